@@ -1,0 +1,43 @@
+import { chromium, type Browser, type Page } from 'playwright-core'
+
+export const APP_URL = process.env.E2E_APP_URL ?? 'http://127.0.0.1:4273'
+export const API_URL = process.env.E2E_API_URL ?? 'http://127.0.0.1:18787'
+
+export async function launch(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests through npm run test:e2e')
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+/** A phone-sized page of the app. */
+export async function openPhone(browser: Browser, hash = ''): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto(APP_URL + '/' + hash)
+  await page.waitForFunction(() => (window as any).__qilingPlatform !== undefined)
+  return page
+}
+
+export function stackRoutes(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as any).__qilingPlatform.getCurrentPages().map((p: { route: string }) => p.route))
+}
+
+export async function visibleRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.platform-page')].filter((el) => el.style.display !== 'none')
+    return shown.length === 1 ? shown[0].dataset.route ?? null : null
+  })
+}
+
+export async function standin(path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(API_URL + '/__standin/' + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return res.json()
+}

@@ -1,0 +1,66 @@
+import { after, before, describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Browser } from 'playwright-core'
+import { launch, openPhone, stackRoutes, visibleRoute } from './browser'
+
+let browser: Browser
+
+before(async () => {
+  browser = await launch()
+})
+after(async () => {
+  await browser?.close()
+})
+
+describe('app shell in the browser', () => {
+  it('opens the entry page and shows it in the address', async () => {
+    const page = await openPhone(browser)
+    await page.waitForSelector('.platform-page[data-route="pages/splash/index"]')
+    assert.deepEqual(await stackRoutes(page), ['pages/splash/index'])
+    assert.match(page.url(), /#\/pages\/splash\/index$/)
+    assert.equal(await page.locator('.app-container').getAttribute('data-theme'), 'base')
+    await page.context().close()
+  })
+
+  it('navigates, goes back and switches tabs', async () => {
+    const page = await openPhone(browser)
+    await page.evaluate(() => (window as any).__qilingPlatform.navigateTo({ url: '/pages/mall/index?from=e2e' }))
+    await page.waitForSelector('.platform-page[data-route="pages/mall/index"] .not-built-title')
+    assert.equal(await page.locator('.platform-page[data-route="pages/mall/index"] .not-built-title').textContent(), '商城')
+    assert.equal(await visibleRoute(page), 'pages/mall/index')
+    assert.match(page.url(), /#\/pages\/mall\/index\?from=e2e$/)
+
+    await page.locator('.platform-page[data-route="pages/mall/index"] .not-built-back').click()
+    await page.waitForFunction(() => location.hash === '#/pages/splash/index')
+    assert.deepEqual(await stackRoutes(page), ['pages/splash/index'])
+    assert.equal(await visibleRoute(page), 'pages/splash/index')
+
+    await page.evaluate(() => (window as any).__qilingPlatform.reLaunch({ url: '/pages/matrix/index' }))
+    await page.locator('.platform-tabbar-item[data-tab="1"]').click()
+    await page.waitForFunction(() => location.hash === '#/pages/community/index')
+    assert.equal(await visibleRoute(page), 'pages/community/index')
+    // the first tab stays mounted while hidden
+    assert.equal(await page.locator('.platform-page[data-route="pages/matrix/index"]').count(), 1)
+    await page.context().close()
+  })
+
+  it('reopens the page named in the address, query included, also after a reload', async () => {
+    const page = await openPhone(browser, '#/pages/marketplace/detail/index?id=a%2F1')
+    await page.waitForSelector('.platform-page[data-route="pages/marketplace/detail/index"] .not-built-title')
+    const top = await page.evaluate(() => (window as any).__qilingPlatform.getCurrentPages().at(-1))
+    assert.deepEqual(top, { route: 'pages/marketplace/detail/index', fullPath: '/pages/marketplace/detail/index?id=a%2F1', options: { id: 'a%2F1' } })
+    await page.reload()
+    await page.waitForFunction(() => (window as any).__qilingPlatform?.getCurrentPages().length === 1)
+    assert.deepEqual(await stackRoutes(page), ['pages/marketplace/detail/index'])
+    await page.context().close()
+  })
+
+  it('opens the entry page for an address naming no page, and never the overlay page', async () => {
+    for (const hash of ['#/pages/nowhere/index', '#/pages/chat/local-preview']) {
+      const page = await openPhone(browser, hash)
+      await page.waitForFunction(() => (window as any).__qilingPlatform.getCurrentPages().length === 1)
+      assert.deepEqual(await stackRoutes(page), ['pages/splash/index'])
+      await page.context().close()
+    }
+  })
+})

@@ -1,0 +1,137 @@
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import websocket from '@fastify/websocket'
+import { CONTROL_PREFIX, registerControl } from './control'
+import { registerDocs } from './docs'
+import { checkRequestAuth, fail, registerRoutes, type RouteDef } from './route'
+import { versionRoutes } from './routes/version'
+import { createState, type LogEntry, type StandinState } from './state'
+
+export const DEFAULT_APP_ORIGINS = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'http://127.0.0.1:4173',
+  'http://localhost:4173',
+]
+
+/** Headers the app sends: the API calls' own plus the documents fetch's no-cache pair. */
+export const ALLOWED_HEADERS = ['Authorization', 'Cache-Control', 'Pragma', 'Content-Type', 'Accept']
+
+const DOCS_DIR = fileURLToPath(new URL('./docs', import.meta.url))
+
+export const API_ROUTES: readonly RouteDef[] = [...versionRoutes]
+
+export interface ServerOptions {
+  /** origins allowed to call from a browser */
+  appOrigins?: string[]
+  /** folder served under /docs/ */
+  docsDir?: string
+  /** the demo account's password */
+  demoPassword?: string
+  /** a state to share, e.g. with a test; a fresh seeded one otherwise */
+  state?: StandinState
+  /** routes added beside the built-in ones (tests) */
+  routes?: readonly RouteDef[]
+  logger?: boolean
+}
+
+const SECRET_FIELD = /password|token|secret/i
+
+function redact(value: unknown, depth = 0): unknown {
+  if (depth > 8 || !value || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1))
+  const out: Record<string, unknown> = {}
+  for (const [key, v] of Object.entries(value)) {
+    out[key] = SECRET_FIELD.test(key) && v !== undefined && v !== null && v !== '' ? '[redacted]' : redact(v, depth + 1)
+  }
+  return out
+}
+
+function pathOf(request: FastifyRequest): string {
+  const url = request.raw.url ?? request.url
+  const at = url.indexOf('?')
+  return at < 0 ? url : url.slice(0, at)
+}
+
+function isControl(request: FastifyRequest): boolean {
+  return pathOf(request).startsWith(`${CONTROL_PREFIX}/`)
+}
+
+const logEntries = new WeakMap<FastifyRequest, LogEntry>()
+
+export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const state = options.state ?? createState({ demoPassword: options.demoPassword })
+  const app = Fastify({ logger: options.logger ?? false })
+
+  // The app sends "Content-Type: application/json" on every call, bodiless DELETEs included.
+  const parseJson = app.getDefaultJsonParser('error', 'ignore')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') return done(null, undefined)
+    parseJson(request, body as string, done)
+  })
+
+  app.register(cors, {
+    origin: options.appOrigins ?? DEFAULT_APP_ORIGINS,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ALLOWED_HEADERS,
+  })
+  app.register(websocket)
+  app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024 } })
+
+  app.addHook('preHandler', async (request, reply) => {
+    if (isControl(request)) return
+    const check = checkRequestAuth(request, state)
+    const headers: Record<string, unknown> = { ...request.headers }
+    if (headers.authorization !== undefined) headers.authorization = '[redacted]'
+    if (headers.cookie !== undefined) headers.cookie = '[redacted]'
+    logEntries.set(
+      request,
+      state.record({
+        method: request.method,
+        path: pathOf(request),
+        query: { ...(request.query as Record<string, unknown>) },
+        headers,
+        auth: check ? check.status : 'none',
+        body: redact(request.body),
+      }),
+    )
+
+    const paths = [pathOf(request)]
+    if (request.routeOptions.url) paths.push(request.routeOptions.url)
+    const fault = state.takeFault(request.method, paths)
+    if (!fault) return
+    if (fault.delay) await new Promise((done) => setTimeout(done, fault.delay))
+    if (fault.status !== undefined) {
+      return reply.code(fault.status).send(fail(fault.code ?? fault.status, fault.msg ?? 'injected fault'))
+    }
+    if (fault.code !== undefined) return reply.send(fail(fault.code, fault.msg ?? 'injected fault'))
+  })
+
+  app.addHook('onResponse', async (request, reply) => {
+    const entry = logEntries.get(request)
+    if (entry) entry.status = reply.statusCode
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send(fail(404, `no route for ${request.method} ${pathOf(request)}`))
+  })
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500
+    if (status >= 500) request.log.error(error)
+    reply.code(status).send(fail(status, status >= 500 ? 'internal error' : (error.message ?? 'bad request')))
+  })
+
+  // Routes go in after the plugins above have loaded, so later socket and upload routes can rely on them.
+  app.register(async (scope) => {
+    registerRoutes(scope, state, API_ROUTES)
+    if (options.routes) registerRoutes(scope, state, options.routes)
+    registerDocs(scope, options.docsDir ?? DOCS_DIR)
+    registerControl(scope, state)
+  })
+
+  return app
+}

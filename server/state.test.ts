@@ -1,0 +1,27 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { createState, DEMO_PHONE, DEMO_USER_ID, verifyPassword } from './state'
+
+describe('state', () => {
+  it('keeps the demo password only as a hash that verifies it', () => {
+    const user = createState().findUserByPhone(DEMO_PHONE)!
+    expect(user.passwordHash).not.toContain('demo12345')
+    expect(verifyPassword('demo12345', user.passwordHash)).toBe(true)
+    expect(verifyPassword('demo1234', user.passwordHash)).toBe(false)
+    expect(verifyPassword('demo12345', 'garbage')).toBe(false)
+  })
+
+  it('seeds the demo password from its setting', () => {
+    const user = createState({ demoPassword: 'other-pass' }).findUserByPhone(DEMO_PHONE)!
+    expect(verifyPassword('other-pass', user.passwordHash)).toBe(true)
+    expect(verifyPassword('demo12345', user.passwordHash)).toBe(false)
+  })
+
+  it('refuses a token whose user is gone', () => {
+    const state = createState()
+    const { access_token } = state.issueTokens(DEMO_USER_ID)
+    expect(state.checkAccessToken(access_token).status).toBe('valid')
+    state.users.delete(DEMO_USER_ID)
+    expect(state.checkAccessToken(access_token).status).toBe('invalid')
+  })
+})

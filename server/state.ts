@@ -1,0 +1,342 @@
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+
+export const DEMO_PHONE = '13800138000'
+export const DEMO_USERNAME = '绮灵体验官'
+export const DEFAULT_DEMO_PASSWORD = 'demo12345'
+
+/** The app's own version: with these as the latest, no update is offered by default. */
+export const SEED_LATEST_VERSION = '1.1.00'
+export const SEED_LATEST_CODE = 1100
+
+export const DEFAULT_ACCESS_TTL = 2 * 60 * 60
+export const DEFAULT_REFRESH_TTL = 30 * 24 * 60 * 60
+
+export interface UserRecord {
+  user_id: string
+  phone: string
+  /** scrypt hash with its salt; the clear password is never kept */
+  passwordHash: string
+  username: string
+  gender: string
+  avatar_url: string
+  bio: string
+  created_at: string
+  last_login_time: string
+  agent_limit: number
+  is_member: boolean
+  member_expires_at: string
+}
+
+export interface AgentRecord {
+  agent_id: string
+  owner_id: string
+  name: string
+  gender: string
+  character: string
+  character_desc: string
+  custom_prompt: string
+  birthday: string
+  /** Unix seconds */
+  created_at: number
+  image_url: string
+  avatar_url: string
+  is_live2d: boolean
+  status: string
+  voice_id: string
+  voice_name: string
+  is_first_visit: boolean
+}
+
+export interface VersionState {
+  latest_version: string
+  /** compared with clients that report a numeric version code */
+  latest_code: number
+  update_type: 'force' | 'normal'
+  description: string
+  download_url: string
+}
+
+export interface TokenRecord {
+  userId: string
+  /** Unix seconds */
+  expiresAt: number
+}
+
+export interface LoginTokens {
+  access_token: string
+  access_expire: number
+  refresh_token: string
+  refresh_expire: number
+}
+
+export type AccessCheck =
+  | { status: 'valid'; user: UserRecord }
+  | { status: 'expired' }
+  | { status: 'invalid' }
+
+export interface Fault {
+  method: string
+  path: string
+  status?: number
+  code?: number
+  msg?: string
+  delay?: number
+  /** how many matching requests it still applies to; unlimited when absent */
+  times?: number
+}
+
+export interface LogEntry {
+  seq: number
+  /** milliseconds since the epoch */
+  at: number
+  method: string
+  path: string
+  query: Record<string, unknown>
+  /** request headers, Authorization and Cookie values redacted */
+  headers: Record<string, unknown>
+  /** what the bearer token was, checked against the issued tokens */
+  auth: 'none' | 'valid' | 'expired' | 'invalid'
+  /** parsed body, secret fields redacted */
+  body: unknown
+  /** answer status, filled in once the answer is sent */
+  status?: number
+}
+
+export interface StateOptions {
+  demoPassword?: string
+}
+
+const LOG_LIMIT = 2000
+
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000)
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url')
+}
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16)
+  return `${salt.toString('base64url')}:${scryptSync(password, salt, 32).toString('base64url')}`
+}
+
+export function verifyPassword(password: string, stored: string): boolean {
+  const [salt, hash] = stored.split(':')
+  if (!salt || !hash) return false
+  const expected = Buffer.from(hash, 'base64url')
+  const actual = scryptSync(password, Buffer.from(salt, 'base64url'), expected.length)
+  return timingSafeEqual(actual, expected)
+}
+
+// Hashing is slow on purpose; the seed is reset before every test, so hash each password once.
+const seedHashes = new Map<string, string>()
+function seedHash(password: string): string {
+  let hash = seedHashes.get(password)
+  if (!hash) {
+    hash = hashPassword(password)
+    seedHashes.set(password, hash)
+  }
+  return hash
+}
+
+function demoPicture(label: string, color: string): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">` +
+    `<rect width="512" height="512" fill="${color}"/>` +
+    `<text x="256" y="300" font-size="160" text-anchor="middle" fill="#fff">${label}</text></svg>`
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`
+}
+
+export const DEMO_USER_ID = 'u10001'
+
+function seedUsers(demoPassword: string): UserRecord[] {
+  return [
+    {
+      user_id: DEMO_USER_ID,
+      phone: DEMO_PHONE,
+      passwordHash: seedHash(demoPassword),
+      username: DEMO_USERNAME,
+      gender: '女',
+      avatar_url: demoPicture('体', '#F28DB2'),
+      bio: '',
+      created_at: '2025-01-01T08:00:00+08:00',
+      last_login_time: '2025-01-01T08:00:00+08:00',
+      agent_limit: 5,
+      is_member: false,
+      member_expires_at: '',
+    },
+  ]
+}
+
+function seedAgents(): AgentRecord[] {
+  const base = { owner_id: DEMO_USER_ID, status: 'active', custom_prompt: '', is_first_visit: true }
+  return [
+    {
+      ...base,
+      agent_id: 'agt_0001',
+      name: '绮灵',
+      gender: '女',
+      character: '温柔体贴',
+      character_desc: '说话轻声细语，总能察觉你的情绪。',
+      birthday: '2003-05-20',
+      created_at: 1735689600,
+      image_url: demoPicture('绮', '#B38DF2'),
+      avatar_url: demoPicture('绮', '#B38DF2'),
+      is_live2d: true,
+      voice_id: 'voice_01',
+      voice_name: '温柔女声',
+    },
+    {
+      ...base,
+      agent_id: 'agt_0002',
+      name: '星野',
+      gender: '女',
+      character: '活泼开朗',
+      character_desc: '元气满满，喜欢分享生活里的小事。',
+      birthday: '2004-08-08',
+      created_at: 1735776000,
+      image_url: demoPicture('星', '#F2B28D'),
+      avatar_url: demoPicture('星', '#F2B28D'),
+      is_live2d: false,
+      voice_id: 'voice_02',
+      voice_name: '元气少女',
+    },
+    {
+      ...base,
+      agent_id: 'agt_0003',
+      name: '陆沉',
+      gender: '男',
+      character: '冷静理性',
+      character_desc: '沉稳可靠，遇事先讲道理。',
+      birthday: '',
+      created_at: 1735862400,
+      image_url: demoPicture('陆', '#6F8FBF'),
+      avatar_url: demoPicture('陆', '#6F8FBF'),
+      is_live2d: false,
+      voice_id: 'voice_03',
+      voice_name: '沉稳男声',
+    },
+  ]
+}
+
+function seedVersion(): VersionState {
+  return {
+    latest_version: SEED_LATEST_VERSION,
+    latest_code: SEED_LATEST_CODE,
+    update_type: 'normal',
+    description: '',
+    download_url: '',
+  }
+}
+
+export function createState(options: StateOptions = {}) {
+  const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD
+
+  const users = new Map<string, UserRecord>()
+  const agents = new Map<string, AgentRecord>()
+  const accessTokens = new Map<string, TokenRecord>()
+  const refreshTokens = new Map<string, TokenRecord>()
+  const faults: Fault[] = []
+  const log: LogEntry[] = []
+  let version = seedVersion()
+  let logSeq = 0
+
+  function reset(): void {
+    users.clear()
+    for (const u of seedUsers(demoPassword)) users.set(u.user_id, u)
+    agents.clear()
+    for (const a of seedAgents()) agents.set(a.agent_id, a)
+    accessTokens.clear()
+    refreshTokens.clear()
+    faults.length = 0
+    log.length = 0
+    logSeq = 0
+    version = seedVersion()
+  }
+
+  function findUserByPhone(phone: string): UserRecord | undefined {
+    for (const u of users.values()) if (u.phone === phone) return u
+    return undefined
+  }
+
+  function issueTokens(userId: string, ttl: { access?: number; refresh?: number } = {}): LoginTokens {
+    const now = nowSeconds()
+    const access: TokenRecord = { userId, expiresAt: now + (ttl.access ?? DEFAULT_ACCESS_TTL) }
+    const refresh: TokenRecord = { userId, expiresAt: now + (ttl.refresh ?? DEFAULT_REFRESH_TTL) }
+    const accessToken = newToken()
+    const refreshToken = newToken()
+    accessTokens.set(accessToken, access)
+    refreshTokens.set(refreshToken, refresh)
+    return {
+      access_token: accessToken,
+      access_expire: access.expiresAt,
+      refresh_token: refreshToken,
+      refresh_expire: refresh.expiresAt,
+    }
+  }
+
+  function checkAccessToken(token: string): AccessCheck {
+    const record = accessTokens.get(token)
+    const user = record && users.get(record.userId)
+    if (!record || !user) return { status: 'invalid' }
+    if (record.expiresAt <= nowSeconds()) return { status: 'expired' }
+    return { status: 'valid', user }
+  }
+
+  function setVersion(patch: Partial<VersionState>): VersionState {
+    version = { ...version, ...patch }
+    return version
+  }
+
+  function addFault(fault: Fault): void {
+    // One fault per route: a new one replaces the old.
+    const at = faults.findIndex((f) => f.method === fault.method && f.path === fault.path)
+    if (at >= 0) faults.splice(at, 1)
+    faults.push(fault)
+  }
+
+  /** The fault for a request, counted as used; `paths` are the concrete path and the route's pattern. */
+  function takeFault(method: string, paths: string[]): Fault | undefined {
+    const at = faults.findIndex((f) => f.method === method && paths.includes(f.path))
+    if (at < 0) return undefined
+    const fault = faults[at]
+    if (fault.times !== undefined && --fault.times <= 0) faults.splice(at, 1)
+    return fault
+  }
+
+  function record(entry: Omit<LogEntry, 'seq' | 'at'>): LogEntry {
+    const full: LogEntry = { seq: ++logSeq, at: Date.now(), ...entry }
+    log.push(full)
+    if (log.length > LOG_LIMIT) log.splice(0, log.length - LOG_LIMIT)
+    return full
+  }
+
+  reset()
+
+  return {
+    users,
+    agents,
+    accessTokens,
+    refreshTokens,
+    get version(): VersionState {
+      return version
+    },
+    get faults(): readonly Fault[] {
+      return faults
+    },
+    get log(): readonly LogEntry[] {
+      return log
+    },
+    reset,
+    findUserByPhone,
+    issueTokens,
+    checkAccessToken,
+    setVersion,
+    addFault,
+    takeFault,
+    record,
+  }
+}
+
+export type StandinState = ReturnType<typeof createState>

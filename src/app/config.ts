@@ -1,0 +1,42 @@
+import type { TabBarConfig } from '@/platform'
+
+/** What the page framework reads before anything runs. */
+export const APP_SHELL_CONFIG = Object.freeze({
+  appName: '绮灵AI',
+  versionName: '1.1.00',
+  versionCode: 1100,
+  locale: 'zh-Hans',
+  fallbackLocale: 'zh-Hans',
+  darkMode: false,
+  entryPage: 'pages/splash/index',
+  entryQuery: '',
+  window: Object.freeze({ backgroundColor: '#F8F8F8', bounce: false }),
+  navigationBar: Object.freeze({ backgroundColor: '#F8F8F8', title: '绮灵平台', titleColor: '#000000' }),
+  statusBar: Object.freeze({ backgroundColor: '#F8F8F8', textStyle: 'dark', immersive: true }),
+  startScreen: Object.freeze({ closeAfterFirstRender: true }),
+  networkTimeout: Object.freeze({ request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 }),
+  media: Object.freeze({ inlineVideoPlayback: true }),
+  capabilities: Object.freeze(['camera', 'record', 'oauth', 'payment', 'push', 'videoplayer'] as const),
+})
+
+export const NATIVE_TAB_BAR_ITEMS = Object.freeze([
+  Object.freeze({ text: '矩阵', pagePath: 'pages/matrix/index', iconPath: '/static/theme/base/toobar/icon-home.png', selectedIconPath: '/static/theme/base/toobar/icon-home-active.png' }),
+  Object.freeze({ text: '社区', pagePath: 'pages/community/index', iconPath: '/static/theme/base/toobar/icon-community.png', selectedIconPath: '/static/theme/base/toobar/icon-community-active.png' }),
+  Object.freeze({ text: '我的', pagePath: 'pages/profile/index', iconPath: '/static/theme/base/toobar/icon-my.png', selectedIconPath: '/static/theme/base/toobar/icon-my-active.png' }),
+])
+
+export const NATIVE_TAB_BAR: Readonly<TabBarConfig & { position: 'bottom'; blurEffect: 'none'; selectedIndex: number; visible: boolean }> = Object.freeze({
+  position: 'bottom',
+  color: '#a9aaac',
+  selectedColor: '#201f32',
+  backgroundColor: '#ffffff',
+  borderStyle: 'white',
+  blurEffect: 'none',
+  fontSize: '10px',
+  iconWidth: '24px',
+  spacing: '3px',
+  height: '50px',
+  selectedIndex: 0,
+  visible: true,
+  items: NATIVE_TAB_BAR_ITEMS.map((item) => ({ ...item })),
+})

@@ -1,0 +1,13 @@
+// Settings given at build and start time (environment variables QILING_*), defaulting to the local API.
+const env = import.meta.env as Record<string, string | undefined>
+
+function setting(name: string, fallback: string): string {
+  const value = env[name]
+  return value && value.trim() ? value.trim() : fallback
+}
+
+/** Origin of the API server, without a trailing slash. */
+export const API_BASE_URL = setting('QILING_API_BASE_URL', 'http://127.0.0.1:8787').replace(/\/+$/, '')
+
+/** Base address of the documents site (files lie under its "/downloads/"), without a trailing slash. */
+export const DOCS_BASE_URL = setting('QILING_DOCS_BASE_URL', API_BASE_URL + '/docs').replace(/\/+$/, '')

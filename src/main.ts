@@ -1,0 +1,19 @@
+import { createPinia } from 'pinia'
+import { startPlatformApp } from '@/platform/app'
+import App from '@/app/App.vue'
+import { APP_SHELL_CONFIG, NATIVE_TAB_BAR } from '@/app/config'
+import { pageRouteDefinitions } from '@/app/pageLoaders'
+
+startPlatformApp({
+  root: App,
+  routes: pageRouteDefinitions(),
+  entry: APP_SHELL_CONFIG.entryPage,
+  tabBar: { ...NATIVE_TAB_BAR, items: NATIVE_TAB_BAR.items.map((i) => ({ ...i })) },
+  identity: {
+    appName: APP_SHELL_CONFIG.appName,
+    appVersion: APP_SHELL_CONFIG.versionName,
+    appVersionCode: String(APP_SHELL_CONFIG.versionCode),
+  },
+  plugins: [createPinia()],
+  mountTo: '#app',
+})

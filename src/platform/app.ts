@@ -1,0 +1,86 @@
+import { createApp, h, type App, type Component, type Plugin } from 'vue'
+import { onStackChange, parseUrl, reLaunch, setTopVisible, topPage } from './pageStack'
+import { runAppHooks } from './lifecycle'
+import { getRoute, registerRoutes, type RouteDefinition } from './routes'
+import { configureAppIdentity } from './system'
+import { configureTabBar, type TabBarConfig } from './tabBar'
+import PageHost from './host/PageHost.vue'
+import './host/platform.css'
+
+export interface PlatformAppOptions {
+  /** the app root; the page stack is drawn into its default slot */
+  root: Component
+  routes: readonly RouteDefinition[]
+  /** the entry page's route, without a leading slash */
+  entry: string
+  tabBar?: TabBarConfig
+  identity: { appName: string; appVersion: string; appVersionCode: string }
+  plugins?: Plugin[]
+  mountTo: string | Element
+}
+
+export interface RunningApp {
+  app: App
+  ready: Promise<void>
+}
+
+function routeFromAddress(): string | null {
+  const hash = globalThis.location?.hash ?? ''
+  if (!hash.startsWith('#/')) return null
+  const target = hash.slice(1)
+  const definition = getRoute(parseUrl(target).route)
+  return definition && definition.navigable !== false ? target : null
+}
+
+function writeAddress(): void {
+  const top = topPage()
+  if (!top || !globalThis.history) return
+  const hash = '#' + top.fullPath
+  if (globalThis.location.hash !== hash) globalThis.history.replaceState(null, '', hash)
+}
+
+// rpx lengths of the styles are 1/750 of the window's width
+function trackRpx(): void {
+  const apply = () => document.documentElement.style.setProperty('--rpx', `${window.innerWidth / 750}px`)
+  apply()
+  window.addEventListener('resize', apply)
+}
+
+export function startPlatformApp(options: PlatformAppOptions): RunningApp {
+  registerRoutes(options.routes)
+  configureAppIdentity(options.identity)
+  if (options.tabBar) configureTabBar(options.tabBar)
+  trackRpx()
+
+  const app = createApp({ render: () => h(options.root, null, { default: () => h(PageHost) }) })
+  for (const plugin of options.plugins ?? []) app.use(plugin)
+  app.mount(options.mountTo)
+
+  onStackChange(writeAddress)
+  window.addEventListener('hashchange', () => {
+    const target = routeFromAddress()
+    if (target && target !== topPage()?.fullPath) void reLaunch({ url: target })
+  })
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      setTopVisible(false)
+      runAppHooks('hide')
+    } else {
+      runAppHooks('show')
+      setTopVisible(true)
+    }
+  })
+
+  // browser tests drive the stack directly when they build with this flag
+  if ((import.meta.env as Record<string, string | undefined>).QILING_E2E_HOOKS === '1') {
+    void import('./pageStack').then((stackApi) => {
+      ;(window as unknown as Record<string, unknown>).__qilingPlatform = stackApi
+    })
+  }
+
+  runAppHooks('launch')
+  runAppHooks('show')
+  const first = routeFromAddress() ?? '/' + options.entry
+  const ready = reLaunch({ url: first }).then(() => undefined)
+  return { app, ready }
+}

@@ -1,0 +1,82 @@
+import { nextTick } from 'vue'
+import { recordCall } from './recorder'
+
+/** Secure random bytes, synchronously. */
+export function getRandomValues(length: number): Uint8Array {
+  const bytes = new Uint8Array(length)
+  globalThis.crypto.getRandomValues(bytes)
+  return bytes
+}
+
+export interface ElementRect {
+  left: number
+  top: number
+  right: number
+  bottom: number
+  width: number
+  height: number
+}
+
+/** The laid-out rectangle of the first element matching the selector, or null when there is none. */
+export function measureElement(selector: string, scope?: Element | null): Promise<ElementRect | null> {
+  return new Promise((resolve) => {
+    afterRender(() => {
+      const root: ParentNode = scope ?? globalThis.document
+      const el = root.querySelector(selector)
+      if (!el) return resolve(null)
+      const r = el.getBoundingClientRect()
+      resolve({ left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height })
+    })
+  })
+}
+
+/** Runs once the pending view updates are on screen. */
+export function afterRender(cb: () => void): void {
+  void nextTick(() => {
+    const raf = globalThis.requestAnimationFrame
+    if (raf) raf(() => cb())
+    else setTimeout(cb, 0)
+  })
+}
+
+export function requestFrame(cb: (time: number) => void): number {
+  const raf = globalThis.requestAnimationFrame
+  return raf ? raf(cb) : (setTimeout(() => cb(Date.now()), 16) as unknown as number)
+}
+
+export function cancelFrame(id: number): void {
+  const caf = globalThis.cancelAnimationFrame
+  if (caf) caf(id)
+  else clearTimeout(id)
+}
+
+export function openExternalUrl(url: string): void {
+  recordCall('openUrl', { url })
+  globalThis.window?.open(url, '_blank', 'noopener,noreferrer')
+}
+
+let quitHandler: (() => void) | null = null
+
+/** What leaving the app does in a browser is the host's choice; the app only asks for it. */
+export function setQuitHandler(handler: (() => void) | null): void {
+  quitHandler = handler
+}
+
+export function quitApp(): void {
+  recordCall('quitApp', {})
+  quitHandler?.()
+}
+
+export interface AppInstance {
+  globalData: Record<string, any>
+}
+
+const app: AppInstance = { globalData: {} }
+
+export function getApp(): AppInstance {
+  return app
+}
+
+export function resetGlobalData(): void {
+  app.globalData = {}
+}

@@ -1,0 +1,189 @@
+import { PlatformError } from './errors'
+import { recordCall } from './recorder'
+
+/** The wait of every request that sets no time-out of its own. */
+export const DEFAULT_NETWORK_TIMEOUT = 60000
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS'
+
+export interface HttpRequestOptions {
+  url: string
+  method?: HttpMethod
+  data?: unknown
+  header?: Record<string, string>
+  timeout?: number
+  /** "text" hands the body back as it came; "json" (default) parses it when it can; "arraybuffer" gives bytes */
+  responseType?: 'json' | 'text' | 'arraybuffer'
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number
+  data: T
+  header: Record<string, string>
+}
+
+export interface UploadOptions {
+  url: string
+  filePath: string
+  name: string
+  formData?: Record<string, string | number | boolean>
+  header?: Record<string, string>
+  method?: 'POST' | 'PUT'
+  timeout?: number
+  /** file name sent with the part; taken from the path when absent */
+  fileName?: string
+}
+
+export interface UploadResponse {
+  statusCode: number
+  /** the body as text, as native uploads hand it back */
+  data: string
+}
+
+export interface DownloadOptions {
+  url: string
+  header?: Record<string, string>
+  timeout?: number
+}
+
+export interface DownloadResponse {
+  statusCode: number
+  tempFilePath: string
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  const wanted = name.toLowerCase()
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === wanted) return v
+  return undefined
+}
+
+function encodeQuery(data: Record<string, unknown>): string {
+  return Object.entries(data)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v))}`)
+    .join('&')
+}
+
+function appendQuery(url: string, query: string): string {
+  if (!query) return url
+  return url + (url.includes('?') ? '&' : '?') + query
+}
+
+function collectHeaders(response: Response): Record<string, string> {
+  const out: Record<string, string> = {}
+  response.headers.forEach((value, key) => {
+    out[key] = value
+  })
+  return out
+}
+
+// Runs fetch with a time-out; a time-out rejects with a message that says "timeout", as callers test for it.
+async function timedFetch(op: string, url: string, init: RequestInit, timeout: number): Promise<Response> {
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, timeout)
+  try {
+    // looked up at each call so a test's interception of fetch applies
+    return await globalThis.fetch(url, { ...init, signal: controller.signal })
+  } catch (err) {
+    if (timedOut) throw new PlatformError(`${op}:fail timeout`)
+    throw new PlatformError(`${op}:fail ${err instanceof Error ? err.message : String(err)}`)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export async function request<T = unknown>(options: HttpRequestOptions): Promise<HttpResponse<T>> {
+  const method = (options.method ?? 'GET').toUpperCase() as HttpMethod
+  const header = { ...(options.header ?? {}) }
+  const timeout = options.timeout ?? DEFAULT_NETWORK_TIMEOUT
+  recordCall('request', { ...options, method, header, timeout })
+
+  let url = options.url
+  let body: BodyInit | undefined
+  const data = options.data
+  if (method === 'GET' || method === 'HEAD') {
+    if (data && typeof data === 'object') url = appendQuery(url, encodeQuery(data as Record<string, unknown>))
+  } else if (data !== undefined) {
+    const type = headerValue(header, 'content-type') ?? ''
+    if (typeof data === 'string' || data instanceof ArrayBuffer) body = data
+    else if (type.includes('application/x-www-form-urlencoded')) body = encodeQuery(data as Record<string, unknown>)
+    else {
+      body = JSON.stringify(data)
+      if (!type) header['Content-Type'] = 'application/json'
+    }
+  }
+
+  const response = await timedFetch('request', url, { method, headers: header, body }, timeout)
+  let parsed: unknown
+  try {
+    if (options.responseType === 'arraybuffer') parsed = await response.arrayBuffer()
+    else {
+      const text = await response.text()
+      parsed = text
+      if (options.responseType !== 'text' && text) {
+        try {
+          parsed = JSON.parse(text)
+        } catch {
+          parsed = text
+        }
+      }
+    }
+  } catch (err) {
+    throw new PlatformError(`request:fail ${err instanceof Error ? err.message : String(err)}`)
+  }
+  return { statusCode: response.status, data: parsed as T, header: collectHeaders(response) }
+}
+
+function fileNameOf(path: string): string {
+  const clean = path.split('?')[0]
+  const last = clean.split('/').pop() ?? ''
+  return last || 'file'
+}
+
+export async function uploadFile(options: UploadOptions): Promise<UploadResponse> {
+  const method = options.method ?? 'POST'
+  const timeout = options.timeout ?? DEFAULT_NETWORK_TIMEOUT
+  recordCall('uploadFile', { ...options, method, timeout })
+  let file: Blob
+  try {
+    file = await readLocalFile(options.filePath)
+  } catch (err) {
+    throw new PlatformError(`uploadFile:fail ${err instanceof Error ? err.message : String(err)}`)
+  }
+  const form = new FormData()
+  for (const [k, v] of Object.entries(options.formData ?? {})) form.append(k, String(v))
+  const fileName = options.fileName ?? fileNameOf(options.filePath)
+  form.append(options.name, file instanceof File ? file : new File([file], fileName, { type: file.type }), fileName)
+  const response = await timedFetch('uploadFile', options.url, { method, headers: options.header, body: form }, timeout)
+  return { statusCode: response.status, data: await response.text() }
+}
+
+export async function downloadFile(options: DownloadOptions): Promise<DownloadResponse> {
+  const timeout = options.timeout ?? DEFAULT_NETWORK_TIMEOUT
+  recordCall('downloadFile', { ...options, timeout })
+  const response = await timedFetch('downloadFile', options.url, { headers: options.header }, timeout)
+  const blob = await response.blob()
+  return { statusCode: response.status, tempFilePath: registerLocalFile(blob, fileNameOf(options.url)) }
+}
+
+// Local files: pictures picked or made on the device are kept as blobs and addressed by a path.
+const localFiles = new Map<string, Blob>()
+let fileSeq = 0
+
+export function registerLocalFile(blob: Blob, name = 'file'): string {
+  const path = `_doc/tmp/${++fileSeq}/${name}`
+  localFiles.set(path, blob)
+  return path
+}
+
+export async function readLocalFile(path: string): Promise<Blob> {
+  const known = localFiles.get(path)
+  if (known) return known
+  const response = await globalThis.fetch(path)
+  if (!response.ok && response.status !== 0) throw new Error(`cannot read ${path}`)
+  return response.blob()
+}

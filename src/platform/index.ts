@@ -1,0 +1,45 @@
+// The only door from the app to the browser (or a native shell that replaces this layer).
+export * from './errors'
+export * from './storage'
+export * from './http'
+export * from './socket'
+export * from './system'
+export * from './events'
+export * from './device'
+export * from './ui'
+export * from './routes'
+export {
+  addInterceptor,
+  getCurrentPages,
+  navigateBack,
+  navigateTo,
+  pressBackKey,
+  reLaunch,
+  redirectTo,
+  switchTab,
+  parseUrl,
+  type NavigateBackOptions,
+  type NavigateOptions,
+  type NavigationInterceptor,
+  type NavigationKind,
+  type NavigationResult,
+  type PageInfo,
+} from './pageStack'
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onUnload,
+  onBackPress,
+  onPullDownRefresh,
+  onReachBottom,
+  onPageScroll,
+  onLaunch,
+  onAppShow,
+  onAppHide,
+  type BackPressOptions,
+  type PageQuery,
+  type PageScrollEvent,
+} from './lifecycle'
+export { startPullDownRefresh, stopPullDownRefresh, pageScrollTo } from './host/frames'
+export * from './tabBar'

@@ -1,0 +1,60 @@
+import type { Component } from 'vue'
+
+export type PageComponentLoader = () => Promise<Component | { default: Component }>
+
+export interface RouteDefinition {
+  /** route without a leading slash, such as "pages/matrix/index" */
+  path: string
+  title?: string
+  /** position in the tab bar; tab pages are reached only by a tab switch or a relaunch */
+  tabIndex?: number
+  /** the back key on a root page leaves the app */
+  root?: boolean
+  pullDownRefresh?: boolean
+  /** false for pages the framework shows only as an overlay of another page */
+  navigable?: boolean
+  component: Component | PageComponentLoader
+}
+
+const registry = new Map<string, RouteDefinition>()
+
+export function registerRoutes(routes: readonly RouteDefinition[]): void {
+  for (const route of routes) registry.set(route.path, route)
+}
+
+export function clearRoutes(): void {
+  registry.clear()
+}
+
+export function getRoute(path: string): RouteDefinition | undefined {
+  return registry.get(path)
+}
+
+export function listRoutes(): RouteDefinition[] {
+  return [...registry.values()]
+}
+
+export function isTabRoute(path: string): boolean {
+  return registry.get(path)?.tabIndex !== undefined
+}
+
+const resolved = new Map<string, Promise<Component>>()
+
+// Pages are objects (single-file components); a function is a lazy loader.
+function isLoader(c: RouteDefinition['component']): c is PageComponentLoader {
+  return typeof c === 'function'
+}
+
+/** Loads a page's code once; pages are split so the entry page does not carry the others. */
+export function resolvePageComponent(route: RouteDefinition): Promise<Component> {
+  let pending = resolved.get(route.path)
+  if (!pending) {
+    const source = route.component
+    pending = isLoader(source)
+      ? source().then((m) => ((m as { default?: Component }).default ?? (m as Component)))
+      : Promise.resolve(source)
+    pending.catch(() => resolved.delete(route.path))
+    resolved.set(route.path, pending)
+  }
+  return pending
+}

@@ -1,0 +1,113 @@
+import { setCallListener, type PlatformCall } from '../recorder'
+import { injectStorageFault, type StorageFault } from '../storage'
+import { overrideSystemInfo, type SystemInfo } from '../system'
+import { scriptDialogs, type DialogScript, type ActionSheetOptions, type ModalOptions, type ModalResult, type ToastOptions } from '../ui'
+import { registerRoutes, type RouteDefinition } from '../routes'
+import type { HttpRequestOptions, UploadOptions, DownloadOptions } from '../http'
+import type { SocketOptions } from '../socket'
+import { resetPlatform } from './reset'
+
+export type RecordedNavigation =
+  | { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'; url: string }
+  | { kind: 'navigateBack'; delta: number }
+
+export interface PlatformCalls {
+  all: PlatformCall[]
+  toasts: Required<ToastOptions>[]
+  modals: Required<ModalOptions>[]
+  actionSheets: ActionSheetOptions[]
+  loadings: { title: string; mask: boolean }[]
+  hideLoadings: number
+  navigations: RecordedNavigation[]
+  backKeys: number
+  storageWrites: { key: string; value: unknown }[]
+  storageRemovals: string[]
+  requests: HttpRequestOptions[]
+  uploads: UploadOptions[]
+  downloads: DownloadOptions[]
+  sockets: SocketOptions[]
+  socketSends: { url: string; data: string | ArrayBuffer }[]
+  events: { name: string; args: unknown[] }[]
+  openedUrls: string[]
+  quits: number
+  tabBar: { op: string; args: unknown }[]
+  /** answers every later modal (or lets it fail when given an Error) */
+  answerModals(answer: ModalResult | Error | ((o: ModalOptions) => ModalResult | Error)): void
+  /** answers every later action sheet with an index or a cancel */
+  answerActionSheets(answer: number | 'cancel' | ((o: ActionSheetOptions) => number | 'cancel')): void
+  failStorage(fault: StorageFault): void
+  setSystemInfo(info: Partial<SystemInfo>): void
+}
+
+export interface DoubleOptions {
+  routes?: readonly RouteDefinition[]
+}
+
+const TAB_BAR_OPS = new Set(['setTabBarStyle', 'setTabBarItem', 'hideTabBar', 'showTabBar'])
+
+/**
+ * Resets the platform and records what the app does with it from now on.
+ * Storage, pages and dialogs keep working (on happy-dom), so a test can also look at their state.
+ */
+export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
+  resetPlatform()
+  const script: DialogScript = {}
+  if (options.routes) registerRoutes(options.routes)
+  const calls: PlatformCalls = {
+    all: [],
+    toasts: [],
+    modals: [],
+    actionSheets: [],
+    loadings: [],
+    hideLoadings: 0,
+    navigations: [],
+    backKeys: 0,
+    storageWrites: [],
+    storageRemovals: [],
+    requests: [],
+    uploads: [],
+    downloads: [],
+    sockets: [],
+    socketSends: [],
+    events: [],
+    openedUrls: [],
+    quits: 0,
+    tabBar: [],
+    answerModals(answer) {
+      script.modal = typeof answer === 'function' ? answer : () => answer
+      scriptDialogs(script)
+    },
+    answerActionSheets(answer) {
+      script.actionSheet = typeof answer === 'function' ? answer : () => answer
+      scriptDialogs(script)
+    },
+    failStorage: injectStorageFault,
+    setSystemInfo: overrideSystemInfo,
+  }
+  setCallListener((call) => {
+    calls.all.push(call)
+    const a = call.args as any
+    switch (call.op) {
+      case 'showToast': calls.toasts.push(a); break
+      case 'showModal': calls.modals.push(a); break
+      case 'showActionSheet': calls.actionSheets.push(a); break
+      case 'showLoading': calls.loadings.push(a); break
+      case 'hideLoading': calls.hideLoadings++; break
+      case 'navigate': calls.navigations.push(a); break
+      case 'backKey': calls.backKeys++; break
+      case 'setStorage': calls.storageWrites.push(a); break
+      case 'removeStorage': calls.storageRemovals.push(a.key); break
+      case 'request': calls.requests.push(a); break
+      case 'uploadFile': calls.uploads.push(a); break
+      case 'downloadFile': calls.downloads.push(a); break
+      case 'connectSocket': calls.sockets.push(a); break
+      case 'socketSend': calls.socketSends.push(a); break
+      case 'emitEvent': calls.events.push(a); break
+      case 'openUrl': calls.openedUrls.push(a.url); break
+      case 'quitApp': calls.quits++; break
+      default:
+        if (TAB_BAR_OPS.has(call.op)) calls.tabBar.push({ op: call.op, args: a })
+    }
+  })
+  return calls
+}

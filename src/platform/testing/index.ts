@@ -1,0 +1,3 @@
+export { usePlatformDouble, type PlatformCalls, type RecordedNavigation } from './double'
+export { resetPlatform } from './reset'
+export { mountPage, mountPageHost } from './pages'

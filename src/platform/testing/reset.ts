@@ -1,0 +1,26 @@
+import { setCallListener } from '../recorder'
+import { clearStorageFaults } from '../storage'
+import { resetSystemInfo } from '../system'
+import { resetUi } from '../ui'
+import { clearRoutes } from '../routes'
+import { resetPageStack } from '../pageStack'
+import { clearAppEvents } from '../events'
+import { resetGlobalData, setQuitHandler } from '../device'
+import { clearAppHooks } from '../lifecycle'
+import { resetTabBar } from '../tabBar'
+
+/** Back to a freshly started platform: nothing stored, no pages, no listeners. */
+export function resetPlatform(): void {
+  setCallListener(null)
+  clearStorageFaults()
+  globalThis.localStorage?.clear()
+  resetSystemInfo()
+  resetUi()
+  resetPageStack()
+  clearRoutes()
+  clearAppEvents()
+  resetGlobalData()
+  setQuitHandler(null)
+  clearAppHooks()
+  resetTabBar()
+}

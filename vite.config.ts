@@ -1,0 +1,66 @@
+import { defineConfig } from 'vitest/config'
+import type { Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { createReadStream, existsSync, statSync, cpSync } from 'node:fs'
+import { extname, join, normalize, resolve } from 'node:path'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
+const staticDir = resolve(root, 'src/static')
+
+const MIME: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.txt': 'text/plain; charset=utf-8',
+}
+
+// Packaged assets live in src/static but are addressed as "/static/..." like files of the app package.
+function packagedStatic(): Plugin {
+  return {
+    name: 'packaged-static',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = decodeURIComponent((req.url ?? '').split('?')[0])
+        if (!path.startsWith('/static/')) return next()
+        const file = normalize(join(staticDir, path.slice('/static/'.length)))
+        if (!file.startsWith(staticDir) || !existsSync(file) || !statSync(file).isFile()) return next()
+        res.setHeader('Content-Type', MIME[extname(file).toLowerCase()] ?? 'application/octet-stream')
+        createReadStream(file).pipe(res)
+      })
+    },
+    closeBundle() {
+      if (existsSync(staticDir)) cpSync(staticDir, resolve(root, 'dist/static'), { recursive: true })
+    },
+  }
+}
+
+// Styles are written in rpx (1/750 of the window's width); the page host keeps --rpx current.
+const rpxLengths = {
+  postcssPlugin: 'rpx-lengths',
+  Declaration(decl: { value: string }) {
+    if (decl.value.includes('rpx')) decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, 'calc($1 * var(--rpx, 0.5px))')
+  },
+}
+
+export default defineConfig({
+  css: { postcss: { plugins: [rpxLengths] } },
+  envPrefix: ['VITE_', 'QILING_'],
+  base: './',
+  publicDir: false,
+  plugins: [vue(), packagedStatic()],
+  resolve: { alias: { '@': resolve(root, 'src') } },
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    setupFiles: ['src/platform/testing/setup.ts'],
+    restoreMocks: true,
+  },
+})
