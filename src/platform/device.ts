@@ -80,3 +80,18 @@ export function getApp(): AppInstance {
 export function resetGlobalData(): void {
   app.globalData = {}
 }
+
+type LocalFileConverter = (path: string) => string | null
+
+// A browser serves packaged files from the app's own origin, so it converts nothing;
+// a native shell (or a test) sets the converter of its file system.
+let localFileConverter: LocalFileConverter = () => null
+
+export function setLocalFileConverter(converter: LocalFileConverter | null): void {
+  localFileConverter = converter ?? (() => null)
+}
+
+/** The local file-system address of a file of the app package, or null where there is none. Throws when the conversion fails. */
+export function convertToLocalFileUrl(path: string): string | null {
+  return localFileConverter(path)
+}

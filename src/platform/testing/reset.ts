@@ -5,7 +5,7 @@ import { resetUi } from '../ui'
 import { clearRoutes } from '../routes'
 import { resetPageStack } from '../pageStack'
 import { clearAppEvents } from '../events'
-import { resetGlobalData, setQuitHandler } from '../device'
+import { resetGlobalData, setLocalFileConverter, setQuitHandler } from '../device'
 import { clearAppHooks } from '../lifecycle'
 import { resetTabBar } from '../tabBar'
 
@@ -21,6 +21,7 @@ export function resetPlatform(): void {
   clearAppEvents()
   resetGlobalData()
   setQuitHandler(null)
+  setLocalFileConverter(null)
   clearAppHooks()
   resetTabBar()
 }
