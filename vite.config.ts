@@ -52,7 +52,8 @@ export default defineConfig({
   envPrefix: ['VITE_', 'QILING_'],
   base: './',
   publicDir: false,
-  plugins: [vue(), packagedStatic()],
+  // packaged files keep their /static/... addresses instead of being bundled
+  plugins: [vue({ template: { transformAssetUrls: false } }), packagedStatic()],
   resolve: { alias: { '@': resolve(root, 'src') } },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

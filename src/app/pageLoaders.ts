@@ -5,7 +5,9 @@ import { APP_ROUTES, type AppRoute } from './routes'
 type Loader = () => Promise<Component | { default: Component }>
 
 // Each page is its own chunk, so the entry page does not carry the others.
-const BUILT_PAGES: Record<string, Loader> = {}
+const BUILT_PAGES: Record<string, Loader> = {
+  'pages/update/index': () => import('@/pages/update/index.vue'),
+}
 
 function notBuilt(route: AppRoute): Loader {
   return () =>

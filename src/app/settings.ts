@@ -11,3 +11,6 @@ export const API_BASE_URL = setting('QILING_API_BASE_URL', 'http://127.0.0.1:878
 
 /** Base address of the documents site (files lie under its "/downloads/"), without a trailing slash. */
 export const DOCS_BASE_URL = setting('QILING_DOCS_BASE_URL', API_BASE_URL + '/docs').replace(/\/+$/, '')
+
+/** The product's download page, opened when an update gives no usable download address. */
+export const FALLBACK_DOWNLOAD_PAGE = setting('QILING_FALLBACK_DOWNLOAD_PAGE', API_BASE_URL + '/download')

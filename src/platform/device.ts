@@ -50,9 +50,15 @@ export function cancelFrame(id: number): void {
   else clearTimeout(id)
 }
 
-export function openExternalUrl(url: string): void {
+/** Hands an address to the system's opener; false when it could not be opened. */
+export function openExternalUrl(url: string): boolean {
   recordCall('openUrl', { url })
-  globalThis.window?.open(url, '_blank', 'noopener,noreferrer')
+  try {
+    globalThis.window?.open(url, '_blank', 'noopener,noreferrer')
+    return true
+  } catch {
+    return false
+  }
 }
 
 let quitHandler: (() => void) | null = null

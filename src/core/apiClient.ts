@@ -1,0 +1,282 @@
+import { getCurrentPages, reLaunch, request as platformRequest, showToast, type HttpMethod } from '@/platform'
+import { API_BASE_URL } from '@/app/settings'
+import { isCriticalError, lookupError, type ErrorInfo } from './errors'
+import { currentRoute, isRouteBlockedByMinorMode } from './minorMode'
+import { ACCESS_EXPIRE, ACCESS_TOKEN, appStorage, REDIRECT_AFTER_LOGIN, REFRESH_EXPIRE, REFRESH_TOKEN } from './storage'
+import { renewOnce } from './tokenRenewal'
+
+export const APP_CONFIG = Object.freeze({
+  BASE_URL: API_BASE_URL,
+  TIMEOUT: 10000,
+  HEADERS: Object.freeze({ 'Content-Type': 'application/json', Accept: 'application/json, */*;q=0.5' }),
+})
+
+export const SUCCESS_CODE = 0
+export const APP_TOO_OLD_CODE = 10010
+const REFRESH_PATH = '/api/v1/user/refresh'
+const LOGIN_PAGE = '/pages/auth/login'
+const MINOR_MODE_BLOCKED_TEXT = '未成年模式限制中，当前时段不可使用'
+
+export interface RequestOptions {
+  method?: HttpMethod
+  data?: unknown
+  header?: Record<string, string>
+  timeout?: number
+  silent?: boolean
+  skipAuth?: boolean
+}
+
+export interface ApiEnvelope<T = any> {
+  code: number
+  msg: string
+  data: T
+}
+
+/** What a failed call throws; the fields present depend on the kind of failure. */
+export class ApiError extends Error {
+  minorModeBlocked?: boolean
+  code?: number | string
+  errorCode?: ErrorInfo | { code: 'NETWORK_TIMEOUT' }
+  status?: number
+  response?: unknown
+  data?: unknown
+  msg?: string
+  businessError?: boolean
+  friendlyMessage?: string
+  action?: string
+  toastShown?: boolean
+
+  constructor(message: string) {
+    super(message)
+    this.name = 'ApiError'
+  }
+}
+
+function toast(title: string, duration: number): void {
+  showToast({ title, icon: 'none', duration })
+}
+
+function isObject(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function transportText(err: unknown): string {
+  if (err instanceof Error) return err.message
+  if (isObject(err) && typeof err.errMsg === 'string') return err.errMsg
+  return String(err ?? '')
+}
+
+function statusError(status: number, body: unknown, raw: unknown): ApiError {
+  let message = `HTTP ${status}`
+  if (isObject(body)) {
+    message = body.msg || body.message || body.error || `HTTP ${status}: ${JSON.stringify(body)}`
+  } else if (typeof body === 'string' && body !== '') {
+    message = body
+  }
+  const error = new ApiError(String(message))
+  error.status = status
+  error.response = raw
+  if (isObject(body)) error.data = body
+  return error
+}
+
+type Continue = { retried: true; value: ApiEnvelope } | { retried: false }
+
+export class ApiClient {
+  readonly baseURL: string
+  readonly timeout: number
+  private isHandlingAuthExpiry = false
+
+  constructor(baseURL: string = APP_CONFIG.BASE_URL, timeout: number = APP_CONFIG.TIMEOUT) {
+    this.baseURL = baseURL
+    this.timeout = timeout
+  }
+
+  async request<T = any>(url: string, options: RequestOptions = {}): Promise<ApiEnvelope<T>> {
+    return this.send<T>(url, options, false)
+  }
+
+  get<T = any>(path: string, params: Record<string, unknown> = {}, options: RequestOptions = {}): Promise<ApiEnvelope<T>> {
+    const pairs = Object.entries(params).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    return this.request<T>(pairs.length ? `${path}?${pairs.join('&')}` : path, { ...options, method: 'GET' })
+  }
+
+  post<T = any>(path: string, body: unknown = {}, options: RequestOptions = {}): Promise<ApiEnvelope<T>> {
+    return this.request<T>(path, { ...options, method: 'POST', data: body })
+  }
+
+  put<T = any>(path: string, body: unknown = {}, options: RequestOptions = {}): Promise<ApiEnvelope<T>> {
+    return this.request<T>(path, { ...options, method: 'PUT', data: body })
+  }
+
+  delete<T = any>(path: string, options: RequestOptions = {}): Promise<ApiEnvelope<T>> {
+    return this.request<T>(path, { ...options, method: 'DELETE' })
+  }
+
+  private async send<T>(url: string, options: RequestOptions, isRetry: boolean): Promise<ApiEnvelope<T>> {
+    const silent = options.silent === true
+
+    if (isRouteBlockedByMinorMode(currentRoute())) {
+      const error = new ApiError(MINOR_MODE_BLOCKED_TEXT)
+      error.minorModeBlocked = true
+      if (!silent) toast(MINOR_MODE_BLOCKED_TEXT, 2000)
+      throw error
+    }
+
+    try {
+      return (await this.attempt<T>(url, options, isRetry)) as ApiEnvelope<T>
+    } catch (err) {
+      const shown = isObject(err) && (err.toastShown === true || err.minorModeBlocked === true)
+      if (!silent && !shown) {
+        const message = err instanceof ApiError && err.message ? err.message : '网络请求失败，请稍后重试'
+        toast(message, 2000)
+      }
+      throw err
+    }
+  }
+
+  private async attempt<T>(url: string, options: RequestOptions, isRetry: boolean): Promise<ApiEnvelope<T>> {
+    const address = url.startsWith('http') ? url : this.baseURL + url
+    const header: Record<string, string> = { ...APP_CONFIG.HEADERS, ...(options.header ?? {}) }
+    const token = options.skipAuth ? '' : appStorage.getItem<string>(ACCESS_TOKEN)
+    const sentAuth = typeof token === 'string' && token !== ''
+    if (sentAuth) header.Authorization = `Bearer ${token}`
+    const onRenewalPath = address.includes(REFRESH_PATH)
+
+    let response
+    try {
+      response = await platformRequest({
+        url: address,
+        method: options.method ?? 'GET',
+        data: options.data,
+        header,
+        timeout: options.timeout ?? this.timeout,
+      })
+    } catch (err) {
+      const text = transportText(err)
+      if (/timeout|超时|TIMEOUT/.test(text)) {
+        const timeout = new ApiError('请求超时')
+        timeout.code = 'NETWORK_TIMEOUT'
+        timeout.errorCode = { code: 'NETWORK_TIMEOUT' }
+        throw timeout
+      }
+      // other transport failures go on as the platform reported them
+      throw err
+    }
+
+    if (response.statusCode !== 200) {
+      const error = statusError(response.statusCode, response.data, response)
+      const refused = response.statusCode === 401 || response.statusCode === 403
+      if (!refused || !sentAuth) throw error
+      if (onRenewalPath) {
+        this.handleAuthExpired()
+        throw error
+      }
+      if (isRetry) throw error
+      const next = await this.renewAndRepeat(url, options)
+      if (next.retried) return next.value as ApiEnvelope<T>
+      throw error
+    }
+
+    const body = response.data
+    if (isObject(body) && body.code === SUCCESS_CODE) return body as ApiEnvelope<T>
+    if (isObject(body) && body.code === APP_TOO_OLD_CODE) return body as ApiEnvelope<T>
+
+    // a refused answer
+    const envelope = isObject(body) ? body : {}
+    const error = new ApiError(envelope.msg || '请求失败')
+    error.code = envelope.code
+    error.data = envelope.data
+    error.msg = envelope.msg
+    error.businessError = true
+    const row = lookupError(typeof envelope.code === 'number' ? envelope.code : undefined)
+
+    if (row.code === 'AUTH_TOKEN_EXPIRED' || row.code === 'AUTH_TOKEN_INVALID') {
+      if (options.skipAuth || onRenewalPath || isRetry) this.handleAuthExpired()
+      else {
+        const next = await this.renewAndRepeat(url, options)
+        if (next.retried) return next.value as ApiEnvelope<T>
+      }
+    }
+
+    error.errorCode = row
+    error.friendlyMessage = row.message
+    error.action = row.action
+    const rowText = row.action ? `${row.message}\n${row.action}` : row.message
+    if (row.code !== 'UNKNOWN_ERROR') error.message = rowText
+    if (!options.silent) {
+      toast(row.code === 'UNKNOWN_ERROR' ? envelope.msg || '请求失败' : rowText, isCriticalError(row) ? 5000 : 3000)
+      error.toastShown = true
+    }
+    throw error
+  }
+
+  // Renews once and repeats the call; any failure of either ends the session, and the caller keeps its first error.
+  private async renewAndRepeat(url: string, options: RequestOptions): Promise<Continue> {
+    try {
+      await this.handleTokenRefresh()
+    } catch {
+      this.handleAuthExpired()
+      return { retried: false }
+    }
+    try {
+      // the caller is told about its first error, so the repeat itself shows nothing
+      return { retried: true, value: await this.attempt(url, { ...options, silent: true }, true) }
+    } catch {
+      this.handleAuthExpired()
+      return { retried: false }
+    }
+  }
+
+  /** The new access token from the one renewal in flight (which may be the session watcher's). */
+  async handleTokenRefresh(): Promise<string> {
+    await renewOnce(() => this.refreshToken())
+    return String(appStorage.getItem(ACCESS_TOKEN) ?? '')
+  }
+
+  async refreshToken(): Promise<string> {
+    const refresh = appStorage.getItem<string>(REFRESH_TOKEN)
+    if (typeof refresh !== 'string' || !refresh) throw new Error('Refresh Token 不存在')
+    const response = await platformRequest({
+      url: this.baseURL + REFRESH_PATH,
+      method: 'POST',
+      header: { 'Content-Type': 'application/json' },
+      data: { refresh_token: refresh },
+    })
+    if (response.statusCode !== 200) throw new Error(`刷新失败: HTTP ${response.statusCode}`)
+    const body = response.data
+    if (!isObject(body) || body.code !== SUCCESS_CODE) throw new Error((isObject(body) && body.msg) || '刷新失败')
+    const data = isObject(body.data) ? body.data : {}
+    if (!data.access_token) throw new Error('刷新响应缺少 access_token')
+    storeRenewedTokens(data)
+    return data.access_token as string
+  }
+
+  handleAuthExpired(): void {
+    if (this.isHandlingAuthExpiry) return
+    this.isHandlingAuthExpiry = true
+    appStorage.clearAuth()
+    const pages = getCurrentPages()
+    const top = pages[pages.length - 1]
+    if (top && top.route !== 'pages/auth/login') appStorage.setItem(REDIRECT_AFTER_LOGIN, '/' + top.route)
+    toast('登录已过期，请重新登录', 2000)
+    setTimeout(() => {
+      void reLaunch({
+        url: LOGIN_PAGE,
+        complete: () => {
+          setTimeout(() => (this.isHandlingAuthExpiry = false), 1000)
+        },
+      })
+    }, 1500)
+  }
+}
+
+/** Stores a renewal's tokens: the access token and expiry, the refresh pair only when sent. */
+export function storeRenewedTokens(data: Record<string, any>): void {
+  appStorage.setItem(ACCESS_TOKEN, data.access_token)
+  if (data.access_expire !== undefined) appStorage.setItem(ACCESS_EXPIRE, data.access_expire)
+  if (data.refresh_token) appStorage.setItem(REFRESH_TOKEN, data.refresh_token)
+  if (data.refresh_expire !== undefined) appStorage.setItem(REFRESH_EXPIRE, data.refresh_expire)
+}
+
+export const apiClient = new ApiClient()

@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { getCurrentPages, reLaunch } from '@/platform'
+import { usePlatformDouble } from '@/platform/testing'
+import { pageRouteDefinitions } from '@/app/pageLoaders'
+import {
+  ensureSessionWatcher,
+  isAccessTokenValid,
+  saveLoginResult,
+  setSessionRenewalForTests,
+  stopSessionWatcher,
+} from './session'
+import { renewOnce } from './tokenRenewal'
+import { AUTH_STORAGE_KEYS, appStorage } from './storage'
+
+const NOW = 1_800_000_000
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(NOW * 1000)
+})
+afterEach(() => {
+  stopSessionWatcher()
+  vi.useRealTimers()
+})
+
+describe('sign-in state', () => {
+  it('saveLoginResult stores the result and the phone', () => {
+    const calls = usePlatformDouble()
+    setSessionRenewalForTests(async () => {})
+    saveLoginResult({ access_token: 't', access_expire: NOW + 7200, refresh_token: 'r', username: '小绮', gender: 'female' }, '13800138000')
+    expect(Object.fromEntries(calls.storageWrites.map((w) => [w.key, w.value]))).toEqual({
+      access_token: 't',
+      access_expire: NOW + 7200,
+      isLoggedIn: 'true',
+      splash_profile_ready: 'true',
+      refresh_token: 'r',
+      userPhone: '13800138000',
+      username: '小绮',
+      gender: 'female',
+    })
+    expect(isAccessTokenValid()).toBe(true)
+  })
+
+  it('a result without an access token stores nothing; one without an expiry is never valid', () => {
+    const calls = usePlatformDouble()
+    saveLoginResult({ access_expire: NOW + 100 } as never, '13800138000')
+    expect(calls.storageWrites).toEqual([])
+    saveLoginResult({ access_token: 't' } as never)
+    expect(appStorage.getItem('access_token')).toBe('t')
+    expect(isAccessTokenValid()).toBe(false)
+  })
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['valid', { access_token: 't', isLoggedIn: 'true', access_expire: NOW + 1 }, true],
+    ['expiry as digits text', { access_token: 't', isLoggedIn: 'true', access_expire: `${NOW + 60}abc` }, true],
+    ['expiry with a fraction', { access_token: 't', isLoggedIn: 'true', access_expire: NOW + 0.9 }, false],
+    ['expiring this second', { access_token: 't', isLoggedIn: 'true', access_expire: NOW }, false],
+    ['isLoggedIn not "true"', { access_token: 't', isLoggedIn: true, access_expire: NOW + 60 }, false],
+    ['no token', { isLoggedIn: 'true', access_expire: NOW + 60 }, false],
+    ['expiry not a number', { access_token: 't', isLoggedIn: 'true', access_expire: 'soon' }, false],
+  ])('isAccessTokenValid: %s', (_name, stored, valid) => {
+    usePlatformDouble()
+    for (const [k, v] of Object.entries(stored)) appStorage.setItem(k, v as never)
+    expect(isAccessTokenValid()).toBe(valid)
+  })
+})
+
+describe('session-expiry watcher', () => {
+  async function openPage(url: string, expire: unknown) {
+    const calls = usePlatformDouble({ routes: pageRouteDefinitions() })
+    await reLaunch({ url })
+    calls.navigations.length = 0
+    for (const key of AUTH_STORAGE_KEYS) appStorage.setItem(key, 'x')
+    appStorage.setItem('access_expire', expire as never)
+    const renew = vi.fn(async () => {})
+    setSessionRenewalForTests(renew)
+    return { calls, renew }
+  }
+
+  it('renews at the first tick when 250 s remain', async () => {
+    const { renew } = await openPage('/pages/matrix/index', NOW + 250)
+    ensureSessionWatcher()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(renew).toHaveBeenCalledTimes(1)
+  })
+
+  it('with 300 s left waits for a later tick that finds less', async () => {
+    const { renew } = await openPage('/pages/matrix/index', NOW + 300)
+    ensureSessionWatcher()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(renew).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(renew).toHaveBeenCalledTimes(1)
+  })
+
+  it('an expired session on the matrix page signs out and remembers the page', async () => {
+    const { calls } = await openPage('/pages/matrix/index', NOW - 5)
+    ensureSessionWatcher()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(AUTH_STORAGE_KEYS.filter((k) => appStorage.getItem(k) !== '')).toEqual([])
+    expect(appStorage.getItem('redirect_after_login')).toBe('/pages/matrix/index')
+    expect(calls.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/auth/login' }])
+    expect(calls.toasts.at(-1)).toMatchObject({ title: '登录已过期，请重新登录', icon: 'none', duration: 2000 })
+  })
+
+  it('a failed renewal signs out', async () => {
+    const { renew } = await openPage('/pages/community/index', NOW + 100)
+    renew.mockRejectedValueOnce(new Error('refused'))
+    ensureSessionWatcher()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/auth/login'])
+  })
+
+  it.each(['/pages/auth/wechat-bindphone/index', '/pages/auth/login', '/pages/auth/register/index', '/pages/auth/forgot-password/index'])(
+    'does nothing on %s',
+    async (url) => {
+      const { calls, renew } = await openPage(url, NOW - 5)
+      ensureSessionWatcher()
+      await vi.advanceTimersByTimeAsync(120000)
+      expect(renew).not.toHaveBeenCalled()
+      expect(calls.navigations).toEqual([])
+    },
+  )
+
+  it('keeps exactly one watcher however often it is ensured', async () => {
+    const { renew } = await openPage('/pages/matrix/index', NOW + 100)
+    ensureSessionWatcher()
+    saveLoginResult({ access_token: 't', access_expire: NOW + 100 })
+    ensureSessionWatcher()
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(renew).toHaveBeenCalledTimes(2)
+  })
+
+  it('joins a renewal already in flight instead of starting another', async () => {
+    const { renew } = await openPage('/pages/matrix/index', NOW + 100)
+    let finish!: () => void
+    const running = renewOnce(() => new Promise<void>((resolve) => (finish = resolve)))
+    ensureSessionWatcher()
+    await vi.advanceTimersByTimeAsync(0)
+    finish()
+    await running
+    expect(renew).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,53 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createPinia } from 'pinia'
+import { getCurrentPages, navigateTo, pressBackKey, registerRoutes } from '@/platform'
+import { mountPage, usePlatformDouble } from '@/platform/testing'
+import { FALLBACK_DOWNLOAD_PAGE } from '@/app/settings'
+import UpdatePage from './index.vue'
+import { parseUpdateInfo } from './useUpdatePage'
+
+const encode = (info: object) => encodeURIComponent(JSON.stringify(info))
+
+describe('update page', () => {
+  it.each<[string, string | undefined, object]>([
+    ['missing', undefined, {}],
+    ['unreadable JSON', '%7Bnope', {}],
+    ['an array', encode([1]), {}],
+    ['a record', encode({ latest_version: '2.0' }), { latest_version: '2.0' }],
+  ])('reads an info query that is %s', (_name, raw, info) => {
+    expect(parseUpdateInfo(raw)).toEqual(info)
+  })
+
+  it('forced: no "暂不更新", and the back key is consumed', async () => {
+    const calls = usePlatformDouble()
+    vi.spyOn(window, 'open').mockReturnValue(null)
+    const { wrapper } = await mountPage(UpdatePage, {
+      route: 'pages/update/index',
+      search: 'info=' + encode({ update_type: 'force', latest_version: '2.0.0', description: '大更新', download_url: 'https://dl.example/a.apk' }),
+      plugins: [createPinia()],
+    })
+    expect(wrapper.find('.update-version').text()).toBe('2.0.0')
+    expect(wrapper.find('.update-description').text()).toBe('大更新')
+    expect(wrapper.find('.update-later').exists()).toBe(false)
+    expect(pressBackKey()).toMatchObject({ ok: false })
+    await wrapper.find('.update-now').trigger('click')
+    expect(calls.openedUrls).toEqual(['https://dl.example/a.apk'])
+  })
+
+  it('normal, without info: default text, "暂不更新" goes back, "立即更新" opens the fallback page', async () => {
+    const calls = usePlatformDouble()
+    vi.spyOn(window, 'open').mockReturnValue(null)
+    const pinia = createPinia()
+    const { wrapper, settle } = await mountPage({ render: () => null }, { route: 'pages/test/index', plugins: [pinia] })
+    registerRoutes([{ path: 'pages/update/index', component: UpdatePage }])
+    await navigateTo({ url: '/pages/update/index' })
+    await settle()
+    const page = wrapper.find('.update-page')
+    expect(page.classes()).toContain('theme-base')
+    expect(page.find('.update-description').text()).toBe('新版本已发布，建议更新以获得更好体验。')
+    await page.find('.update-now').trigger('click')
+    expect(calls.openedUrls).toEqual([FALLBACK_DOWNLOAD_PAGE])
+    await page.find('.update-later').trigger('click')
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/test/index'])
+  })
+})
