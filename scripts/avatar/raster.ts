@@ -1,0 +1,183 @@
+/** Flat shapes with one-pixel edge smoothing, painted into RGBA sheets for the model's textures. */
+
+export type Rgba = readonly [number, number, number, number] // 0-255 channels, alpha 0-1
+
+export interface Gradient {
+  from: Rgba
+  to: Rgba
+  /** local y where the colour is `from`, and where it is `to` */
+  y0: number
+  y1: number
+}
+
+export type Fill = Rgba | Gradient
+
+export type Shape =
+  | { kind: 'ellipse'; cx: number; cy: number; rx: number; ry: number }
+  | { kind: 'rect'; x: number; y: number; w: number; h: number; r?: number }
+  | { kind: 'capsule'; x1: number; y1: number; x2: number; y2: number; r: number }
+  | { kind: 'poly'; points: readonly (readonly [number, number])[] }
+  | { kind: 'ring'; cx: number; cy: number; r: number; width: number }
+
+export interface Layer {
+  shape: Shape
+  fill: Fill
+}
+
+export class Sheet {
+  readonly pixels: Uint8Array
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this.pixels = new Uint8Array(width * height * 4)
+  }
+
+  /** Paints layers, in order, into the w × h area at (ox, oy); layer coordinates are area-local. */
+  paint(ox: number, oy: number, w: number, h: number, layers: readonly Layer[]): void {
+    const boxes = layers.map((l) => bounds(l.shape))
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const px = x + 0.5
+        const py = y + 0.5
+        let r = 0
+        let g = 0
+        let b = 0
+        let a = 0
+        for (let i = 0; i < layers.length; i++) {
+          const box = boxes[i]
+          if (px < box[0] - 1 || px > box[2] + 1 || py < box[1] - 1 || py > box[3] + 1) continue
+          const coverage = Math.min(1, Math.max(0, 0.5 - distance(layers[i].shape, px, py)))
+          if (coverage <= 0) continue
+          const [cr, cg, cb, ca] = colourAt(layers[i].fill, py)
+          const sa = ca * coverage
+          const out = sa + a * (1 - sa)
+          if (out <= 0) continue
+          r = (cr * sa + r * a * (1 - sa)) / out
+          g = (cg * sa + g * a * (1 - sa)) / out
+          b = (cb * sa + b * a * (1 - sa)) / out
+          a = out
+        }
+        if (a <= 0) continue
+        const o = ((oy + y) * this.width + ox + x) * 4
+        this.pixels[o] = Math.round(r)
+        this.pixels[o + 1] = Math.round(g)
+        this.pixels[o + 2] = Math.round(b)
+        this.pixels[o + 3] = Math.round(a * 255)
+      }
+    }
+  }
+}
+
+function colourAt(fill: Fill, y: number): Rgba {
+  if (Array.isArray(fill)) return fill as Rgba
+  const g = fill as Gradient
+  const t = Math.min(1, Math.max(0, (y - g.y0) / (g.y1 - g.y0)))
+  return [0, 1, 2, 3].map((i) => g.from[i] + (g.to[i] - g.from[i]) * t) as unknown as Rgba
+}
+
+function bounds(s: Shape): [number, number, number, number] {
+  switch (s.kind) {
+    case 'ellipse':
+      return [s.cx - s.rx, s.cy - s.ry, s.cx + s.rx, s.cy + s.ry]
+    case 'rect':
+      return [s.x, s.y, s.x + s.w, s.y + s.h]
+    case 'capsule':
+      return [Math.min(s.x1, s.x2) - s.r, Math.min(s.y1, s.y2) - s.r, Math.max(s.x1, s.x2) + s.r, Math.max(s.y1, s.y2) + s.r]
+    case 'poly': {
+      const xs = s.points.map((p) => p[0])
+      const ys = s.points.map((p) => p[1])
+      return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)]
+    }
+    case 'ring':
+      return [s.cx - s.r - s.width, s.cy - s.r - s.width, s.cx + s.r + s.width, s.cy + s.r + s.width]
+  }
+}
+
+/** Signed distance in pixels: negative inside. */
+function distance(s: Shape, x: number, y: number): number {
+  switch (s.kind) {
+    case 'ellipse': {
+      const k = Math.hypot((x - s.cx) / s.rx, (y - s.cy) / s.ry)
+      return (k - 1) * Math.min(s.rx, s.ry)
+    }
+    case 'rect': {
+      const r = Math.min(s.r ?? 0, s.w / 2, s.h / 2)
+      const qx = Math.abs(x - (s.x + s.w / 2)) - (s.w / 2 - r)
+      const qy = Math.abs(y - (s.y + s.h / 2)) - (s.h / 2 - r)
+      return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r
+    }
+    case 'capsule': {
+      const dx = s.x2 - s.x1
+      const dy = s.y2 - s.y1
+      const len = dx * dx + dy * dy
+      const t = len > 0 ? Math.min(1, Math.max(0, ((x - s.x1) * dx + (y - s.y1) * dy) / len)) : 0
+      return Math.hypot(x - (s.x1 + dx * t), y - (s.y1 + dy * t)) - s.r
+    }
+    case 'ring':
+      return Math.abs(Math.hypot(x - s.cx, y - s.cy) - s.r) - s.width / 2
+    case 'poly': {
+      const pts = s.points
+      let d = Infinity
+      let inside = false
+      for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
+        const [xi, yi] = pts[i]
+        const [xj, yj] = pts[j]
+        const ex = xj - xi
+        const ey = yj - yi
+        const len = ex * ex + ey * ey
+        const t = len > 0 ? Math.min(1, Math.max(0, ((x - xi) * ex + (y - yi) * ey) / len)) : 0
+        d = Math.min(d, Math.hypot(x - (xi + ex * t), y - (yi + ey * t)))
+        if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside
+      }
+      return inside ? -d : d
+    }
+  }
+}
+
+/** Points along an elliptic arc, for eyelids, brows and mouths drawn as capsule chains. */
+export function arc(cx: number, cy: number, rx: number, ry: number, from: number, to: number, steps: number): [number, number][] {
+  const pts: [number, number][] = []
+  for (let i = 0; i <= steps; i++) {
+    const t = ((from + ((to - from) * i) / steps) * Math.PI) / 180
+    pts.push([cx + Math.cos(t) * rx, cy + Math.sin(t) * ry])
+  }
+  return pts
+}
+
+export function strokes(points: readonly (readonly [number, number])[], r: number, fill: Fill): Layer[] {
+  const layers: Layer[] = []
+  for (let i = 1; i < points.length; i++) {
+    const [x1, y1] = points[i - 1]
+    const [x2, y2] = points[i]
+    layers.push({ shape: { kind: 'capsule', x1, y1, x2, y2, r }, fill })
+  }
+  return layers
+}
+
+/** Shelf packing into sheets of one size, with a gap between areas. */
+export class ShelfPacker {
+  private x = 0
+  private y = 0
+  private rowHeight = 0
+
+  constructor(
+    readonly size: number,
+    readonly gap = 8,
+  ) {}
+
+  place(w: number, h: number): { x: number; y: number } {
+    if (w + this.gap * 2 > this.size) throw new Error(`area ${w}x${h} is wider than the sheet`)
+    if (this.x + w + this.gap * 2 > this.size) {
+      this.x = 0
+      this.y += this.rowHeight
+      this.rowHeight = 0
+    }
+    const at = { x: this.x + this.gap, y: this.y + this.gap }
+    if (at.y + h + this.gap > this.size) throw new Error('sheet is full')
+    this.x += w + this.gap * 2
+    this.rowHeight = Math.max(this.rowHeight, h + this.gap * 2)
+    return at
+  }
+}
