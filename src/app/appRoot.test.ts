@@ -7,7 +7,7 @@ import { runAppHooks } from '@/platform/lifecycle'
 import { usePlatformDouble } from '@/platform/testing'
 import { pageRouteDefinitions } from './pageLoaders'
 import * as minorMode from '@/core/minorMode'
-import { useThemeStore } from '@/core/theme'
+import { THEMES, useThemeStore, type ThemeId } from '@/core/theme'
 import { useAppRoot } from './appRoot'
 
 vi.mock('@/core/minorMode', () => ({ installMinorModeInterceptors: vi.fn(), enforceMinorMode: vi.fn(() => false) }))
@@ -21,7 +21,10 @@ function startRoot() {
   const restyles: string[] = []
   vi.spyOn(store, 'updateTabBarStyle').mockImplementation(async (id: string) => void restyles.push(id))
   useAppRoot()
-  return { store, restyles }
+  restyles.length = 0
+  // changes the theme without the store's own immediate restyle, so only the root's show up
+  const change = (id: ThemeId) => store.$patch((state) => void (state.currentTheme = THEMES.find((t) => t.id === id)!))
+  return { store, restyles, change }
 }
 
 beforeEach(() => {
@@ -89,10 +92,10 @@ describe('app root', () => {
     ['a tab page', '/pages/matrix/index', 1],
     ['a profile sub-page (the store then ignores it)', '/pages/profile/edit-info/index', 1],
     ['a chat page', '/pages/chat/index', 0],
-  ])('a theme change on %s schedules %i restyle(s) after 300 ms', async (_name, url, count) => {
-    const { store, restyles } = startRoot()
+  ])('a theme change on %s (%s) schedules %i restyle(s) after 300 ms', async (_name, url, count) => {
+    const { change, restyles } = startRoot()
     await reLaunch({ url })
-    store.setTheme('cottage')
+    change('cottage')
     await nextTick()
     vi.advanceTimersByTime(299)
     expect(restyles).toEqual([])
@@ -101,20 +104,20 @@ describe('app root', () => {
   })
 
   it('two quick changes give two restyles in order, each with its own id', async () => {
-    const { store, restyles } = startRoot()
+    const { change, restyles } = startRoot()
     await reLaunch({ url: '/pages/community/index' })
-    store.setTheme('cottage')
+    change('cottage')
     await nextTick()
     vi.advanceTimersByTime(100)
-    store.setTheme('cyber')
+    change('cyber')
     await nextTick()
     vi.advanceTimersByTime(300)
     expect(restyles).toEqual(['cottage', 'cyber'])
   })
 
   it('no restyle without an open page', async () => {
-    const { store, restyles } = startRoot()
-    store.setTheme('cyber')
+    const { change, restyles } = startRoot()
+    change('cyber')
     await nextTick()
     vi.advanceTimersByTime(300)
     expect(restyles).toEqual([])

@@ -1,5 +1,9 @@
 import { defineStore } from 'pinia'
-import { appStorage, SELECTED_THEME } from './storage'
+import { getCurrentPages, getSystemInfoSync, setTabBarItem, setTabBarStyle, type TabBarStyle } from '@/platform'
+import { appStorage, SELECTED_THEME, USER_AVATAR } from './storage'
+import { toStaticFileUrl } from './themeAssets'
+
+export { toStaticFileUrl, themeBackgroundStyle, cssUrl, type ThemeBackgroundOptions, type ThemeBackgroundStyle } from './themeAssets'
 
 export type ThemeId = 'base' | 'cottage' | 'cyber'
 
@@ -14,8 +18,59 @@ export const THEMES: readonly ThemeEntry[] = Object.freeze([
   Object.freeze({ id: 'cyber', name: '赛博主题' }),
 ] as const)
 
+export function isThemeId(id: unknown): id is ThemeId {
+  return THEMES.some((t) => t.id === id)
+}
+
 function findTheme(id: unknown): ThemeEntry | undefined {
   return THEMES.find((t) => t.id === id)
+}
+
+/** Themed pictures lie under this folder followed by the theme's folder. */
+export const THEME_ASSET_ROOT = '/static/theme/'
+
+export const THEME_ICON_FOLDERS: Readonly<Record<ThemeId, string>> = Object.freeze({
+  base: 'base',
+  cottage: 'cottage',
+  cyber: 'cyber',
+})
+
+/** The theme whose icons stand in for an icon another theme lacks. */
+export const FALLBACK_ICON_THEME: ThemeId = 'cottage'
+
+export const TAB_BAR_THEME_STYLES: Readonly<Record<ThemeId, Readonly<TabBarStyle>>> = Object.freeze({
+  base: Object.freeze({ color: '#a9aaac', selectedColor: '#201f32', backgroundColor: '#ffffff', borderStyle: 'white' }),
+  cottage: Object.freeze({ color: '#7d7d7d', selectedColor: '#ff5c93', backgroundColor: 'rgba(255, 255, 255, 0.15)', borderStyle: 'white' }),
+  cyber: Object.freeze({ color: '#dddddd', selectedColor: '#ff5de6', backgroundColor: 'rgba(0, 0, 0, 0.30)', borderStyle: 'black' }),
+})
+
+export type TabIconName = 'home' | 'community' | 'my'
+
+/** The native tab bar's items, in order. */
+export const NATIVE_TAB_ITEMS: readonly { readonly text: string; readonly icon: TabIconName; readonly route: string }[] = Object.freeze([
+  Object.freeze({ text: '矩阵', icon: 'home', route: 'pages/matrix/index' }),
+  Object.freeze({ text: '社区', icon: 'community', route: 'pages/community/index' }),
+  Object.freeze({ text: '我的', icon: 'my', route: 'pages/profile/index' }),
+] as const)
+
+export function tabIconPath(folder: string, icon: TabIconName, active: boolean): string {
+  return THEME_ASSET_ROOT + folder + '/toobar/icon-' + icon + (active ? '-active' : '') + '.png'
+}
+
+function tabPageOnTop(): boolean {
+  const pages = getCurrentPages()
+  const top = pages[pages.length - 1]
+  if (!top) return false
+  return NATIVE_TAB_ITEMS.some(({ route }) => top.route === route || (top.fullPath ?? '').includes(route))
+}
+
+// The native bar refuses while no tab page is on top; a refused restyle changes nothing worth reporting.
+async function ignoringFailure(call: () => Promise<unknown>): Promise<void> {
+  try {
+    await call()
+  } catch {
+    // ignored
+  }
 }
 
 export const useThemeStore = defineStore('theme', {
@@ -27,17 +82,75 @@ export const useThemeStore = defineStore('theme', {
     currentThemeId: (state): ThemeId => state.currentTheme.id,
   },
   actions: {
-    setTheme(id: string) {
+    async setTheme(id: string): Promise<void> {
       const theme = findTheme(id)
       if (!theme) return
       this.currentTheme = theme
       appStorage.setItem(SELECTED_THEME, theme.id)
+      await this.updateTabBarStyle(theme.id)
     },
-    init() {
-      const theme = findTheme(appStorage.getItem(SELECTED_THEME))
-      if (theme) this.currentTheme = theme
+
+    /** Restores the stored theme; the current theme applies synchronously, the restyle follows. */
+    init(): Promise<void> {
+      const stored = appStorage.getItem(SELECTED_THEME)
+      const id = isThemeId(stored) ? stored : this.currentTheme.id
+      void this.updateTabBarStyle(id)
+      return this.setTheme(id)
     },
-    // The tab-bar restyle per theme comes with the themed assets.
-    async updateTabBarStyle(_themeId: string, _force?: boolean): Promise<void> {},
+
+    /** `force` is accepted for the callers that pass it; the restyle still needs a tab page on top. */
+    async updateTabBarStyle(themeId: string, _force?: boolean): Promise<void> {
+      if (!isThemeId(themeId) || !tabPageOnTop()) return
+      const folder = THEME_ICON_FOLDERS[themeId]
+      await ignoringFailure(() => setTabBarStyle({ ...TAB_BAR_THEME_STYLES[themeId] }))
+      for (const [index, item] of NATIVE_TAB_ITEMS.entries()) {
+        await ignoringFailure(() =>
+          setTabBarItem({
+            index,
+            text: item.text,
+            iconPath: toStaticFileUrl(tabIconPath(folder, item.icon, false)),
+            selectedIconPath: toStaticFileUrl(tabIconPath(folder, item.icon, true)),
+          }),
+        )
+      }
+    },
   },
 })
+
+// ---- client information and the user-avatar cache, for the user service ----
+
+/** Sent when the runtime reports no version. */
+export const DEFAULT_CLIENT_VERSION = '1.0.12'
+
+export interface ClientPlatformInfo {
+  platform: string
+  version: string
+}
+
+export function getClientPlatformInfo(): ClientPlatformInfo {
+  const info: ClientPlatformInfo = { platform: 'android', version: DEFAULT_CLIENT_VERSION }
+  try {
+    const system = getSystemInfoSync()
+    if (system.platform) info.platform = system.platform
+    if (system.runtimeVersion) info.version = system.runtimeVersion
+  } catch {
+    // the defaults stand
+  }
+  return info
+}
+
+export function getCachedUserAvatar(): string {
+  const value = appStorage.getItem(USER_AVATAR)
+  return typeof value === 'string' ? value : ''
+}
+
+/** A user record's avatar address: `avatar_url`, else `avatar`, else empty. */
+export function pickAvatarUrl(record: { avatar_url?: unknown; avatar?: unknown } | null | undefined): string {
+  if (!record || typeof record !== 'object') return ''
+  for (const value of [record.avatar_url, record.avatar]) if (typeof value === 'string' && value) return value
+  return ''
+}
+
+export function cacheUserAvatar(address: string): void {
+  if (typeof address === 'string' && address) appStorage.setItem(USER_AVATAR, address)
+}
