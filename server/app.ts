@@ -7,6 +7,12 @@ import { CONTROL_PREFIX, registerControl } from './control'
 import { registerDocs } from './docs'
 import { checkRequestAuth, fail, registerRoutes, type RouteDef } from './route'
 import { versionRoutes } from './routes/version'
+import { pushRoutes, registerPushSocket } from './routes/push'
+import { notificationRoutes } from './routes/notifications'
+import { agentRoutes } from './routes/agent'
+import { objectRoutes } from './routes/objects'
+import { sessionRoutes } from './routes/sessions'
+import { userRoutes } from './routes/user'
 import { createState, type LogEntry, type StandinState } from './state'
 
 export const DEFAULT_APP_ORIGINS = [
@@ -21,7 +27,7 @@ export const ALLOWED_HEADERS = ['Authorization', 'Cache-Control', 'Pragma', 'Con
 
 const DOCS_DIR = fileURLToPath(new URL('./docs', import.meta.url))
 
-export const API_ROUTES: readonly RouteDef[] = [...versionRoutes]
+export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes]
 
 export interface ServerOptions {
   /** origins allowed to call from a browser */
@@ -37,7 +43,7 @@ export interface ServerOptions {
   logger?: boolean
 }
 
-const SECRET_FIELD = /password|token|secret/i
+const SECRET_FIELD = /password|token|secret|msg_code/i
 
 function redact(value: unknown, depth = 0): unknown {
   if (depth > 8 || !value || typeof value !== 'object') return value
@@ -92,7 +98,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       state.record({
         method: request.method,
         path: pathOf(request),
-        query: { ...(request.query as Record<string, unknown>) },
+        // the notification socket's address carries the access token
+        query: redact({ ...(request.query as Record<string, unknown>) }) as Record<string, unknown>,
         headers,
         auth: check ? check.status : 'none',
         body: redact(request.body),
@@ -129,6 +136,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.register(async (scope) => {
     registerRoutes(scope, state, API_ROUTES)
     if (options.routes) registerRoutes(scope, state, options.routes)
+    registerPushSocket(scope, state)
     registerDocs(scope, options.docsDir ?? DOCS_DIR)
     registerControl(scope, state)
   })

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { toRoutePattern } from './route'
+import { registerPushControl } from './routes/push'
 import { DEMO_USER_ID, type Fault, type StandinState, type VersionState } from './state'
 
 /** Test control of the stand-in; never under /api/v1, never logged, never faulted. */
@@ -100,4 +101,6 @@ export function registerControl(app: FastifyInstance, state: StandinState): void
     if (typeof patch === 'string') return badRequest(reply, patch)
     return state.setVersion(patch)
   })
+
+  registerPushControl(app, state)
 }

@@ -47,6 +47,88 @@ export interface AgentRecord {
   is_first_visit: boolean
 }
 
+/** A chat session; its messages live in the conversation of its user and agent. */
+export interface SessionRecord {
+  session_id: string
+  user_id: string
+  agent_id: string
+  title: string
+  mode: number | string
+  room_id: string
+  rtc_token: string
+  /** milliseconds */
+  created_at: number
+  active: boolean
+  presence: string
+  interaction_status: number
+}
+
+export interface MessageRecord {
+  message_id: string
+  session_id: string
+  role: 'user' | 'assistant'
+  content: string
+  /** milliseconds: the app shows the number as it comes */
+  created_at: number
+  emotion?: string
+  /** JSON text, as the server stores it */
+  metadata?: string
+}
+
+/** An uploaded file served back under its key. */
+export interface StoredObject {
+  contentType: string
+  data: Buffer
+}
+
+export interface WechatTicket {
+  unionid: string
+  /** Unix seconds */
+  expiresAt: number
+}
+
+export interface AgentEmotionRecord {
+  primary_emotion: string
+  intensity: number
+  emotions: Record<string, number>
+}
+
+/** Conversation key of a user's chats with one agent. */
+export function conversationKey(userId: string, agentId: string): string {
+  return `${userId}:${agentId}`
+}
+
+/** A phone's push registration: its push client id and the user signed in when it was sent. */
+export interface PushDeviceRecord {
+  device_id: string
+  push_client_id: string
+  user_id: string | null
+}
+
+export interface NotificationRecord {
+  id: string
+  user_id: string
+  type: string
+  title: string
+  content: string
+  sender_name: string
+  ref_id: string
+  ref_type: string
+  is_read: boolean
+  /** Unix seconds */
+  created_at: number
+}
+
+function seedNotifications(): NotificationRecord[] {
+  const now = nowSeconds()
+  const base = { user_id: DEMO_USER_ID, content: '', is_read: false }
+  return [
+    { ...base, id: 'ntf_0001', type: 'system_announcement', title: '欢迎来到绮灵AI', sender_name: '', ref_id: '', ref_type: '', is_read: true, created_at: now - 3 * 86400 },
+    { ...base, id: 'ntf_0002', type: 'post_liked', title: '星野 赞了你的动态', sender_name: '星野', ref_id: 'post_0001', ref_type: 'post', created_at: now - 2 * 3600 },
+    { ...base, id: 'ntf_0003', type: 'credits_received', title: '积分到账', sender_name: '', ref_id: '', ref_type: '', created_at: now - 600 },
+  ]
+}
+
 export interface VersionState {
   latest_version: string
   /** compared with clients that report a numeric version code */
@@ -235,6 +317,22 @@ export function createState(options: StateOptions = {}) {
 
   const users = new Map<string, UserRecord>()
   const agents = new Map<string, AgentRecord>()
+  const sessions = new Map<string, SessionRecord>()
+  const messages = new Map<string, MessageRecord[]>()
+  const objects = new Map<string, StoredObject>()
+  const wechatBindings = new Map<string, string>()
+  const wechatTickets = new Map<string, WechatTicket>()
+  const usedWechatCodes = new Set<string>()
+  /** user id to the Unix second of the deactivation request */
+  const deactivations = new Map<string, number>()
+  const agentEmotions = new Map<string, AgentEmotionRecord>()
+  // signs upload targets; made per run, so no key is built in
+  const uploadSecret = randomBytes(32)
+  /** device id to its push registration */
+  const pushDevices = new Map<string, PushDeviceRecord>()
+  /** user id to the push switches the user changed */
+  const pushSettings = new Map<string, Record<string, boolean>>()
+  const notifications: NotificationRecord[] = []
   const accessTokens = new Map<string, TokenRecord>()
   const refreshTokens = new Map<string, TokenRecord>()
   const faults: Fault[] = []
@@ -247,6 +345,18 @@ export function createState(options: StateOptions = {}) {
     for (const u of seedUsers(demoPassword)) users.set(u.user_id, u)
     agents.clear()
     for (const a of seedAgents()) agents.set(a.agent_id, a)
+    sessions.clear()
+    messages.clear()
+    objects.clear()
+    wechatBindings.clear()
+    wechatTickets.clear()
+    usedWechatCodes.clear()
+    deactivations.clear()
+    agentEmotions.clear()
+    pushDevices.clear()
+    pushSettings.clear()
+    notifications.length = 0
+    notifications.push(...seedNotifications())
     accessTokens.clear()
     refreshTokens.clear()
     faults.length = 0
@@ -317,6 +427,18 @@ export function createState(options: StateOptions = {}) {
   return {
     users,
     agents,
+    sessions,
+    messages,
+    objects,
+    wechatBindings,
+    wechatTickets,
+    usedWechatCodes,
+    deactivations,
+    agentEmotions,
+    uploadSecret,
+    pushDevices,
+    pushSettings,
+    notifications,
     accessTokens,
     refreshTokens,
     get version(): VersionState {

@@ -7,6 +7,7 @@ type Loader = () => Promise<Component | { default: Component }>
 // Each page is its own chunk, so the entry page does not carry the others.
 const BUILT_PAGES: Record<string, Loader> = {
   'pages/update/index': () => import('@/pages/update/index.vue'),
+  'pages/auth/login': () => import('@/pages/auth/login/index.vue'),
 }
 
 function notBuilt(route: AppRoute): Loader {

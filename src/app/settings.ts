@@ -14,3 +14,9 @@ export const DOCS_BASE_URL = setting('QILING_DOCS_BASE_URL', API_BASE_URL + '/do
 
 /** The product's download page, opened when an update gives no usable download address. */
 export const FALLBACK_DOWNLOAD_PAGE = setting('QILING_FALLBACK_DOWNLOAD_PAGE', API_BASE_URL + '/download')
+
+/** The app's store pages, opened by the update dialog: the App Store on iOS, the app market elsewhere. */
+export const STORE_PAGE_LINKS = Object.freeze({
+  ios: setting('QILING_APP_STORE_URL', 'itms-apps://itunes.apple.com/cn/search?term=%E7%BB%AE%E7%81%B5AI'),
+  android: setting('QILING_ANDROID_MARKET_URL', 'market://details?id=com.qiling.ai'),
+})

@@ -1,16 +1,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse, delay } from 'msw'
 import { setupServer } from 'msw/node'
-import { getCurrentPages, reLaunch } from '@/platform'
+import { getCurrentPages, onAppEvent, reLaunch } from '@/platform'
 import { usePlatformDouble } from '@/platform/testing'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
+import { API_BASE_URL } from '@/app/settings'
 import { ApiClient, ApiError } from './apiClient'
+import { renewOnce } from './tokenRenewal'
+import { userService } from './userService'
+import { forceRelogin } from './session'
 import { appStorage } from './storage'
+import { resetSessionEndForTests } from './sessionEnd'
 
 const BASE = 'http://api.test'
 const server = setupServer()
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 afterEach(() => {
+  resetSessionEndForTests()
   server.resetHandlers()
   vi.useRealTimers()
 })
@@ -117,6 +123,7 @@ describe('apiClient answers', () => {
 
   it.each<[string, number, string, string, number, Partial<ApiError>]>([
     ['a mapped code', 10001, '参数错误', '', 3000, { businessError: true, code: 10001 }],
+    ['a banned user (11010)', 11010, 'banned', '您的账号已被封禁\n请联系客服申诉', 5000, { businessError: true, code: 11010 }],
     ['an unmapped code', 99999, '奇怪的错误', '奇怪的错误', 3000, { friendlyMessage: '未知错误', action: '请稍后重试', message: '奇怪的错误' }],
   ])('a refused answer with %s', async (_name, code, msg, toastText, duration, fields) => {
     const { client, calls } = await setup()
@@ -145,6 +152,19 @@ describe('apiClient answers', () => {
     expect(err).toMatchObject({ message: '未成年模式限制中，当前时段不可使用', minorModeBlocked: true })
     expect(calls.requests).toEqual([])
     expect(calls.toasts.map((t) => [t.title, t.duration, t.icon])).toEqual([['未成年模式限制中，当前时段不可使用', 2000, 'none']])
+  })
+})
+
+describe('bearer token', () => {
+  it('goes to the API origin only', async () => {
+    const { client } = await setup()
+    const own = answer('/api/v1/own', () => envelope(0))
+    const seen: (string | null)[] = []
+    server.use(http.get('https://cdn.other.test/api/v1/x', ({ request }) => (seen.push(request.headers.get('authorization')), HttpResponse.json({ code: 0 }))))
+    await client.get(`${BASE}/api/v1/own`)
+    await client.get('https://cdn.other.test/api/v1/x')
+    expect(own[0].auth).toBe('Bearer old')
+    expect(seen).toEqual([null])
   })
 })
 
@@ -204,6 +224,50 @@ describe('token renewal and session end', () => {
     expect(renewals).toHaveLength(1)
     expect(n).toBe(2)
     expect(calls.toasts.map((t) => t.title)).toEqual(['登录已过期，请重新登录', 'refusal 1'])
+  })
+
+  it('joins a renewal already in flight (the watcher\'s) instead of sending its own', async () => {
+    const { client } = await setup()
+    answer('/api/v1/user/info', (s) => (s.auth === 'Bearer new' ? envelope(0, 'me') : HttpResponse.json({}, { status: 401 })))
+    const renewals = renewal()
+    let finish!: () => void
+    const watcherRenewal = renewOnce(() => new Promise<void>((resolve) => (finish = resolve)))
+    const call = client.get('/api/v1/user/info')
+    await new Promise((r) => setTimeout(r, 20))
+    appStorage.setItem('access_token', 'new')
+    finish()
+    await watcherRenewal
+    expect((await call).data).toBe('me')
+    expect(renewals).toEqual([])
+  })
+
+  it('the session ends once, whichever way it ends first, and tells the app after the keys are gone', async () => {
+    const { client, calls } = await setup()
+    const keysAtEvent: unknown[] = []
+    onAppEvent('auth-expired', () => keysAtEvent.push(appStorage.getItem('access_token')))
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    client.handleAuthExpired()
+    forceRelogin('/pages/matrix/index')
+    vi.advanceTimersByTime(1500)
+    forceRelogin('/pages/matrix/index')
+    expect(keysAtEvent).toEqual([''])
+    expect(calls.toasts.filter((t) => t.title === '登录已过期，请重新登录')).toHaveLength(1)
+    expect(calls.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/auth/login' }])
+    vi.advanceTimersByTime(1000)
+    forceRelogin('/pages/matrix/index')
+    expect(calls.navigations).toHaveLength(2)
+  })
+
+  it('the renewal and its repeat pass a page that minor mode blocks', async () => {
+    const { calls } = await setup()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 11, 26, 23, 30))
+    appStorage.setItem('minor_mode_enabled', true)
+    const renewals: unknown[] = []
+    server.use(http.post(`${API_BASE_URL}/api/v1/user/refresh`, () => (renewals.push(1), envelope(0, { access_token: 'new', access_expire: 2000000000 }))))
+    await userService.refreshToken()
+    expect(renewals).toHaveLength(1)
+    expect(calls.toasts).toEqual([])
   })
 
   it('token code 10101 renews and repeats', async () => {

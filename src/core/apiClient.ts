@@ -1,8 +1,9 @@
-import { getCurrentPages, reLaunch, request as platformRequest, showToast, type HttpMethod } from '@/platform'
+import { getCurrentPages, request as platformRequest, showToast, type HttpMethod } from '@/platform'
 import { API_BASE_URL } from '@/app/settings'
 import { isCriticalError, lookupError, type ErrorInfo } from './errors'
 import { currentRoute, isRouteBlockedByMinorMode } from './minorMode'
-import { ACCESS_EXPIRE, ACCESS_TOKEN, appStorage, REDIRECT_AFTER_LOGIN, REFRESH_EXPIRE, REFRESH_TOKEN } from './storage'
+import { endSession } from './sessionEnd'
+import { ACCESS_EXPIRE, ACCESS_TOKEN, appStorage, REFRESH_EXPIRE, REFRESH_TOKEN } from './storage'
 import { renewOnce } from './tokenRenewal'
 
 export const APP_CONFIG = Object.freeze({
@@ -14,7 +15,6 @@ export const APP_CONFIG = Object.freeze({
 export const SUCCESS_CODE = 0
 export const APP_TOO_OLD_CODE = 10010
 const REFRESH_PATH = '/api/v1/user/refresh'
-const LOGIN_PAGE = '/pages/auth/login'
 const MINOR_MODE_BLOCKED_TEXT = '未成年模式限制中，当前时段不可使用'
 
 export interface RequestOptions {
@@ -24,6 +24,8 @@ export interface RequestOptions {
   timeout?: number
   silent?: boolean
   skipAuth?: boolean
+  /** the token renewal itself: it must not sign a blocked page out */
+  minorModeExempt?: boolean
 }
 
 export interface ApiEnvelope<T = any> {
@@ -80,12 +82,19 @@ function statusError(status: number, body: unknown, raw: unknown): ApiError {
   return error
 }
 
+function sameOrigin(address: string, base: string): boolean {
+  try {
+    return new URL(address).origin === new URL(base).origin
+  } catch {
+    return false
+  }
+}
+
 type Continue = { retried: true; value: ApiEnvelope } | { retried: false }
 
 export class ApiClient {
   readonly baseURL: string
   readonly timeout: number
-  private isHandlingAuthExpiry = false
 
   constructor(baseURL: string = APP_CONFIG.BASE_URL, timeout: number = APP_CONFIG.TIMEOUT) {
     this.baseURL = baseURL
@@ -116,7 +125,7 @@ export class ApiClient {
   private async send<T>(url: string, options: RequestOptions, isRetry: boolean): Promise<ApiEnvelope<T>> {
     const silent = options.silent === true
 
-    if (isRouteBlockedByMinorMode(currentRoute())) {
+    if (!options.minorModeExempt && isRouteBlockedByMinorMode(currentRoute())) {
       const error = new ApiError(MINOR_MODE_BLOCKED_TEXT)
       error.minorModeBlocked = true
       if (!silent) toast(MINOR_MODE_BLOCKED_TEXT, 2000)
@@ -138,7 +147,9 @@ export class ApiClient {
   private async attempt<T>(url: string, options: RequestOptions, isRetry: boolean): Promise<ApiEnvelope<T>> {
     const address = url.startsWith('http') ? url : this.baseURL + url
     const header: Record<string, string> = { ...APP_CONFIG.HEADERS, ...(options.header ?? {}) }
-    const token = options.skipAuth ? '' : appStorage.getItem<string>(ACCESS_TOKEN)
+    // the bearer token goes to the API's own origin only
+    const ownOrigin = !url.startsWith('http') || sameOrigin(address, this.baseURL)
+    const token = options.skipAuth || !ownOrigin ? '' : appStorage.getItem<string>(ACCESS_TOKEN)
     const sentAuth = typeof token === 'string' && token !== ''
     if (sentAuth) header.Authorization = `Bearer ${token}`
     const onRenewalPath = address.includes(REFRESH_PATH)
@@ -253,21 +264,13 @@ export class ApiClient {
   }
 
   handleAuthExpired(): void {
-    if (this.isHandlingAuthExpiry) return
-    this.isHandlingAuthExpiry = true
-    appStorage.clearAuth()
     const pages = getCurrentPages()
     const top = pages[pages.length - 1]
-    if (top && top.route !== 'pages/auth/login') appStorage.setItem(REDIRECT_AFTER_LOGIN, '/' + top.route)
-    toast('登录已过期，请重新登录', 2000)
-    setTimeout(() => {
-      void reLaunch({
-        url: LOGIN_PAGE,
-        complete: () => {
-          setTimeout(() => (this.isHandlingAuthExpiry = false), 1000)
-        },
-      })
-    }, 1500)
+    endSession({
+      returnPath: top && top.route !== 'pages/auth/login' ? '/' + top.route : null,
+      announce: () => toast('登录已过期，请重新登录', 2000),
+      relaunchAfterMs: 1500,
+    })
   }
 }
 

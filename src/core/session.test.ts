@@ -11,10 +11,12 @@ import {
 } from './session'
 import { renewOnce } from './tokenRenewal'
 import { AUTH_STORAGE_KEYS, appStorage } from './storage'
+import { resetSessionEndForTests } from './sessionEnd'
 
 const NOW = 1_800_000_000
 
 beforeEach(() => {
+  resetSessionEndForTests()
   vi.useFakeTimers()
   vi.setSystemTime(NOW * 1000)
 })
@@ -101,6 +103,13 @@ describe('session-expiry watcher', () => {
     expect(appStorage.getItem('redirect_after_login')).toBe('/pages/matrix/index')
     expect(calls.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/auth/login' }])
     expect(calls.toasts.at(-1)).toMatchObject({ title: '登录已过期，请重新登录', icon: 'none', duration: 2000 })
+  })
+
+  it('never stores a return page that is no page of the app', async () => {
+    await openPage('/pages/matrix/index', NOW - 5)
+    const { forceRelogin } = await import('./session')
+    forceRelogin('/pages/../../evil')
+    expect(appStorage.getItem('redirect_after_login')).toBe('')
   })
 
   it('a failed renewal signs out', async () => {

@@ -1,4 +1,5 @@
-import { getCurrentPages, reLaunch, showToast } from '@/platform'
+import { getCurrentPages, showToast } from '@/platform'
+import { endSession } from './sessionEnd'
 import { renewOnce } from './tokenRenewal'
 import {
   ACCESS_EXPIRE,
@@ -6,7 +7,6 @@ import {
   appStorage,
   GENDER,
   IS_LOGGED_IN,
-  REDIRECT_AFTER_LOGIN,
   REFRESH_EXPIRE,
   REFRESH_TOKEN,
   SPLASH_PROFILE_READY,
@@ -82,10 +82,13 @@ export function isAccessTokenValid(margin = 0): boolean {
 }
 
 export function forceRelogin(path: string, withToast = true): void {
-  appStorage.clearAuth()
-  if (path && !NO_RETURN_WORDS.some((w) => path.includes(w))) appStorage.setItem(REDIRECT_AFTER_LOGIN, path)
-  void reLaunch({ url: '/pages/auth/login' })
-  if (withToast) showToast({ title: '登录已过期，请重新登录', icon: 'none', duration: 2000 })
+  endSession({
+    returnPath: path && !NO_RETURN_WORDS.some((w) => path.includes(w)) ? path : null,
+    announce: () => {
+      if (withToast) showToast({ title: '登录已过期，请重新登录', icon: 'none', duration: 2000 })
+    },
+    relaunchAfterMs: 0,
+  })
 }
 
 async function tick(): Promise<void> {

@@ -23,7 +23,8 @@ export interface ThemeBackgroundOptions {
   backgroundColor?: string
 }
 
-export interface ThemeBackgroundStyle {
+// a type alias, so it fits where templates take a style object
+export type ThemeBackgroundStyle = {
   backgroundImage: string
   backgroundSize: string
   backgroundPosition: string

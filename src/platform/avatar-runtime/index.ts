@@ -1,5 +1,6 @@
 // The avatar's stand-in runtime: framework start-up and log, ids, moc and model, model setting,
-// motions, expressions, eye blink, breath, physics, pose, user data, matrices and the renderer base.
+// motions, expressions, eye blink, breath, physics, pose, user data, matrices, the renderer base and
+// its WebGL2 renderer.
 export { CubismFramework, CubismLog, CubismLogLevel, formatCubismLog, RUNTIME_VERSION, type CubismStartupOption } from './framework'
 export { CubismId, CubismIdManager, idName, type CubismIdLike } from './id'
 export { CubismMatrix44, CubismModelMatrix, CubismViewMatrix } from './matrix'
@@ -45,5 +46,6 @@ export {
   type DrawCommand,
   type RenderViewport,
 } from './renderer'
+export { CubismWebGLRenderer, registerWebGLRenderer, type DrawnDrawable } from './webgl-renderer'
 export { CubismUserModel } from './user-model'
 export { crc32, readJson, toBytes, type FileSource } from './bytes'

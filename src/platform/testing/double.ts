@@ -5,6 +5,7 @@ import { scriptDialogs, type DialogScript, type ActionSheetOptions, type ModalOp
 import { registerRoutes, type RouteDefinition } from '../routes'
 import type { HttpRequestOptions, UploadOptions, DownloadOptions } from '../http'
 import type { SocketOptions } from '../socket'
+import { overridePushClientId } from '../push'
 import { resetPlatform } from './reset'
 
 export type RecordedNavigation =
@@ -31,12 +32,16 @@ export interface PlatformCalls {
   openedUrls: string[]
   quits: number
   tabBar: { op: string; args: unknown }[]
+  /** app icon badge numbers set, in order */
+  badges: number[]
   /** answers every later modal (or lets it fail when given an Error) */
   answerModals(answer: ModalResult | Error | ((o: ModalOptions) => ModalResult | Error)): void
   /** answers every later action sheet with an index or a cancel */
   answerActionSheets(answer: number | 'cancel' | ((o: ActionSheetOptions) => number | 'cancel')): void
   failStorage(fault: StorageFault): void
   setSystemInfo(info: Partial<SystemInfo>): void
+  /** what the push client id request answers from now on (an Error fails it) */
+  setPushClientId(value: string | Error): void
 }
 
 export interface DoubleOptions {
@@ -73,6 +78,7 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
     openedUrls: [],
     quits: 0,
     tabBar: [],
+    badges: [],
     answerModals(answer) {
       script.modal = typeof answer === 'function' ? answer : () => answer
       scriptDialogs(script)
@@ -83,6 +89,7 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
     },
     failStorage: injectStorageFault,
     setSystemInfo: overrideSystemInfo,
+    setPushClientId: overridePushClientId,
   }
   setCallListener((call) => {
     calls.all.push(call)
@@ -105,6 +112,7 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
       case 'emitEvent': calls.events.push(a); break
       case 'openUrl': calls.openedUrls.push(a.url); break
       case 'quitApp': calls.quits++; break
+      case 'setBadge': calls.badges.push(a.count); break
       default:
         if (TAB_BAR_OPS.has(call.op)) calls.tabBar.push({ op: call.op, args: a })
     }

@@ -8,6 +8,8 @@ import { clearAppEvents } from '../events'
 import { resetGlobalData, setLocalFileConverter, setQuitHandler } from '../device'
 import { clearAppHooks } from '../lifecycle'
 import { resetTabBar } from '../tabBar'
+import { resetOAuthProviders } from '../oauth'
+import { resetPush } from '../push'
 
 /** Back to a freshly started platform: nothing stored, no pages, no listeners. */
 export function resetPlatform(): void {
@@ -24,4 +26,6 @@ export function resetPlatform(): void {
   setLocalFileConverter(null)
   clearAppHooks()
   resetTabBar()
+  resetOAuthProviders()
+  resetPush()
 }

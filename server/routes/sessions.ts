@@ -1,0 +1,174 @@
+import { randomBytes, randomUUID } from 'node:crypto'
+import { fail, ok, route, type Envelope, type RouteDef } from '../route'
+import { conversationKey, type MessageRecord, type SessionRecord, type StandinState, type UserRecord } from '../state'
+import { ownAgent } from './agent'
+import { signChatUpload } from './objects'
+
+/** The real-time application id of the stand-in's rooms. */
+export const STANDIN_RTC_APP_ID = 'standin-rtc-app'
+const DEFAULT_PAGE_SIZE = 50
+const MAX_PAGE_SIZE = 100
+const MAX_TEXT = 2000
+const MAX_PICTURES = 9
+
+/** Canned replies, taken in turn: the stand-in has no model behind it. */
+export const CANNED_REPLIES: readonly { content: string; emotion: string }[] = Object.freeze([
+  { content: '嗯嗯，我在听呢，再多和我说说吧～', emotion: 'happy' },
+  { content: '原来是这样呀，我明白你的感受。', emotion: 'neutral' },
+  { content: '哈哈，你真有意思！', emotion: 'excited' },
+  { content: '别担心，我会一直陪着你的。', emotion: 'tender' },
+])
+export const IMAGE_REPLY = { content: '我看到你发来的图片啦，真好看！', emotion: 'happy' }
+
+type SessionLookup = { session: SessionRecord } | { refusal: Envelope }
+
+function ownSession(state: StandinState, user: UserRecord, sessionId: string | undefined): SessionLookup {
+  const session = sessionId ? state.sessions.get(sessionId) : undefined
+  if (!session || session.user_id !== user.user_id) return { refusal: fail(10601, '会话不存在') }
+  return { session }
+}
+
+function conversation(state: StandinState, session: SessionRecord): MessageRecord[] {
+  const key = conversationKey(session.user_id, session.agent_id)
+  let list = state.messages.get(key)
+  if (!list) state.messages.set(key, (list = []))
+  return list
+}
+
+function append(state: StandinState, session: SessionRecord, message: Omit<MessageRecord, 'message_id' | 'session_id' | 'created_at'>): MessageRecord {
+  const list = conversation(state, session)
+  // strictly increasing times keep the order of quick exchanges
+  const last = list.at(-1)?.created_at ?? 0
+  const record: MessageRecord = { message_id: `msg_${randomUUID()}`, session_id: session.session_id, created_at: Math.max(Date.now(), last + 1), ...message }
+  list.push(record)
+  return record
+}
+
+function reply(state: StandinState, session: SessionRecord, answer: { content: string; emotion: string }): MessageRecord {
+  state.agentEmotions.set(session.agent_id, { primary_emotion: answer.emotion, intensity: 0.6, emotions: { [answer.emotion]: 0.6 } })
+  const agent = state.agents.get(session.agent_id)
+  if (agent) agent.is_first_visit = false
+  return append(state, session, { role: 'assistant', ...answer })
+}
+
+function wholeNumber(value: string | undefined, fallback: number, max: number): number {
+  const n = Number(value)
+  return Number.isInteger(n) && n >= 1 ? Math.min(n, max) : fallback
+}
+
+/** Page 1 holds the latest messages; every page is in time order. */
+export function pageOfMessages(list: readonly MessageRecord[], page: number, limit: number): MessageRecord[] {
+  const end = list.length - (page - 1) * limit
+  return end <= 0 ? [] : list.slice(Math.max(0, end - limit), end)
+}
+
+export const sessionRoutes: RouteDef[] = [
+  route('POST', '/api/v1/sessions', { auth: true }, ({ user, body, state }) => {
+    const found = ownAgent(state, user, typeof body.agent_id === 'string' ? body.agent_id : undefined)
+    if ('refusal' in found) return found.refusal
+    const session: SessionRecord = {
+      session_id: `ses_${randomBytes(8).toString('hex')}`,
+      user_id: user.user_id,
+      agent_id: found.agent.agent_id,
+      title: typeof body.title === 'string' ? body.title : '',
+      mode: typeof body.mode === 'number' || typeof body.mode === 'string' ? body.mode : 1,
+      room_id: `room_${randomBytes(8).toString('hex')}`,
+      rtc_token: randomBytes(24).toString('base64url'),
+      created_at: Date.now(),
+      active: true,
+      presence: 'active',
+      interaction_status: 0,
+    }
+    state.sessions.set(session.session_id, session)
+    return ok({
+      session_id: session.session_id,
+      room_id: session.room_id,
+      token: session.rtc_token,
+      app_id: STANDIN_RTC_APP_ID,
+      user_id: user.user_id,
+    })
+  }),
+
+  route('GET', '/api/v1/sessions/image-upload-sign', { auth: true }, ({ query, state, request }) =>
+    ok(signChatUpload(state, request, query.file_name)),
+  ),
+
+  route('GET', '/api/v1/sessions/{session_id}/messages', { auth: true }, ({ user, params, query, state }) => {
+    const found = ownSession(state, user, params.session_id)
+    if ('refusal' in found) return found.refusal
+    const page = wholeNumber(query.page, 1, Number.MAX_SAFE_INTEGER)
+    const limit = wholeNumber(query.limit, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
+    const list = conversation(state, found.session)
+    const chats = pageOfMessages(list, page, limit).map(({ session_id: _session, ...entry }) => entry)
+    return ok({ chats, total: list.length, page, limit })
+  }),
+
+  route('POST', '/api/v1/sessions/{session_id}/chat', { auth: true }, ({ user, params, body, state }) => {
+    const found = ownSession(state, user, params.session_id)
+    if ('refusal' in found) return found.refusal
+    const { session } = found
+    if (!session.active) return fail(10607, '会话未激活或已过期')
+    if (body.agent_id !== session.agent_id) return fail(10302, 'Agent 不属于该会话')
+    const content = typeof body.content === 'string' ? body.content.trim() : ''
+    if (!content || content.length > MAX_TEXT) return fail(10000, `消息内容需为1-${MAX_TEXT}个字符`)
+    const before = conversation(state, session).filter((m) => m.role === 'user').length
+    append(state, session, { role: 'user', content })
+    const answer = reply(state, session, CANNED_REPLIES[before % CANNED_REPLIES.length])
+    return ok({ content: answer.content, emotion: answer.emotion, message_id: answer.message_id })
+  }),
+
+  route('POST', '/api/v1/sessions/{session_id}/image', { auth: true }, ({ user, params, body, state }) => {
+    const found = ownSession(state, user, params.session_id)
+    if ('refusal' in found) return found.refusal
+    const { session } = found
+    if (!session.active) return fail(10607, '会话未激活或已过期')
+    if (body.agent_id !== session.agent_id) return fail(10302, 'Agent 不属于该会话')
+    const urls = body.image_urls
+    if (!Array.isArray(urls) || urls.length === 0 || urls.length > MAX_PICTURES || !urls.every((u) => typeof u === 'string' && /^https?:\/\//i.test(u))) {
+      return fail(10000, `image_urls 需为1-${MAX_PICTURES}个图片地址`)
+    }
+    const message = typeof body.message === 'string' ? body.message.slice(0, MAX_TEXT) : ''
+    append(state, session, { role: 'user', content: message, metadata: JSON.stringify({ image_urls: urls }) })
+    const answer = reply(state, session, IMAGE_REPLY)
+    return ok({ message_id: answer.message_id })
+  }),
+
+  route('POST', '/api/v1/sessions/{session_id}/mode', { auth: true }, ({ user, params, body, state }) => {
+    const found = ownSession(state, user, params.session_id)
+    if ('refusal' in found) return found.refusal
+    if (typeof body.mode !== 'string' || !body.mode) return fail(10000, 'mode 不能为空')
+    found.session.mode = body.mode
+    return ok({ mode: body.mode })
+  }),
+
+  route('POST', '/api/v1/sessions/{session_id}/interaction-status', { auth: true }, ({ user, params, body, state }) => {
+    const found = ownSession(state, user, params.session_id)
+    if ('refusal' in found) return found.refusal
+    if (body.status !== 1 && body.status !== 2 && body.status !== 3) return fail(10000, 'status 必须是 1、2 或 3')
+    found.session.interaction_status = body.status
+    return ok(null)
+  }),
+
+  route('POST', '/api/v1/sessions/{session_id}/presence', { auth: true }, ({ user, params, body, state }) => {
+    const found = ownSession(state, user, params.session_id)
+    if ('refusal' in found) return found.refusal
+    if (body.action !== 'active' && body.action !== 'away') return fail(11201, '无效的在线状态操作')
+    found.session.presence = body.action
+    return ok(null)
+  }),
+
+  route('POST', '/api/v1/sessions/{session_id}/heartbeat', { auth: true }, ({ user, params, state }) => {
+    const found = ownSession(state, user, params.session_id)
+    if ('refusal' in found) return found.refusal
+    return ok({ active: found.session.active, reason: '' })
+  }),
+
+  route('POST', '/api/v1/sessions/{session_id}/first-greeting', { auth: true }, ({ user, params, state }) => {
+    const found = ownSession(state, user, params.session_id)
+    if ('refusal' in found) return found.refusal
+    const agent = state.agents.get(found.session.agent_id)
+    // the greeting is said once per companion
+    if (agent?.is_first_visit) reply(state, found.session, { content: `你好呀，我是${agent.name}，很高兴认识你！`, emotion: 'happy' })
+    return ok(null)
+  }),
+]

@@ -1,0 +1,57 @@
+import { emitAppEvent, reLaunch } from '@/platform'
+import { APP_ROUTES } from '@/app/routes'
+import { appStorage, REDIRECT_AFTER_LOGIN } from './storage'
+
+/** Sent after the sign-in keys are gone, so services can drop what belonged to that account. */
+export const AUTH_EXPIRED_EVENT = 'auth-expired'
+export const LOGIN_PAGE = '/pages/auth/login'
+const GUARD_RELEASE_MS = 1000
+
+// One guard for both ways a session ends (the request client's and the watcher's), so a refused
+// renewal gives one toast and one relaunch.
+let ending = false
+
+export function isSessionEnding(): boolean {
+  return ending
+}
+
+/** Whether a stored return page names a page of the app (its query aside). */
+export function isAppRoutePath(path: string): boolean {
+  const route = path.split('?')[0].replace(/^\/+/, '')
+  return APP_ROUTES.some((r) => r.path === route && r.overlayOf === undefined)
+}
+
+export interface SessionEnd {
+  /** stored as the page to reopen after the next sign-in, when it is a page of the app */
+  returnPath: string | null
+  /** runs after the keys are cleared and the return page is stored (the toast) */
+  announce: () => void
+  /** wait before the sign-in page is relaunched */
+  relaunchAfterMs: number
+}
+
+/** Ends the session once; a second end while one is under way does nothing. */
+export function endSession(end: SessionEnd): boolean {
+  if (ending) return false
+  ending = true
+  appStorage.clearAuth()
+  emitAppEvent(AUTH_EXPIRED_EVENT)
+  if (end.returnPath && isAppRoutePath(end.returnPath)) appStorage.setItem(REDIRECT_AFTER_LOGIN, end.returnPath)
+  const relaunch = () =>
+    void reLaunch({
+      url: LOGIN_PAGE,
+      complete: () => setTimeout(() => (ending = false), GUARD_RELEASE_MS),
+    })
+  if (end.relaunchAfterMs > 0) {
+    end.announce()
+    setTimeout(relaunch, end.relaunchAfterMs)
+  } else {
+    relaunch()
+    end.announce()
+  }
+  return true
+}
+
+export function resetSessionEndForTests(): void {
+  ending = false
+}

@@ -1,0 +1,227 @@
+import { reactive, ref, watch } from 'vue'
+import { navigateTo, quitApp, showToast, switchTab } from '@/platform'
+import { APP_TOO_OLD_CODE } from '@/core/apiClient'
+import { ERROR_CATALOG } from '@/core/errors'
+import { usePushService } from '@/core/push'
+import { isAccessTokenValid } from '@/core/session'
+import { appStorage, POLICY_ACCEPTED, REMEMBER_ME, SAVED_PHONE, WECHAT_TOKEN, WECHAT_TOKEN_TIMESTAMP } from '@/core/storage'
+import { userService } from '@/core/userService'
+import {
+  failureText,
+  isPhoneNumber,
+  openSignedInPage,
+  showNeedUpdateModal,
+  takeRedirectAfterLogin,
+  useCodeCountdown,
+} from '../shared/signInShared'
+import { useWechatLogin } from './useWechatLogin'
+
+export type LoginMode = 'sms' | 'password'
+export type AgreementType = 'user' | 'privacy'
+
+export const AGREE_TERMS_TEXT = '请勾选查看并同意隐私协议和用户协议'
+const PASSWORD_MAX = 20
+const FINISH_DELAY_MS = 1500
+const SIGNED_IN_DELAY_MS = 100
+
+export function useLoginPage() {
+  const form = reactive({ phone: '', password: '', verificationCode: '', rememberMe: false, agreeTerms: false })
+  const loginMode = ref<LoginMode>('sms')
+  const submitting = ref(false)
+  const passwordShown = ref(false)
+  const error = ref('')
+  const entryDialogShown = ref(false)
+  const agreementShown = ref(false)
+  const agreementType = ref<AgreementType>('user')
+  const countdown = useCodeCountdown()
+
+  // a longer value that reaches the field (a paste) is cut to its first 20 characters
+  watch(
+    () => form.password,
+    (value) => {
+      if (value.length > PASSWORD_MAX) form.password = value.slice(0, PASSWORD_MAX)
+    },
+  )
+
+  async function finishLogin(): Promise<void> {
+    try {
+      await userService.getUserInfo()
+    } catch {
+      // the profile loads again later; a sign-in never waits on it
+    }
+    try {
+      void Promise.resolve(usePushService().init()).catch(() => {})
+    } catch {
+      // the push start never blocks a sign-in
+    }
+    const target = takeRedirectAfterLogin()
+    showToast({ title: '登录成功', icon: 'success', duration: 1500 })
+    submitting.value = false
+    setTimeout(() => openSignedInPage(target), FINISH_DELAY_MS)
+  }
+
+  const wechat = useWechatLogin({
+    onAuthorized: async () => {
+      submitting.value = true
+      await finishLogin()
+    },
+    onNeedBindPhone: async (token) => {
+      appStorage.setItem(WECHAT_TOKEN, token)
+      appStorage.setItem(WECHAT_TOKEN_TIMESTAMP, String(Date.now()))
+      await navigateTo({ url: '/pages/auth/wechat-bindphone/index' })
+    },
+  })
+
+  function continueAfterAgreement(): void {
+    if (isAccessTokenValid()) {
+      setTimeout(() => void switchTab({ url: '/pages/matrix/index' }), SIGNED_IN_DELAY_MS)
+      return
+    }
+    if (appStorage.getItem(SAVED_PHONE) && appStorage.getItem(REMEMBER_ME) === 'true') {
+      form.phone = String(appStorage.getItem(SAVED_PHONE))
+      form.rememberMe = true
+    }
+  }
+
+  async function mount(): Promise<void> {
+    void wechat.checkWechatProvider()
+    if (appStorage.getItem(POLICY_ACCEPTED) === 'true') continueAfterAgreement()
+    else entryDialogShown.value = true
+  }
+
+  function acceptEntryAgreement(): void {
+    appStorage.setItem(POLICY_ACCEPTED, 'true')
+    entryDialogShown.value = false
+    continueAfterAgreement()
+    void wechat.checkWechatProvider()
+  }
+
+  function refuseEntryAgreement(): void {
+    quitApp()
+  }
+
+  function openAgreement(type: AgreementType): void {
+    agreementType.value = type
+    agreementShown.value = true
+  }
+
+  function switchMode(mode: LoginMode): void {
+    loginMode.value = mode
+    error.value = ''
+    if (mode === 'password') form.verificationCode = ''
+    else form.password = ''
+  }
+
+  function toggleAgree(): void {
+    form.agreeTerms = !form.agreeTerms
+    if (form.agreeTerms && error.value.includes('请勾选查看并同意')) error.value = ''
+  }
+
+  async function sendLoginCode(): Promise<void> {
+    error.value = ''
+    if (!form.phone) return void (error.value = '请输入手机号')
+    if (!isPhoneNumber(form.phone)) return void (error.value = '请输入正确的手机号格式')
+    try {
+      const envelope = await userService.getMessageCode(form.phone, 'login')
+      if (envelope.code === APP_TOO_OLD_CODE) {
+        error.value = envelope.msg || '发送验证码失败'
+        return
+      }
+      countdown.startCodeCountdown()
+      showToast({ title: '验证码已发送', icon: 'success', duration: 2000 })
+    } catch (err) {
+      error.value = failureText(err, '发送验证码失败，请稍后重试')
+    }
+  }
+
+  function validate(): string {
+    if (!form.phone) return '请输入手机号'
+    if (!isPhoneNumber(form.phone)) return ERROR_CATALOG.VALIDATION_PHONE_INVALID.message
+    if (!form.agreeTerms) return AGREE_TERMS_TEXT
+    if (loginMode.value === 'password') {
+      if (!form.password) return '请输入密码'
+      if (form.password.length < 8) return ERROR_CATALOG.VALIDATION_PASSWORD_TOO_SHORT.message
+    } else {
+      if (!form.verificationCode) return '请输入验证码'
+      if (!/^\d{6}$/.test(form.verificationCode)) return '请输入6位数字验证码'
+    }
+    return ''
+  }
+
+  async function submitLogin(): Promise<void> {
+    if (submitting.value) return
+    error.value = ''
+    const problem = validate()
+    if (problem) return void (error.value = problem)
+    submitting.value = true
+    const mode = loginMode.value
+    try {
+      const envelope =
+        mode === 'password' ? await userService.login(form.phone, form.password) : await userService.msgLogin(form.phone, form.verificationCode)
+      if (envelope.code === APP_TOO_OLD_CODE) {
+        submitting.value = false
+        void showNeedUpdateModal()
+        return
+      }
+      if (mode === 'password') {
+        if (form.rememberMe) {
+          appStorage.setItem(REMEMBER_ME, 'true')
+          appStorage.setItem(SAVED_PHONE, form.phone)
+        } else {
+          appStorage.removeItem(REMEMBER_ME)
+          appStorage.removeItem(SAVED_PHONE)
+        }
+      }
+      await finishLogin()
+    } catch (err) {
+      const e = (err ?? {}) as { friendlyMessage?: string; message?: string; msg?: string }
+      error.value = e.friendlyMessage ? failureText(err, '') : e.message || e.msg || '登录失败，请稍后重试'
+      submitting.value = false
+    }
+  }
+
+  async function wechatTap(): Promise<void> {
+    if (!form.agreeTerms) return void (error.value = AGREE_TERMS_TEXT)
+    error.value = ''
+    try {
+      await wechat.handleWechatLogin()
+    } catch (err) {
+      const e = (err ?? {}) as { friendlyMessage?: string; message?: string }
+      error.value = e.friendlyMessage || e.message || '微信登录失败，请稍后重试'
+    }
+  }
+
+  function goForgotPassword(): void {
+    void navigateTo({ url: '/pages/auth/forgot-password/index' })
+  }
+
+  function goRegister(): void {
+    void navigateTo({ url: '/pages/auth/register/index' })
+  }
+
+  return {
+    form,
+    loginMode,
+    submitting,
+    passwordShown,
+    error,
+    entryDialogShown,
+    agreementShown,
+    agreementType,
+    ...countdown,
+    isWechatSupported: wechat.isWechatSupported,
+    isWechatLoggingIn: wechat.isWechatLoggingIn,
+    mount,
+    acceptEntryAgreement,
+    refuseEntryAgreement,
+    openAgreement,
+    switchMode,
+    toggleAgree,
+    sendLoginCode,
+    submitLogin,
+    wechatTap,
+    finishLogin,
+    goForgotPassword,
+    goRegister,
+  }
+}

@@ -1,0 +1,95 @@
+import { getCurrentScope, onScopeDispose, ref } from 'vue'
+import { getSystemInfoSync, openExternalUrl, reLaunch, showModal, switchTab } from '@/platform'
+import { STORE_PAGE_LINKS } from '@/app/settings'
+import { isAppRoutePath } from '@/core/sessionEnd'
+import { appStorage, REDIRECT_AFTER_LOGIN } from '@/core/storage'
+import { TAB_PAGES } from '@/components/tabPages'
+
+export { STORE_PAGE_LINKS }
+
+/** Mainland mobile numbers: 1, a digit from 3 to 9, nine more digits. */
+export const PHONE_NUMBER_PATTERN = /^1[3-9]\d{9}$/
+
+export const CODE_COUNTDOWN_SECONDS = 60
+export const CODE_BUTTON_IDLE_TEXT = '获取验证码'
+
+/** The resend countdown of a page's code button; leaving the page stops it. */
+export function useCodeCountdown() {
+  const codeCountdownRunning = ref(false)
+  const codeSecondsLeft = ref(CODE_COUNTDOWN_SECONDS)
+  const codeButtonText = ref(CODE_BUTTON_IDLE_TEXT)
+  let timer: ReturnType<typeof setInterval> | undefined
+
+  function stopCodeCountdown() {
+    clearInterval(timer)
+    timer = undefined
+    codeCountdownRunning.value = false
+  }
+
+  function startCodeCountdown() {
+    stopCodeCountdown()
+    codeCountdownRunning.value = true
+    codeSecondsLeft.value = CODE_COUNTDOWN_SECONDS
+    codeButtonText.value = `${codeSecondsLeft.value}s后重新获取`
+    timer = setInterval(() => {
+      codeSecondsLeft.value -= 1
+      if (codeSecondsLeft.value > 0) {
+        codeButtonText.value = `${codeSecondsLeft.value}s后重新获取`
+        return
+      }
+      stopCodeCountdown()
+      codeButtonText.value = CODE_BUTTON_IDLE_TEXT
+    }, 1000)
+  }
+
+  if (getCurrentScope()) onScopeDispose(stopCodeCountdown)
+  return { codeCountdownRunning, codeSecondsLeft, codeButtonText, startCodeCountdown, stopCodeCountdown }
+}
+
+/** The page to open after a sign-in; a stored return page is used once. */
+export function takeRedirectAfterLogin(): string {
+  const stored = appStorage.getItem(REDIRECT_AFTER_LOGIN)
+  if (typeof stored !== 'string' || stored === '') return '/pages/matrix/index'
+  appStorage.removeItem(REDIRECT_AFTER_LOGIN)
+  if (['/login', '/register', '/forgot-password'].some((w) => stored.includes(w))) return '/pages/matrix/index'
+  // only a page of the app is followed; anything else stored there is dropped
+  return isAppRoutePath(stored) ? stored : '/pages/matrix/index'
+}
+
+/** Tab pages are reached by a tab switch, every other page by a relaunch. */
+export function openSignedInPage(path: string): void {
+  if (TAB_PAGES.some((tab) => tab.pagePath === path)) void switchTab({ url: path })
+  else void reLaunch({ url: path })
+}
+
+export async function showNeedUpdateModal(): Promise<void> {
+  try {
+    const answer = await showModal({
+      title: '需要更新',
+      content: '当前版本过低，请前往应用商店更新到最新版本后再使用。',
+      showCancel: false,
+      confirmText: '去更新',
+    })
+    if (!answer.confirm) return
+    const ios = getSystemInfoSync().platform === 'ios'
+    openExternalUrl(ios ? STORE_PAGE_LINKS.ios : STORE_PAGE_LINKS.android)
+  } catch {
+    // a dialog that cannot be shown leaves the page as it was
+  }
+}
+
+export interface FailureLike {
+  friendlyMessage?: string
+  action?: string
+  message?: string
+  msg?: string
+}
+
+/** The inline text of a failed call: the catalogue wording with its action, else the error's own text. */
+export function failureText(err: unknown, fallback: string): string {
+  const e = (err ?? {}) as FailureLike
+  if (e.friendlyMessage) return e.action ? `${e.friendlyMessage}\n${e.action}` : e.friendlyMessage
+  return e.message || fallback
+}
+
+export const isPhoneNumber = (phone: string) => PHONE_NUMBER_PATTERN.test(phone)

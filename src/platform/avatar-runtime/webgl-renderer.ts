@@ -1,0 +1,250 @@
+import type { MocBlendMode } from './moc-format'
+import { CubismRenderer, setRendererFactory, type DrawCommand, type RenderViewport } from './renderer'
+
+/** One drawable as the renderer draws it, for tests and checks that have no GPU. */
+export interface DrawnDrawable {
+  drawableId: string
+  drawableIndex: number
+  textureIndex: number
+  blendMode: MocBlendMode
+  opacity: number
+  /** false when no texture is bound at its index; such a drawable is skipped */
+  textured: boolean
+  /**
+   * Corners of its bounding box in viewport pixels, origin at the viewport's top-left, x right, y down:
+   * top-left, top-right, bottom-right, bottom-left.
+   */
+  corners: [number, number][]
+}
+
+const VERTEX_SHADER = `#version 300 es
+layout(location = 0) in vec2 aPosition;
+layout(location = 1) in vec2 aUv;
+uniform mat4 uMvp;
+out vec2 vUv;
+void main() {
+  gl_Position = uMvp * vec4(aPosition, 0.0, 1.0);
+  vUv = aUv;
+}
+`
+
+const FRAGMENT_SHADER = `#version 300 es
+precision mediump float;
+in vec2 vUv;
+uniform sampler2D uTexture;
+uniform float uOpacity;
+uniform bool uPremultiplied;
+out vec4 outColor;
+void main() {
+  vec4 color = texture(uTexture, vUv);
+  if (!uPremultiplied) color.rgb *= color.a;
+  outColor = color * uOpacity;
+}
+`
+
+interface GlResources {
+  gl: WebGL2RenderingContext
+  program: WebGLProgram
+  vertexArray: WebGLVertexArrayObject
+  positions: WebGLBuffer
+  uvs: WebGLBuffer
+  indices: WebGLBuffer
+  uMvp: WebGLUniformLocation | null
+  uTexture: WebGLUniformLocation | null
+  uOpacity: WebGLUniformLocation | null
+  uPremultiplied: WebGLUniformLocation | null
+}
+
+function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
+  const shader = gl.createShader(type)
+  if (!shader) throw new Error('CubismWebGLRenderer: cannot create a shader')
+  gl.shaderSource(shader, source)
+  gl.compileShader(shader)
+  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
+    const log = gl.getShaderInfoLog(shader)
+    gl.deleteShader(shader)
+    throw new Error(`CubismWebGLRenderer: shader does not compile: ${log}`)
+  }
+  return shader
+}
+
+/**
+ * Draws the model's visible drawables as textured triangles in their drawing order, with
+ * premultiplied alpha. The uvs go to the sampler unchanged: pictures are uploaded unflipped, so v = 0
+ * is their top row, as the model's uvs expect.
+ */
+export class CubismWebGLRenderer extends CubismRenderer {
+  private resources: GlResources | null = null
+  private lastFrame: DrawnDrawable[] | null = null
+
+  /** Takes the WebGL2 context; its shaders and buffers are made on the first draw. */
+  override startUp(context: unknown): void {
+    if (this.resources && this.resources.gl !== context) this.deleteResources()
+    super.startUp(context)
+  }
+
+  /** What a frame would draw now, computed without a drawing context. */
+  describeFrame(): DrawnDrawable[] {
+    return this.describe(this.collectDrawCommands())
+  }
+
+  /** What the last drawn frame drew; null before the first. */
+  getLastFrame(): DrawnDrawable[] | null {
+    return this.lastFrame
+  }
+
+  protected drawCommands(commands: DrawCommand[]): void {
+    this.lastFrame = this.describe(commands)
+    const gl = this.context as WebGL2RenderingContext | null
+    if (!gl) return
+    const r = this.prepare(gl)
+
+    gl.bindFramebuffer(gl.FRAMEBUFFER, this.frameBuffer as WebGLFramebuffer | null)
+    const { x, y, width, height } = this.viewport
+    if (width > 0 && height > 0) gl.viewport(x, y, width, height)
+    gl.disable(gl.DEPTH_TEST)
+    gl.disable(gl.CULL_FACE)
+    gl.enable(gl.BLEND)
+    gl.useProgram(r.program)
+    gl.bindVertexArray(r.vertexArray)
+    gl.uniformMatrix4fv(r.uMvp, false, this.mvpMatrix.getArray())
+    gl.uniform1i(r.uTexture, 0)
+    gl.uniform1i(r.uPremultiplied, this.premultipliedAlpha ? 1 : 0)
+    gl.activeTexture(gl.TEXTURE0)
+
+    for (const c of commands) {
+      if (c.texture == null || c.indices.length === 0) continue
+      this.setBlend(gl, c.blendMode)
+      gl.bindTexture(gl.TEXTURE_2D, c.texture as WebGLTexture)
+      gl.uniform1f(r.uOpacity, c.opacity)
+      gl.bindBuffer(gl.ARRAY_BUFFER, r.positions)
+      gl.bufferData(gl.ARRAY_BUFFER, c.vertexPositions, gl.DYNAMIC_DRAW)
+      gl.bindBuffer(gl.ARRAY_BUFFER, r.uvs)
+      gl.bufferData(gl.ARRAY_BUFFER, c.uvs, gl.DYNAMIC_DRAW)
+      gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, c.indices, gl.DYNAMIC_DRAW)
+      gl.drawElements(gl.TRIANGLES, c.indices.length, gl.UNSIGNED_SHORT, 0)
+    }
+
+    gl.bindVertexArray(null)
+    gl.bindTexture(gl.TEXTURE_2D, null)
+  }
+
+  // Colours are premultiplied, so each mode's source factor is one (or the destination colour).
+  private setBlend(gl: WebGL2RenderingContext, mode: MocBlendMode): void {
+    switch (mode) {
+      case 'additive':
+        gl.blendFuncSeparate(gl.ONE, gl.ONE, gl.ZERO, gl.ONE)
+        break
+      case 'multiply':
+        gl.blendFuncSeparate(gl.DST_COLOR, gl.ONE_MINUS_SRC_ALPHA, gl.ZERO, gl.ONE)
+        break
+      default:
+        gl.blendFuncSeparate(gl.ONE, gl.ONE_MINUS_SRC_ALPHA, gl.ONE, gl.ONE_MINUS_SRC_ALPHA)
+    }
+  }
+
+  private prepare(gl: WebGL2RenderingContext): GlResources {
+    if (this.resources?.gl === gl) return this.resources
+    const vertex = compile(gl, gl.VERTEX_SHADER, VERTEX_SHADER)
+    const fragment = compile(gl, gl.FRAGMENT_SHADER, FRAGMENT_SHADER)
+    const program = gl.createProgram()
+    gl.attachShader(program, vertex)
+    gl.attachShader(program, fragment)
+    gl.linkProgram(program)
+    gl.deleteShader(vertex)
+    gl.deleteShader(fragment)
+    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
+      const log = gl.getProgramInfoLog(program)
+      gl.deleteProgram(program)
+      throw new Error(`CubismWebGLRenderer: program does not link: ${log}`)
+    }
+
+    const vertexArray = gl.createVertexArray()
+    const positions = gl.createBuffer()
+    const uvs = gl.createBuffer()
+    const indices = gl.createBuffer()
+    gl.bindVertexArray(vertexArray)
+    gl.bindBuffer(gl.ARRAY_BUFFER, positions)
+    gl.enableVertexAttribArray(0)
+    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0)
+    gl.bindBuffer(gl.ARRAY_BUFFER, uvs)
+    gl.enableVertexAttribArray(1)
+    gl.vertexAttribPointer(1, 2, gl.FLOAT, false, 0, 0)
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, indices) // kept by the vertex array
+    gl.bindVertexArray(null)
+
+    this.resources = {
+      gl,
+      program,
+      vertexArray,
+      positions,
+      uvs,
+      indices,
+      uMvp: gl.getUniformLocation(program, 'uMvp'),
+      uTexture: gl.getUniformLocation(program, 'uTexture'),
+      uOpacity: gl.getUniformLocation(program, 'uOpacity'),
+      uPremultiplied: gl.getUniformLocation(program, 'uPremultiplied'),
+    }
+    return this.resources
+  }
+
+  private describe(commands: DrawCommand[]): DrawnDrawable[] {
+    const m = this.mvpMatrix.getArray()
+    const { width, height } = this.viewport as RenderViewport
+    return commands.map((c) => {
+      let left = Infinity
+      let right = -Infinity
+      let top = Infinity
+      let bottom = -Infinity
+      const v = c.vertexPositions
+      for (let i = 0; i + 1 < v.length; i += 2) {
+        // clip space to viewport pixels, y downwards
+        const clipX = m[0] * v[i] + m[4] * v[i + 1] + m[12]
+        const clipY = m[1] * v[i] + m[5] * v[i + 1] + m[13]
+        const w = m[3] * v[i] + m[7] * v[i + 1] + m[15]
+        const px = ((clipX / w + 1) / 2) * width
+        const py = ((1 - clipY / w) / 2) * height
+        left = Math.min(left, px)
+        right = Math.max(right, px)
+        top = Math.min(top, py)
+        bottom = Math.max(bottom, py)
+      }
+      return {
+        drawableId: c.drawableId,
+        drawableIndex: c.drawableIndex,
+        textureIndex: c.textureIndex,
+        blendMode: c.blendMode,
+        opacity: c.opacity,
+        textured: c.texture != null,
+        corners: [
+          [left, top],
+          [right, top],
+          [right, bottom],
+          [left, bottom],
+        ],
+      }
+    })
+  }
+
+  private deleteResources(): void {
+    const r = this.resources
+    if (!r) return
+    r.gl.deleteProgram(r.program)
+    r.gl.deleteVertexArray(r.vertexArray)
+    r.gl.deleteBuffer(r.positions)
+    r.gl.deleteBuffer(r.uvs)
+    r.gl.deleteBuffer(r.indices)
+    this.resources = null
+  }
+
+  override release(): void {
+    this.deleteResources()
+    this.lastFrame = null
+    super.release()
+  }
+}
+
+/** From now on `createRenderer` makes WebGL renderers (the app's render side calls this at start-up). */
+export function registerWebGLRenderer(): void {
+  setRendererFactory(() => new CubismWebGLRenderer())
+}
