@@ -20,3 +20,6 @@ export const STORE_PAGE_LINKS = Object.freeze({
   ios: setting('QILING_APP_STORE_URL', 'itms-apps://itunes.apple.com/cn/search?term=%E7%BB%AE%E7%81%B5AI'),
   android: setting('QILING_ANDROID_MARKET_URL', 'market://details?id=com.qiling.ai'),
 })
+
+/** Where the WeChat stand-in of a browser build gets its one-time codes; empty turns WeChat sign-in off. */
+export const WECHAT_OAUTH_CODE_URL = (env.QILING_WECHAT_OAUTH_CODE_URL ?? API_BASE_URL + '/oauth/wechat/code').trim()

@@ -61,3 +61,21 @@ export async function oauthAuthorize(serviceId: string): Promise<OAuthResult> {
   if (!provider) throw new PlatformError(`login:fail service ${serviceId} not found`)
   return provider.authorize()
 }
+
+/**
+ * A provider whose authorisation asks an address for a one-time code: how a shell without the
+ * provider's app (a browser) still runs the sign-in road end to end.
+ */
+export function installRemoteOAuthProvider(id: string, description: string, codeUrl: string): void {
+  installOAuthProvider({
+    id,
+    description,
+    nativeClient: true,
+    async authorize() {
+      const { request } = await import('./http')
+      const response = await request<{ code?: string }>({ url: codeUrl, method: 'GET', timeout: 10000 })
+      if (response.statusCode !== 200) throw new OAuthError(-1, `login:fail HTTP ${response.statusCode}`)
+      return { code: typeof response.data?.code === 'string' ? response.data.code : undefined }
+    },
+  })
+}
