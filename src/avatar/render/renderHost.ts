@@ -1,0 +1,113 @@
+// What the avatar's render side takes from its page renderer. Everything goes through this one
+// object so that tests run in Node with fakes and the browser build uses the real facilities.
+
+/** A buffer of float samples on an audio output. */
+export interface SpeechAudioBuffer {
+  readonly duration: number
+  readonly numberOfChannels: number
+  readonly length: number
+  readonly sampleRate: number
+  copyToChannel(source: Float32Array, channelNumber: number): void
+}
+
+/** A one-shot player of a buffer; `onended` fires on the platform's audio thread's report. */
+export interface SpeechAudioSource {
+  buffer: SpeechAudioBuffer | null
+  onended: ((event?: unknown) => void) | null
+  connect(destination: unknown): unknown
+  disconnect(): void
+  start(when?: number, offset?: number): void
+  stop(): void
+}
+
+/** The part of an audio context that the speech handler and the PCM output use. */
+export interface SpeechAudioContext {
+  readonly destination: unknown
+  createBuffer(numberOfChannels: number, length: number, sampleRate: number): SpeechAudioBuffer
+  createBufferSource(): SpeechAudioSource
+  close?(): Promise<void>
+}
+
+/** A decoded picture, ready for a texture upload. */
+export type DecodedPicture = TexImageSource & { readonly width: number; readonly height: number }
+
+/** Status 0 is what local and package files report; `body` is null when there is none. */
+export interface FileReadResult {
+  status: number
+  body: ArrayBuffer | null
+}
+
+export interface RenderHost {
+  /** milliseconds since the epoch */
+  now(): number
+  /** the platform's blocking alert */
+  alert(message: string): void
+  /** a new audio context on the renderer's audio output; null where there is none */
+  createAudioContext(): SpeechAudioContext | null
+  /** one GET of the address as bytes; rejects with an error naming the address on a transport failure */
+  readFile(address: string): Promise<FileReadResult>
+  /** throws on text that is not Base64 */
+  decodeBase64(text: string): Uint8Array
+  /** decodes the picture at the address (usually a temporary object address) */
+  decodePicture(address: string): Promise<DecodedPicture>
+  /** a temporary local address for picture data */
+  createObjectUrl(data: Blob): string
+  revokeObjectUrl(address: string): void
+}
+
+function browserReadFile(address: string): Promise<FileReadResult> {
+  // XMLHttpRequest rather than fetch: package files in the app shell are local files, which
+  // answer with status 0 and which fetch refuses.
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('GET', address, true)
+    xhr.responseType = 'arraybuffer'
+    xhr.onload = () => resolve({ status: xhr.status, body: (xhr.response as ArrayBuffer | null) ?? null })
+    xhr.onerror = () => reject(new Error(`Network error while reading ${address}`))
+    xhr.onabort = () => reject(new Error(`Reading ${address} was aborted`))
+    xhr.send()
+  })
+}
+
+function browserDecodePicture(address: string): Promise<DecodedPicture> {
+  return new Promise((resolve, reject) => {
+    const img = new Image()
+    img.onload = () => resolve(img)
+    img.onerror = () => reject(new Error(`Failed to decode picture: ${address}`))
+    img.src = address
+  })
+}
+
+function browserDecodeBase64(text: string): Uint8Array {
+  const binary = atob(text)
+  const bytes = new Uint8Array(binary.length)
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+  return bytes
+}
+
+const browserHost: RenderHost = {
+  now: () => Date.now(),
+  alert: (message) => window.alert(message),
+  createAudioContext: () =>
+    typeof AudioContext === 'undefined' ? null : (new AudioContext() as unknown as SpeechAudioContext),
+  readFile: browserReadFile,
+  decodeBase64: browserDecodeBase64,
+  decodePicture: browserDecodePicture,
+  createObjectUrl: (data) => URL.createObjectURL(data),
+  revokeObjectUrl: (address) => URL.revokeObjectURL(address),
+}
+
+let current: RenderHost = { ...browserHost }
+
+export function getRenderHost(): RenderHost {
+  return current
+}
+
+/** Replaces some facilities (tests); the others stay as they are. */
+export function setRenderHost(overrides: Partial<RenderHost>): void {
+  current = { ...current, ...overrides }
+}
+
+export function resetRenderHost(): void {
+  current = { ...browserHost }
+}
