@@ -21,8 +21,15 @@ const MIME: Record<string, string> = {
 
 // Packaged assets live in src/static but are addressed as "/static/..." like files of the app package.
 function packagedStatic(): Plugin {
+  let outDir = resolve(root, 'dist')
+  let building = false
   return {
     name: 'packaged-static',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+      // the test runner closes a bundle too, into a folder of its own
+      building = config.command === 'build' && !process.env.VITEST
+    },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const path = decodeURIComponent((req.url ?? '').split('?')[0])
@@ -34,7 +41,7 @@ function packagedStatic(): Plugin {
       })
     },
     closeBundle() {
-      if (existsSync(staticDir)) cpSync(staticDir, resolve(root, 'dist/static'), { recursive: true })
+      if (building && existsSync(staticDir)) cpSync(staticDir, resolve(outDir, 'static'), { recursive: true })
     },
   }
 }

@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 
 export const APP_URL = process.env.E2E_APP_URL ?? 'http://127.0.0.1:4273'
@@ -40,4 +42,11 @@ export async function standin(path: string, body?: unknown): Promise<unknown> {
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   return res.json()
+}
+
+/** Where browser tests keep their screenshots. */
+export function artifact(name: string): string {
+  const dir = join(process.cwd(), '.e2e-tmp', 'artifacts')
+  mkdirSync(dir, { recursive: true })
+  return join(dir, name)
 }

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser } from 'playwright-core'
-import { launch, openPhone, stackRoutes, visibleRoute } from './browser'
+import { APP_URL, artifact, launch, openPhone, stackRoutes, visibleRoute } from './browser'
 
 let browser: Browser
 
@@ -23,7 +23,9 @@ describe('app shell in the browser', () => {
   })
 
   it('navigates, goes back and switches tabs', async () => {
-    const page = await openPhone(browser)
+    // starts on a page that stays put (the splash page moves on by itself)
+    const page = await openPhone(browser, '#/pages/profile/more/index')
+    await page.waitForSelector('.platform-page[data-route="pages/profile/more/index"]')
     await page.evaluate(() => (window as any).__qilingPlatform.navigateTo({ url: '/pages/mall/index?from=e2e' }))
     await page.waitForSelector('.platform-page[data-route="pages/mall/index"] .not-built-title')
     assert.equal(await page.locator('.platform-page[data-route="pages/mall/index"] .not-built-title').textContent(), '商城')
@@ -31,16 +33,33 @@ describe('app shell in the browser', () => {
     assert.match(page.url(), /#\/pages\/mall\/index\?from=e2e$/)
 
     await page.locator('.platform-page[data-route="pages/mall/index"] .not-built-back').click()
-    await page.waitForFunction(() => location.hash === '#/pages/splash/index')
-    assert.deepEqual(await stackRoutes(page), ['pages/splash/index'])
-    assert.equal(await visibleRoute(page), 'pages/splash/index')
+    await page.waitForFunction(() => location.hash === '#/pages/profile/more/index')
+    assert.deepEqual(await stackRoutes(page), ['pages/profile/more/index'])
+    assert.equal(await visibleRoute(page), 'pages/profile/more/index')
 
     await page.evaluate(() => (window as any).__qilingPlatform.reLaunch({ url: '/pages/matrix/index' }))
-    await page.locator('.platform-tabbar-item[data-tab="1"]').click()
+    await page.locator('.platform-page[data-route="pages/matrix/index"] .custom-tab-bar__item[data-tab="community"]').click()
     await page.waitForFunction(() => location.hash === '#/pages/community/index')
     assert.equal(await visibleRoute(page), 'pages/community/index')
     // the first tab stays mounted while hidden
     assert.equal(await page.locator('.platform-page[data-route="pages/matrix/index"]').count(), 1)
+    await page.context().close()
+  })
+
+  it('restores the stored theme on the three tab pages', async () => {
+    const page = await openPhone(browser)
+    await page.evaluate(() => localStorage.setItem('qiling:selectedTheme', JSON.stringify({ v: 'cyber' })))
+    for (const route of ['pages/matrix/index', 'pages/community/index', 'pages/profile/index']) {
+      await page.goto(APP_URL + '/#/' + route)
+      await page.reload()
+      const frame = page.locator(`.platform-page[data-route="${route}"]`)
+      await frame.locator('.not-built.theme-cyber').waitFor()
+      await frame.locator('.custom-tab-bar.theme-cyber').waitFor()
+      assert.equal(await page.locator('.app-container').getAttribute('data-theme'), 'cyber')
+      // the native bar gives way to the page's own
+      assert.equal(await page.locator('.platform-tabbar').count(), 0)
+    }
+    await page.screenshot({ path: artifact('tab-pages-cyber.png') })
     await page.context().close()
   })
 

@@ -1,6 +1,6 @@
-import { defineComponent, h, type Component } from 'vue'
+import type { Component } from 'vue'
 import type { RouteDefinition } from '@/platform'
-import { APP_ROUTES, type AppRoute } from './routes'
+import { APP_ROUTES } from './routes'
 
 type Loader = () => Promise<Component | { default: Component }>
 
@@ -8,14 +8,13 @@ type Loader = () => Promise<Component | { default: Component }>
 const BUILT_PAGES: Record<string, Loader> = {
   'pages/update/index': () => import('@/pages/update/index.vue'),
   'pages/auth/login': () => import('@/pages/auth/login/index.vue'),
+  'pages/splash/index': () => import('@/pages/splash/index.vue'),
+  'pages/auth/register/index': () => import('@/pages/auth/register/index.vue'),
+  'pages/auth/forgot-password/index': () => import('@/pages/auth/forgot-password/index.vue'),
+  'pages/auth/wechat-bindphone/index': () => import('@/pages/auth/wechat-bindphone/index.vue'),
 }
 
-function notBuilt(route: AppRoute): Loader {
-  return () =>
-    import('@/pages/placeholder/NotBuiltPage.vue').then((m) =>
-      defineComponent({ name: 'NotBuilt', setup: () => () => h(m.default, { title: route.title, route: route.path }) }),
-    )
-}
+const notBuilt: Loader = () => import('@/pages/placeholder/NotBuiltPage.vue')
 
 export function pageRouteDefinitions(): RouteDefinition[] {
   return APP_ROUTES.map((route) => ({
@@ -25,6 +24,7 @@ export function pageRouteDefinitions(): RouteDefinition[] {
     root: route.root,
     pullDownRefresh: route.pullDownRefresh,
     navigable: route.overlayOf === undefined,
-    component: BUILT_PAGES[route.path] ?? notBuilt(route),
+    component: BUILT_PAGES[route.path] ?? notBuilt,
+    props: BUILT_PAGES[route.path] ? undefined : { title: route.title, route: route.path, tab: route.tabIndex !== undefined },
   }))
 }

@@ -13,6 +13,8 @@ export interface RouteDefinition {
   pullDownRefresh?: boolean
   /** false for pages the framework shows only as an overlay of another page */
   navigable?: boolean
+  /** properties the page component is created with */
+  props?: Record<string, unknown>
   component: Component | PageComponentLoader
 }
 

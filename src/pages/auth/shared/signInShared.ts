@@ -1,5 +1,5 @@
 import { getCurrentScope, onScopeDispose, ref } from 'vue'
-import { getSystemInfoSync, openExternalUrl, reLaunch, showModal, switchTab } from '@/platform'
+import { getCurrentPages, getSystemInfoSync, navigateBack, openExternalUrl, reLaunch, showModal, switchTab } from '@/platform'
 import { STORE_PAGE_LINKS } from '@/app/settings'
 import { isAppRoutePath } from '@/core/sessionEnd'
 import { appStorage, REDIRECT_AFTER_LOGIN } from '@/core/storage'
@@ -93,3 +93,12 @@ export function failureText(err: unknown, fallback: string): string {
 }
 
 export const isPhoneNumber = (phone: string) => PHONE_NUMBER_PATTERN.test(phone)
+
+/**
+ * Back one page, else to a fresh sign-in page. The platform treats going back from the only page as
+ * leaving the app, so that case is decided here before asking it.
+ */
+export async function backOrSignIn(): Promise<void> {
+  const back = getCurrentPages().length > 1 ? await navigateBack() : { ok: false }
+  if (!back.ok) await reLaunch({ url: '/pages/auth/login' })
+}

@@ -1,0 +1,99 @@
+import { computed, reactive, ref } from 'vue'
+import { showToast } from '@/platform'
+import { APP_TOO_OLD_CODE } from '@/core/apiClient'
+import { userService } from '@/core/userService'
+import { backOrSignIn, failureText, isPhoneNumber, useCodeCountdown, type FailureLike } from '../shared/signInShared'
+import { canSubmitReset, newPasswordProblem, resetPasswordStrength, verifyStepProblem, type ResetForm } from './resetForm'
+
+export type ResetStep = 1 | 2 | 3
+
+export function useForgotPasswordPage() {
+  const form = reactive<ResetForm>({ phone: '', verificationCode: '', newPassword: '', confirmPassword: '' })
+  const step = ref<ResetStep>(1)
+  const submitting = ref(false)
+  const newPasswordShown = ref(false)
+  const confirmShown = ref(false)
+  const error = ref('')
+  // runs on across the steps; leaving the page stops it
+  const countdown = useCodeCountdown()
+
+  const strength = computed(() => resetPasswordStrength(form.newPassword))
+  const codeButtonDisabled = computed(() => countdown.codeCountdownRunning.value || form.phone === '')
+  const resetEnabled = computed(() => canSubmitReset(form, submitting.value))
+
+  async function sendResetCode(): Promise<void> {
+    if (codeButtonDisabled.value) return
+    error.value = ''
+    if (!form.phone) return void (error.value = '请输入手机号')
+    if (!isPhoneNumber(form.phone)) return void (error.value = '请输入正确的手机号格式')
+    try {
+      const envelope = await userService.getMessageCode(form.phone, 'change_pwd')
+      if (envelope.code === APP_TOO_OLD_CODE) {
+        error.value = envelope.msg || '发送验证码失败'
+        return
+      }
+      countdown.startCodeCountdown()
+      showToast({ title: '验证码已发送', icon: 'success', duration: 2000 })
+    } catch (err) {
+      error.value = failureText(err, '发送验证码失败，请稍后重试')
+    }
+  }
+
+  function nextStep(): void {
+    error.value = ''
+    const problem = verifyStepProblem(form)
+    if (problem) return void (error.value = problem)
+    step.value = 2
+  }
+
+  function previousStep(): void {
+    step.value = 1
+    error.value = ''
+  }
+
+  async function submitPasswordReset(): Promise<void> {
+    if (submitting.value) return
+    error.value = ''
+    const problem = newPasswordProblem(form)
+    if (problem) return void (error.value = problem)
+    submitting.value = true
+    try {
+      const envelope = await userService.changePassword(form.phone, form.verificationCode, form.newPassword)
+      if (envelope.code === APP_TOO_OLD_CODE) {
+        error.value = envelope.msg || '密码重置失败'
+        return
+      }
+      step.value = 3
+      error.value = ''
+    } catch (err) {
+      const e = (err ?? {}) as FailureLike
+      if (e.friendlyMessage) error.value = failureText(err, '')
+      else if (e.message?.includes('验证码')) error.value = '验证码错误或已过期'
+      else error.value = e.message || '密码重置失败，请重试'
+    } finally {
+      submitting.value = false
+    }
+  }
+
+  function backToLogin(): Promise<void> {
+    return backOrSignIn()
+  }
+
+  return {
+    form,
+    step,
+    submitting,
+    newPasswordShown,
+    confirmShown,
+    error,
+    strength,
+    codeButtonDisabled,
+    codeButtonText: countdown.codeButtonText,
+    resetEnabled,
+    sendResetCode,
+    nextStep,
+    previousStep,
+    submitPasswordReset,
+    backToLogin,
+  }
+}
