@@ -45,3 +45,4 @@ export {
 export { startPullDownRefresh, stopPullDownRefresh, pageScrollTo } from './host/frames'
 export * from './tabBar'
 export * from './oauth'
+export * from './rendererModule'
