@@ -1,0 +1,308 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { CubismFramework, CubismWebGLRenderer, setRendererFactory } from '@/platform/avatar-runtime'
+import { createFakeGl, type FakeGl } from '@/platform/avatar-runtime/test-gl'
+import { LAppDelegate } from './lappdelegate'
+import { WEBGL2_MISSING_ALERT } from './lappglmanager'
+import { resetRenderHost, setRenderHost } from './renderHost'
+import { PACKAGE_PREFIX, installClock, installModelFiles } from './test-scene'
+
+const BOX = 'live2dRenderBox'
+
+/** Animation frames the test runs one at a time. */
+let frames: FrameRequestCallback[]
+/** Size observers made, with their observed elements. */
+let observers: { callback: ResizeObserverCallback; targets: Element[]; disconnected: boolean }[]
+/** The fake context of each canvas. */
+let contexts: Map<HTMLCanvasElement, FakeGl & { lost: boolean }>
+let giveContext: boolean
+let container: HTMLElement
+let containerRect: { width: number; height: number }
+
+class FakeResizeObserver {
+  private readonly entry: (typeof observers)[number]
+  constructor(callback: ResizeObserverCallback) {
+    this.entry = { callback, targets: [], disconnected: false }
+    observers.push(this.entry)
+  }
+  observe(target: Element) {
+    this.entry.targets.push(target)
+  }
+  unobserve() {}
+  disconnect() {
+    this.entry.disconnected = true
+  }
+}
+
+function reportSizes() {
+  for (const o of observers) if (!o.disconnected) o.callback([], o as unknown as ResizeObserver)
+}
+
+function runFrame() {
+  const next = frames.shift()
+  if (!next) throw new Error('no frame was asked for')
+  next(0)
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  frames = []
+  observers = []
+  contexts = new Map()
+  giveContext = true
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback))
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver)
+  vi.stubGlobal('devicePixelRatio', 3)
+  // The displayed size of an element is what its style says (no layout here).
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+    return parseFloat(this.style.width) || 0
+  })
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return parseFloat(this.style.height) || 0
+  })
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    if (!giveContext) return null
+    const canvas = this
+    const fake: FakeGl & { lost: boolean } = Object.assign(
+      createFakeGl({ isContextLost: (): boolean => fake.lost, getParameter: () => ({ framebuffer: 9 }) }),
+      { lost: false },
+    )
+    // The drawing buffer follows the canvas's size, as a real context's does.
+    const gl = new Proxy(fake.gl, {
+      get: (target, property) =>
+        property === 'drawingBufferWidth' ? canvas.width : property === 'drawingBufferHeight' ? canvas.height : Reflect.get(target, property),
+    })
+    fake.gl = gl
+    contexts.set(canvas, fake)
+    return gl as never
+  })
+  setRenderHost({ alert: vi.fn() })
+  installModelFiles()
+  installClock()
+
+  document.body.innerHTML = `<div id="${BOX}"><p>placeholder</p></div>`
+  container = document.getElementById(BOX)!
+  containerRect = { width: 360, height: 640 }
+  vi.spyOn(container, 'getBoundingClientRect').mockImplementation(() => ({ ...containerRect }) as DOMRect)
+})
+
+afterEach(() => {
+  LAppDelegate.releaseInstance()
+  CubismFramework.cleanUp()
+  setRendererFactory(null)
+  resetRenderHost()
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
+})
+
+function started() {
+  const delegate = LAppDelegate.getInstance()
+  expect(delegate.initialize(BOX)).toBe(true)
+  const subdelegate = delegate.getSubdelegate()!
+  const canvas = subdelegate.getCanvas()!
+  return { delegate, subdelegate, canvas, gl: contexts.get(canvas)! }
+}
+
+const callNames = (gl: FakeGl) => gl.calls.map((c) => c.name)
+
+describe('LAppDelegate initialisation', () => {
+  it('makes one canvas shown at 360 × 640 with a 1080 × 1920 drawing buffer at pixel ratio 3, and a view ratio of 0.5625', () => {
+    const { subdelegate, canvas, gl } = started()
+    expect([...container.children]).toEqual([canvas])
+    expect([canvas.style.width, canvas.style.height]).toEqual(['360px', '640px'])
+    expect([canvas.width, canvas.height]).toEqual([1080, 1920])
+    expect(gl.argsOf('viewport')).toEqual([[0, 0, 1080, 1920]])
+    expect(subdelegate.getView()!.getViewMatrix()!.getScreenRect()).toEqual({ left: -0.5625, right: 0.5625, bottom: -1, top: 1 })
+    expect(subdelegate.getFrameBuffer()).toEqual({ framebuffer: 9 })
+    expect(observers.map((o) => o.targets)).toEqual([[canvas]])
+    expect(CubismFramework.isInitialized()).toBe(true)
+  })
+
+  it('a second initialize into the same container first removes the previous canvas', () => {
+    const first = started().canvas
+    LAppDelegate.releaseInstance()
+    expect([...container.children]).toEqual([first]) // the canvas stays until the next initialize
+    const second = started().canvas
+    expect(second).not.toBe(first)
+    expect([...container.children]).toEqual([second])
+  })
+
+  it('logs a context lost at initialisation with the canvas index', () => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => {
+      const fake = createFakeGl({ isContextLost: () => true })
+      return fake.gl as never
+    })
+    started()
+    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/^\[LAppDelegate\] .*canvas at index 0 was lost/))
+  })
+
+  it('without a WebGL2 context: alerts, keeps the subdelegate, and run fails at its first pass', () => {
+    giveContext = false
+    const delegate = LAppDelegate.getInstance()
+    delegate.initialize(BOX)
+    const subdelegate = delegate.getSubdelegate()
+    expect(subdelegate).not.toBeNull()
+    expect(vi.mocked(console.error).mock.calls.some(([line]) => String(line).includes('was lost'))).toBe(false)
+    expect(() => delegate.run(PACKAGE_PREFIX, 'qiling-nvpu')).toThrow('no WebGL2 context')
+    expect(delegate.isRunning()).toBe(false)
+    expect(frames).toHaveLength(0)
+    expect(() => delegate.run(PACKAGE_PREFIX, 'qiling-nvpu')).toThrow('no WebGL2 context') // tried again, not running
+    delegate.startSpeak('clip.wav', true)
+    expect(console.error).toHaveBeenCalledWith('[LAppView] lapplive2dmanager 不存在')
+  })
+
+  it('alerts when there is no WebGL2 context', () => {
+    giveContext = false
+    const alert = vi.fn()
+    setRenderHost({ alert })
+    LAppDelegate.getInstance().initialize(BOX)
+    expect(alert).toHaveBeenCalledWith(WEBGL2_MISSING_ALERT)
+  })
+
+  it.each([
+    [undefined, true],
+    [0, true],
+    [-1, false],
+    [1, false],
+  ])('getSubdelegate(%s) with one subdelegate answers one: %s', (index, found) => {
+    const { delegate, subdelegate } = started()
+    expect(delegate.getSubdelegate(index)).toBe(found ? subdelegate : null)
+  })
+})
+
+describe('LAppDelegate frame loop', () => {
+  it('two run calls give one loop; each frame updates every subdelegate once', () => {
+    const { delegate, subdelegate } = started()
+    const update = vi.spyOn(subdelegate, 'update')
+    delegate.run(PACKAGE_PREFIX, 'qiling-nvpu') // first pass at once
+    delegate.run(PACKAGE_PREFIX, 'qiling-nvpu')
+    expect(update).toHaveBeenCalledTimes(1)
+    expect(frames).toHaveLength(1)
+    runFrame()
+    runFrame()
+    expect(update).toHaveBeenCalledTimes(3)
+    expect(frames).toHaveLength(1)
+  })
+
+  it('after releaseInstance the loop asks for no further frame, and a new instance is empty', () => {
+    const { delegate, subdelegate } = started()
+    delegate.run(PACKAGE_PREFIX, 'qiling-nvpu')
+    const update = vi.spyOn(subdelegate, 'update')
+    LAppDelegate.releaseInstance()
+    expect(CubismFramework.isInitialized()).toBe(false)
+    expect(observers[0].disconnected).toBe(true)
+    runFrame()
+    expect(update).not.toHaveBeenCalled()
+    expect(frames).toHaveLength(0)
+
+    const fresh = LAppDelegate.getInstance()
+    expect(fresh).not.toBe(delegate)
+    expect(fresh.getSubdelegate()).toBeNull()
+    expect(() => {
+      fresh.startSpeak('clip.wav', true)
+      fresh.startSpeakPcm(new ArrayBuffer(4), 16000, 1, 16)
+      fresh.pcmPlaying(true)
+      fresh.stopSpeak()
+    }).not.toThrow()
+  })
+
+  it('clears to transparent black with depth and blending each frame, then renders', () => {
+    const { delegate, subdelegate, gl } = started()
+    const render = vi.spyOn(subdelegate.getView()!, 'render')
+    gl.calls.length = 0
+    delegate.run(PACKAGE_PREFIX, 'qiling-nvpu')
+    expect(gl.calls.map((c) => [c.name, ...c.args])).toEqual([
+      ['isContextLost'],
+      ['clearColor', 0, 0, 0, 0],
+      ['enable', 'DEPTH_TEST'],
+      ['depthFunc', 'LEQUAL'],
+      ['clear', expect.anything()],
+      ['clearDepth', 1],
+      ['enable', 'BLEND'],
+      ['blendFunc', 'SRC_ALPHA', 'ONE_MINUS_SRC_ALPHA'],
+    ])
+    expect(render).toHaveBeenCalledOnce()
+  })
+
+  it('resizes at the next frame after a size report: new drawing size and view ratio', () => {
+    const { delegate, subdelegate, canvas } = started()
+    delegate.run(PACKAGE_PREFIX, 'qiling-nvpu')
+    canvas.style.width = '640px'
+    canvas.style.height = '360px'
+    reportSizes()
+    expect([canvas.width, canvas.height]).toEqual([1080, 1920]) // the report does no work itself
+    runFrame()
+    expect([canvas.width, canvas.height]).toEqual([1920, 1080])
+    expect(subdelegate.getView()!.getViewMatrix()!.getScreenRect().right).toBeCloseTo(1920 / 1080, 12)
+  })
+
+  it('a change of the container alone does not resize the canvas', () => {
+    const { delegate, canvas } = started()
+    delegate.run(PACKAGE_PREFIX, 'qiling-nvpu')
+    containerRect = { width: 400, height: 800 }
+    reportSizes()
+    runFrame()
+    expect([canvas.width, canvas.height]).toEqual([1080, 1920])
+  })
+
+  it('while the context is lost, frames neither clear nor draw, and a size report waits for the context', () => {
+    const { delegate, canvas, gl } = started()
+    delegate.run(PACKAGE_PREFIX, 'qiling-nvpu')
+    gl.lost = true
+    canvas.style.width = '180px'
+    reportSizes()
+    gl.calls.length = 0
+    runFrame()
+    runFrame()
+    expect(callNames(gl).filter((name) => name !== 'isContextLost')).toEqual([])
+    expect(canvas.width).toBe(1080)
+    expect(frames).toHaveLength(1) // the loop goes on
+
+    gl.lost = false
+    runFrame()
+    expect(canvas.width).toBe(540)
+    expect(callNames(gl)).toContain('clear')
+  })
+
+  it('a pass that fails later ends the loop with a log line', () => {
+    const { delegate, subdelegate } = started()
+    delegate.run(PACKAGE_PREFIX, 'qiling-nvpu')
+    vi.spyOn(subdelegate, 'update').mockImplementation(() => {
+      throw new Error('boom')
+    })
+    runFrame()
+    expect(frames).toHaveLength(0)
+    expect(delegate.isRunning()).toBe(false)
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('[LAppDelegate]'), expect.any(Error))
+  })
+})
+
+describe('LAppDelegate scene', () => {
+  it('loads the packaged model and draws it with the WebGL renderer into the remembered frame buffer', async () => {
+    const { delegate, subdelegate, gl } = started()
+    delegate.run(PACKAGE_PREFIX, 'qiling-nvpu')
+    const model = subdelegate.getLive2DManager()!.getActiveModel()!
+    expect(console.log).toHaveBeenCalledWith('[APP]model name: qiling-nvpu')
+    await model.whenLoaded()
+    runFrame()
+    const renderer = model.getRenderer()!
+    expect(renderer).toBeInstanceOf(CubismWebGLRenderer)
+    expect(renderer.getRenderState()).toEqual({ frameBuffer: { framebuffer: 9 }, viewport: { x: 0, y: 0, width: 1080, height: 1920 } })
+    expect(callNames(gl)).toContain('drawElements')
+
+    // Speech calls travel delegate, subdelegate, view, manager, model.
+    delegate.pcmPlaying(true)
+    expect(model.isVoicing()).toBe(true)
+  })
+
+  it('a new run changes the scene: the manager holds the new model only', async () => {
+    const { delegate, subdelegate } = started()
+    delegate.run(PACKAGE_PREFIX, 'qiling-nvpu')
+    const first = subdelegate.getLive2DManager()!.getActiveModel()
+    delegate.run(PACKAGE_PREFIX, 'qiling-nvpu')
+    const manager = subdelegate.getLive2DManager()!
+    expect(manager.getActiveModel()).not.toBe(first)
+    expect(manager.getModelAt(1)).toBeNull()
+    expect(frames).toHaveLength(1)
+  })
+})

@@ -1,0 +1,155 @@
+import { CubismFramework, registerWebGLRenderer, type CubismStartupOption } from '@/platform/avatar-runtime'
+import { LAPP_CONFIG } from './lappdefine'
+import type { ModelDescriptor } from './lappmodel'
+import { LAppPal } from './lapppal'
+import { LAppSubdelegate } from './lappsubdelegate'
+import type { WavCallback, WavFailCallback } from './lappwavfilehandler'
+
+let instance: LAppDelegate | null = null
+
+/**
+ * The drawing host of one renderer context: creates the canvas in the avatar's container, starts
+ * and ends the framework, owns one subdelegate per canvas and runs the frame loop.
+ */
+export class LAppDelegate {
+  private cubismOption: CubismStartupOption | null = null
+  private canvases: HTMLCanvasElement[] = []
+  private subdelegates: LAppSubdelegate[] = []
+  private loopRunning = false
+  private released = false
+
+  static getInstance(): LAppDelegate {
+    instance ??= new LAppDelegate()
+    return instance
+  }
+
+  static releaseInstance(): void {
+    instance?.release()
+    instance = null
+  }
+
+  initialize(elementId: string): boolean {
+    this.initializeCubism()
+    return this.initializeSubdelegates(elementId)
+  }
+
+  private initializeCubism(): void {
+    // Primes the clock, so that the first frame measures its step from here.
+    LAppPal.updateTime()
+    this.cubismOption = { logFunction: LAppPal.printMessage, loggingLevel: LAPP_CONFIG.frameworkLoggingLevel }
+    CubismFramework.startUp(this.cubismOption)
+    CubismFramework.initialize()
+    registerWebGLRenderer()
+  }
+
+  private initializeSubdelegates(elementId: string): boolean {
+    const container = document.getElementById(elementId)
+    if (!container) {
+      console.error(`[LAppDelegate] container element not found: ${elementId}`)
+      return false
+    }
+    const { width, height } = container.getBoundingClientRect()
+
+    for (const subdelegate of this.subdelegates) subdelegate.release()
+    this.canvases = []
+    this.subdelegates = []
+    while (container.firstChild) container.removeChild(container.firstChild)
+
+    for (let i = 0; i < LAPP_CONFIG.canvasCount; i++) {
+      const canvas = document.createElement('canvas')
+      // Fixed in pixels: a later change of the container alone does not resize the canvas.
+      canvas.style.width = `${width}px`
+      canvas.style.height = `${height}px`
+      container.appendChild(canvas)
+      this.canvases.push(canvas)
+    }
+    for (const canvas of this.canvases) {
+      const subdelegate = new LAppSubdelegate()
+      subdelegate.initialize(canvas)
+      this.subdelegates.push(subdelegate)
+    }
+    this.subdelegates.forEach((subdelegate, index) => {
+      if (subdelegate.isContextLost()) {
+        console.error(
+          `[LAppDelegate] The context for canvas at index ${index} was lost, possibly because the limit on WebGL contexts was reached.`,
+        )
+      }
+    })
+    return true
+  }
+
+  /** Changes the scene and starts the frame loop unless it runs; a failing first pass fails the call. */
+  run(prefix: string, descriptor: ModelDescriptor): void {
+    this.changeScene(prefix, descriptor)
+    if (this.loopRunning) return
+    this.loopRunning = true
+
+    const pass = () => {
+      // The loop belongs to this instance and ends with it.
+      if (this.released) {
+        this.loopRunning = false
+        return
+      }
+      LAppPal.updateTime()
+      for (const subdelegate of this.subdelegates) subdelegate.update()
+      requestAnimationFrame(nextPass)
+    }
+    const nextPass = () => {
+      try {
+        pass()
+      } catch (error) {
+        this.loopRunning = false
+        console.error('[LAppDelegate] frame failed, frame loop ended:', error)
+      }
+    }
+
+    try {
+      pass()
+    } catch (error) {
+      this.loopRunning = false
+      throw error
+    }
+  }
+
+  isRunning(): boolean {
+    return this.loopRunning
+  }
+
+  changeScene(prefix: string, descriptor: ModelDescriptor): void {
+    for (const subdelegate of this.subdelegates) subdelegate.changeScene(prefix, descriptor)
+  }
+
+  getSubdelegate(index = 0): LAppSubdelegate | null {
+    return index >= 0 && index < this.subdelegates.length ? this.subdelegates[index] : null
+  }
+
+  getCanvases(): readonly HTMLCanvasElement[] {
+    return this.canvases
+  }
+
+  startSpeak(path: string, needPlay: boolean, onPlay?: WavCallback, onEnded?: WavCallback, onFail?: WavFailCallback): void {
+    for (const subdelegate of this.subdelegates) subdelegate.startSpeak(path, needPlay, onPlay, onEnded, onFail)
+  }
+
+  startSpeakPcm(bytes: ArrayBuffer | ArrayBufferView, sampleRate: number, channelCount: number, bitsPerSample: number): void {
+    for (const subdelegate of this.subdelegates) subdelegate.startSpeakPcm(bytes, sampleRate, channelCount, bitsPerSample)
+  }
+
+  pcmPlaying(playing: boolean): void {
+    for (const subdelegate of this.subdelegates) subdelegate.pcmPlaying(playing)
+  }
+
+  stopSpeak(): void {
+    for (const subdelegate of this.subdelegates) subdelegate.stopSpeak()
+  }
+
+  /** Releases the subdelegates and disposes the framework; the canvases stay in the container. */
+  release(): void {
+    this.released = true
+    for (const subdelegate of this.subdelegates) subdelegate.release()
+    this.subdelegates = []
+    this.canvases = []
+    CubismFramework.dispose()
+    this.cubismOption = null
+  }
+}
