@@ -3,7 +3,7 @@ import { CubismFramework, CubismWebGLRenderer, setRendererFactory } from '@/plat
 import { createFakeGl, type FakeGl } from '@/platform/avatar-runtime/test-gl'
 import { LAppDelegate } from './lappdelegate'
 import { WEBGL2_MISSING_ALERT } from './lappglmanager'
-import { resetRenderHost, setRenderHost } from './renderHost'
+import { resetRenderHost, setRenderHost } from '@/platform/renderHost'
 import { PACKAGE_PREFIX, installClock, installModelFiles } from './test-scene'
 
 const BOX = 'live2dRenderBox'

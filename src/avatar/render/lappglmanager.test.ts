@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakeGl } from '@/platform/avatar-runtime/test-gl'
 import { LAppGlManager, WEBGL2_MISSING_ALERT } from './lappglmanager'
-import { resetRenderHost, setRenderHost } from './renderHost'
+import { resetRenderHost, setRenderHost } from '@/platform/renderHost'
 
 afterEach(resetRenderHost)
 

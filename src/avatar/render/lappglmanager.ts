@@ -1,4 +1,4 @@
-import { getRenderHost } from './renderHost'
+import { getRenderHost } from '@/platform/renderHost'
 
 /** What a canvas must offer for a drawing context. */
 export interface GlCanvas {

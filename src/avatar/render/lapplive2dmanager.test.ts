@@ -3,7 +3,7 @@ import { CubismFramework, CubismMatrix44 } from '@/platform/avatar-runtime'
 import { LAppLive2DManager } from './lapplive2dmanager'
 import type { LAppModel } from './lappmodel'
 import type { LAppSubdelegate } from './lappsubdelegate'
-import { resetRenderHost } from './renderHost'
+import { resetRenderHost } from '@/platform/renderHost'
 import { FIXTURE_PREFIX, PACKAGE_PREFIX, createModelHost, installClock, installModelFiles, startFramework } from './test-scene'
 
 let clock: ReturnType<typeof installClock>

@@ -9,7 +9,7 @@ import {
   setModelFileRequest,
   type ModelDescriptor,
 } from './lappmodel'
-import { getRenderHost, resetRenderHost, setRenderHost, type DecodedPicture, type FileReadResult } from './renderHost'
+import { getRenderHost, resetRenderHost, setRenderHost, type DecodedPicture, type FileReadResult } from '@/platform/renderHost'
 import { FakeAudioContext, dataUri, float32Bytes, wavBytes } from './test-audio'
 import {
   FIXTURE_PREFIX,

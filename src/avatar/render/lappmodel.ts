@@ -18,7 +18,7 @@ import type { LAppGlManager } from './lappglmanager'
 import { LAppPal } from './lapppal'
 import type { LAppTextureManager } from './lapptexturemanager'
 import { LAppWavFileHandler, type WavCallback, type WavFailCallback } from './lappwavfilehandler'
-import { getRenderHost, type FileReadResult } from './renderHost'
+import { getRenderHost, type FileReadResult } from '@/platform/renderHost'
 
 /** Names a model: "{name}" (folder and setting base alike) or "{folder}|{base}". */
 export type ModelDescriptor = string

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CubismFramework, CubismLog } from '@/platform/avatar-runtime'
 import { LAPP_CONFIG } from './lappdefine'
 import { LAppPal } from './lapppal'
-import { resetRenderHost, setRenderHost } from './renderHost'
+import { resetRenderHost, setRenderHost } from '@/platform/renderHost'
 
 afterEach(() => {
   resetRenderHost()

@@ -1,4 +1,4 @@
-import { getRenderHost } from './renderHost'
+import { getRenderHost } from '@/platform/renderHost'
 
 /** The render side's frame clock and console printer; the framework's log lines arrive here too. */
 export class LAppPal {

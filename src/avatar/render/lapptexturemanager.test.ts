@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeGl, type FakeGl } from '@/platform/avatar-runtime/test-gl'
 import { LAppGlManager } from './lappglmanager'
 import { LAppTextureManager, TEXTURE_DECODE_TIMEOUT_MS, type TextureEntry } from './lapptexturemanager'
-import { resetRenderHost, setRenderHost, type DecodedPicture } from './renderHost'
+import { resetRenderHost, setRenderHost, type DecodedPicture } from '@/platform/renderHost'
 
 const picture = (width: number, height: number) => ({ width, height }) as unknown as DecodedPicture
 

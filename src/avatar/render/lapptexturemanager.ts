@@ -1,5 +1,5 @@
 import type { LAppGlManager } from './lappglmanager'
-import { getRenderHost, type DecodedPicture } from './renderHost'
+import { getRenderHost, type DecodedPicture } from '@/platform/renderHost'
 
 /** One texture made from a picture. */
 export interface TextureEntry {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ByteReader } from './bytereader'
 import { LAppWavFileHandler, readPcmSample, type WavFailure } from './lappwavfilehandler'
-import { resetRenderHost, setRenderHost, type FileReadResult } from './renderHost'
+import { resetRenderHost, setRenderHost, type FileReadResult } from '@/platform/renderHost'
 import { FakeAudioContext, dataUri, float32Bytes, wavBytes, type WavLayout } from './test-audio'
 
 const FULL = 2147483647

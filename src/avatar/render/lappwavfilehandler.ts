@@ -1,5 +1,5 @@
 import { ByteReader } from './bytereader'
-import { getRenderHost, type SpeechAudioBuffer, type SpeechAudioContext, type SpeechAudioSource } from './renderHost'
+import { getRenderHost, type SpeechAudioBuffer, type SpeechAudioContext, type SpeechAudioSource } from '@/platform/renderHost'
 
 /** the clip is not a usable WAV file */
 export const WAV_FORMAT_ERROR = 10000

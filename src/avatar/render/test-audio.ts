@@ -1,4 +1,4 @@
-import type { SpeechAudioBuffer, SpeechAudioContext, SpeechAudioSource } from './renderHost'
+import type { SpeechAudioBuffer, SpeechAudioContext, SpeechAudioSource } from '@/platform/renderHost'
 
 // Test doubles of the renderer's audio output, and WAV files made to measure.
 

@@ -7,7 +7,7 @@ import { LAppGlManager } from './lappglmanager'
 import type { LAppModelHost } from './lappmodel'
 import { LAppPal } from './lapppal'
 import { LAppTextureManager } from './lapptexturemanager'
-import { setRenderHost, type DecodedPicture } from './renderHost'
+import { setRenderHost, type DecodedPicture } from '@/platform/renderHost'
 
 // Test doubles for loading and running models: model files read from disk, pictures decoded on
 // request, a frame clock the test moves, and a canvas owner with a fake drawing context.
