@@ -1,9 +1,6 @@
 // Draws the app's own packaged pictures: the start pictures, the app icon, the sign-in form icons
 // and the themed form icons. Run: npx tsx scripts/assets/make-app-art.ts
 // Everything is built from shapes with a seeded generator, so re-running gives the same bytes.
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import {
   Canvas,
   circle,
@@ -26,18 +23,9 @@ import {
   type RGBA,
   type Shape,
 } from '../lib/raster'
+import { artOutput } from '../lib/artOutput'
 
-const STATIC_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../src/static')
-
-const written: { path: string; bytes: number }[] = []
-
-function save(relative: string, canvas: Canvas): void {
-  const file = join(STATIC_ROOT, relative)
-  mkdirSync(dirname(file), { recursive: true })
-  const png = canvas.toPNG()
-  writeFileSync(file, png)
-  written.push({ path: relative, bytes: png.length })
-}
+const { save, report } = artOutput()
 
 // ---- palette -------------------------------------------------------------------------------
 
@@ -246,5 +234,4 @@ startPictures()
 appIcon()
 formIcons()
 themedIcons()
-for (const { path, bytes } of written) console.log(`${(bytes / 1024).toFixed(1).padStart(7)} KB  ${path}`)
-console.log(`${written.length} pictures, ${(written.reduce((n, w) => n + w.bytes, 0) / 1024).toFixed(1)} KB in all`)
+report()

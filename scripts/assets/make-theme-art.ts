@@ -1,8 +1,5 @@
 // Draws the packaged theme pictures under src/static/theme/. Run: npx tsx scripts/assets/make-theme-art.ts
 // Every picture is made here from shapes, so re-running gives the same bytes.
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import {
   Canvas,
   circle,
@@ -31,21 +28,12 @@ import {
   type RGBA,
   type Shape,
 } from '../lib/raster'
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../src/static/theme')
+import { artOutput } from '../lib/artOutput'
 
 type ThemeId = 'base' | 'cottage' | 'cyber'
 const THEME_IDS: readonly ThemeId[] = ['base', 'cottage', 'cyber']
 
-const written: { path: string; bytes: number }[] = []
-
-function save(relative: string, canvas: Canvas): void {
-  const file = join(ROOT, relative)
-  mkdirSync(dirname(file), { recursive: true })
-  const png = canvas.toPNG()
-  writeFileSync(file, png)
-  written.push({ path: relative, bytes: png.length })
-}
+const { save, report } = artOutput('theme')
 
 // ---- palettes ------------------------------------------------------------------------------
 
@@ -410,5 +398,4 @@ backArrows()
 petalTextures()
 backgrounds()
 previews()
-for (const { path, bytes } of written) console.log(`${(bytes / 1024).toFixed(1).padStart(7)} KB  ${path}`)
-console.log(`${written.length} pictures, ${(written.reduce((n, w) => n + w.bytes, 0) / 1024).toFixed(1)} KB in all`)
+report()

@@ -1,8 +1,7 @@
 import { computed, reactive, ref } from 'vue'
-import { showToast } from '@/platform'
 import { APP_TOO_OLD_CODE } from '@/core/apiClient'
 import { userService } from '@/core/userService'
-import { backOrSignIn, failureText, isPhoneNumber, useCodeCountdown, type FailureLike } from '../shared/signInShared'
+import { backOrSignIn, failureText, sendFormCode, useCodeCountdown, type FailureLike } from '../shared/signInShared'
 import { canSubmitReset, newPasswordProblem, resetPasswordStrength, verifyStepProblem, type ResetForm } from './resetForm'
 
 export type ResetStep = 1 | 2 | 3
@@ -23,20 +22,7 @@ export function useForgotPasswordPage() {
 
   async function sendResetCode(): Promise<void> {
     if (codeButtonDisabled.value) return
-    error.value = ''
-    if (!form.phone) return void (error.value = '请输入手机号')
-    if (!isPhoneNumber(form.phone)) return void (error.value = '请输入正确的手机号格式')
-    try {
-      const envelope = await userService.getMessageCode(form.phone, 'change_pwd')
-      if (envelope.code === APP_TOO_OLD_CODE) {
-        error.value = envelope.msg || '发送验证码失败'
-        return
-      }
-      countdown.startCodeCountdown()
-      showToast({ title: '验证码已发送', icon: 'success', duration: 2000 })
-    } catch (err) {
-      error.value = failureText(err, '发送验证码失败，请稍后重试')
-    }
+    await sendFormCode(form.phone, 'change_pwd', error, countdown)
   }
 
   function nextStep(): void {

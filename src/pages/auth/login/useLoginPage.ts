@@ -10,6 +10,7 @@ import {
   failureText,
   isPhoneNumber,
   openSignedInPage,
+  sendFormCode,
   showNeedUpdateModal,
   takeRedirectAfterLogin,
   useCodeCountdown,
@@ -117,21 +118,8 @@ export function useLoginPage() {
     if (form.agreeTerms && error.value.includes('请勾选查看并同意')) error.value = ''
   }
 
-  async function sendLoginCode(): Promise<void> {
-    error.value = ''
-    if (!form.phone) return void (error.value = '请输入手机号')
-    if (!isPhoneNumber(form.phone)) return void (error.value = '请输入正确的手机号格式')
-    try {
-      const envelope = await userService.getMessageCode(form.phone, 'login')
-      if (envelope.code === APP_TOO_OLD_CODE) {
-        error.value = envelope.msg || '发送验证码失败'
-        return
-      }
-      countdown.startCodeCountdown()
-      showToast({ title: '验证码已发送', icon: 'success', duration: 2000 })
-    } catch (err) {
-      error.value = failureText(err, '发送验证码失败，请稍后重试')
-    }
+  function sendLoginCode(): Promise<void> {
+    return sendFormCode(form.phone, 'login', error, countdown)
   }
 
   function validate(): string {

@@ -1,6 +1,8 @@
-import { getCurrentScope, onScopeDispose, ref } from 'vue'
-import { getCurrentPages, getSystemInfoSync, navigateBack, openExternalUrl, reLaunch, showModal, switchTab } from '@/platform'
+import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
+import { getCurrentPages, getSystemInfoSync, navigateBack, openExternalUrl, reLaunch, showModal, showToast, switchTab } from '@/platform'
 import { STORE_PAGE_LINKS } from '@/app/settings'
+import { APP_TOO_OLD_CODE } from '@/core/apiClient'
+import { userService } from '@/core/userService'
 import { isAppRoutePath } from '@/core/sessionEnd'
 import { appStorage, REDIRECT_AFTER_LOGIN } from '@/core/storage'
 import { TAB_PAGES } from '@/components/tabPages'
@@ -93,6 +95,32 @@ export function failureText(err: unknown, fallback: string): string {
 }
 
 export const isPhoneNumber = (phone: string) => PHONE_NUMBER_PATTERN.test(phone)
+
+/**
+ * The code button of the sign-in and password-reset forms, which word every outcome alike: the
+ * countdown and a toast once the code is sent, else the reason in the form's error line.
+ */
+export async function sendFormCode(
+  phone: string,
+  purpose: 'login' | 'change_pwd',
+  error: Ref<string>,
+  countdown: Pick<ReturnType<typeof useCodeCountdown>, 'startCodeCountdown'>,
+): Promise<void> {
+  error.value = ''
+  if (!phone) return void (error.value = '请输入手机号')
+  if (!isPhoneNumber(phone)) return void (error.value = '请输入正确的手机号格式')
+  try {
+    const envelope = await userService.getMessageCode(phone, purpose)
+    if (envelope.code === APP_TOO_OLD_CODE) {
+      error.value = envelope.msg || '发送验证码失败'
+      return
+    }
+    countdown.startCodeCountdown()
+    showToast({ title: '验证码已发送', icon: 'success', duration: 2000 })
+  } catch (err) {
+    error.value = failureText(err, '发送验证码失败，请稍后重试')
+  }
+}
 
 /**
  * Back one page, else to a fresh sign-in page. The platform treats going back from the only page as

@@ -1,0 +1,34 @@
+// Where the art scripts put their pictures, and the size report each run ends with.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Canvas } from './raster'
+
+/** The app's packaged files, addressed as "/static/..." by the app. */
+const STATIC_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../src/static')
+
+export interface ArtOutput {
+  /** Writes the canvas as PNG at `relative` under the output folder, making folders as needed. */
+  save(relative: string, canvas: Canvas): void
+  /** Prints every picture written so far with its size, then the count and the total. */
+  report(): void
+}
+
+/** Output into `folder` under src/static; the report names files relative to it. */
+export function artOutput(folder = ''): ArtOutput {
+  const root = join(STATIC_ROOT, folder)
+  const written: { path: string; bytes: number }[] = []
+  return {
+    save(relative, canvas) {
+      const file = join(root, relative)
+      mkdirSync(dirname(file), { recursive: true })
+      const png = canvas.toPNG()
+      writeFileSync(file, png)
+      written.push({ path: relative, bytes: png.length })
+    },
+    report() {
+      for (const { path, bytes } of written) console.log(`${(bytes / 1024).toFixed(1).padStart(7)} KB  ${path}`)
+      console.log(`${written.length} pictures, ${(written.reduce((n, w) => n + w.bytes, 0) / 1024).toFixed(1)} KB in all`)
+    },
+  }
+}
