@@ -64,7 +64,20 @@ export default defineConfig({
   resolve: { alias: { '@': resolve(root, 'src') } },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    emptyOutDir: true,
+    rollupOptions: {
+      // browser tests add their own test pages; the app build has only the app
+      input: {
+        main: resolve(root, 'index.html'),
+        ...(process.env.QILING_E2E_HOOKS === '1'
+          ? { avatar: resolve(root, 'e2e/pages/avatar.html'), avatarModule: resolve(root, 'e2e/pages/avatar-module.html') }
+          : {}),
+      },
+    },
+  },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],

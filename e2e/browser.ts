@@ -5,14 +5,14 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 export const APP_URL = process.env.E2E_APP_URL ?? 'http://127.0.0.1:4273'
 export const API_URL = process.env.E2E_API_URL ?? 'http://127.0.0.1:18787'
 
-export async function launch(): Promise<Browser> {
+const QUIET = ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+
+/** Headless Chromium; `webgl` swaps the GPU off-switch for the software WebGL the avatar draws with. */
+export async function launch(options: { webgl?: boolean } = {}): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests through npm run test:e2e')
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  const graphics = options.webgl ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'] : ['--disable-gpu']
+  return chromium.launch({ executablePath, headless: true, args: [...graphics, ...QUIET] })
 }
 
 /** A phone-sized page of the app. */

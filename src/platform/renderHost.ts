@@ -37,6 +37,28 @@ export interface FileReadResult {
   body: ArrayBuffer | null
 }
 
+/** One finger of a touch event, in the page's coordinates. */
+export interface RenderTouchPoint {
+  readonly clientX: number
+  readonly clientY: number
+}
+
+export interface RenderTouchEvent {
+  readonly touches: ArrayLike<RenderTouchPoint>
+  /** no effect on a passive listener */
+  preventDefault(): void
+}
+
+export type RenderTouchType = 'touchstart' | 'touchmove' | 'touchend' | 'touchcancel'
+
+/** A laid-out rectangle in the page's coordinates. */
+export interface RenderElementRect {
+  readonly left: number
+  readonly top: number
+  readonly width: number
+  readonly height: number
+}
+
 export interface RenderHost {
   /** milliseconds since the epoch */
   now(): number
@@ -53,6 +75,23 @@ export interface RenderHost {
   /** a temporary local address for picture data */
   createObjectUrl(data: Blob): string
   revokeObjectUrl(address: string): void
+  /** whether the renderer has a page in which elements can be looked up by id */
+  hasDocument(): boolean
+  getElementById(id: string): Element | null
+  measureElement(element: Element): RenderElementRect
+  /** Listens to the element's touch events; a passive listener cannot cancel the default. Answers the remover. */
+  listenTouch(
+    element: Element,
+    type: RenderTouchType,
+    listener: (event: RenderTouchEvent) => void,
+    options: { passive: boolean },
+  ): () => void
+  /** the local file-system address of the app package's root; null where the platform has none */
+  packageRoot(): string | null
+  /** the page's origin ("null" or "" where it has none) */
+  pageOrigin(): string
+  /** the page's full address */
+  pageAddress(): string
 }
 
 function browserReadFile(address: string): Promise<FileReadResult> {
@@ -95,6 +134,21 @@ const browserHost: RenderHost = {
   decodePicture: browserDecodePicture,
   createObjectUrl: (data) => URL.createObjectURL(data),
   revokeObjectUrl: (address) => URL.revokeObjectURL(address),
+  hasDocument: () => typeof document !== 'undefined' && typeof document.getElementById === 'function',
+  getElementById: (id) => document.getElementById(id),
+  measureElement: (element) => {
+    const { left, top, width, height } = element.getBoundingClientRect()
+    return { left, top, width, height }
+  },
+  listenTouch: (element, type, listener, options) => {
+    const handler = (event: Event) => listener(event as unknown as RenderTouchEvent)
+    element.addEventListener(type, handler, { passive: options.passive })
+    return () => element.removeEventListener(type, handler)
+  },
+  // A browser page is served, not read from a package folder.
+  packageRoot: () => null,
+  pageOrigin: () => globalThis.location?.origin ?? '',
+  pageAddress: () => globalThis.location?.href ?? '',
 }
 
 let current: RenderHost = { ...browserHost }

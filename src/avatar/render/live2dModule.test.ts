@@ -1,0 +1,688 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
+import { hostRendererModule, type RendererViewHandle } from '@/platform/rendererModule'
+import { getRenderHost, setRenderHost } from '@/platform/renderHost'
+import { LIVE2D_CALLBACKS } from './bridgeNames'
+import { digitalSdk, findActiveModel } from './digitalSdk'
+import {
+  DEFAULT_RENDER_BOX_ID,
+  Live2dModule,
+  createLive2dModule,
+  modelDescriptorOf,
+  resolveModelPrefix,
+  type Live2dCommand,
+} from './live2dModule'
+import { BOX_ID, flush, installEngineScene, type EngineScene } from './test-engine'
+import { PACKAGE_PREFIX, settle } from './test-scene'
+
+// Package paths resolve under this root; the files behind it are the test scene's.
+const ROOT = 'file:///app'
+
+let scene: EngineScene
+let reads: string[]
+
+beforeEach(() => {
+  scene = installEngineScene()
+  const read = getRenderHost().readFile
+  reads = []
+  setRenderHost({
+    packageRoot: () => ROOT,
+    readFile: (address) => {
+      reads.push(address)
+      return read(address.startsWith(ROOT) ? address.slice(ROOT.length) : address)
+    },
+  })
+})
+afterEach(() => {
+  scene.cleanUp()
+})
+
+const INIT = { renderBoxId: BOX_ID, modelPrefix: PACKAGE_PREFIX, modelDir: 'qiling-nvpu', modelFile: 'qiling-nvpu.model3.json' }
+
+/** A module behind the real renderer-module host, with every call-back recorded. */
+function hostedModule() {
+  const slot = ref<Live2dCommand | null>(null)
+  const calls: [string, unknown?][] = []
+  const methods = Object.fromEntries(
+    LIVE2D_CALLBACKS.map((name) => [name, (arg?: unknown) => calls.push(arg === undefined ? [name] : [name, arg])]),
+  )
+  const hosted = hostRendererModule(createLive2dModule, slot, methods)
+  let counter = 0
+  return {
+    module: hosted.module,
+    calls,
+    names: () => calls.map(([name]) => name),
+    dispose: () => hosted.dispose(),
+    send(action: string, payload: unknown = {}) {
+      counter++
+      slot.value = { action, payload, timestamp: 1_000 + counter, commandId: `1000_${counter}` }
+    },
+  }
+}
+
+async function until(done: () => boolean, rounds = 60) {
+  for (let i = 0; i < rounds && !done(); i++) await settle()
+}
+
+async function initialised() {
+  const hosted = hostedModule()
+  hosted.send('init', INIT)
+  await until(() => hosted.names().includes('onLoadSuccess') || hosted.names().includes('onLoadError'))
+  await flush()
+  expect(hosted.names()).toContain('onLoadSuccess')
+  hosted.calls.length = 0
+  return hosted
+}
+
+/** A bare module answering into a recording view handle. */
+function bareModule() {
+  const module = new Live2dModule()
+  const calls: [string, unknown?][] = []
+  const view: RendererViewHandle = { callMethod: (name, arg) => calls.push(arg === undefined ? [name] : [name, arg]) }
+  let counter = 0
+  return {
+    module,
+    calls,
+    view,
+    dispatch(action: string, payload: unknown = {}) {
+      counter++
+      module.onBridgeDataChange({ action, payload, timestamp: counter, commandId: `c_${counter}` }, null, view)
+    },
+  }
+}
+
+describe('live2dModule init', () => {
+  it('loads the packaged model through the host and reports its lip parameter before success', async () => {
+    const hosted = hostedModule()
+    hosted.send('init', INIT)
+    await until(() => hosted.names().includes('onLoadSuccess'))
+    await flush()
+    expect(hosted.calls).toEqual([['onLoadStart'], ['onLipParamDetected', 'ParamMouthOpen'], ['onLoadSuccess']])
+    expect(reads[0]).toBe(`${ROOT}${PACKAGE_PREFIX}/qiling-nvpu/qiling-nvpu.model3.json`)
+    expect(findActiveModel()!.getLoadState()).toBe('complete')
+    expect(hosted.module.isModelInit).toBe(true)
+  })
+
+  it('a missing render box ends the init with the engine\'s message', async () => {
+    const hosted = hostedModule()
+    hosted.send('init', { ...INIT, renderBoxId: '  elsewhere ' })
+    await until(() => hosted.names().includes('onLoadError'))
+    await flush()
+    expect(hosted.calls).toEqual([
+      ['onLoadStart'],
+      ['onLoadError', '[digitalSdk] initEngine: container element not found for id "elsewhere"'],
+    ])
+    expect(hosted.module.isEngineInit).toBe(false)
+  })
+
+  it('a failed load reports onRuntimeError from the event bridge and onLoadError', async () => {
+    scene.files.missing.add('qiling-nvpu.physics3.json')
+    const hosted = hostedModule()
+    hosted.send('init', INIT)
+    await until(() => hosted.names().includes('onLoadError'))
+    await flush()
+    const [, error] = hosted.calls.find(([name]) => name === 'onRuntimeError')!
+    expect(error).toEqual({ code: 'LOAD_ERROR', message: expect.stringContaining('qiling-nvpu.physics3.json') })
+    expect(hosted.calls.at(-1)).toEqual(['onLoadError', (error as { message: string }).message])
+    expect(hosted.module.isModelInit).toBe(false)
+  })
+
+  it('a second init keeps the engine, reloads the model, and replaces the touch gestures of the first', async () => {
+    const initEngine = vi.spyOn(digitalSdk, 'initEngine')
+    const hosted = await initialised()
+    const first = findActiveModel()
+    hosted.send('init', INIT)
+    await until(() => hosted.names().includes('onLoadSuccess'))
+    await flush()
+    expect(initEngine).toHaveBeenCalledOnce()
+    expect(findActiveModel()).not.toBe(first)
+    expect(scene.touches.filter((t) => !t.removed)).toHaveLength(4)
+
+    // One drag moves the model once, not once per init.
+    const move = vi.spyOn(digitalSdk, 'setModelTransform')
+    scene.touch('touchstart', [[100, 100]])
+    scene.touch('touchmove', [[136, 164]])
+    expect(move).toHaveBeenCalledOnce()
+  })
+
+  it('destroy ends the engine; the next init creates it again', async () => {
+    const hosted = await initialised()
+    const destroy = vi.spyOn(digitalSdk, 'destroy')
+    hosted.send('destroy')
+    expect(destroy).toHaveBeenCalledOnce()
+    expect([hosted.module.isEngineInit, hosted.module.isModelInit]).toEqual([false, false])
+    hosted.send('destroy')
+    expect(destroy).toHaveBeenCalledOnce()
+
+    const initEngine = vi.spyOn(digitalSdk, 'initEngine')
+    hosted.send('init', INIT)
+    await until(() => hosted.names().includes('onLoadSuccess'))
+    expect(initEngine).toHaveBeenCalledOnce()
+  })
+
+  it('the view going away removes the gestures and ends the engine', async () => {
+    const hosted = await initialised()
+    hosted.dispose()
+    expect(scene.touches.every((t) => t.removed)).toBe(true)
+    expect(findActiveModel()).toBeNull()
+  })
+})
+
+describe('live2dModule dispatch', () => {
+  it.each([
+    ['the same command again', [{ commandId: 'a_1', timestamp: 1 }, { commandId: 'a_1', timestamp: 1 }], 1],
+    ['a new command id', [{ commandId: 'a_1', timestamp: 1 }, { commandId: 'a_2', timestamp: 1 }], 2],
+    ['no id and the same timestamp', [{ timestamp: 5 }, { timestamp: 5 }], 1],
+    ['no id and a new timestamp', [{ timestamp: 5 }, { timestamp: 6 }], 2],
+    ['no id nor timestamp twice', [{}, {}], 1],
+  ])('%s (%j) is handled %i time(s)', (_name, commands, handled) => {
+    const { module, calls, view } = bareModule()
+    for (const command of commands) module.onBridgeDataChange({ action: 'detectLipParamId', payload: {}, ...command }, null, view)
+    expect(calls.filter(([name]) => name === 'onLipParamDetected')).toHaveLength(handled)
+  })
+
+  it('the key holds the action: another action with the same command id is handled', () => {
+    const { module, calls, view } = bareModule()
+    module.onBridgeDataChange({ action: 'detectLipParamId', payload: {}, commandId: 'x' }, null, view)
+    module.onBridgeDataChange({ action: 'getAudioState', payload: {}, commandId: 'x' }, null, view)
+    expect(calls.map(([name]) => name)).toEqual(['onLipParamDetected', 'onAudioStateUpdate'])
+    expect(module.lastProcessedKey).toBe('getAudioState_x')
+  })
+
+  it('an unknown action and an empty value get no answer', () => {
+    const { module, calls, view, dispatch } = bareModule()
+    dispatch('dance', { requestId: 'dance_1_1' })
+    module.onBridgeDataChange(null, null, view)
+    expect(calls).toEqual([])
+    expect(console.warn).toHaveBeenCalledWith('[live2dModule] unknown action ignored:', 'dance')
+  })
+
+  it('does not log parameter writes, which come at the audio rate', () => {
+    const { dispatch } = bareModule()
+    dispatch('setParameterValue', { id: 'ParamMouthOpen', value: 1 })
+    dispatch('resetExpression')
+    const logged = vi.mocked(console.log).mock.calls.filter(([line]) => line === '[live2dModule] action:').map(([, action]) => action)
+    expect(logged).toEqual(['resetExpression'])
+  })
+
+  it('two bridge writes in one tick both take effect', async () => {
+    const hosted = await initialised()
+    hosted.send('replaceCustomParameters', { source: 'emotion', clearAll: true, setEntries: [{ id: 'Param21', value: 1 }] })
+    hosted.send('setParameterValue', { id: 'Param43', value: 0.5, source: 'lip' })
+    const snapshot = digitalSdk.getDebugState({})!
+    expect(snapshot.customParameters).toEqual({ Param21: { value: 1, weight: 1 }, Param43: { value: 0.5, weight: 1 } })
+  })
+
+  it.each([
+    ['isAudioPaused', 'onAudioPausedResult', false],
+    ['getAudioState', 'onAudioStateResult', { isPlaying: false, isPaused: false, currentTime: 0, duration: 0, progress: 0 }],
+    ['getLipSyncSmoothFactor', 'onLipSyncSmoothFactorResult', null],
+    ['getModelTransform', 'onModelTransformResult', null],
+    ['detectLipParamId', 'onDetectLipParamIdResult', 'ParamMouthOpen'],
+    ['getDebugState', 'onDebugStateResult', null],
+  ])('%s with a requestId answers %s, echoing the id', (action, callback, value) => {
+    const { calls, dispatch } = bareModule()
+    dispatch(action, { requestId: `${action}_1_1` })
+    expect(calls).toEqual([[callback, { requestId: `${action}_1_1`, value }]])
+  })
+
+  it.each([
+    ['getAudioState', [['onAudioStateUpdate', { isPlaying: false, isPaused: false, currentTime: 0, duration: 0, progress: 0 }]]],
+    ['detectLipParamId', [['onLipParamDetected', 'ParamMouthOpen']]],
+    ['isAudioPaused', []],
+    ['getModelTransform', []],
+  ])('%s without a requestId answers %j', (action, expected) => {
+    const { calls, dispatch } = bareModule()
+    dispatch(action, {})
+    expect(calls).toEqual(expected)
+  })
+
+  it('getAudioState whose facade call throws answers the all-zero state', () => {
+    vi.spyOn(digitalSdk, 'getAudioState').mockImplementation(() => {
+      throw new Error('broken')
+    })
+    const { calls, dispatch } = bareModule()
+    dispatch('getAudioState', { requestId: 'r' })
+    expect(calls).toEqual([['onAudioStateResult', { requestId: 'r', value: { isPlaying: false, isPaused: false, currentTime: 0, duration: 0, progress: 0 } }]])
+  })
+})
+
+describe('live2dModule motions and expressions', () => {
+  it('playMotion before the model is initialised reports MOTION_ERROR and no reply', () => {
+    const { calls, dispatch } = bareModule()
+    dispatch('playMotion', { name: 'head-pat', requestId: 'playMotion_1_1' })
+    expect(calls).toEqual([['onRuntimeError', { code: 'MOTION_ERROR', message: '模型未初始化，无法播放动作' }]])
+  })
+
+  it('a failed playMotion answers ok false and reports the error twice (event bridge and handler)', async () => {
+    const hosted = await initialised()
+    hosted.send('playMotion', { name: 'no-such-motion', requestId: 'playMotion_1_1' })
+    await flush(10)
+    const error = { code: 'MOTION_ERROR', message: '未找到匹配的动作' }
+    expect(hosted.calls).toEqual([
+      ['onRuntimeError', error],
+      ['onPlayMotionResult', { requestId: 'playMotion_1_1', ok: false, error }],
+      ['onRuntimeError', error],
+    ])
+  })
+
+  it('playMotion answers when the head pat has ended, with its events between', async () => {
+    const hosted = await initialised()
+    hosted.send('playMotion', { name: 'TapBody#0', requestId: 'playMotion_1_2' })
+    for (let i = 0; i < 12 && !hosted.names().includes('onPlayMotionResult'); i++) {
+      scene.advance(0.5)
+      scene.runFrames()
+      await flush()
+    }
+    const info = { motionName: 'TapBody#0', groupName: 'TapBody', index: 0, priority: 2 }
+    expect(hosted.calls).toEqual([
+      ['onMotionEvent', { type: 'motion-start', payload: info }],
+      ['onMotionEvent', { type: 'motion-end', payload: info }],
+      ['onPlayMotionResult', { requestId: 'playMotion_1_2', ok: true, value: info }],
+    ])
+  })
+
+  it('setExpression answers ok true with its event; without a name ok false and the error twice', async () => {
+    const hosted = await initialised()
+    hosted.send('setExpression', { name: 'lianhong', requestId: 'setExpression_1_1' })
+    await flush(10)
+    expect(hosted.calls).toEqual([
+      ['onExpressionEvent', { expressionName: 'lianhong', previousExpression: null }],
+      ['onSetExpressionResult', { requestId: 'setExpression_1_1', ok: true }],
+    ])
+    hosted.calls.length = 0
+    hosted.send('setExpression', { requestId: 'setExpression_1_2' })
+    await flush(10)
+    const error = { code: 'EXPRESSION_ERROR', message: '缺少 expression name 参数' }
+    expect(hosted.calls).toEqual([
+      ['onRuntimeError', error],
+      ['onSetExpressionResult', { requestId: 'setExpression_1_2', ok: false, error }],
+      ['onRuntimeError', error],
+    ])
+  })
+})
+
+describe('live2dModule parameters', () => {
+  it.each([
+    ['with a source', 'emotion'],
+    ['without a source', undefined],
+  ])('replaceCustomParameters %s tags its clear and set', async (_name, source) => {
+    await initialised()
+    const tag = source ?? 'unknown'
+    const { dispatch } = bareModule()
+    digitalSdk.setParameterValue({ id: 'Param23', value: 1 })
+    dispatch('replaceCustomParameters', { source, paramIds: ['Param23', ''], setEntries: [{ id: 'Param21', value: 0.3 }, { value: 9 }] })
+    let snapshot = digitalSdk.getDebugState({})!
+    expect(snapshot.customParameters).toEqual({ Param21: { value: 0.3, weight: 1 } })
+    expect(snapshot.customParameterMeta.Param23).toMatchObject({ source: `${tag}:clear`, op: 'clear' })
+    expect(snapshot.customParameterMeta.Param21).toMatchObject({ source: `${tag}:set`, op: 'set' })
+
+    dispatch('replaceCustomParameters', { source, clearAll: true })
+    snapshot = digitalSdk.getDebugState({})!
+    expect(snapshot.customParameters).toEqual({})
+    expect(snapshot.customParameterMeta.Param21).toMatchObject({ source: `${tag}:clear-all` })
+  })
+
+  it('setParametersBatch sets every entry that has an id, with the batch source', () => {
+    const set = vi.spyOn(digitalSdk, 'setParameterValue').mockImplementation(() => {})
+    const { dispatch } = bareModule()
+    dispatch('setParametersBatch', { entries: [{ id: 'A', value: 1 }, { value: 2 }, { id: 'B', value: 3, weight: 0.5 }], source: 's' })
+    dispatch('setParametersBatch', { entries: 'nope' })
+    expect(set.mock.calls).toEqual([
+      [{ id: 'A', value: 1, weight: undefined, source: 's' }],
+      [{ id: 'B', value: 3, weight: 0.5, source: 's' }],
+    ])
+  })
+
+  it.each([
+    ['setParameterValue', { id: 'A', value: 1 }, 'setParameterValue', 'PARAM_ERROR', '参数设置失败'],
+    ['setParametersBatch', { entries: [{ id: 'A', value: 1 }] }, 'setParameterValue', 'PARAM_ERROR', '批量参数设置失败'],
+    ['replaceCustomParameters', { clearAll: true }, 'clearCustomParameterValue', 'PARAM_ERROR', '原子替换参数失败'],
+    ['setModelTransform', { scale: 1 }, 'setModelTransform', 'TRANSFORM_ERROR', '模型变换设置失败'],
+    ['setInitialTransform', {}, 'setModelTransform', 'TRANSFORM_ERROR', '设置初始变换失败'],
+  ] as const)('%s whose facade call throws reports %s … with %s', (action, payload, operation, code, text) => {
+    vi.spyOn(digitalSdk, operation).mockImplementation(() => {
+      throw new Error('')
+    })
+    const { calls, dispatch } = bareModule()
+    dispatch(action, payload)
+    expect(calls).toEqual([['onRuntimeError', { code, message: text }]])
+  })
+
+  it.each([
+    ['text', 'P', { paramId: 'P', source: undefined }],
+    ['paramId', { paramId: 'P', source: 's' }, { paramId: 'P', source: 's' }],
+    ['id', { id: 'P' }, { paramId: 'P', source: undefined }],
+    ['no id', { source: 's' }, { paramId: undefined, source: 's' }],
+  ])('clearCustomParam with %s', (_name, payload, expected) => {
+    const clear = vi.spyOn(digitalSdk, 'clearCustomParameterValue').mockImplementation(() => {})
+    bareModule().dispatch('clearCustomParam', payload)
+    expect(clear.mock.calls).toEqual([[expected]])
+  })
+
+  it.each([
+    ['clearAll', { clearAll: true, paramIds: ['A'], source: 's' }, [[{ source: 's' }]]],
+    ['ids', { paramIds: ['A', '', 'B'], source: 's' }, [[{ paramId: 'A', source: 's' }], [{ paramId: 'B', source: 's' }]]],
+    ['nothing', {}, []],
+  ])('clearCustomParametersBatch with %s', (_name, payload, expected) => {
+    const clear = vi.spyOn(digitalSdk, 'clearCustomParameterValue').mockImplementation(() => {})
+    bareModule().dispatch('clearCustomParametersBatch', payload)
+    expect(clear.mock.calls).toEqual(expected)
+  })
+
+  it.each([
+    ['a text', 'ParamA', [['ParamA']]],
+    ['paramId', { paramId: 'ParamA', id: 'ParamB' }, [['ParamA']]],
+    ['paramId null', { paramId: null, id: 'ParamB' }, [[null]]],
+    ['id', { id: 'ParamB' }, [['ParamB']]],
+    ['an empty text', '', []],
+    ['no id', {}, []],
+  ])('setLipParam with %s', (_name, payload, expected) => {
+    const set = vi.spyOn(digitalSdk, 'setLipSyncParamId').mockImplementation(() => {})
+    bareModule().dispatch('setLipParam', payload)
+    expect(set.mock.calls).toEqual(expected)
+  })
+
+  it.each([
+    [0.3, 0.3],
+    [{ factor: 0.4 }, 0.4],
+  ])('setLipSyncSmoothFactor with %j gives %s', (payload, factor) => {
+    const set = vi.spyOn(digitalSdk, 'setLipSyncSmoothFactor').mockImplementation(() => {})
+    bareModule().dispatch('setLipSyncSmoothFactor', payload)
+    expect(set).toHaveBeenCalledWith(factor)
+  })
+})
+
+describe('live2dModule transforms', () => {
+  const transform = () => {
+    const t = digitalSdk.getModelTransform()!
+    return { x: +t.x.toFixed(6), y: +t.y.toFixed(6), scale: +t.scale.toFixed(6) }
+  }
+
+  it('resetTransform before any initial transform returns to 0, 0, 1 in one step with "single"', async () => {
+    const hosted = await initialised()
+    hosted.send('setModelTransform', { x: 0.3, y: 0.4, scale: 1.5 })
+    hosted.send('resetTransform', { strategy: 'single' })
+    expect(transform()).toEqual({ x: 0, y: 0, scale: 1 })
+  })
+
+  it('the two-step reset sets the scale on the next frame and the position on the frame after', async () => {
+    const hosted = await initialised()
+    hosted.send('setInitialTransform', { x: 0.1, y: -0.2, scale: 1.2, extra: 'ignored' })
+    expect(transform()).toEqual({ x: 0.1, y: -0.2, scale: 1.2 })
+    hosted.send('setModelTransform', { x: 0.5, y: 0.5, scale: 0.8 })
+    hosted.send('resetTransform')
+    expect(transform()).toEqual({ x: 0.5, y: 0.5, scale: 0.8 })
+    scene.runFrames()
+    expect(transform()).toEqual({ x: 0.5, y: 0.5, scale: 1.2 })
+    scene.runFrames()
+    expect(transform()).toEqual({ x: 0.1, y: -0.2, scale: 1.2 })
+  })
+
+  it('setInitialTransform keeps missing fields at 0, 0, 1 and stays the reset target even when applying it fails', async () => {
+    const hosted = await initialised()
+    const set = vi.spyOn(digitalSdk, 'setModelTransform').mockImplementationOnce(() => {
+      throw new Error('matrix busy')
+    })
+    hosted.send('setInitialTransform', { y: 0.25, scale: 'big' })
+    expect(hosted.module.initialTransform).toEqual({ x: 0, y: 0.25, scale: 1 })
+    set.mockRestore()
+    hosted.send('setModelTransform', { x: 0.7, y: 0.7 })
+    hosted.send('resetTransform', { strategy: 'single' })
+    expect(transform()).toEqual({ x: 0, y: 0.25, scale: 1 })
+    await flush()
+    expect(hosted.calls).toContainEqual(['onRuntimeError', { code: 'TRANSFORM_ERROR', message: 'matrix busy' }])
+  })
+
+  it.each([
+    ['a number', 1.4, { x: 0.2, y: 0.1, scale: 1.4 }],
+    ['initialScale', { initialScale: 1.3, scale: 1.1 }, { x: 0.2, y: 0.1, scale: 1.3 }],
+    ['scale', { scale: 1.1 }, { x: 0.2, y: 0.1, scale: 1.1 }],
+    ['nothing usable', { scale: -1 }, { x: 0.2, y: 0.1, scale: 1.5 }],
+  ])('recordInitialTransform with %s', async (_name, payload, expected) => {
+    const hosted = await initialised()
+    hosted.send('setModelTransform', { x: 0.2, y: 0.1, scale: 1.5 })
+    hosted.send('recordInitialTransform', payload)
+    expect(hosted.module.initialTransform).toEqual({ x: expect.closeTo(expected.x, 9), y: expect.closeTo(expected.y, 9), scale: expect.closeTo(expected.scale, 9) })
+  })
+
+  it('recordInitialTransform without a transform, or when reading it fails, falls back to 0, 0 and the requested scale', () => {
+    const { module, dispatch } = bareModule()
+    dispatch('recordInitialTransform', {})
+    expect(module.initialTransform).toEqual({ x: 0, y: 0, scale: 1 })
+    dispatch('recordInitialTransform', { scale: 1.2 })
+    expect(module.initialTransform).toEqual({ x: 0, y: 0, scale: 1.2 })
+    vi.spyOn(digitalSdk, 'getModelTransform').mockImplementation(() => {
+      throw new Error('no matrix')
+    })
+    dispatch('recordInitialTransform', 1.3)
+    expect(module.initialTransform).toEqual({ x: 0, y: 0, scale: 1.3 })
+    dispatch('recordInitialTransform', 0)
+    expect(module.initialTransform).toEqual({ x: 0, y: 0, scale: 1 })
+  })
+
+  it('resetTransform before the model is initialised does nothing', () => {
+    const set = vi.spyOn(digitalSdk, 'setModelTransform')
+    bareModule().dispatch('resetTransform', { strategy: 'single' })
+    expect(set).not.toHaveBeenCalled()
+  })
+})
+
+describe('live2dModule touch gestures', () => {
+  // The box is 360 × 640 at (10, 20).
+  it.each([
+    ['a move below 0.003 of the box on both axes', [[101, 101]], []],
+    [
+      'a move of a tenth of the box',
+      [[136, 164]],
+      [{ deltaX: 0.1 * 360 * 0.002, deltaY: -(0.1 * 640 * 0.002) }],
+    ],
+    [
+      'small moves that add up count from the last handled move',
+      [[101, 100], [102, 100]],
+      [{ deltaX: (2 / 360) * 360 * 0.002, deltaY: -0 }],
+    ],
+  ])('drag: %s', async (_name, moves, expected) => {
+    await initialised()
+    await flush()
+    const set = vi.spyOn(digitalSdk, 'setModelTransform').mockImplementation(() => {})
+    expect(scene.touch('touchstart', [[100, 100]])).toBe(false)
+    for (const at of moves) expect(scene.touch('touchmove', [at as [number, number]])).toBe(true)
+    expect(set.mock.calls.map(([change]) => change)).toEqual(
+      expected.map((e) => ({ deltaX: expect.closeTo(e.deltaX, 9), deltaY: expect.closeTo(e.deltaY, 9) })),
+    )
+  })
+
+  it.each([
+    ['within 2% of the start distance', 1, 101, null],
+    ['to twice the distance', 1, 200, 1.25],
+    ['far apart, held at 1.8', 1, 1000, 1.8],
+    ['to a tenth', 1, 10, 0.775],
+    ['to a tenth from 0.8, held at 0.7', 0.8, 10, 0.7],
+  ])('pinch %s', async (_name, startScale, distance, expected) => {
+    await initialised()
+    await flush()
+    digitalSdk.setModelTransform({ scale: startScale })
+    const set = vi.spyOn(digitalSdk, 'setModelTransform').mockImplementation(() => {})
+    expect(scene.touch('touchstart', [[100, 100], [200, 100]])).toBe(true)
+    scene.touch('touchmove', [[100, 100], [100 + distance, 100]])
+    expect(set.mock.calls.map(([change]) => change)).toEqual(expected === null ? [] : [{ scale: expect.closeTo(expected, 9) }])
+  })
+
+  it('touch end stops the gesture; end and cancel listen passively', async () => {
+    await initialised()
+    await flush()
+    const set = vi.spyOn(digitalSdk, 'setModelTransform').mockImplementation(() => {})
+    scene.touch('touchstart', [[100, 100]])
+    scene.touch('touchend', [])
+    expect(scene.touch('touchmove', [[200, 200]])).toBe(false)
+    expect(set).not.toHaveBeenCalled()
+    expect(scene.touches.map((t) => [t.type, t.passive])).toEqual([
+      ['touchstart', false],
+      ['touchmove', false],
+      ['touchend', true],
+      ['touchcancel', true],
+    ])
+  })
+})
+
+describe('live2dModule speech', () => {
+  function readyModule() {
+    const bare = bareModule()
+    bare.module.isModelInit = true
+    return bare
+  }
+
+  it('playAudio ignores the clip that is playing and stops it before another', () => {
+    const start = vi.spyOn(digitalSdk, 'startWithAudio').mockImplementation((options) => options?.play?.())
+    const stop = vi.spyOn(digitalSdk, 'stopPlay').mockImplementation(() => {})
+    const { module, calls, dispatch } = readyModule()
+    dispatch('playAudio', { url: 'data:audio/wav;base64,AAAA' })
+    dispatch('playAudio', 'data:audio/wav;base64,AAAA')
+    expect(start).toHaveBeenCalledOnce()
+    dispatch('playAudio', { url: 'https://cdn/clip.wav' })
+    expect(stop).toHaveBeenCalledOnce()
+    expect(calls).toEqual([['onAudioPlayStart'], ['onAudioPlayEnd'], ['onAudioPlayStart']])
+    expect(module.currentAudioUrl).toBe('https://cdn/clip.wav')
+
+    start.mock.calls[1][0]!.ended!()
+    expect(module.currentAudioUrl).toBe('')
+    expect(calls.at(-1)).toEqual(['onAudioPlayEnd'])
+  })
+
+  it.each([[{ url: '' }], [{ url: null }], ['null'], [{}]])('playAudio with no address (%j) does nothing', (payload) => {
+    const start = vi.spyOn(digitalSdk, 'startWithAudio')
+    const { calls, dispatch } = readyModule()
+    dispatch('playAudio', payload)
+    expect(start).not.toHaveBeenCalled()
+    expect(calls).toEqual([])
+  })
+
+  it('playAudio failing reports the message, or its fixed text', () => {
+    vi.spyOn(digitalSdk, 'startWithAudio').mockImplementationOnce((options) => options?.fail?.({ code: 'PLAY_ERROR', message: '' }))
+    const { module, calls, dispatch } = readyModule()
+    dispatch('playAudio', 'a.wav')
+    vi.spyOn(digitalSdk, 'startWithAudio').mockImplementationOnce(() => {
+      throw new Error('')
+    })
+    dispatch('playAudio', 'b.wav')
+    expect(calls).toEqual([['onAudioPlayError', '音频播放失败'], ['onAudioPlayError', '播放异常']])
+    expect(module.currentAudioUrl).toBe('')
+  })
+
+  it.each([
+    ['audio_data without a type', { audio_data: 'QUJD' }, 'data:audio/wav;base64,QUJD'],
+    ['a data record with its type', { data: { audio_data: 'QUJD', audio_type: 'audio/mpeg' } }, 'data:audio/mpeg;base64,QUJD'],
+  ])('startWithPcm with a legacy payload (%s) plays a data URI', (_name, payload, url) => {
+    const start = vi.spyOn(digitalSdk, 'startWithAudio').mockImplementation(() => {})
+    const pcm = vi.spyOn(digitalSdk, 'startWithPcm')
+    readyModule().dispatch('startWithPcm', payload)
+    expect(start).toHaveBeenCalledWith(expect.objectContaining({ url }))
+    expect(pcm).not.toHaveBeenCalled()
+  })
+
+  it('startWithPcm with a view over part of a buffer queues exactly its bytes, with the defaults', () => {
+    const pcm = vi.spyOn(digitalSdk, 'startWithPcm').mockImplementation(() => {})
+    const whole = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8])
+    readyModule().dispatch('playPcm', { arrayBuffer: new Uint8Array(whole.buffer, 2, 4) })
+    const job = pcm.mock.calls[0][0]
+    expect(new Uint8Array(job.arrayBuffer as ArrayBuffer)).toEqual(Uint8Array.from([3, 4, 5, 6]))
+    expect([job.sampleRate, job.channelCount, job.bitDepth]).toEqual([16000, 1, 16])
+  })
+
+  it('startWithPcm plays through to one end notice on the view', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      digitalSdk.initEngine({ el: BOX_ID })
+      const output = scene.audio.at(-1)!
+      const { calls, dispatch } = readyModule()
+      const bytes = new Int16Array([1000, -1000]).buffer
+      dispatch('startWithPcm', { arrayBuffer: bytes, sampleRate: 24000 })
+      dispatch('startWithPcm', { arrayBuffer: bytes, sampleRate: 24000 })
+      await flush()
+      output.sources[0].finish()
+      await flush()
+      output.sources[1].finish()
+      await flush()
+      vi.advanceTimersByTime(500)
+      expect(calls).toEqual([['onAudioPlayStart'], ['onAudioPlayStart'], ['onAudioPlayEnd']])
+      expect(output.buffers[0].sampleRate).toBe(24000)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('startWithPcm without bytes reports that it needs a byte buffer; before init it does nothing', () => {
+    const { calls, dispatch } = readyModule()
+    dispatch('startWithPcm', { arrayBuffer: [1, 2, 3] })
+    expect(calls).toEqual([['onAudioPlayError', 'startWithPcm requires payload.arrayBuffer to be an ArrayBuffer or a typed array view']])
+    const idle = bareModule()
+    idle.dispatch('startWithPcm', { arrayBuffer: new ArrayBuffer(4) })
+    expect(idle.calls).toEqual([])
+  })
+
+  it('stopPlay empties the current clip and answers onAudioPlayEnd; pause answers onAudioPause', () => {
+    vi.spyOn(digitalSdk, 'startWithAudio').mockImplementation(() => {})
+    const { module, calls, dispatch } = readyModule()
+    dispatch('playAudio', 'a.wav')
+    dispatch('stop')
+    dispatch('pauseAudio')
+    expect(module.currentAudioUrl).toBe('')
+    expect(calls).toEqual([['onAudioPlayEnd'], ['onAudioPause']])
+  })
+})
+
+describe('model name and prefix', () => {
+  it.each([
+    ['qiling-nvpu', 'qiling-nvpu.model3.json', 'qiling-nvpu'],
+    ['outfits', 'qiling-nvpu.model3.json', 'outfits|qiling-nvpu'],
+    ['', 'qiling-nvpu.model3.json', 'qiling-nvpu'],
+    ['qiling-nvpu', '', 'qiling-nvpu|'],
+    ['dir', 'base.model3.json.bak', 'dir|base.model3.json.bak'],
+  ])('modelDir %j and modelFile %j name %j', (dir, file, descriptor) => {
+    expect(modelDescriptorOf(dir, file)).toBe(descriptor)
+  })
+
+  it.each([
+    ['file:///sdcard/m', 'file:///root/', 'file:///sdcard/m'],
+    ['https://cdn/m', 'file:///root/', 'https://cdn/m'],
+    ['/storage/emulated/0/m', 'file:///root/', '/storage/emulated/0/m'],
+    ['/data/user/m', 'file:///root/', '/data/user/m'],
+    ['relative/m', 'file:///root/', 'relative/m'],
+    ['/static/live2d', 'file:///root/', 'file:///root//static/live2d'],
+    ['/static/live2d', '/var/app/www/', '/var/app/www//static/live2d'],
+    // resolved once already by the view: not a second time
+    ['/var/app/www/static/live2d', '/var/app/www/', '/var/app/www/static/live2d'],
+    ['/var/app/www//static/live2d', '/var/app/www', '/var/app/www//static/live2d'],
+    ['/var/app/wwwx/static', '/var/app/www', '/var/app/www/var/app/wwwx/static'],
+  ])('prefix %j under package root %j is %j', (prefix, root, expected) => {
+    setRenderHost({ packageRoot: () => root })
+    expect(resolveModelPrefix(prefix)).toBe(expected)
+  })
+
+  it.each([
+    ['http://127.0.0.1:4273', 'http://127.0.0.1:4273/pages/chat/index', 'http://127.0.0.1:4273/static/live2d'],
+    ['null', 'http://host:8080/pages/chat/index?x=1', 'http://host:8080/static/live2d'],
+    ['', 'app://bundle/index.html', 'app://bundle/static/live2d'],
+  ])('without a package root, origin %j and address %j give %j', (origin, address, expected) => {
+    setRenderHost({ packageRoot: () => null, pageOrigin: () => origin, pageAddress: () => address })
+    expect(resolveModelPrefix('/static/live2d')).toBe(expected)
+  })
+
+  it('a failing lookup keeps the prefix', () => {
+    setRenderHost({
+      packageRoot: () => {
+        throw new Error('no root')
+      },
+    })
+    expect(resolveModelPrefix('/static/live2d')).toBe('/static/live2d')
+  })
+
+  it('the render box id falls back when the payload has none', async () => {
+    const { module, calls, dispatch } = bareModule()
+    dispatch('init', { renderBoxId: '   ' })
+    expect(module.renderBoxId).toBe(DEFAULT_RENDER_BOX_ID)
+    await until(() => calls.some(([name]) => name === 'onLoadError'))
+    expect(calls.at(-1)).toEqual(['onLoadError', 'Model name is required'])
+  })
+})

@@ -1,0 +1,876 @@
+import type { RendererModule, RendererViewHandle } from '@/platform/rendererModule'
+import { getRenderHost, type RenderTouchEvent, type RenderTouchPoint } from '@/platform/renderHost'
+import type { Live2dAction, Live2dCallback } from './bridgeNames'
+import {
+  DEFAULT_LIP_PARAM_ID,
+  MODEL_SCALE_MAX,
+  MODEL_SCALE_MIN,
+  digitalSdk,
+  type ModelTransform,
+  type ModelTransformChange,
+  type SdkError,
+  type BridgeErrorCode,
+} from './digitalSdk'
+import type { AudioState } from './lappmodel'
+
+// The avatar view's module in the renderer: every bridge command becomes one call of the engine
+// facade, answered through the view's call-backs. It also owns the render box's touch gestures.
+
+const LOG = '[live2dModule]'
+
+export const DEFAULT_RENDER_BOX_ID = 'live2dRenderBox'
+
+/** Relative finger travel (of the box) below which a drag does nothing. */
+export const DRAG_THRESHOLD = 0.003
+/** Model units per pixel of drag. */
+export const DRAG_SPEED = 0.002
+/** A pinch within this share of its start distance changes nothing. */
+export const PINCH_THRESHOLD = 0.02
+/** Pinches zoom at a quarter of the fingers' ratio, so the model does not jump. */
+export const PINCH_DAMPING = 0.25
+
+const MODEL_FILE_SUFFIX = '.model3.json'
+const UNCHANGED_PREFIX_MARKERS = ['file://', 'http://', 'https://', '/storage/', '/data/']
+const IDLE_AUDIO_STATE: Readonly<AudioState> = Object.freeze({
+  isPlaying: false,
+  isPaused: false,
+  currentTime: 0,
+  duration: 0,
+  progress: 0,
+})
+
+/** The value of the view's bridge slot as it arrives here. */
+export interface Live2dCommand {
+  action?: unknown
+  payload?: unknown
+  timestamp?: unknown
+  commandId?: unknown
+}
+
+type Payload = unknown
+type PlainRecord = Record<string, unknown>
+
+const isRecord = (value: unknown): value is PlainRecord => typeof value === 'object' && value !== null && !Array.isArray(value)
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
+const isArrayBuffer = (value: unknown): value is ArrayBuffer => Object.prototype.toString.call(value) === '[object ArrayBuffer]'
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message
+  if (isRecord(error) && typeof error.message === 'string') return error.message
+  if (typeof error === 'string') return error
+  return ''
+}
+
+function requestIdOf(payload: Payload): string {
+  return isRecord(payload) && typeof payload.requestId === 'string' ? payload.requestId : ''
+}
+
+function runtimeError(code: BridgeErrorCode, error: unknown, fallback: string): SdkError {
+  return { code, message: messageOf(error) || fallback }
+}
+
+/** "action_commandId", or "action_timestamp" for a command without an id. */
+export function dedupKey(command: Live2dCommand): string {
+  const { action, commandId, timestamp } = command
+  if (commandId !== undefined && commandId !== null && commandId !== '') return `${String(action)}_${String(commandId)}`
+  return `${String(action)}_${timestamp ?? 0}`
+}
+
+// PCM jobs hold a byte buffer that a JSON copy would destroy.
+const UNCOPIED_ACTIONS: ReadonlySet<string> = new Set(['playPcm', 'startWithPcm'])
+
+/** A plain copy of a record payload; a record that JSON cannot copy is copied field by field. */
+export function copyCommandPayload(action: string, payload: Payload): Payload {
+  if (UNCOPIED_ACTIONS.has(action) || typeof payload !== 'object' || payload === null) return payload
+  try {
+    return JSON.parse(JSON.stringify(payload))
+  } catch (error) {
+    console.warn(`${LOG} payload copy failed, copying field by field:`, messageOf(error))
+    const copy: PlainRecord = {}
+    for (const [key, value] of Object.entries(payload)) {
+      try {
+        copy[key] = JSON.parse(JSON.stringify(value)) as unknown
+      } catch {
+        copy[key] = value
+      }
+    }
+    return copy
+  }
+}
+
+/** The folder and the setting file's base, in the form the model loader reads ("dir|base" or "name"). */
+export function modelDescriptorOf(modelDir: unknown, modelFile: unknown): string {
+  const file = typeof modelFile === 'string' ? modelFile : ''
+  const base = file.endsWith(MODEL_FILE_SUFFIX) ? file.slice(0, -MODEL_FILE_SUFFIX.length) : file
+  const dir = typeof modelDir === 'string' ? modelDir : ''
+  return dir && dir !== base ? `${dir}|${base}` : dir || base
+}
+
+/** An absolute model prefix: package paths get the package root, or the page's origin, in front. */
+export function resolveModelPrefix(prefix: unknown): string {
+  const given = typeof prefix === 'string' ? prefix : ''
+  if (UNCHANGED_PREFIX_MARKERS.some((marker) => given.startsWith(marker)) || !given.startsWith('/')) return given
+  try {
+    const host = getRenderHost()
+    const root = host.packageRoot()
+    if (root) {
+      // The view resolves the prefix before sending it; a root without a scheme must not go in front twice.
+      const bare = root.replace(/\/+$/, '')
+      if (bare && (given === bare || given.startsWith(`${bare}/`))) return given
+      return root + given
+    }
+    const origin = host.pageOrigin()
+    if (origin && origin !== 'null') return origin + given
+    return host.pageAddress().split('/').slice(0, 3).join('/') + given
+  } catch (error) {
+    console.warn(`${LOG} model prefix kept as given:`, messageOf(error))
+    return given
+  }
+}
+
+type HandlerName =
+  | 'initLive2D'
+  | 'destroyLive2D'
+  | 'resetModelTransform'
+  | 'handleSetInitialTransform'
+  | 'recordInitialTransform'
+  | 'handlePlayAudio'
+  | 'handlePlayPcm'
+  | 'handleStopPlay'
+  | 'handlePauseAudio'
+  | 'handleResumeAudio'
+  | 'handleIsAudioPaused'
+  | 'handleGetAudioState'
+  | 'handlePlayMotion'
+  | 'handleStopMotion'
+  | 'handleSetExpression'
+  | 'handleResetExpression'
+  | 'handleSetParameter'
+  | 'handleSetParametersBatch'
+  | 'handleReplaceCustomParameters'
+  | 'handleClearCustomParam'
+  | 'handleClearCustomParamsBatch'
+  | 'handleSetLipParam'
+  | 'handleSetLipSyncSmoothFactor'
+  | 'handleGetLipSyncSmoothFactor'
+  | 'handleSetModelTransform'
+  | 'handleGetModelTransform'
+  | 'handleDetectLipParamId'
+  | 'handleGetDebugState'
+
+export const LIVE2D_HANDLERS: Readonly<Record<Live2dAction, HandlerName>> = Object.freeze({
+  init: 'initLive2D',
+  destroy: 'destroyLive2D',
+  resetTransform: 'resetModelTransform',
+  setInitialTransform: 'handleSetInitialTransform',
+  recordInitialTransform: 'recordInitialTransform',
+  playAudio: 'handlePlayAudio',
+  playPcm: 'handlePlayPcm',
+  startWithPcm: 'handlePlayPcm',
+  stop: 'handleStopPlay',
+  stopPlay: 'handleStopPlay',
+  pauseAudio: 'handlePauseAudio',
+  resumeAudio: 'handleResumeAudio',
+  isAudioPaused: 'handleIsAudioPaused',
+  getAudioState: 'handleGetAudioState',
+  playMotion: 'handlePlayMotion',
+  stopMotion: 'handleStopMotion',
+  setExpression: 'handleSetExpression',
+  resetExpression: 'handleResetExpression',
+  setParameter: 'handleSetParameter',
+  setParameterValue: 'handleSetParameter',
+  setParametersBatch: 'handleSetParametersBatch',
+  replaceCustomParameters: 'handleReplaceCustomParameters',
+  clearCustomParam: 'handleClearCustomParam',
+  clearCustomParameterValue: 'handleClearCustomParam',
+  clearCustomParametersBatch: 'handleClearCustomParamsBatch',
+  setLipParam: 'handleSetLipParam',
+  setLipSyncParamId: 'handleSetLipParam',
+  setLipSyncSmoothFactor: 'handleSetLipSyncSmoothFactor',
+  getLipSyncSmoothFactor: 'handleGetLipSyncSmoothFactor',
+  setModelTransform: 'handleSetModelTransform',
+  getModelTransform: 'handleGetModelTransform',
+  detectLipParamId: 'handleDetectLipParamId',
+  getDebugState: 'handleGetDebugState',
+})
+
+// Parameter writes come at the rate of the audio level; logging them would flood the console.
+const UNLOGGED_ACTIONS: ReadonlySet<string> = new Set(['setParameter', 'setParameterValue'])
+
+interface TouchState {
+  dragging: boolean
+  pinching: boolean
+  /** last handled finger position relative to the box, 0 to 1 */
+  lastX: number
+  lastY: number
+  startDistance: number
+  startTransform: ModelTransform | null
+  startScale: number
+}
+
+function fingerDistance(a: RenderTouchPoint, b: RenderTouchPoint): number {
+  return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY)
+}
+
+function call(view: RendererViewHandle, name: Live2dCallback, arg?: unknown): void {
+  if (arg === undefined) view.callMethod(name)
+  else view.callMethod(name, arg)
+}
+
+/** One instance per avatar view. */
+export class Live2dModule implements RendererModule<Live2dCommand> {
+  isEngineInit = false
+  isModelInit = false
+  renderBoxId = DEFAULT_RENDER_BOX_ID
+  initialTransform: ModelTransform | null = null
+  currentAudioUrl = ''
+  lastProcessedKey = ''
+
+  private touchRemovers: (() => void)[] = []
+  private disposed = false
+
+  // Dispatch
+
+  onBridgeDataChange(newValue: Live2dCommand | null, _oldValue: Live2dCommand | null, view: RendererViewHandle): void {
+    if (!isRecord(newValue)) {
+      console.log(`${LOG} empty bridge value ignored`)
+      return
+    }
+    const key = dedupKey(newValue)
+    if (key === this.lastProcessedKey) return
+    this.lastProcessedKey = key
+
+    const action = typeof newValue.action === 'string' ? newValue.action : String(newValue.action)
+    const payload = copyCommandPayload(action, newValue.payload)
+    if (!UNLOGGED_ACTIONS.has(action)) console.log(`${LOG} action:`, action)
+    const handler = Object.prototype.hasOwnProperty.call(LIVE2D_HANDLERS, action) ? LIVE2D_HANDLERS[action as Live2dAction] : undefined
+    if (!handler) {
+      console.warn(`${LOG} unknown action ignored:`, action)
+      return
+    }
+    try {
+      this[handler](payload, view)
+    } catch (error) {
+      console.error(`${LOG} ${handler} failed:`, error)
+    }
+  }
+
+  /** The view went away: its gestures and its engine go with it. */
+  dispose(): void {
+    this.disposed = true
+    this.removeTouchHandlers()
+    this.destroyLive2D()
+  }
+
+  registerEventBridge(view: RendererViewHandle): void {
+    digitalSdk.setEventBridge({
+      motionStart: (info) => call(view, 'onMotionEvent', { type: 'motion-start', payload: info }),
+      motionEnd: (info) => call(view, 'onMotionEvent', { type: 'motion-end', payload: info }),
+      expressionChange: (change) => call(view, 'onExpressionEvent', change),
+      error: (error) => call(view, 'onRuntimeError', error),
+    })
+  }
+
+  // Engine and model
+
+  initLive2D(payload: Payload, view: RendererViewHandle): void {
+    const init = isRecord(payload) ? payload : {}
+    const boxId = typeof init.renderBoxId === 'string' ? init.renderBoxId.trim() : ''
+    this.renderBoxId = boxId || DEFAULT_RENDER_BOX_ID
+    void Promise.resolve().then(() => this.startInit(init, view))
+  }
+
+  private startInit(init: PlainRecord, view: RendererViewHandle): void {
+    if (this.disposed) return
+    try {
+      call(view, 'onLoadStart')
+      this.registerEventBridge(view)
+      if (!this.isEngineInit) {
+        digitalSdk.initEngine({ el: this.renderBoxId })
+        this.isEngineInit = true
+      }
+      const model = modelDescriptorOf(init.modelDir, init.modelFile)
+      const prefix = resolveModelPrefix(init.modelPrefix)
+      void digitalSdk.initModel({
+        prefix,
+        model,
+        success: () => this.onModelLoaded(view),
+        fail: (error) => call(view, 'onLoadError', error?.message || '模型加载失败'),
+      })
+    } catch (error) {
+      console.error(`${LOG} init failed:`, error)
+      call(view, 'onLoadError', messageOf(error) || '初始化失败')
+    }
+  }
+
+  private onModelLoaded(view: RendererViewHandle): void {
+    this.isModelInit = true
+    try {
+      const id = digitalSdk.detectLipParamId()
+      if (id) call(view, 'onLipParamDetected', id)
+    } catch (error) {
+      console.error(`${LOG} detectLipParamId after load failed:`, error)
+    }
+    void Promise.resolve().then(() => {
+      if (!this.disposed) this.initTouchHandlers()
+    })
+    call(view, 'onLoadSuccess')
+  }
+
+  destroyLive2D(): void {
+    if (!this.isEngineInit) return
+    try {
+      digitalSdk.setEventBridge()
+      digitalSdk.destroy()
+    } catch (error) {
+      console.error(`${LOG} destroy failed:`, error)
+    } finally {
+      this.isEngineInit = false
+      this.isModelInit = false
+      this.currentAudioUrl = ''
+    }
+  }
+
+  // Transforms
+
+  resetModelTransform(payload: Payload, view: RendererViewHandle): void {
+    if (!this.isModelInit) {
+      console.warn(`${LOG} resetTransform: 模型尚未初始化`)
+      return
+    }
+    const target = this.initialTransform ?? { x: 0, y: 0, scale: 1 }
+    const strategy = isRecord(payload) && payload.strategy === 'single' ? 'single' : 'two-step'
+    const failed = (error: unknown) => call(view, 'onRuntimeError', runtimeError('TRANSFORM_ERROR', error, '模型变换重置失败'))
+    const step = (change: ModelTransformChange) => {
+      try {
+        digitalSdk.setModelTransform(change)
+        return true
+      } catch (error) {
+        failed(error)
+        return false
+      }
+    }
+    if (strategy === 'single') {
+      step({ x: target.x, y: target.y, scale: target.scale })
+      return
+    }
+    // Scale first, position a frame later: each step is drawn on its own frame.
+    try {
+      requestAnimationFrame(() => {
+        if (this.disposed || !step({ scale: target.scale })) return
+        requestAnimationFrame(() => {
+          if (!this.disposed) step({ x: target.x, y: target.y })
+        })
+      })
+    } catch (error) {
+      failed(error)
+    }
+  }
+
+  handleSetInitialTransform(payload: Payload, view: RendererViewHandle): void {
+    const given = isRecord(payload) ? payload : {}
+    const transform: ModelTransform = {
+      x: isNumber(given.x) ? given.x : 0,
+      y: isNumber(given.y) ? given.y : 0,
+      scale: isNumber(given.scale) ? given.scale : 1,
+    }
+    // The reset target even when applying it fails.
+    this.initialTransform = transform
+    try {
+      digitalSdk.setModelTransform({ ...transform })
+    } catch (error) {
+      call(view, 'onRuntimeError', runtimeError('TRANSFORM_ERROR', error, '设置初始变换失败'))
+    }
+  }
+
+  recordInitialTransform(payload: Payload): void {
+    let requested: unknown = payload
+    if (!isNumber(payload)) requested = isRecord(payload) ? (isNumber(payload.initialScale) ? payload.initialScale : payload.scale) : undefined
+    const wanted = isNumber(requested) && requested > 0 ? requested : null
+    try {
+      const current = digitalSdk.getModelTransform()
+      this.initialTransform = {
+        x: isNumber(current?.x) ? current.x : 0,
+        y: isNumber(current?.y) ? current.y : 0,
+        scale: wanted ?? (isNumber(current?.scale) ? current.scale : 1),
+      }
+    } catch (error) {
+      console.warn(`${LOG} recordInitialTransform: reading the transform failed:`, error)
+      this.initialTransform = { x: 0, y: 0, scale: wanted ?? 1 }
+    }
+  }
+
+  handleSetModelTransform(payload: Payload, view: RendererViewHandle): void {
+    try {
+      digitalSdk.setModelTransform(isRecord(payload) ? (payload as ModelTransformChange) : {})
+    } catch (error) {
+      call(view, 'onRuntimeError', runtimeError('TRANSFORM_ERROR', error, '模型变换设置失败'))
+    }
+  }
+
+  handleGetModelTransform(payload: Payload, view: RendererViewHandle): void {
+    let value: ModelTransform | null = null
+    try {
+      value = digitalSdk.getModelTransform() ?? null
+    } catch (error) {
+      console.error(`${LOG} getModelTransform failed:`, error)
+    }
+    const requestId = requestIdOf(payload)
+    if (requestId) call(view, 'onModelTransformResult', { requestId, value })
+  }
+
+  // Speech
+
+  handlePlayAudio(payload: Payload, view: RendererViewHandle): void {
+    if (!this.isModelInit) {
+      console.warn(`${LOG} playAudio: 模型尚未初始化`)
+      return
+    }
+    const given = typeof payload === 'string' ? payload : isRecord(payload) ? payload.url : undefined
+    const url = typeof given === 'string' ? given : String(given)
+    if (!url || url === 'null' || url === 'undefined') {
+      console.warn(`${LOG} playAudio: no address`)
+      return
+    }
+    if (this.currentAudioUrl && url === this.currentAudioUrl) {
+      console.warn(`${LOG} playAudio: this clip is playing already`)
+      return
+    }
+    if (this.currentAudioUrl) {
+      try {
+        digitalSdk.stopPlay()
+        call(view, 'onAudioPlayEnd')
+      } catch {
+        // the new clip starts all the same
+      }
+    }
+    this.currentAudioUrl = url
+    try {
+      digitalSdk.startWithAudio({
+        url,
+        play: () => call(view, 'onAudioPlayStart'),
+        ended: () => {
+          this.currentAudioUrl = ''
+          call(view, 'onAudioPlayEnd')
+        },
+        fail: (error) => {
+          this.currentAudioUrl = ''
+          call(view, 'onAudioPlayError', error?.message || '音频播放失败')
+        },
+      })
+    } catch (error) {
+      this.currentAudioUrl = ''
+      call(view, 'onAudioPlayError', messageOf(error) || '播放异常')
+    }
+  }
+
+  handlePlayPcm(payload: Payload, view: RendererViewHandle): void {
+    if (!this.isModelInit) {
+      console.warn(`${LOG} startWithPcm: 模型尚未初始化`)
+      return
+    }
+    const job = isRecord(payload) ? payload : {}
+    try {
+      if (job.arrayBuffer === undefined || job.arrayBuffer === null) {
+        const data = isRecord(job.data) ? job.data : {}
+        const audioData = typeof job.audio_data === 'string' ? job.audio_data : data.audio_data
+        if (typeof audioData === 'string') {
+          const type = [job.audio_type, data.audio_type].find((t): t is string => typeof t === 'string' && t !== '') ?? 'audio/wav'
+          console.warn(`${LOG} startWithPcm: a Base64 clip, played as a data URI`)
+          digitalSdk.startWithAudio({
+            url: `data:${type};base64,${audioData}`,
+            play: () => call(view, 'onAudioPlayStart'),
+            ended: () => call(view, 'onAudioPlayEnd'),
+            fail: (error) => call(view, 'onAudioPlayError', error?.message || '音频播放失败'),
+          })
+          return
+        }
+      }
+      const raw = job.arrayBuffer
+      let bytes: ArrayBuffer
+      if (isArrayBuffer(raw)) {
+        bytes = raw
+      } else if (ArrayBuffer.isView(raw)) {
+        // Only the view's own bytes: the buffer behind it may hold more.
+        bytes = raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength) as ArrayBuffer
+      } else {
+        call(view, 'onAudioPlayError', 'startWithPcm requires payload.arrayBuffer to be an ArrayBuffer or a typed array view')
+        return
+      }
+      digitalSdk.startWithPcm({
+        arrayBuffer: bytes,
+        sampleRate: isNumber(job.sampleRate) ? job.sampleRate : 16000,
+        channelCount: isNumber(job.channelCount) ? job.channelCount : 1,
+        bitDepth: isNumber(job.bitDepth) ? job.bitDepth : 16,
+        play: () => call(view, 'onAudioPlayStart'),
+        ended: () => call(view, 'onAudioPlayEnd'),
+      })
+    } catch (error) {
+      call(view, 'onAudioPlayError', messageOf(error) || 'PCM 播放异常')
+    }
+  }
+
+  handleStopPlay(_payload: Payload, view: RendererViewHandle): void {
+    try {
+      digitalSdk.stopPlay()
+      this.currentAudioUrl = ''
+      call(view, 'onAudioPlayEnd')
+    } catch (error) {
+      console.error(`${LOG} stopPlay failed:`, error)
+    }
+  }
+
+  handlePauseAudio(_payload: Payload, view: RendererViewHandle): void {
+    try {
+      digitalSdk.pauseAudio()
+      call(view, 'onAudioPause')
+    } catch (error) {
+      console.error(`${LOG} pauseAudio failed:`, error)
+    }
+  }
+
+  handleResumeAudio(_payload: Payload, view: RendererViewHandle): void {
+    try {
+      digitalSdk.resumeAudio({
+        play: () => call(view, 'onAudioPlayStart'),
+        ended: () => {
+          this.currentAudioUrl = ''
+          call(view, 'onAudioPlayEnd')
+        },
+      })
+    } catch (error) {
+      console.error(`${LOG} resumeAudio failed:`, error)
+    }
+  }
+
+  handleIsAudioPaused(payload: Payload, view: RendererViewHandle): void {
+    let value = false
+    try {
+      value = digitalSdk.isAudioPaused() ?? false
+    } catch (error) {
+      console.error(`${LOG} isAudioPaused failed:`, error)
+    }
+    const requestId = requestIdOf(payload)
+    if (requestId) call(view, 'onAudioPausedResult', { requestId, value })
+  }
+
+  handleGetAudioState(payload: Payload, view: RendererViewHandle): void {
+    let value: AudioState
+    try {
+      value = digitalSdk.getAudioState() ?? { ...IDLE_AUDIO_STATE }
+    } catch (error) {
+      console.error(`${LOG} getAudioState failed:`, error)
+      value = { ...IDLE_AUDIO_STATE }
+    }
+    const requestId = requestIdOf(payload)
+    if (requestId) call(view, 'onAudioStateResult', { requestId, value })
+    else call(view, 'onAudioStateUpdate', value)
+  }
+
+  // Motions and expressions
+
+  handlePlayMotion(payload: Payload, view: RendererViewHandle): void {
+    if (!this.isModelInit) {
+      call(view, 'onRuntimeError', { code: 'MOTION_ERROR', message: '模型未初始化，无法播放动作' })
+      return
+    }
+    const requestId = requestIdOf(payload)
+    digitalSdk.playMotion(isRecord(payload) ? payload : {}).then(
+      (info) => {
+        if (requestId) call(view, 'onPlayMotionResult', { requestId, ok: true, value: info })
+      },
+      (error: unknown) => {
+        if (requestId) call(view, 'onPlayMotionResult', { requestId, ok: false, error })
+        call(view, 'onRuntimeError', error)
+      },
+    )
+  }
+
+  handleStopMotion(): void {
+    try {
+      digitalSdk.stopMotion()
+    } catch (error) {
+      console.error(`${LOG} stopMotion failed:`, error)
+    }
+  }
+
+  handleSetExpression(payload: Payload, view: RendererViewHandle): void {
+    const requestId = requestIdOf(payload)
+    digitalSdk.setExpression(isRecord(payload) ? payload : {}).then(
+      () => {
+        if (requestId) call(view, 'onSetExpressionResult', { requestId, ok: true })
+      },
+      (error: unknown) => {
+        if (requestId) call(view, 'onSetExpressionResult', { requestId, ok: false, error })
+        call(view, 'onRuntimeError', error)
+      },
+    )
+  }
+
+  handleResetExpression(): void {
+    try {
+      digitalSdk.resetExpression()
+    } catch (error) {
+      console.error(`${LOG} resetExpression failed:`, error)
+    }
+  }
+
+  // Parameters
+
+  handleSetParameter(payload: Payload, view: RendererViewHandle): void {
+    try {
+      digitalSdk.setParameterValue(isRecord(payload) ? payload : {})
+    } catch (error) {
+      call(view, 'onRuntimeError', runtimeError('PARAM_ERROR', error, '参数设置失败'))
+    }
+  }
+
+  handleSetParametersBatch(payload: Payload, view: RendererViewHandle): void {
+    try {
+      const batch = isRecord(payload) ? payload : {}
+      const entries = Array.isArray(batch.entries) ? batch.entries : []
+      for (const entry of entries) {
+        if (!isRecord(entry) || !entry.id) continue
+        digitalSdk.setParameterValue({
+          id: entry.id as string,
+          value: entry.value as number,
+          weight: entry.weight as number | undefined,
+          source: batch.source as string | undefined,
+        })
+      }
+    } catch (error) {
+      call(view, 'onRuntimeError', runtimeError('PARAM_ERROR', error, '批量参数设置失败'))
+    }
+  }
+
+  /** Clears, then sets, within this one call: no frame is drawn between. */
+  handleReplaceCustomParameters(payload: Payload, view: RendererViewHandle): void {
+    try {
+      const change = isRecord(payload) ? payload : {}
+      const tag = typeof change.source === 'string' && change.source ? change.source : 'unknown'
+      if (change.clearAll) {
+        digitalSdk.clearCustomParameterValue({ source: `${tag}:clear-all` })
+      } else {
+        const ids = Array.isArray(change.paramIds) ? change.paramIds : []
+        for (const id of ids) {
+          if (typeof id === 'string' && id) digitalSdk.clearCustomParameterValue({ paramId: id, source: `${tag}:clear` })
+        }
+      }
+      const entries = Array.isArray(change.setEntries) ? change.setEntries : []
+      for (const entry of entries) {
+        if (!isRecord(entry) || !entry.id) continue
+        digitalSdk.setParameterValue({
+          id: entry.id as string,
+          value: entry.value as number,
+          weight: entry.weight as number | undefined,
+          source: `${tag}:set`,
+        })
+      }
+    } catch (error) {
+      call(view, 'onRuntimeError', runtimeError('PARAM_ERROR', error, '原子替换参数失败'))
+    }
+  }
+
+  handleClearCustomParam(payload: Payload): void {
+    try {
+      let paramId: string | undefined
+      let source: string | undefined
+      if (typeof payload === 'string') {
+        paramId = payload
+      } else if (isRecord(payload)) {
+        paramId = (payload.paramId || payload.id || undefined) as string | undefined
+        source = payload.source as string | undefined
+      }
+      digitalSdk.clearCustomParameterValue({ paramId, source })
+    } catch (error) {
+      console.error(`${LOG} clearCustomParam failed:`, error)
+    }
+  }
+
+  handleClearCustomParamsBatch(payload: Payload): void {
+    try {
+      const batch = isRecord(payload) ? payload : {}
+      const source = batch.source as string | undefined
+      if (batch.clearAll) {
+        digitalSdk.clearCustomParameterValue({ source })
+        return
+      }
+      const ids = Array.isArray(batch.paramIds) ? batch.paramIds : []
+      for (const id of ids) {
+        if (typeof id === 'string' && id) digitalSdk.clearCustomParameterValue({ paramId: id, source })
+      }
+    } catch (error) {
+      console.error(`${LOG} clearCustomParametersBatch failed:`, error)
+    }
+  }
+
+  handleSetLipParam(payload: Payload): void {
+    try {
+      let id: unknown
+      if (typeof payload === 'string') id = payload
+      else if (isRecord(payload)) id = 'paramId' in payload ? payload.paramId : payload.id
+      if (id === null) {
+        digitalSdk.setLipSyncParamId(null)
+        return
+      }
+      if (typeof id !== 'string' || id === '') {
+        console.warn(`${LOG} setLipParam: no parameter id`, id)
+        return
+      }
+      digitalSdk.setLipSyncParamId(id)
+    } catch (error) {
+      console.error(`${LOG} setLipParam failed:`, error)
+    }
+  }
+
+  handleSetLipSyncSmoothFactor(payload: Payload): void {
+    try {
+      digitalSdk.setLipSyncSmoothFactor(typeof payload === 'number' ? payload : isRecord(payload) ? payload.factor : undefined)
+    } catch (error) {
+      console.error(`${LOG} setLipSyncSmoothFactor failed:`, error)
+    }
+  }
+
+  handleGetLipSyncSmoothFactor(payload: Payload, view: RendererViewHandle): void {
+    let value: number | null = null
+    try {
+      value = digitalSdk.getLipSyncSmoothFactor() ?? null
+    } catch (error) {
+      console.error(`${LOG} getLipSyncSmoothFactor failed:`, error)
+    }
+    const requestId = requestIdOf(payload)
+    if (requestId) call(view, 'onLipSyncSmoothFactorResult', { requestId, value })
+  }
+
+  handleDetectLipParamId(payload: Payload, view: RendererViewHandle): void {
+    let id = DEFAULT_LIP_PARAM_ID
+    try {
+      id = digitalSdk.detectLipParamId() || DEFAULT_LIP_PARAM_ID
+    } catch (error) {
+      console.error(`${LOG} detectLipParamId failed:`, error)
+    }
+    const requestId = requestIdOf(payload)
+    if (requestId) call(view, 'onDetectLipParamIdResult', { requestId, value: id })
+    else call(view, 'onLipParamDetected', id)
+  }
+
+  handleGetDebugState(payload: Payload, view: RendererViewHandle): void {
+    let value: unknown = null
+    try {
+      value = digitalSdk.getDebugState(isRecord(payload) ? payload : {}) ?? null
+    } catch (error) {
+      console.error(`${LOG} getDebugState failed:`, error)
+    }
+    const requestId = requestIdOf(payload)
+    if (requestId) call(view, 'onDebugStateResult', { requestId, value })
+  }
+
+  // Touch
+
+  /** One-finger drag and two-finger pinch on the render box; replaces the gestures of an earlier init. */
+  initTouchHandlers(): void {
+    this.removeTouchHandlers()
+    const host = getRenderHost()
+    const boxId = this.renderBoxId || DEFAULT_RENDER_BOX_ID
+    const element = host.getElementById(boxId)
+    if (!element) {
+      console.warn(`${LOG} initTouchHandlers: no element with id "${boxId}"`)
+      return
+    }
+    const state: TouchState = {
+      dragging: false,
+      pinching: false,
+      lastX: 0,
+      lastY: 0,
+      startDistance: 0,
+      startTransform: null,
+      startScale: 1,
+    }
+    const relative = (point: RenderTouchPoint) => {
+      const box = host.measureElement(element)
+      return { x: (point.clientX - box.left) / (box.width || 1), y: (point.clientY - box.top) / (box.height || 1) }
+    }
+    const guarded = (what: string, handler: (event: RenderTouchEvent) => void) => (event: RenderTouchEvent) => {
+      try {
+        handler(event)
+      } catch (error) {
+        console.error(`${LOG} ${what} failed:`, error)
+      }
+    }
+
+    const onStart = guarded('touchstart', (event) => {
+      const touches = event.touches
+      if (touches.length === 2) {
+        event.preventDefault()
+        state.pinching = true
+        state.dragging = false
+        state.startDistance = fingerDistance(touches[0], touches[1])
+        const transform = digitalSdk.getModelTransform()
+        if (transform) {
+          state.startTransform = transform
+          state.startScale = isNumber(transform.scale) ? transform.scale : 1
+        }
+      } else if (touches.length === 1) {
+        state.dragging = true
+        state.pinching = false
+        const at = relative(touches[0])
+        state.lastX = at.x
+        state.lastY = at.y
+        state.startTransform = digitalSdk.getModelTransform()
+      }
+    })
+
+    const onMove = guarded('touchmove', (event) => {
+      const touches = event.touches
+      if (state.pinching && touches.length === 2) {
+        event.preventDefault()
+        if (state.startDistance === 0) return
+        const ratio = fingerDistance(touches[0], touches[1]) / state.startDistance
+        if (Math.abs(ratio - 1) < PINCH_THRESHOLD) return
+        const damped = 1 + (ratio - 1) * PINCH_DAMPING
+        const target = Math.min(MODEL_SCALE_MAX, Math.max(MODEL_SCALE_MIN, state.startScale * damped))
+        digitalSdk.setModelTransform({ scale: target })
+      } else if (state.dragging && touches.length === 1) {
+        event.preventDefault()
+        const at = relative(touches[0])
+        const dx = at.x - state.lastX
+        const dy = at.y - state.lastY
+        if (Math.abs(dx) < DRAG_THRESHOLD && Math.abs(dy) < DRAG_THRESHOLD) return
+        const box = host.measureElement(element)
+        // Screen y grows downwards, model y upwards.
+        digitalSdk.setModelTransform({ deltaX: dx * box.width * DRAG_SPEED, deltaY: -(dy * box.height * DRAG_SPEED) })
+        state.lastX = at.x
+        state.lastY = at.y
+      }
+    })
+
+    const onEnd = () => {
+      state.dragging = false
+      state.pinching = false
+    }
+
+    this.touchRemovers = [
+      host.listenTouch(element, 'touchstart', onStart, { passive: false }),
+      host.listenTouch(element, 'touchmove', onMove, { passive: false }),
+      host.listenTouch(element, 'touchend', onEnd, { passive: true }),
+      host.listenTouch(element, 'touchcancel', onEnd, { passive: true }),
+    ]
+  }
+
+  private removeTouchHandlers(): void {
+    const removers = this.touchRemovers
+    this.touchRemovers = []
+    for (const remove of removers) {
+      try {
+        remove()
+      } catch (error) {
+        console.warn(`${LOG} removing a touch handler failed:`, error)
+      }
+    }
+  }
+}
+
+/** The module object for the renderer-module host, one per view. */
+export function createLive2dModule(): Live2dModule {
+  return new Live2dModule()
+}

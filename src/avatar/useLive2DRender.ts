@@ -1,0 +1,607 @@
+import { nextTick, onBeforeUnmount, onMounted, readonly, ref, shallowRef, watch, type InjectionKey } from 'vue'
+import { convertToLocalFileUrl, hostRendererModule, type HostedRendererModule, type RendererModule } from '@/platform'
+import {
+  createBridgeChannel,
+  DESTROY_CALLED_MESSAGE,
+  VIEW_DESTROYED_MESSAGE,
+  type AudioState,
+  type BridgeCallbackMethods,
+  type BridgeCommand,
+  type BridgeReply,
+  type ExpressionChange,
+  type ModelInitPayload,
+  type ModelTransform,
+  type ModelTransformDelta,
+  type MotionEvent,
+  type MotionInfo,
+  type MotionRequest,
+  type ParameterEntry,
+  type ParameterSnapshot,
+  type PcmJob,
+  type ReplaceCustomParametersPayload,
+  type RequestAction,
+  type ResultCallback,
+  type SdkError,
+} from './bridge/protocol'
+import { live2dEmotionController, resolveMotionRequest, type EmotionPayload, type Live2dEmotionController } from './emotion'
+import type { Live2DRenderHandle, ResetTransformStrategy } from './types'
+
+export type Live2DRenderState = 'idle' | 'loading' | 'ready' | 'error'
+
+export interface Live2DRenderProps {
+  modelDir: string
+  modelFile: string
+  modelPrefix: string
+  autoInit: boolean
+  autoPlayIdle: boolean
+  initialCue: string | MotionRequest | null
+  enableHeadPat: boolean
+  lipParamId: string
+  emotionData: EmotionPayload | null
+  initialScale: number
+  initialX: number
+  initialY: number
+}
+
+export const LIVE2D_RENDER_DEFAULTS: Live2DRenderProps = {
+  modelDir: 'lumo9.0',
+  modelFile: 'lumo9.0.model3.json',
+  modelPrefix: '/static/live2d',
+  autoInit: true,
+  autoPlayIdle: false,
+  initialCue: null,
+  enableHeadPat: true,
+  lipParamId: '',
+  emotionData: null,
+  initialScale: 1,
+  initialX: 0,
+  initialY: 0,
+}
+
+export interface Live2DStateChange {
+  state: Live2DRenderState
+  previousState: Live2DRenderState
+}
+
+export interface Live2DRenderEvents {
+  ready: []
+  error: [error: SdkError]
+  'play-start': []
+  'play-end': []
+  'loading-change': [loading: boolean]
+  'state-change': [change: Live2DStateChange]
+  'motion-start': [info: MotionInfo]
+  'motion-end': [info: MotionInfo]
+  'expression-change': [change: ExpressionChange]
+}
+
+export type Live2DRenderEmit = <K extends keyof Live2DRenderEvents>(event: K, ...args: Live2DRenderEvents[K]) => void
+
+export type Live2dModuleFactory = () => RendererModule<BridgeCommand>
+/** Gives the renderer-side module's factory, at once or once its code has loaded. */
+export type Live2dModuleLoader = () => Live2dModuleFactory | Promise<Live2dModuleFactory>
+
+/** Lets a host (or a test) give the view another renderer-side module. */
+export const LIVE2D_MODULE_LOADER: InjectionKey<Live2dModuleLoader> = Symbol('live2dModuleLoader')
+
+// The render code is heavy; only pages that place an avatar load it.
+export const loadLive2dModule: Live2dModuleLoader = () =>
+  import('./render/live2dModule').then((m) => m.createLive2dModule as Live2dModuleFactory)
+
+/** Where the page lives, for making a packaged model folder absolute. */
+export interface PageLocation {
+  /** the local file-system address of the app package's root, or null where there is none */
+  packageRoot(): string | null
+  /** the page's origin, or "" / "null" where it has none */
+  origin(): string
+  /** the page's full address */
+  href(): string
+}
+
+export const browserPageLocation: PageLocation = {
+  packageRoot: () => convertToLocalFileUrl(''),
+  origin: () => globalThis.location?.origin ?? '',
+  href: () => globalThis.location?.href ?? '',
+}
+
+const UNCHANGED_PREFIXES = ['file://', 'http://', 'https://', '/storage/', '/data/']
+
+/** The model prefix as the renderer needs it: absolute, or unchanged where it already is (or cannot be made so). */
+export function resolveModelPrefix(prefix: string | null | undefined, location: PageLocation = browserPageLocation): string {
+  const given = typeof prefix === 'string' ? prefix : ''
+  if (UNCHANGED_PREFIXES.some((marker) => given.startsWith(marker))) return given
+  if (!given.startsWith('/')) return given
+  try {
+    const root = location.packageRoot()
+    if (root) return root.replace(/\/+$/, '') + given
+    const origin = location.origin()
+    if (origin && origin !== 'null') return origin + given
+    return location.href().split('/').slice(0, 3).join('/') + given
+  } catch {
+    return given
+  }
+}
+
+export function createRenderBoxId(now: number = Date.now(), random: number = Math.random()): string {
+  return `live2dRenderBox_${now}_${random.toString(36).slice(2, 9)}`
+}
+
+const IDLE_AUDIO_STATE: Readonly<AudioState> = { isPlaying: false, isPaused: false, currentTime: 0, duration: 0, progress: 0 }
+
+/** Settle time between the model's load and "ready", and between mount and the first init. */
+export const LIVE2D_SETTLE_MS = 200
+/** A head pat cannot be repeated within this time. */
+export const HEAD_PAT_LOCK_MS = 2800
+
+export const MISSING_MOTION_MESSAGE = '缺少 motion 命令'
+export const NOT_READY_MOTION_MESSAGE = '模型未就绪，无法播放动作'
+export const MISSING_EXPRESSION_MESSAGE = '缺少 expression name'
+
+// Every request the view hands out is pre-marked as handled: a caller that awaits it still sees
+// the rejection, and a caller that fires and forgets (a motion, a lip look-up) leaves no
+// unhandled rejection behind when it times out.
+function handled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {})
+  return promise
+}
+
+function rejected<T>(message: string): Promise<T> {
+  return handled(Promise.reject(new Error(message)))
+}
+
+function isNonEmptyRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && Object.keys(value).length > 0
+}
+
+function initialNumber(value: unknown, fallback: number): number {
+  return typeof value === 'number' && !Number.isNaN(value) && value !== 0 ? value : fallback
+}
+
+/** Everything a host may call on a placed view. */
+export interface Live2DRenderApi extends Live2DRenderHandle {
+  readonly isPlaying: boolean
+  readonly detectedLipParamId: string | null
+  init(): void
+  playAudio(url: string): void
+  startWithPcm(job: PcmJob): void
+  playPcm(job: PcmJob): void
+  stopPlay(): void
+  pauseAudio(): void
+  resumeAudio(): void
+  getAudioState(): AudioState
+  getAudioStateAsync(): Promise<AudioState>
+  isAudioPaused(): Promise<boolean>
+  destroy(): void
+  stopMotion(): void
+  setExpression(name: string, duration?: number): Promise<void>
+  setLipSyncParamId(id: string | null): void
+  setLipSyncSmoothFactor(factor: number): void
+  getLipSyncSmoothFactor(): Promise<number | null>
+  getDebugState(parameterIds?: string[]): Promise<ParameterSnapshot | null>
+  setModelTransform(transform?: Partial<ModelTransform> & ModelTransformDelta): void
+  getModelTransform(): Promise<ModelTransform | null>
+  playEmotionAction: Live2dEmotionController['playEmotionAction']
+  releaseEmotionAction: Live2dEmotionController['releaseEmotionAction']
+  playCue: Live2dEmotionController['playCue']
+  setEmotionCategory: Live2dEmotionController['setEmotionCategory']
+  playDialogEmotion: Live2dEmotionController['playDialogEmotion']
+  getEmotionResponse: Live2dEmotionController['getEmotionResponse']
+  getCurrentEmotionCategory: Live2dEmotionController['getCurrentEmotionCategory']
+  updateEmotionExpression(payload?: EmotionPayload | null): void
+  refreshEmotionOnce(): void
+  triggerHeadPat(): void
+}
+
+export interface Live2DRenderOptions {
+  loadModule?: Live2dModuleLoader
+  location?: PageLocation
+}
+
+/**
+ * The avatar view's logic: its state, the bridge to the renderer-side module and the API a host
+ * calls. Call once from the view's setup; the view binds the returned state in its template.
+ */
+export function useLive2DRender(props: Readonly<Live2DRenderProps>, emit: Live2DRenderEmit, options: Live2DRenderOptions = {}) {
+  const { loadModule = loadLive2dModule, location = browserPageLocation } = options
+
+  const loading = ref(false)
+  const errorMsg = ref('')
+  const isReady = ref(false)
+  const isPlaying = ref(false)
+  const state = ref<Live2DRenderState>('idle')
+  const detectedLipParamId = ref<string | null>(null)
+  const renderBoxId = createRenderBoxId()
+  const bridgeData = shallowRef<BridgeCommand | null>(null)
+  const channel = createBridgeChannel(bridgeData)
+
+  let storedEmotion: EmotionPayload | null = props.emotionData
+  let audioState: AudioState | null = null
+  let initialCuePlayed = false
+  let headPatTimer: ReturnType<typeof setTimeout> | undefined
+  let mountTimer: ReturnType<typeof setTimeout> | undefined
+  let readyTimer: ReturnType<typeof setTimeout> | undefined
+  let unmounted = false
+
+  function setState(next: Live2DRenderState) {
+    const previousState = state.value
+    if (previousState === next) return
+    state.value = next
+    emit('state-change', { state: next, previousState })
+  }
+
+  // --- renderer-side module -------------------------------------------------------------------
+
+  // The module takes commands from its own slot, which follows `bridgeData` write by write; until
+  // the module's code has loaded, writes wait in order.
+  const moduleSlot = shallowRef<BridgeCommand | null>(null)
+  const backlog: BridgeCommand[] = []
+  let hosted: HostedRendererModule<RendererModule<BridgeCommand>> | null = null
+
+  watch(
+    bridgeData,
+    (command) => {
+      if (!command || unmounted) return
+      if (hosted) moduleSlot.value = command
+      else backlog.push(command)
+    },
+    { flush: 'sync' },
+  )
+
+  function hostModule(factory: Live2dModuleFactory) {
+    if (unmounted) return
+    hosted = hostRendererModule(factory, moduleSlot, callbacks as unknown as Record<string, (arg?: unknown) => unknown>)
+    for (const command of backlog.splice(0)) moduleSlot.value = command
+  }
+
+  let moduleLoadFailed = false
+
+  function moduleFailed(error: unknown) {
+    if (unmounted) return
+    moduleLoadFailed = true
+    const message = error instanceof Error && error.message ? error.message : ''
+    callbacks.onLoadError(message || '模型加载失败')
+  }
+
+  function startModule() {
+    moduleLoadFailed = false
+    try {
+      const factory = loadModule()
+      if (typeof factory === 'function') hostModule(factory)
+      else factory.then(hostModule, moduleFailed)
+    } catch (error) {
+      void nextTick(() => moduleFailed(error))
+    }
+  }
+
+  // --- sending ------------------------------------------------------------------------------
+
+  function ask<T>(action: RequestAction, payload?: object): Promise<T> {
+    return handled(channel.request<T>(action, payload))
+  }
+
+  function init() {
+    const payload: ModelInitPayload = {
+      renderBoxId,
+      modelPrefix: resolveModelPrefix(props.modelPrefix, location),
+      modelDir: props.modelDir,
+      modelFile: props.modelFile,
+    }
+    channel.send('init', payload)
+  }
+
+  function playAudio(url: string) {
+    if (url) channel.send('playAudio', { url })
+  }
+
+  function startWithPcm(job: PcmJob) {
+    channel.send('startWithPcm', job)
+  }
+
+  function getAudioState(): AudioState {
+    return { ...(audioState ?? IDLE_AUDIO_STATE) }
+  }
+
+  function stopHeadPatLock() {
+    clearTimeout(headPatTimer)
+    headPatTimer = undefined
+  }
+
+  function destroy() {
+    channel.cancelAll(DESTROY_CALLED_MESSAGE)
+    channel.send('destroy')
+    isReady.value = false
+    initialCuePlayed = false
+    stopHeadPatLock()
+    // a load that had not reached "ready" yet must not announce it to a destroyed engine
+    clearTimeout(readyTimer)
+    readyTimer = undefined
+  }
+
+  function playMotion(motion: string | MotionRequest): Promise<MotionInfo> {
+    const request = resolveMotionRequest(motion)
+    if (!request) return rejected(MISSING_MOTION_MESSAGE)
+    if (!isReady.value) return rejected(NOT_READY_MOTION_MESSAGE)
+    return ask<MotionInfo>('playMotion', request)
+  }
+
+  function setExpression(name: string, duration?: number): Promise<void> {
+    if (!name) return rejected(MISSING_EXPRESSION_MESSAGE)
+    return ask<void>('setExpression', { name, duration })
+  }
+
+  function setParameterValue(id: string, value: number, weight = 1, source?: string) {
+    if (!id || !isReady.value) return
+    channel.send('setParameterValue', { id, value, weight, source })
+  }
+
+  function setParametersBatch(entries: ParameterEntry[], source?: string) {
+    if (!Array.isArray(entries) || entries.length === 0 || !isReady.value) return
+    channel.send('setParametersBatch', { entries, source })
+  }
+
+  function replaceCustomParameters(payload: ReplaceCustomParametersPayload) {
+    if (!isReady.value) return
+    channel.send('replaceCustomParameters', payload ?? {})
+  }
+
+  function clearCustomParameterValue(id?: string, source?: string) {
+    channel.send('clearCustomParameterValue', id ? { paramId: id, source } : { source })
+  }
+
+  function clearCustomParametersBatch(ids: string[], source?: string, clearAll = false) {
+    channel.send('clearCustomParametersBatch', { paramIds: Array.isArray(ids) ? ids : [], source, clearAll })
+  }
+
+  // --- emotion --------------------------------------------------------------------------------
+
+  const controller = live2dEmotionController({
+    isReady: () => isReady.value,
+    playExpression: (name, duration) => setExpression(name, duration),
+    resetExpression: () => channel.send('resetExpression'),
+    setParameterValue: (id, value) => setParameterValue(id, value),
+    playMotion: (request) => playMotion(request),
+  })
+
+  function updateEmotionExpression(payload?: EmotionPayload | null) {
+    const next = payload || storedEmotion || props.emotionData
+    if (isNonEmptyRecord(next)) storedEmotion = next
+    controller.updateEmotionByPayload(next)
+  }
+
+  function triggerHeadPat() {
+    if (!props.enableHeadPat || !isReady.value || headPatTimer !== undefined) return
+    void playMotion('head pat')
+    headPatTimer = setTimeout(() => {
+      headPatTimer = undefined
+    }, HEAD_PAT_LOCK_MS)
+  }
+
+  // --- load sequence --------------------------------------------------------------------------
+
+  function initialTransform(): Partial<ModelTransform> | null {
+    const scale = initialNumber(props.initialScale, 1)
+    const x = initialNumber(props.initialX, 0)
+    const y = initialNumber(props.initialY, 0)
+    const changed: Partial<ModelTransform> = {}
+    if (scale !== 1) changed.scale = scale
+    if (x !== 0) changed.x = x
+    if (y !== 0) changed.y = y
+    return Object.keys(changed).length > 0 ? changed : null
+  }
+
+  function announceReady() {
+    readyTimer = undefined
+    emit('ready')
+    if (props.initialCue && !initialCuePlayed) {
+      initialCuePlayed = true
+      void playMotion(props.initialCue)
+    } else if (props.autoPlayIdle) {
+      void nextTick(() => {
+        if (isReady.value) void playMotion('idle')
+      })
+    }
+    if (storedEmotion) controller.updateEmotionByPayload(storedEmotion)
+    else controller.refreshEmotion()
+  }
+
+  function onLoadSuccess() {
+    const wasReady = isReady.value
+    loading.value = false
+    isReady.value = true
+    setState('ready')
+    emit('loading-change', false)
+    if (!wasReady && isNonEmptyRecord(storedEmotion)) controller.updateEmotionByPayload(storedEmotion)
+    const transform = initialTransform()
+    clearTimeout(readyTimer)
+    void nextTick(() => {
+      if (unmounted || !isReady.value) return
+      if (transform) channel.send('setInitialTransform', transform)
+      readyTimer = setTimeout(announceReady, LIVE2D_SETTLE_MS)
+    })
+  }
+
+  function retryInit() {
+    errorMsg.value = ''
+    initialCuePlayed = false
+    if (moduleLoadFailed) {
+      // the module's code itself failed to load (a lost connection): fetch it again; the init
+      // below replaces any that waited for it
+      const waiting = backlog.splice(0).filter((command) => command.action !== 'init')
+      backlog.push(...waiting)
+      startModule()
+    }
+    init()
+  }
+
+  // --- call-backs of the module ---------------------------------------------------------------
+
+  function settle(name: ResultCallback, reply: BridgeReply) {
+    channel.settle(name, reply)
+  }
+
+  const callbacks: BridgeCallbackMethods = {
+    onLoadStart() {
+      loading.value = true
+      errorMsg.value = ''
+      setState('loading')
+      emit('loading-change', true)
+    },
+    onLoadSuccess,
+    onLoadError(message) {
+      const text = message || '加载失败'
+      loading.value = false
+      errorMsg.value = text
+      setState('error')
+      emit('loading-change', false)
+      emit('error', { code: 'LOAD_ERROR', message: text })
+    },
+    onLipParamDetected(id) {
+      detectedLipParamId.value = id
+    },
+    onAudioPlayStart() {
+      isPlaying.value = true
+      emit('play-start')
+    },
+    onAudioPlayEnd() {
+      isPlaying.value = false
+      emit('play-end')
+    },
+    onAudioPlayError(message) {
+      isPlaying.value = false
+      emit('error', { code: 'PLAY_ERROR', message: message || '音频播放失败' })
+    },
+    onAudioPause() {
+      isPlaying.value = false
+    },
+    onAudioStateUpdate(update) {
+      audioState = update ? { ...update } : { ...IDLE_AUDIO_STATE }
+    },
+    onMotionEvent(event: MotionEvent) {
+      if (!event) return
+      emit(event.type === 'motion-start' ? 'motion-start' : 'motion-end', event.payload)
+    },
+    onExpressionEvent(change) {
+      emit('expression-change', change)
+    },
+    onRuntimeError(error) {
+      const reported: SdkError = error ? error : { code: 'LOAD_ERROR', message: '未知错误' }
+      // an error without a text would leave the error state without its overlay and retry button
+      errorMsg.value = reported.message || '未知错误'
+      loading.value = false
+      setState('error')
+      emit('loading-change', false)
+      emit('error', reported)
+    },
+    onAudioPausedResult: (reply) => settle('onAudioPausedResult', reply),
+    onAudioStateResult(reply) {
+      if (reply && isNonEmptyRecord(reply.value)) audioState = { ...(reply.value as unknown as AudioState) }
+      settle('onAudioStateResult', reply)
+    },
+    onPlayMotionResult: (reply) => settle('onPlayMotionResult', reply),
+    onSetExpressionResult: (reply) => settle('onSetExpressionResult', reply),
+    onModelTransformResult: (reply) => settle('onModelTransformResult', reply),
+    onDetectLipParamIdResult(reply) {
+      if (reply && typeof reply.value === 'string' && reply.value) detectedLipParamId.value = reply.value
+      settle('onDetectLipParamIdResult', reply)
+    },
+    onDebugStateResult: (reply) => settle('onDebugStateResult', reply),
+    onLipSyncSmoothFactorResult: (reply) => settle('onLipSyncSmoothFactorResult', reply),
+  }
+
+  // --- watched inputs and life ----------------------------------------------------------------
+
+  watch(
+    () => props.lipParamId,
+    (id) => {
+      const trimmed = typeof id === 'string' ? id.trim() : ''
+      if (trimmed) channel.send('setLipSyncParamId', { paramId: trimmed })
+    },
+    { immediate: true },
+  )
+
+  watch(
+    () => props.emotionData,
+    (payload) => {
+      storedEmotion = payload
+      if (isNonEmptyRecord(payload) && isReady.value) controller.updateEmotionByPayload(payload)
+    },
+    { deep: true },
+  )
+
+  // Hosting starts at creation: a lip preference written now reaches the module before "init".
+  startModule()
+
+  onMounted(() => {
+    if (!props.autoInit) return
+    void nextTick(() => {
+      if (unmounted) return
+      mountTimer = setTimeout(() => {
+        mountTimer = undefined
+        init()
+      }, LIVE2D_SETTLE_MS)
+    })
+  })
+
+  onBeforeUnmount(() => {
+    channel.cancelAll(VIEW_DESTROYED_MESSAGE)
+    destroy()
+    unmounted = true
+    clearTimeout(mountTimer)
+    mountTimer = undefined
+    hosted?.dispose()
+    hosted = null
+    backlog.length = 0
+  })
+
+  const api = {
+    isReady: readonly(isReady),
+    isPlaying: readonly(isPlaying),
+    detectedLipParamId: readonly(detectedLipParamId),
+    init,
+    playAudio,
+    startWithPcm,
+    playPcm: startWithPcm,
+    stopPlay: () => void channel.send('stopPlay'),
+    pauseAudio: () => void channel.send('pauseAudio'),
+    resumeAudio: () => void channel.send('resumeAudio'),
+    getAudioState,
+    getAudioStateAsync: () => ask<AudioState>('getAudioState'),
+    isAudioPaused: () => ask<boolean>('isAudioPaused'),
+    destroy,
+    playMotion,
+    stopMotion: () => void channel.send('stopMotion'),
+    setExpression,
+    resetExpression: () => void channel.send('resetExpression'),
+    setParameterValue,
+    setParametersBatch,
+    replaceCustomParameters,
+    clearCustomParameterValue,
+    clearCustomParametersBatch,
+    setLipSyncParamId: (id: string | null) => void channel.send('setLipSyncParamId', { paramId: id }),
+    setLipSyncSmoothFactor: (factor: number) => void channel.send('setLipSyncSmoothFactor', { factor }),
+    getLipSyncSmoothFactor: () => ask<number | null>('getLipSyncSmoothFactor'),
+    detectLipParamId: () => ask<string>('detectLipParamId'),
+    getDebugState: (parameterIds?: string[]) => ask<ParameterSnapshot | null>('getDebugState', { parameterIds }),
+    resetTransform: (strategy: ResetTransformStrategy = 'two-step') => void channel.send('resetTransform', { strategy }),
+    setModelTransform: (transform?: Partial<ModelTransform> & ModelTransformDelta) =>
+      void channel.send('setModelTransform', transform ?? {}),
+    getModelTransform: () => ask<ModelTransform | null>('getModelTransform'),
+    playEmotionAction: controller.playEmotionAction,
+    releaseEmotionAction: controller.releaseEmotionAction,
+    playCue: controller.playCue,
+    setEmotionCategory: controller.setEmotionCategory,
+    playDialogEmotion: controller.playDialogEmotion,
+    getEmotionResponse: controller.getEmotionResponse,
+    getCurrentEmotionCategory: controller.getCurrentEmotionCategory,
+    updateEmotionExpression,
+    refreshEmotionOnce: () => controller.refreshEmotion(),
+    triggerHeadPat,
+  }
+
+  return {
+    /** for the template */
+    view: { loading, errorMsg, state, renderBoxId, bridgeData, retryInit },
+    /** what the view exposes to its host */
+    api,
+  }
+}
