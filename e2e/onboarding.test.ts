@@ -88,7 +88,7 @@ describe('onboarding in the browser', () => {
     await page.context().close()
   })
 
-  it('binds a phone to a new WeChat account and lands on the matrix tab', async () => {
+  it('binds a phone to a new WeChat account, lands on the matrix tab, and later signs in by WeChat alone', async () => {
     const page = await openPhone(browser, '#/pages/auth/login')
     await page.locator('.entry-accept').click()
     await page.locator('.agree-row .tick').click()
@@ -102,6 +102,20 @@ describe('onboarding in the browser', () => {
     await bind.locator('#bind-code').fill('123456')
     await bind.locator('.submit').click()
     await waitForHash(page, '#/pages/matrix/index')
+    assert.equal(await page.evaluate(() => localStorage.getItem('qiling:wechat_token')), null)
+
+    // signed out again, the now bound WeChat account signs in without a binding
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key.startsWith('qiling:access_')) localStorage.removeItem(key)
+    })
+    await page.goto(page.url().replace(/#.*$/, '#/pages/auth/login'))
+    await page.locator('.login-card').waitFor()
+    await page.locator('.agree-row .tick').click()
+    await page.locator('.wechat').click()
+    await page.locator('.platform-toast', { hasText: '登录成功' }).waitFor()
+    await waitForHash(page, '#/pages/matrix/index')
+    const log = (await standin('log')) as { entries: { path: string }[] }
+    assert.equal(log.entries.filter((e) => e.path === '/api/v1/user/wechat-bind').length, 1)
     await page.context().close()
   })
 })

@@ -10,12 +10,16 @@ import { appStorage } from './storage'
 
 const server = setupServer()
 const bodies: unknown[] = []
+/** the last-check time as stored when the server saw each request */
+const storedAtRequest: unknown[] = []
 let answer: Partial<VersionInfo> | 'fail' = { need_update: false }
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 afterAll(() => server.close())
 afterEach(() => {
+  vi.useRealTimers()
   bodies.length = 0
+  storedAtRequest.length = 0
   answer = { need_update: false }
 })
 
@@ -23,6 +27,7 @@ function serve() {
   server.use(
     http.post(`${API_BASE_URL}/api/v1/version/check`, async ({ request }) => {
       bodies.push(await request.json())
+      storedAtRequest.push(appStorage.getItem('version_last_check_at'))
       if (answer === 'fail') return HttpResponse.json({}, { status: 500 })
       return HttpResponse.json({ code: 0, msg: 'ok', data: answer })
     }),
@@ -37,17 +42,23 @@ function setup() {
 }
 
 const HOUR = 3600 * 1000
+const NOW = Date.UTC(2025, 5, 1, 12)
 
 describe('version check', () => {
   it.each<[string, number | null, boolean]>([
     ['never checked', null, true],
     ['3 hours ago', 3 * HOUR, false],
-    ['4 hours ago', 4 * HOUR, true],
+    ['1 ms under 4 hours ago', 4 * HOUR - 1, false],
+    ['exactly 4 hours ago', 4 * HOUR, true],
   ])('the show check when last checked %s: request sent %s', async (_name, ago, sent) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(NOW)
     setup()
-    if (ago !== null) appStorage.setItem('version_last_check_at', Date.now() - ago)
+    if (ago !== null) appStorage.setItem('version_last_check_at', NOW - ago)
     await checkVersionOnShow()
     expect(bodies.length).toBe(sent ? 1 : 0)
+    // a skipped check leaves the time alone; a sent one moves it to now
+    expect(appStorage.getItem('version_last_check_at')).toBe(sent ? NOW : NOW - ago!)
   })
 
   it('the launch check ignores the throttle', async () => {
@@ -62,7 +73,9 @@ describe('version check', () => {
     answer = 'fail'
     const before = Date.now()
     await checkVersionOnShow()
-    expect(appStorage.getItem<number>('version_last_check_at')).toBeGreaterThanOrEqual(before)
+    // already stored when the request went out
+    expect(storedAtRequest[0]).toBeGreaterThanOrEqual(before)
+    expect(appStorage.getItem<number>('version_last_check_at')).toBe(storedAtRequest[0])
     expect(calls.toasts.map((t) => t.title)).toEqual(['HTTP 500: {}'])
     await checkVersionOnShow()
     expect(bodies).toHaveLength(1)

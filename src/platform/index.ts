@@ -45,4 +45,5 @@ export {
 export { startPullDownRefresh, stopPullDownRefresh, pageScrollTo } from './host/frames'
 export * from './tabBar'
 export * from './oauth'
+export * from './html'
 export * from './rendererModule'

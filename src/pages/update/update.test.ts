@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createPinia } from 'pinia'
-import { getCurrentPages, navigateTo, pressBackKey, registerRoutes } from '@/platform'
+import { getCurrentPages, navigateTo, pressBackKey, registerRoutes, setLocalFileConverter } from '@/platform'
 import { mountPage, usePlatformDouble } from '@/platform/testing'
 import { FALLBACK_DOWNLOAD_PAGE } from '@/app/settings'
 import UpdatePage from './index.vue'
@@ -23,11 +23,11 @@ describe('update page', () => {
     vi.spyOn(window, 'open').mockReturnValue(null)
     const { wrapper } = await mountPage(UpdatePage, {
       route: 'pages/update/index',
-      search: 'info=' + encode({ update_type: 'force', latest_version: '2.0.0', description: '大更新', download_url: 'https://dl.example/a.apk' }),
+      search: 'info=' + encode({ update_type: 'force', latest_version: '2.0.0', description: '100% 新\n修复 & 优化', download_url: 'https://dl.example/a.apk' }),
       plugins: [createPinia()],
     })
     expect(wrapper.find('.update-version').text()).toBe('2.0.0')
-    expect(wrapper.find('.update-description').text()).toBe('大更新')
+    expect((wrapper.find('.update-description').element as HTMLElement).textContent).toBe('100% 新\n修复 & 优化')
     expect(wrapper.find('.update-later').exists()).toBe(false)
     expect(pressBackKey()).toMatchObject({ ok: false })
     await wrapper.find('.update-now').trigger('click')
@@ -49,5 +49,12 @@ describe('update page', () => {
     expect(calls.openedUrls).toEqual([FALLBACK_DOWNLOAD_PAGE])
     await page.find('.update-later').trigger('click')
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/test/index'])
+  })
+
+  it('loads the app icon through the packaged-file conversion', async () => {
+    usePlatformDouble()
+    setLocalFileConverter((path) => '/data/app/www/' + path)
+    const { wrapper } = await mountPage(UpdatePage, { route: 'pages/update/index', plugins: [createPinia()] })
+    expect(wrapper.find('.update-logo').attributes('src')).toBe('file:///data/app/www/static/applogoicon/180x180.png')
   })
 })

@@ -1,3 +1,5 @@
+import { parseHtmlDocument } from '@/platform'
+
 // A document that arrives as HTML comes from outside the app. It is parsed into an inert document and
 // rebuilt from scratch: only these plain text tags survive, with no attribute but a link's web or mail
 // address, and every text is escaped again on the way out.
@@ -50,7 +52,7 @@ function rebuild(node: Node, out: string[]): void {
 
 export function sanitizePolicyHtml(html: string): string {
   if (!html) return ''
-  const doc = new DOMParser().parseFromString(html, 'text/html')
+  const doc = parseHtmlDocument(html)
   const out: string[] = []
   for (const child of Array.from(doc.body?.childNodes ?? [])) rebuild(child, out)
   return out.join('')

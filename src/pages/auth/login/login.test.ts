@@ -190,13 +190,16 @@ describe('sign-in page', () => {
     expect(appStorage.getItem('redirect_after_login')).toBe('')
   })
 
-  it('a refused sign-in shows the catalogue text with its action', async () => {
-    api('/api/v1/user/login', () => HttpResponse.json({ code: 10201, msg: 'bad', data: null }))
-    const { wrapper } = await open()
+  it('a refused sign-in shows the catalogue text and its action on two lines, beside the request client toast', async () => {
+    api('/api/v1/user/login', () => HttpResponse.json({ code: 10005, msg: 'invalid credentials', data: null }))
+    const { wrapper, calls } = await open()
     await fill(wrapper, { mode: 'password', phone: '13800138000', password: 'wrongpass', agree: true })
     await wrapper.find('.submit').trigger('click')
     await vi.waitFor(() => expect(errorText(wrapper)).not.toBe(''))
+    expect(wrapper.findAll('.form-error p').map((p) => p.text())).toEqual(['手机号或密码错误', '请检查后重新输入'])
+    expect(calls.toasts).toEqual([expect.objectContaining({ title: '手机号或密码错误\n请检查后重新输入', duration: 3000 })])
     expect(wrapper.find('.submit').text()).toBe('登录')
+    expect(appStorage.getItem('access_token')).toBe('')
   })
 
   it('code 10010 opens the update dialog', async () => {
