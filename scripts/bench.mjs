@@ -31,15 +31,23 @@ function walk(key) {
 walk(entryKey)
 const gz = (files) => [...files].reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f))).length, 0)
 
-const server = spawn('npx', ['vite', 'preview', '--port', String(PORT), '--strictPort'], { cwd: root, stdio: 'ignore', detached: true })
+// Vite refuses a second preview of the project (the browser tests may be running one); this one
+// has a port of its own, so it can run beside them.
+const server = spawn('npx', ['vite', 'preview', '--port', String(PORT), '--strictPort', '--bypass-lock'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], detached: true })
 const url = `http://127.0.0.1:${PORT}/`
-for (let i = 0; i < 100; i++) {
+let up = false
+for (let i = 0; i < 300 && !up; i++) {
   try {
     await fetch(url)
-    break
+    up = true
   } catch {
     await new Promise((r) => setTimeout(r, 100))
   }
+}
+if (!up) {
+  console.error(`the preview server did not come up at ${url}`)
+  process.kill(-server.pid, 'SIGTERM')
+  process.exit(1)
 }
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] })

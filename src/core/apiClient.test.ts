@@ -9,7 +9,7 @@ import { ApiClient, ApiError } from './apiClient'
 import { renewOnce } from './tokenRenewal'
 import { userService } from './userService'
 import { forceRelogin } from './session'
-import { appStorage } from './storage'
+import { AUTH_STORAGE_KEYS, appStorage } from './storage'
 import { resetSessionEndForTests } from './sessionEnd'
 
 const BASE = 'http://api.test'
@@ -134,6 +134,18 @@ describe('apiClient answers', () => {
     expect(calls.toasts).toEqual([{ title: expected, icon: 'none', duration, mask: false }])
   })
 
+  it.each<[string, () => Response]>([
+    ['an empty object', () => HttpResponse.json({})],
+    ['a text', () => HttpResponse.text('ok')],
+  ])('status 200 with %s is a refused answer', async (_name, respond) => {
+    const { client, calls } = await setup()
+    answer('/api/v1/w', respond)
+    const err = (await client.get('/api/v1/w').catch((e) => e)) as ApiError
+    expect(err).toMatchObject({ message: '请求失败', businessError: true, friendlyMessage: '未知错误', toastShown: true })
+    expect(err.errorCode).toMatchObject({ code: 'UNKNOWN_ERROR' })
+    expect(calls.toasts).toEqual([{ title: '请求失败', icon: 'none', duration: 3000, mask: false }])
+  })
+
   it('a silent call shows nothing and still throws', async () => {
     const { client, calls } = await setup()
     answer('/api/v1/z', () => envelope(99999, null, 'nope'))
@@ -194,13 +206,20 @@ describe('token renewal and session end', () => {
 
   it('a failed renewal fails every waiting call with its own first error and ends the session once', async () => {
     const { client, calls } = await setup()
+    for (const key of AUTH_STORAGE_KEYS) if (appStorage.getItem(key) === '') appStorage.setItem(key, 'x')
     answer('/api/v1/agent/:id', (s) => HttpResponse.json({ msg: `refused ${s.path}` }, { status: 401 }))
     renewal('fail')
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     const errors = await Promise.all(['a', 'b', 'c'].map((id) => client.get(`/api/v1/agent/${id}`).catch((e: Error) => e.message)))
     expect(errors).toEqual(['refused /api/v1/agent/a', 'refused /api/v1/agent/b', 'refused /api/v1/agent/c'])
-    expect(calls.toasts.filter((t) => t.title === '登录已过期，请重新登录')).toHaveLength(1)
-    expect(appStorage.getItem('access_token')).toBe('')
+    // the session-end toast first, then each call's own
+    expect(calls.toasts.map((t) => [t.title, t.duration])).toEqual([
+      ['登录已过期，请重新登录', 2000],
+      ['refused /api/v1/agent/a', 2000],
+      ['refused /api/v1/agent/b', 2000],
+      ['refused /api/v1/agent/c', 2000],
+    ])
+    expect(AUTH_STORAGE_KEYS.filter((k) => appStorage.getItem(k) !== '')).toEqual([])
     expect(appStorage.getItem('redirect_after_login')).toBe('/pages/matrix/index')
     vi.advanceTimersByTime(1499)
     expect(calls.navigations).toEqual([])
@@ -267,6 +286,17 @@ describe('token renewal and session end', () => {
     server.use(http.post(`${API_BASE_URL}/api/v1/user/refresh`, () => (renewals.push(1), envelope(0, { access_token: 'new', access_expire: 2000000000 }))))
     await userService.refreshToken()
     expect(renewals).toHaveLength(1)
+    expect(calls.toasts).toEqual([])
+  })
+
+  it('the repeat after a renewal passes a block that began meanwhile, so the session goes on', async () => {
+    const { client, calls } = await setup()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 11, 26, 23, 30))
+    answer('/api/v1/user/info', (s) => (s.auth === 'Bearer new' ? envelope(0, 'me') : HttpResponse.json({}, { status: 401 })))
+    answer('/api/v1/user/refresh', () => (appStorage.setItem('minor_mode_enabled', true), envelope(0, { access_token: 'new', access_expire: 2000000000 })), 'post')
+    expect((await client.get('/api/v1/user/info')).data).toBe('me')
+    expect(appStorage.getItem('isLoggedIn')).toBe('true')
     expect(calls.toasts).toEqual([])
   })
 

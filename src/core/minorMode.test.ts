@@ -169,14 +169,15 @@ describe('minor-mode password', () => {
 
   it('stores a fresh salt each time, never the password, and verifies what it stored', () => {
     usePlatformDouble()
-    const a = hashMinorModePassword('1234')
-    const b = hashMinorModePassword('1234')
+    // letters outside hex, so the check below cannot match by chance
+    const a = hashMinorModePassword('qwrt')
+    const b = hashMinorModePassword('qwrt')
     expect(a).toMatch(/^[0-9a-f]{32}:[0-9a-f]{64}$/)
     expect(a).not.toBe(b)
-    expect(a).not.toContain('1234')
+    expect(a).not.toContain('qwrt')
     appStorage.setItem('minor_mode_password', a)
-    expect(verifyMinorModePassword('1234')).toBe(true)
-    expect(verifyMinorModePassword('12345')).toBe(false)
+    expect(verifyMinorModePassword('qwrt')).toBe(true)
+    expect(verifyMinorModePassword('qwrt ')).toBe(false)
   })
 
   it.each([[''], ['1234'], ['not-a-digest'], ['zz:yy']])('refuses every text when the stored value is %j', (stored) => {

@@ -9,10 +9,10 @@ const GUARD_RELEASE_MS = 1000
 
 // One guard for both ways a session ends (the request client's and the watcher's), so a refused
 // renewal gives one toast and one relaunch.
-let ending = false
+let isHandlingAuthExpiry = false
 
 export function isSessionEnding(): boolean {
-  return ending
+  return isHandlingAuthExpiry
 }
 
 /** Whether a stored return page names a page of the app (its query aside). */
@@ -32,15 +32,15 @@ export interface SessionEnd {
 
 /** Ends the session once; a second end while one is under way does nothing. */
 export function endSession(end: SessionEnd): boolean {
-  if (ending) return false
-  ending = true
+  if (isHandlingAuthExpiry) return false
+  isHandlingAuthExpiry = true
   appStorage.clearAuth()
   emitAppEvent(AUTH_EXPIRED_EVENT)
   if (end.returnPath && isAppRoutePath(end.returnPath)) appStorage.setItem(REDIRECT_AFTER_LOGIN, end.returnPath)
   const relaunch = () =>
     void reLaunch({
       url: LOGIN_PAGE,
-      complete: () => setTimeout(() => (ending = false), GUARD_RELEASE_MS),
+      complete: () => setTimeout(() => (isHandlingAuthExpiry = false), GUARD_RELEASE_MS),
     })
   if (end.relaunchAfterMs > 0) {
     end.announce()
@@ -53,5 +53,5 @@ export function endSession(end: SessionEnd): boolean {
 }
 
 export function resetSessionEndForTests(): void {
-  ending = false
+  isHandlingAuthExpiry = false
 }
