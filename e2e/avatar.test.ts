@@ -12,12 +12,28 @@ interface Drawn {
   corners: [number, number][]
 }
 
+type Box = [number, number, number, number]
+
 const test = <T>(fn: string) => page.evaluate(`window.__avatarTest.${fn}`) as Promise<T>
 const frame = () => test<Drawn[]>('frame()')
+const pixels = (box: Box) => page.evaluate((b) => (window as any).__avatarTest.pixels(b), box) as Promise<number[]>
 
-function changed(a: Drawn[], b: Drawn[]): string[] {
-  const before = new Map(a.map((d) => [d.drawableId, JSON.stringify([d.opacity, d.corners])]))
-  return b.filter((d) => before.get(d.drawableId) !== JSON.stringify([d.opacity, d.corners])).map((d) => d.drawableId)
+const drawn = (frame: Drawn[], id: string) => frame.find((d) => d.drawableId === id)
+
+/** left, top, right, bottom of a drawable as drawn */
+function boxOf(d: Drawn): Box {
+  const xs = d.corners.map(([x]) => x)
+  const ys = d.corners.map(([, y]) => y)
+  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)]
+}
+
+/** The share of pixels whose colour moved by more than a little in some channel. */
+function changedShare(a: number[], b: number[]): number {
+  let changed = 0
+  for (let i = 0; i < a.length; i += 4) {
+    if ([0, 1, 2, 3].some((c) => Math.abs(a[i + c] - b[i + c]) > 24)) changed++
+  }
+  return changed / (a.length / 4)
 }
 
 before(async () => {
@@ -38,7 +54,11 @@ describe('the avatar on its test page', () => {
     assert.ok(events.some((e) => e.name === 'ready'))
     assert.ok(!events.some((e) => e.name === 'error'), JSON.stringify(events))
     assert.equal(await test<string>('lipId()'), 'ParamMouthOpen')
-    assert.ok((await frame()).length > 0)
+    const shown = await frame()
+    assert.ok(shown.length > 0)
+    // the canvas itself holds the figure: opaque pixels where the face is drawn
+    const face = await pixels(boxOf(drawn(shown, 'Face')!))
+    assert.ok(face.filter((v, i) => i % 4 === 3 && v > 200).length > face.length / 8)
   })
 
   it('plays the head pat', async () => {
@@ -48,20 +68,44 @@ describe('the avatar on its test page', () => {
     assert.ok(events.some((e) => e.name === 'motion-end'))
   })
 
-  it('switches the outfit on the drawn figure', async () => {
+  it('holds still once the pose is held, so that only what a test sets changes pixels', async () => {
+    await test('holdPose()')
+    await page.waitForTimeout(300)
+    const whole: Box = boxOf(drawn(await frame(), 'Face')!)
+    const first = await pixels(whole)
+    await page.waitForTimeout(300)
+    assert.ok(first.length > 0)
+    assert.equal(changedShare(first, await pixels(whole)), 0)
+  })
+
+  it('switches the outfit: the maid dress is drawn in place of the default one, and the dress changes colour', async () => {
     const plain = await frame()
+    assert.ok(drawn(plain, 'DressDefault') && !drawn(plain, 'DressMaid'))
+    // the middle of the dress, clear of the arms and the hair
+    const [left, top, right, bottom] = boxOf(drawn(plain, 'DressDefault')!)
+    const dress: Box = [left + (right - left) * 0.3, top + (bottom - top) * 0.2, right - (right - left) * 0.3, bottom - (bottom - top) * 0.2]
+    const before = await pixels(dress)
     await test('outfit(true)')
     await page.waitForTimeout(300)
     const maid = await frame()
-    assert.ok(changed(plain, maid).length > 0, 'no drawable changed with the outfit')
+    assert.ok(drawn(maid, 'DressMaid') && drawn(maid, 'ApronMaid') && !drawn(maid, 'DressDefault'))
+    const share = changedShare(before, await pixels(dress))
+    assert.ok(share > 0.5, `only ${share} of the dress changed`)
     await page.screenshot({ path: artifact('avatar-maid.png') })
   })
 
-  it('opens the mouth with the voice level', async () => {
+  it('opens the mouth with the voice level: it is drawn taller and the pixels below the lips change', async () => {
     const closed = await frame()
+    const [faceLeft, , faceRight, faceBottom] = boxOf(drawn(closed, 'Face')!)
+    const [, mouthTop, , mouthBottom] = boxOf(drawn(closed, 'Mouth')!)
+    const width = faceRight - faceLeft
+    const chin: Box = [faceLeft + width * 0.3, mouthTop - 2, faceRight - width * 0.3, faceBottom]
+    const before = await pixels(chin)
     for (let i = 0; i < 6; i++) await test('mouthLevel(1)')
     await page.waitForTimeout(200)
-    const open = await frame()
-    assert.ok(changed(closed, open).some((id) => /mouth/i.test(id)), 'the mouth did not move')
+    const [, openTop, , openBottom] = boxOf(drawn(await frame(), 'Mouth')!)
+    assert.ok(openBottom - openTop > 2 * (mouthBottom - mouthTop), `mouth ${mouthBottom - mouthTop} -> ${openBottom - openTop} px tall`)
+    const share = changedShare(before, await pixels(chin))
+    assert.ok(share > 0.05, `only ${share} of the chin changed`)
   })
 })

@@ -27,11 +27,56 @@ function frame(): Drawn[] {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+// Held at their rest values, these keep breath, blinking and the hair and skirt swing from moving
+// pixels, so that a region changes only through what a test sets.
+const POSE_AT_REST: [string, number][] = [
+  ['ParamAngleX', 0],
+  ['ParamAngleY', 0],
+  ['ParamAngleZ', 0],
+  ['ParamBodyAngleX', 0],
+  ['ParamBodyAngleY', 0],
+  ['ParamBodyAngleZ', 0],
+  ['ParamBreath', 0],
+  ['ParamEyeLOpen', 1],
+  ['ParamEyeROpen', 1],
+  ['ParamEyeBallX', 0],
+  ['ParamEyeBallY', 0],
+  ['ParamHairFront', 0],
+  ['ParamHairSide', 0],
+  ['ParamHairBack', 0],
+  ['ParamSkirt', 0],
+]
+
+/**
+ * The RGBA bytes of a region of the drawn canvas (drawing-buffer pixels, y down), read on the next
+ * animation frame right after the frame loop has drawn it.
+ */
+function pixels([left, top, right, bottom]: [number, number, number, number]): Promise<number[]> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const canvas = document.querySelector('.live2d-render canvas') as HTMLCanvasElement
+      const gl = canvas.getContext('webgl2')!
+      const x = Math.max(0, Math.floor(left))
+      const y = Math.max(0, Math.floor(top))
+      const width = Math.min(canvas.width, Math.ceil(right)) - x
+      const height = Math.min(canvas.height, Math.ceil(bottom)) - y
+      const data = new Uint8Array(width * height * 4)
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null)
+      gl.readPixels(x, canvas.height - y - height, width, height, gl.RGBA, gl.UNSIGNED_BYTE, data)
+      resolve([...data])
+    }),
+  )
+}
+
 const api = {
   events,
   isReady: () => ready,
   lipId: () => lipId,
   frame,
+  pixels,
+  holdPose() {
+    for (const [id, value] of POSE_AT_REST) view.value?.setParameterValue(id, value, 1)
+  },
   async headPat(): Promise<unknown> {
     const v = view.value
     if (!v || !ready) return 'not ready'
@@ -57,12 +102,12 @@ const Host = defineComponent({
   setup() {
     async function onReady() {
       events.push({ name: 'ready' })
-      try {
-        const detected = await view.value!.detectLipParamId()
-        if (detected) lipId = detected
-      } catch {
-        // keeps ParamMouthOpen
-      }
+      view.value!.detectLipParamId().then(
+        (detected) => {
+          if (detected) lipId = detected
+        },
+        () => {}, // keeps ParamMouthOpen
+      )
       await wait(80)
       view.value?.resetTransform()
       await wait(300)

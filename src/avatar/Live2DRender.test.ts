@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { RendererModule, RendererViewHandle } from '@/platform'
+import { resetRenderHost, setRenderHost } from '@/platform/renderHost'
 import type { BridgeCommand, MotionInfo } from './bridge/protocol'
 import Live2DRender from './Live2DRender.vue'
 import {
@@ -571,5 +572,14 @@ describe('model prefix', () => {
     ['', browser('http://h:1'), ''],
   ])('%s -> as needed', (prefix, where, expected) => {
     expect(resolveModelPrefix(prefix, where)).toBe(expected)
+  })
+
+  it('learns where the page lives from the platform', () => {
+    setRenderHost({ pageOrigin: () => 'http://10.0.2.2:5173', pageAddress: () => 'http://10.0.2.2:5173/#/pages/chat/index' })
+    try {
+      expect(resolveModelPrefix('/static/live2d')).toBe('http://10.0.2.2:5173/static/live2d')
+    } finally {
+      resetRenderHost()
+    }
   })
 })

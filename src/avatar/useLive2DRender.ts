@@ -1,5 +1,6 @@
 import { nextTick, onBeforeUnmount, onMounted, readonly, ref, shallowRef, watch, type InjectionKey } from 'vue'
 import { convertToLocalFileUrl, hostRendererModule, type HostedRendererModule, type RendererModule } from '@/platform'
+import { getRenderHost } from '@/platform/renderHost'
 import {
   createBridgeChannel,
   DESTROY_CALLED_MESSAGE,
@@ -100,8 +101,8 @@ export interface PageLocation {
 
 export const browserPageLocation: PageLocation = {
   packageRoot: () => convertToLocalFileUrl(''),
-  origin: () => globalThis.location?.origin ?? '',
-  href: () => globalThis.location?.href ?? '',
+  origin: () => getRenderHost().pageOrigin(),
+  href: () => getRenderHost().pageAddress(),
 }
 
 const UNCHANGED_PREFIXES = ['file://', 'http://', 'https://', '/storage/', '/data/']

@@ -68,6 +68,8 @@ export interface RenderHost {
   createAudioContext(): SpeechAudioContext | null
   /** one GET of the address as bytes; rejects with an error naming the address on a transport failure */
   readFile(address: string): Promise<FileReadResult>
+  /** a network request of a web address: its status, and its body below 400; rejects when no answer arrives */
+  requestWeb(address: string): Promise<FileReadResult>
   /** throws on text that is not Base64 */
   decodeBase64(text: string): Uint8Array
   /** decodes the picture at the address (usually a temporary object address) */
@@ -79,6 +81,14 @@ export interface RenderHost {
   hasDocument(): boolean
   getElementById(id: string): Element | null
   measureElement(element: Element): RenderElementRect
+  /** a new canvas, not yet placed in the page */
+  createCanvas(): HTMLCanvasElement
+  /** device pixels per layout pixel */
+  devicePixelRatio(): number
+  /** calls back on the next animation frame */
+  requestFrame(callback: (time: number) => void): void
+  /** Reports each change of the element's size (nothing where sizes cannot be observed). Answers the remover. */
+  observeSize(element: Element, callback: () => void): () => void
   /** Listens to the element's touch events; a passive listener cannot cancel the default. Answers the remover. */
   listenTouch(
     element: Element,
@@ -108,6 +118,18 @@ function browserReadFile(address: string): Promise<FileReadResult> {
   })
 }
 
+async function browserRequestWeb(address: string): Promise<FileReadResult> {
+  const response = await fetch(address)
+  return { status: response.status, body: response.status >= 400 ? null : await response.arrayBuffer() }
+}
+
+function browserObserveSize(element: Element, callback: () => void): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => {}
+  const observer = new ResizeObserver(() => callback())
+  observer.observe(element)
+  return () => observer.disconnect()
+}
+
 function browserDecodePicture(address: string): Promise<DecodedPicture> {
   return new Promise((resolve, reject) => {
     const img = new Image()
@@ -130,6 +152,7 @@ const browserHost: RenderHost = {
   createAudioContext: () =>
     typeof AudioContext === 'undefined' ? null : (new AudioContext() as unknown as SpeechAudioContext),
   readFile: browserReadFile,
+  requestWeb: browserRequestWeb,
   decodeBase64: browserDecodeBase64,
   decodePicture: browserDecodePicture,
   createObjectUrl: (data) => URL.createObjectURL(data),
@@ -140,6 +163,10 @@ const browserHost: RenderHost = {
     const { left, top, width, height } = element.getBoundingClientRect()
     return { left, top, width, height }
   },
+  createCanvas: () => document.createElement('canvas'),
+  devicePixelRatio: () => globalThis.devicePixelRatio || 1,
+  requestFrame: (callback) => void requestAnimationFrame(callback),
+  observeSize: browserObserveSize,
   listenTouch: (element, type, listener, options) => {
     const handler = (event: Event) => listener(event as unknown as RenderTouchEvent)
     element.addEventListener(type, handler, { passive: options.passive })

@@ -118,6 +118,33 @@ describe('LAppDelegate initialisation', () => {
     expect(CubismFramework.isInitialized()).toBe(true)
   })
 
+  it('takes the element, its size, the canvas, the pixel ratio, size reports and frames from the render host', () => {
+    const canvas = document.createElement('canvas')
+    const frameRequests: FrameRequestCallback[] = []
+    const observed: Element[] = []
+    setRenderHost({
+      getElementById: (id) => (id === BOX ? container : null),
+      measureElement: () => ({ left: 0, top: 0, width: 100, height: 200 }),
+      createCanvas: () => canvas,
+      devicePixelRatio: () => 2,
+      requestFrame: (callback) => void frameRequests.push(callback),
+      observeSize: (element) => {
+        observed.push(element)
+        return () => {}
+      },
+    })
+    // the page's own facilities, which must not be reached past the host
+    vi.stubGlobal('devicePixelRatio', 7)
+    vi.stubGlobal('ResizeObserver', undefined)
+    const delegate = LAppDelegate.getInstance()
+    expect(delegate.initialize(BOX)).toBe(true)
+    expect(delegate.getSubdelegate()!.getCanvas()).toBe(canvas)
+    expect([canvas.style.width, canvas.style.height, canvas.width, canvas.height]).toEqual(['100px', '200px', 200, 400])
+    expect(observed).toEqual([canvas])
+    delegate.run(PACKAGE_PREFIX, 'qiling-nvpu')
+    expect([frameRequests.length, frames.length]).toEqual([1, 0])
+  })
+
   it('a second initialize into the same container first removes the previous canvas', () => {
     const first = started().canvas
     LAppDelegate.releaseInstance()

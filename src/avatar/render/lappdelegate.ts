@@ -1,4 +1,5 @@
 import { CubismFramework, registerWebGLRenderer, type CubismStartupOption } from '@/platform/avatar-runtime'
+import { getRenderHost } from '@/platform/renderHost'
 import { LAPP_CONFIG } from './lappdefine'
 import type { ModelDescriptor } from './lappmodel'
 import { LAppPal } from './lapppal'
@@ -43,12 +44,13 @@ export class LAppDelegate {
   }
 
   private initializeSubdelegates(elementId: string): boolean {
-    const container = document.getElementById(elementId)
+    const host = getRenderHost()
+    const container = host.getElementById(elementId)
     if (!container) {
       console.error(`[LAppDelegate] container element not found: ${elementId}`)
       return false
     }
-    const { width, height } = container.getBoundingClientRect()
+    const { width, height } = host.measureElement(container)
 
     for (const subdelegate of this.subdelegates) subdelegate.release()
     this.canvases = []
@@ -56,7 +58,7 @@ export class LAppDelegate {
     while (container.firstChild) container.removeChild(container.firstChild)
 
     for (let i = 0; i < LAPP_CONFIG.canvasCount; i++) {
-      const canvas = document.createElement('canvas')
+      const canvas = host.createCanvas()
       // Fixed in pixels: a later change of the container alone does not resize the canvas.
       canvas.style.width = `${width}px`
       canvas.style.height = `${height}px`
@@ -92,7 +94,7 @@ export class LAppDelegate {
       }
       LAppPal.updateTime()
       for (const subdelegate of this.subdelegates) subdelegate.update()
-      requestAnimationFrame(nextPass)
+      getRenderHost().requestFrame(nextPass)
     }
     const nextPass = () => {
       try {

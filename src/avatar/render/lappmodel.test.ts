@@ -6,7 +6,6 @@ import {
   LAppModel,
   TRACKED_EMOTION_PARAM_IDS,
   resolveModelDescriptor,
-  setModelFileRequest,
   type ModelDescriptor,
 } from './lappmodel'
 import { getRenderHost, resetRenderHost, setRenderHost, type DecodedPicture, type FileReadResult } from '@/platform/renderHost'
@@ -39,7 +38,6 @@ beforeEach(() => {
 afterEach(() => {
   CubismFramework.cleanUp()
   resetRenderHost()
-  setModelFileRequest(null)
 })
 
 function newModel(host = createModelHost()) {
@@ -167,10 +165,12 @@ describe('loading the packaged model', () => {
 
   it('takes its files over the network for a web prefix', async () => {
     const asked: string[] = []
-    setModelFileRequest(async (address) => {
-      asked.push(address)
-      const local = await getRenderHost().readFile(address.replace('https://cdn.example/live2d', PACKAGE_PREFIX))
-      return { status: 200, body: local.body }
+    setRenderHost({
+      requestWeb: async (address) => {
+        asked.push(address)
+        const local = await getRenderHost().readFile(address.replace('https://cdn.example/live2d', PACKAGE_PREFIX))
+        return { status: 200, body: local.body }
+      },
     })
     const model = newModel()
     await model.loadAssets('https://cdn.example/live2d', 'qiling-nvpu')
@@ -241,7 +241,7 @@ describe('reading a model file', () => {
   })
 
   it('a web answer of 400 or above rejects with its status', async () => {
-    setModelFileRequest(async () => ({ status: 403, body: null }))
+    setRenderHost({ requestWeb: async () => ({ status: 403, body: null }) })
     await expect(newModel().loadAssets('https://cdn.example', 'm')).rejects.toThrow(
       `Failed to load file: https://cdn.example/${setting} (403)`,
     )
@@ -249,9 +249,8 @@ describe('reading a model file', () => {
   })
 
   it('a web request without any answer falls back to the plain read', async () => {
-    setModelFileRequest(() => Promise.reject(new TypeError('Failed to fetch')))
     const readFile = vi.fn(reply({ status: 404, body: null }))
-    setRenderHost({ readFile })
+    setRenderHost({ requestWeb: () => Promise.reject(new TypeError('Failed to fetch')), readFile })
     await expect(newModel().loadAssets('http://10.0.2.2:8080', 'm')).rejects.toThrow(
       `Failed to load file: http://10.0.2.2:8080/${setting} (status: 404)`,
     )

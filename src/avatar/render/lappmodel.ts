@@ -141,21 +141,6 @@ export interface LAppModelHost {
   getFrameBuffer(): WebGLFramebuffer | null
 }
 
-/** A network request for web addresses; rejects only when no answer arrives at all. */
-export type ModelFileRequest = (address: string) => Promise<FileReadResult>
-
-async function fetchModelFile(address: string): Promise<FileReadResult> {
-  const response = await fetch(address)
-  return { status: response.status, body: response.status >= 400 ? null : await response.arrayBuffer() }
-}
-
-let modelFileRequest: ModelFileRequest = fetchModelFile
-
-/** Replaces the network request for web addresses (tests); null restores fetch. */
-export function setModelFileRequest(request: ModelFileRequest | null): void {
-  modelFileRequest = request ?? fetchModelFile
-}
-
 /** The debug switch of the override log lines; any failure to read it reads as off. */
 export function isCustomParamDebugEnabled(): boolean {
   try {
@@ -219,7 +204,7 @@ async function readModelFile(fileName: string, address: string): Promise<ArrayBu
   if (isWebAddress(address)) {
     let answer: FileReadResult | null = null
     try {
-      answer = await modelFileRequest(address)
+      answer = await getRenderHost().requestWeb(address)
     } catch (error) {
       console.error('[LAppModel] request got no answer, reading the file plainly:', address, error)
     }

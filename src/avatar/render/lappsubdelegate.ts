@@ -1,3 +1,4 @@
+import { getRenderHost } from '@/platform/renderHost'
 import { LAPP_CONFIG } from './lappdefine'
 import { LAppGlManager } from './lappglmanager'
 import { LAppLive2DManager } from './lapplive2dmanager'
@@ -15,7 +16,8 @@ export class LAppSubdelegate {
   private view: LAppView | null = new LAppView()
   /** null: the canvas's own */
   private frameBuffer: WebGLFramebuffer | null = null
-  private resizeObserver: ResizeObserver | null = null
+  /** stops the size observation */
+  private stopObserving: (() => void) | null = null
   private needsResize = false
 
   /** Answers whether the canvas got a drawing context; without one nothing else is set up. */
@@ -36,10 +38,7 @@ export class LAppSubdelegate {
     gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA)
     this.view?.initialize(this)
     this.live2dManager?.initialize(this)
-    if (typeof ResizeObserver !== 'undefined') {
-      this.resizeObserver = new ResizeObserver(() => this.resizeObserverCallback())
-      this.resizeObserver.observe(canvas)
-    }
+    this.stopObserving = getRenderHost().observeSize(canvas, () => this.resizeObserverCallback())
     return true
   }
 
@@ -62,7 +61,7 @@ export class LAppSubdelegate {
     const canvas = this.canvas
     const gl = this.glManager?.getGl()
     if (!canvas || !gl) return
-    const ratio = globalThis.devicePixelRatio || 1
+    const ratio = getRenderHost().devicePixelRatio()
     canvas.width = Math.floor(canvas.clientWidth * ratio)
     canvas.height = Math.floor(canvas.clientHeight * ratio)
     gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight)
@@ -133,8 +132,8 @@ export class LAppSubdelegate {
   }
 
   release(): void {
-    this.resizeObserver?.disconnect()
-    this.resizeObserver = null
+    this.stopObserving?.()
+    this.stopObserving = null
     this.live2dManager?.release()
     this.live2dManager = null
     this.view?.release()

@@ -356,9 +356,10 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
     }
     // Scale first, position a frame later: each step is drawn on its own frame.
     try {
-      requestAnimationFrame(() => {
+      const host = getRenderHost()
+      host.requestFrame(() => {
         if (this.disposed || !step({ scale: target.scale })) return
-        requestAnimationFrame(() => {
+        host.requestFrame(() => {
           if (!this.disposed) step({ x: target.x, y: target.y })
         })
       })
