@@ -1,43 +1,14 @@
 // The one format between the avatar view (logic context) and the avatar module (renderer context).
 // The two share no memory: the view writes commands into a single watched slot, the module
-// answers by calling the view's call-backs by name.
+// answers by calling the view's call-backs by name. The names and the shared records are declared
+// once on the render side, which the logic side may read (never the other way round).
+import { LIVE2D_ACTIONS, LIVE2D_CALLBACKS } from '../render/bridgeNames'
+import type { ExpressionChange, MotionInfo, ModelTransform } from '../render/digitalSdk'
+
+export type { ExpressionChange, MotionInfo, ModelTransform }
 
 /** Every action the module understands; five of them are aliases of another. */
-export const BRIDGE_ACTIONS = [
-  'init',
-  'destroy',
-  'playAudio',
-  'startWithPcm',
-  'playPcm',
-  'stopPlay',
-  'stop',
-  'pauseAudio',
-  'resumeAudio',
-  'isAudioPaused',
-  'getAudioState',
-  'playMotion',
-  'stopMotion',
-  'setExpression',
-  'resetExpression',
-  'setParameterValue',
-  'setParameter',
-  'setParametersBatch',
-  'replaceCustomParameters',
-  'clearCustomParameterValue',
-  'clearCustomParam',
-  'clearCustomParametersBatch',
-  'setLipSyncParamId',
-  'setLipParam',
-  'setLipSyncSmoothFactor',
-  'getLipSyncSmoothFactor',
-  'setModelTransform',
-  'getModelTransform',
-  'detectLipParamId',
-  'getDebugState',
-  'setInitialTransform',
-  'resetTransform',
-  'recordInitialTransform',
-] as const
+export const BRIDGE_ACTIONS = LIVE2D_ACTIONS
 
 export type BridgeAction = (typeof BRIDGE_ACTIONS)[number]
 
@@ -103,28 +74,7 @@ export const RESULT_CALLBACKS = [
 export type ResultCallback = (typeof RESULT_CALLBACKS)[number]
 
 /** Every method of the view that the module calls by name. */
-export const BRIDGE_CALLBACKS = [
-  'onLoadStart',
-  'onLoadSuccess',
-  'onLoadError',
-  'onLipParamDetected',
-  'onAudioPlayStart',
-  'onAudioPlayEnd',
-  'onAudioPlayError',
-  'onAudioPause',
-  'onAudioPausedResult',
-  'onAudioStateUpdate',
-  'onAudioStateResult',
-  'onPlayMotionResult',
-  'onSetExpressionResult',
-  'onModelTransformResult',
-  'onDetectLipParamIdResult',
-  'onDebugStateResult',
-  'onLipSyncSmoothFactorResult',
-  'onMotionEvent',
-  'onExpressionEvent',
-  'onRuntimeError',
-] as const
+export const BRIDGE_CALLBACKS = LIVE2D_CALLBACKS
 
 export type BridgeCallback = (typeof BRIDGE_CALLBACKS)[number]
 
@@ -177,24 +127,6 @@ export interface MotionRequest {
   /** ms; travels with the presets but the renderer ignores it */
   duration?: number
   autoRestore?: boolean
-}
-
-export interface MotionInfo {
-  motionName: string
-  groupName: string
-  index: number
-  priority: number
-}
-
-export interface ExpressionChange {
-  expressionName: string | null
-  previousExpression: string | null
-}
-
-export interface ModelTransform {
-  x: number
-  y: number
-  scale: number
 }
 
 export interface ModelTransformDelta {

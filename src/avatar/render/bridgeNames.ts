@@ -1,5 +1,4 @@
-// The bridge's names as the render side knows them. The logic side keeps its own lists; the two
-// contexts share no code, so a test holds them equal.
+// The bridge's names, declared on the render side; the logic side's protocol reads the same lists.
 
 /** Every action the module handles; five are aliases of another. */
 export const LIVE2D_ACTIONS = [
