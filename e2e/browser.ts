@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { after, before } from 'node:test'
 import { chromium, type Browser, type Page } from 'playwright-core'
 
 export const APP_URL = process.env.E2E_APP_URL ?? 'http://127.0.0.1:4273'
@@ -13,6 +14,21 @@ export async function launch(options: { webgl?: boolean } = {}): Promise<Browser
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests through npm run test:e2e')
   const graphics = options.webgl ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'] : ['--disable-gpu']
   return chromium.launch({ executablePath, headless: true, args: [...graphics, ...QUIET] })
+}
+
+/** One browser for the test file it is called in: launched before its tests, closed after. */
+export function sharedBrowser(options: { webgl?: boolean } = {}): () => Browser {
+  let browser: Browser | undefined
+  before(async () => {
+    browser = await launch(options)
+  })
+  after(async () => {
+    await browser?.close()
+  })
+  return () => {
+    if (!browser) throw new Error('the browser is not launched yet')
+    return browser
+  }
 }
 
 /** A phone-sized page of the app. */

@@ -1,16 +1,9 @@
-import { after, before, beforeEach, describe, it } from 'node:test'
+import { beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
-import { launch, openPhone, standin } from './browser'
+import type { Page } from 'playwright-core'
+import { openPhone, standin, sharedBrowser } from './browser'
 
-let browser: Browser
-
-before(async () => {
-  browser = await launch()
-})
-after(async () => {
-  await browser?.close()
-})
+const browser = sharedBrowser()
 beforeEach(async () => {
   await standin('reset', {})
 })
@@ -26,7 +19,7 @@ async function readAgreement(page: Page, index: number) {
 
 describe('onboarding in the browser', () => {
   it('a cold start signed out goes from the splash page to the sign-in page', async () => {
-    const page = await openPhone(browser)
+    const page = await openPhone(browser())
     await page.locator('.platform-page[data-route="pages/splash/index"]').waitFor()
     await waitForHash(page, '#/pages/auth/login')
     await page.context().close()
@@ -34,7 +27,7 @@ describe('onboarding in the browser', () => {
 
   it('a cold start signed in reaches the matrix tab and keeps the start picture', async () => {
     const result = (await standin('token', {})) as Record<string, unknown>
-    const page = await openPhone(browser, '#/pages/profile/more/index')
+    const page = await openPhone(browser(), '#/pages/profile/more/index')
     const entries = { access_token: result.access_token, access_expire: result.access_expire, refresh_token: result.refresh_token, isLoggedIn: 'true' }
     await page.evaluate((stored) => {
       for (const [k, v] of Object.entries(stored)) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
@@ -47,7 +40,7 @@ describe('onboarding in the browser', () => {
   })
 
   it('registers a new account and lands on the matrix tab', async () => {
-    const page = await openPhone(browser, '#/pages/auth/register/index')
+    const page = await openPhone(browser(), '#/pages/auth/register/index')
     await page.locator('#register-phone').fill('13912345678')
     await page.locator('#register-username').fill('新来的朋友')
     await page.locator('.gender-field').click()
@@ -66,7 +59,7 @@ describe('onboarding in the browser', () => {
   })
 
   it('resets a password in three steps, then signs in with the new one', async () => {
-    const page = await openPhone(browser, '#/pages/auth/forgot-password/index')
+    const page = await openPhone(browser(), '#/pages/auth/forgot-password/index')
     await page.locator('#reset-phone').fill('13800138000')
     await page.locator('.code-button').click()
     await page.locator('.code-button', { hasText: '60s后重新获取' }).waitFor()
@@ -89,7 +82,7 @@ describe('onboarding in the browser', () => {
   })
 
   it('binds a phone to a new WeChat account, lands on the matrix tab, and later signs in by WeChat alone', async () => {
-    const page = await openPhone(browser, '#/pages/auth/login')
+    const page = await openPhone(browser(), '#/pages/auth/login')
     await page.locator('.entry-accept').click()
     await page.locator('.agree-row .tick').click()
     await page.locator('.wechat').click()

@@ -1,22 +1,15 @@
-import { after, before, beforeEach, describe, it } from 'node:test'
+import { beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
-import { launch, openPhone, standin } from './browser'
+import type { Page } from 'playwright-core'
+import { openPhone, standin, sharedBrowser } from './browser'
 
-let browser: Browser
-
-before(async () => {
-  browser = await launch()
-})
-after(async () => {
-  await browser?.close()
-})
+const browser = sharedBrowser()
 beforeEach(async () => {
   await standin('reset', {})
 })
 
 async function openLogin(): Promise<Page> {
-  const page = await openPhone(browser, '#/pages/auth/login')
+  const page = await openPhone(browser(), '#/pages/auth/login')
   await page.waitForSelector('.login-card')
   return page
 }

@@ -1,20 +1,12 @@
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser } from 'playwright-core'
-import { APP_URL, artifact, launch, openPhone, stackRoutes, visibleRoute } from './browser'
+import { APP_URL, artifact, openPhone, stackRoutes, visibleRoute, sharedBrowser } from './browser'
 
-let browser: Browser
-
-before(async () => {
-  browser = await launch()
-})
-after(async () => {
-  await browser?.close()
-})
+const browser = sharedBrowser()
 
 describe('app shell in the browser', () => {
   it('opens the entry page and shows it in the address', async () => {
-    const page = await openPhone(browser)
+    const page = await openPhone(browser())
     await page.waitForSelector('.platform-page[data-route="pages/splash/index"]')
     assert.deepEqual(await stackRoutes(page), ['pages/splash/index'])
     assert.match(page.url(), /#\/pages\/splash\/index$/)
@@ -24,7 +16,7 @@ describe('app shell in the browser', () => {
 
   it('navigates, goes back and switches tabs', async () => {
     // starts on a page that stays put (the splash page moves on by itself)
-    const page = await openPhone(browser, '#/pages/profile/more/index')
+    const page = await openPhone(browser(), '#/pages/profile/more/index')
     await page.waitForSelector('.platform-page[data-route="pages/profile/more/index"]')
     await page.evaluate(() => (window as any).__qilingPlatform.navigateTo({ url: '/pages/mall/index?from=e2e' }))
     await page.waitForSelector('.platform-page[data-route="pages/mall/index"] .not-built-title')
@@ -47,7 +39,7 @@ describe('app shell in the browser', () => {
   })
 
   it('restores the stored theme on the three tab pages', async () => {
-    const page = await openPhone(browser)
+    const page = await openPhone(browser())
     await page.evaluate(() => localStorage.setItem('qiling:selectedTheme', JSON.stringify({ v: 'cyber' })))
     for (const route of ['pages/matrix/index', 'pages/community/index', 'pages/profile/index']) {
       await page.goto(APP_URL + '/#/' + route)
@@ -64,7 +56,7 @@ describe('app shell in the browser', () => {
   })
 
   it('reopens the page named in the address, query included, also after a reload', async () => {
-    const page = await openPhone(browser, '#/pages/marketplace/detail/index?id=a%2F1')
+    const page = await openPhone(browser(), '#/pages/marketplace/detail/index?id=a%2F1')
     await page.waitForSelector('.platform-page[data-route="pages/marketplace/detail/index"] .not-built-title')
     const top = await page.evaluate(() => (window as any).__qilingPlatform.getCurrentPages().at(-1))
     assert.deepEqual(top, { route: 'pages/marketplace/detail/index', fullPath: '/pages/marketplace/detail/index?id=a%2F1', options: { id: 'a%2F1' } })
@@ -76,7 +68,7 @@ describe('app shell in the browser', () => {
 
   it('opens the entry page for an address naming no page, and never the overlay page', async () => {
     for (const hash of ['#/pages/nowhere/index', '#/pages/chat/local-preview']) {
-      const page = await openPhone(browser, hash)
+      const page = await openPhone(browser(), hash)
       await page.waitForFunction(() => (window as any).__qilingPlatform.getCurrentPages().length === 1)
       assert.deepEqual(await stackRoutes(page), ['pages/splash/index'])
       await page.context().close()
