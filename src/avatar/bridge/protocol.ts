@@ -3,9 +3,19 @@
 // answers by calling the view's call-backs by name. The names and the shared records are declared
 // once on the render side, which the logic side may read (never the other way round).
 import { LIVE2D_ACTIONS, LIVE2D_CALLBACKS } from '../render/bridgeNames'
-import type { ExpressionChange, MotionInfo, ModelTransform } from '../render/digitalSdk'
+import type {
+  BridgeErrorCode,
+  ExpressionChange,
+  ModelTransform,
+  ModelTransformChange,
+  MotionInfo,
+  MotionRequest as RenderMotionRequest,
+  PcmJob as RenderPcmJob,
+  SdkErrorCode,
+} from '../render/digitalSdk'
+import type { AudioState, ParameterSnapshot } from '../render/lappmodel'
 
-export type { ExpressionChange, MotionInfo, ModelTransform }
+export type { AudioState, BridgeErrorCode, ExpressionChange, ModelTransform, MotionInfo, ParameterSnapshot, SdkErrorCode }
 
 /** Every action the module understands; five of them are aliases of another. */
 export const BRIDGE_ACTIONS = LIVE2D_ACTIONS
@@ -59,24 +69,17 @@ export const DESTROY_CALLED_MESSAGE = 'Live2DRender destroy called'
 export const VIEW_DESTROYED_MESSAGE = 'Live2DRender destroyed'
 export const REQUEST_FAILED_MESSAGE = 'request failed'
 
-/** The call-backs through which the module answers a request. */
-export const RESULT_CALLBACKS = [
-  'onAudioPausedResult',
-  'onAudioStateResult',
-  'onPlayMotionResult',
-  'onSetExpressionResult',
-  'onModelTransformResult',
-  'onDetectLipParamIdResult',
-  'onDebugStateResult',
-  'onLipSyncSmoothFactorResult',
-] as const
-
-export type ResultCallback = (typeof RESULT_CALLBACKS)[number]
-
 /** Every method of the view that the module calls by name. */
 export const BRIDGE_CALLBACKS = LIVE2D_CALLBACKS
 
 export type BridgeCallback = (typeof BRIDGE_CALLBACKS)[number]
+
+export type ResultCallback = Extract<BridgeCallback, `${string}Result`>
+
+/** The call-backs through which the module answers a request: the ones named "…Result". */
+export const RESULT_CALLBACKS: readonly ResultCallback[] = BRIDGE_CALLBACKS.filter((name): name is ResultCallback =>
+  name.endsWith('Result'),
+)
 
 export interface MotionEvent {
   type: 'motion-start' | 'motion-end'
@@ -107,60 +110,32 @@ export interface BridgeCallbackMethods {
   onRuntimeError(error: SdkError | null | undefined): void
 }
 
-export type SdkErrorCode = 'LOAD_ERROR' | 'PLAY_ERROR' | 'MOTION_ERROR' | 'EXPRESSION_ERROR' | 'PARAM_ERROR'
-
-/** Error codes seen on the bridge: the engine's plus the module's own transform failure. */
-export type BridgeErrorCode = SdkErrorCode | 'TRANSFORM_ERROR'
-
-/** An engine error as it travels over the bridge. */
+/**
+ * An engine error as it travels over the bridge. Wider than the render side's record on purpose:
+ * onRuntimeError also carries whatever a failed motion or expression rejected with, so the view
+ * cannot count on a known code.
+ */
 export interface SdkError {
   code: BridgeErrorCode | string
   message: string
 }
 
-export interface MotionRequest {
-  /** a group and an index joined by "#", "/" or ":" ("TapBody#0"), or a keyword of a motion file name */
-  name?: string
-  groupName?: string
-  index?: number
-  priority?: number
-  /** ms; travels with the presets but the renderer ignores it */
+/** The render side's request plus the preset fields that travel with it but have no effect there. */
+export interface MotionRequest extends RenderMotionRequest {
+  /** ms */
   duration?: number
   autoRestore?: boolean
 }
 
-export interface ModelTransformDelta {
-  deltaX?: number
-  deltaY?: number
-  deltaScale?: number
-}
+export type ModelTransformDelta = Pick<ModelTransformChange, 'deltaX' | 'deltaY' | 'deltaScale'>
 
-export interface PcmJob {
-  arrayBuffer: ArrayBuffer | ArrayBufferView
-  sampleRate?: number
-  channelCount?: number
-  bitDepth?: number
-}
+/**
+ * A chunk as the view sends it: the format may be left out (the module fills in 16000 Hz, mono,
+ * 16 bits), and the start and end call-backs are the module's own, since functions do not cross.
+ */
+export type PcmJob = Pick<RenderPcmJob, 'arrayBuffer'> & Partial<Pick<RenderPcmJob, 'sampleRate' | 'channelCount' | 'bitDepth'>>
 
-export interface AudioState {
-  isPlaying: boolean
-  isPaused: boolean
-  /** seconds */
-  currentTime: number
-  /** seconds */
-  duration: number
-  /** 0 to 1 */
-  progress: number
-}
-
-export interface ParameterSnapshot {
-  currentExpression: string | null
-  voicing: boolean
-  parameters: Record<string, number | null> | null
-  customParameters: Record<string, unknown>
-  customParameterMeta: Record<string, unknown>
-}
-
+/** One entry of a batch write; the render side reads these from an untyped payload. */
 export interface ParameterEntry {
   id: string
   value: number

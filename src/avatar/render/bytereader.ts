@@ -24,52 +24,49 @@ export class ByteReader {
     }
   }
 
+  /** Checks that n more bytes can be read and moves past them; answers where they start. */
+  private claim(n: number): number {
+    this.ensureReadable(n)
+    const at = this.offset
+    this.offset += n
+    return at
+  }
+
   get8(): number {
-    this.ensureReadable(1)
-    const value = this.view!.getUint8(this.offset)
-    this.offset += 1
-    return value
+    const at = this.claim(1)
+    return this.view!.getUint8(at)
   }
 
   get16LittleEndian(): number {
-    this.ensureReadable(2)
-    const value = this.view!.getUint16(this.offset, true)
-    this.offset += 2
-    return value
+    const at = this.claim(2)
+    return this.view!.getUint16(at, true)
   }
 
   get24LittleEndian(): number {
-    this.ensureReadable(3)
+    const at = this.claim(3)
     const view = this.view!
-    const value = view.getUint8(this.offset) | (view.getUint8(this.offset + 1) << 8) | (view.getUint8(this.offset + 2) << 16)
-    this.offset += 3
-    return value
+    return view.getUint8(at) | (view.getUint8(at + 1) << 8) | (view.getUint8(at + 2) << 16)
   }
 
   get32LittleEndian(): number {
-    this.ensureReadable(4)
-    const value = this.view!.getUint32(this.offset, true)
-    this.offset += 4
-    return value
+    const at = this.claim(4)
+    return this.view!.getUint32(at, true)
   }
 
   /** IEEE 754 single precision, for raw float PCM chunks */
   getFloat32LittleEndian(): number {
-    this.ensureReadable(4)
-    const value = this.view!.getFloat32(this.offset, true)
-    this.offset += 4
-    return value
+    const at = this.claim(4)
+    return this.view!.getFloat32(at, true)
   }
 
   /** Reads four bytes and compares them with the text's; a text of another length compares false. */
   getCheckSignature(reference: string): boolean {
-    this.ensureReadable(4)
+    const at = this.claim(4)
     const view = this.view!
     let same = reference.length === 4
     for (let i = 0; i < 4; i++) {
-      if (same && view.getUint8(this.offset + i) !== reference.charCodeAt(i)) same = false
+      if (same && view.getUint8(at + i) !== reference.charCodeAt(i)) same = false
     }
-    this.offset += 4
     return same
   }
 }

@@ -9,6 +9,7 @@ import {
   type MotionTarget,
   type ParameterSnapshot,
 } from './lappmodel'
+import { discardAudioSource } from './lappwavfilehandler'
 import { PcmJobQueue } from './pcmJobQueue'
 
 // The one entry into the render-side avatar engine: its lifetime, the active model's operations,
@@ -132,7 +133,8 @@ export const PCM_END_DELAY_MS = 500
 export const MODEL_SCALE_MIN = 0.7
 export const MODEL_SCALE_MAX = 1.8
 
-const IDLE_AUDIO_STATE: Readonly<AudioState> = Object.freeze({
+/** The audio state without an active model or speech. */
+export const IDLE_AUDIO_STATE: Readonly<AudioState> = Object.freeze({
   isPlaying: false,
   isPaused: false,
   currentTime: 0,
@@ -318,19 +320,8 @@ function armPcmEndTimer(job: PcmJob): void {
 function dropCurrentPcmSource(): void {
   const source = currentPcmSource
   currentPcmSource = null
-  if (!source) return
   // Detached first: a stopped chunk's end event must not arm a late end notice.
-  source.onended = null
-  try {
-    source.stop()
-  } catch {
-    // a source that has ended already
-  }
-  try {
-    source.disconnect()
-  } catch {
-    // not connected
-  }
+  if (source) discardAudioSource(source)
 }
 
 /** Plays one chunk; settles when its sound has ended, or at once when the chunk is skipped. */

@@ -568,26 +568,21 @@ export class LAppModel extends CubismUserModel {
 
   startSpeak(path: string, needPlay: boolean, onPlay?: WavCallback, onEnded?: WavCallback, onFail?: WavFailCallback): void {
     console.log('[LAppModel] startSpeak:', { pathLength: path.length, needPlay })
+    // The voicing flag follows the clip even when the caller's call-back throws.
+    const thenVoicing = (what: string, voicing: boolean, callback?: WavCallback) => () => {
+      console.log(`[LAppModel] speech ${what}`)
+      try {
+        callback?.()
+      } finally {
+        this.voicing = voicing
+      }
+    }
     try {
       this.wavFileHandler.start(
         path,
         needPlay,
-        () => {
-          console.log('[LAppModel] speech started')
-          try {
-            onPlay?.()
-          } finally {
-            this.voicing = true
-          }
-        },
-        () => {
-          console.log('[LAppModel] speech ended')
-          try {
-            onEnded?.()
-          } finally {
-            this.voicing = false
-          }
-        },
+        thenVoicing('started', true, onPlay),
+        thenVoicing('ended', false, onEnded),
         (failure) => {
           console.log('[LAppModel] speech failed:', failure)
           onFail?.(failure)

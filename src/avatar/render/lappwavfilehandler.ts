@@ -41,6 +41,21 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
+/** Silences a source for good; detached first, so that a stopped, paused or replaced one never reports an end. */
+export function discardAudioSource(source: SpeechAudioSource): void {
+  source.onended = null
+  try {
+    source.stop()
+  } catch {
+    // never started, or stopped already
+  }
+  try {
+    source.disconnect()
+  } catch {
+    // not connected
+  }
+}
+
 function signed(value: number, bits: number): number {
   return value >= 2 ** (bits - 1) ? value - 2 ** bits : value
 }
@@ -99,24 +114,22 @@ export class LAppWavFileHandler {
   start(path: string, needPlay = false, onPlay?: WavCallback, onEnded?: WavCallback, onFail?: WavFailCallback): void {
     const kind = path.startsWith('data:') ? 'data URI' : path.startsWith('http') ? 'HTTP URL' : '其他'
     console.log('[LAppWavFileHandler] start:', { pathLength: path.length, kind, needPlay })
-    this.sampleOffset = 0
-    this.userTimeSeconds = 0
-    this.paused = false
-    this.pausedTime = 0
-    this.stop()
-    this.lastRms = 0
+    this.restart()
     void this.loadWavFile(path, needPlay, onPlay, onEnded, onFail)
   }
 
   /** Resets and measures a raw chunk of interleaved little-endian samples. */
   startPcm(bytes: ArrayBuffer | ArrayBufferView, samplingRate: number, numberOfChannels: number, bitsPerSample: number): void {
+    this.restart()
+    this.loadPcmFile(bytes, samplingRate, numberOfChannels, bitsPerSample)
+  }
+
+  /** Stops what plays and measures from the start again, with no level yet. */
+  private restart(): void {
     this.sampleOffset = 0
     this.userTimeSeconds = 0
-    this.paused = false
-    this.pausedTime = 0
     this.stop()
     this.lastRms = 0
-    this.loadPcmFile(bytes, samplingRate, numberOfChannels, bitsPerSample)
   }
 
   /** true when this frame measured a new level */
@@ -492,17 +505,6 @@ export class LAppWavFileHandler {
     const source = this.source
     if (!source) return
     this.source = null
-    // Detached first: a stopped, paused or replaced clip never reports an end.
-    source.onended = null
-    try {
-      source.stop()
-    } catch {
-      // never started, or stopped already
-    }
-    try {
-      source.disconnect()
-    } catch {
-      // not connected
-    }
+    discardAudioSource(source)
   }
 }

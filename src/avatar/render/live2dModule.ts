@@ -3,6 +3,7 @@ import { getRenderHost, type RenderTouchEvent, type RenderTouchPoint } from '@/p
 import type { Live2dAction, Live2dCallback } from './bridgeNames'
 import {
   DEFAULT_LIP_PARAM_ID,
+  IDLE_AUDIO_STATE,
   MODEL_SCALE_MAX,
   MODEL_SCALE_MIN,
   digitalSdk,
@@ -31,13 +32,6 @@ export const PINCH_DAMPING = 0.25
 
 const MODEL_FILE_SUFFIX = '.model3.json'
 const UNCHANGED_PREFIX_MARKERS = ['file://', 'http://', 'https://', '/storage/', '/data/']
-const IDLE_AUDIO_STATE: Readonly<AudioState> = Object.freeze({
-  isPlaying: false,
-  isPaused: false,
-  currentTime: 0,
-  duration: 0,
-  progress: 0,
-})
 
 /** The value of the view's bridge slot as it arrives here. */
 export interface Live2dCommand {
@@ -215,6 +209,67 @@ function fingerDistance(a: RenderTouchPoint, b: RenderTouchPoint): number {
 function call(view: RendererViewHandle, name: Live2dCallback, arg?: unknown): void {
   if (arg === undefined) view.callMethod(name)
   else view.callMethod(name, arg)
+}
+
+/** One engine read for a command; a failed read is logged and gives the fallback. */
+function readOr<T>(what: string, read: () => T | null | undefined, fallback: T): T {
+  try {
+    return read() ?? fallback
+  } catch (error) {
+    console.error(`${LOG} ${what} failed:`, error)
+    return fallback
+  }
+}
+
+/** Answers a request through its result call-back; a payload without a request id gets no answer. */
+function answer(view: RendererViewHandle, payload: Payload, callback: Live2dCallback, value: unknown): void {
+  const requestId = requestIdOf(payload)
+  if (requestId) call(view, callback, { requestId, value })
+}
+
+/**
+ * Answers a motion or expression request when the engine's call settles; a failure also goes out
+ * as a runtime error, asked for or not. An expression's answer carries no value.
+ */
+function answerWhenSettled(
+  view: RendererViewHandle,
+  payload: Payload,
+  callback: 'onPlayMotionResult' | 'onSetExpressionResult',
+  work: Promise<unknown>,
+): void {
+  const requestId = requestIdOf(payload)
+  work.then(
+    (value) => {
+      if (!requestId) return
+      call(view, callback, callback === 'onPlayMotionResult' ? { requestId, ok: true, value } : { requestId, ok: true })
+    },
+    (error: unknown) => {
+      if (requestId) call(view, callback, { requestId, ok: false, error })
+      call(view, 'onRuntimeError', error)
+    },
+  )
+}
+
+/** Writes every entry that has an id, all under one source tag. */
+function setParameterEntries(entries: unknown, source: string | undefined): void {
+  if (!Array.isArray(entries)) return
+  for (const entry of entries) {
+    if (!isRecord(entry) || !entry.id) continue
+    digitalSdk.setParameterValue({
+      id: entry.id as string,
+      value: entry.value as number,
+      weight: entry.weight as number | undefined,
+      source,
+    })
+  }
+}
+
+/** Clears the override of every non-empty id in the list. */
+function clearParameterIds(ids: unknown, source: string | undefined): void {
+  if (!Array.isArray(ids)) return
+  for (const id of ids) {
+    if (typeof id === 'string' && id) digitalSdk.clearCustomParameterValue({ paramId: id, source })
+  }
 }
 
 /** One instance per avatar view. */
@@ -410,14 +465,8 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
   }
 
   handleGetModelTransform(payload: Payload, view: RendererViewHandle): void {
-    let value: ModelTransform | null = null
-    try {
-      value = digitalSdk.getModelTransform() ?? null
-    } catch (error) {
-      console.error(`${LOG} getModelTransform failed:`, error)
-    }
-    const requestId = requestIdOf(payload)
-    if (requestId) call(view, 'onModelTransformResult', { requestId, value })
+    const value = readOr<ModelTransform | null>('getModelTransform', () => digitalSdk.getModelTransform(), null)
+    answer(view, payload, 'onModelTransformResult', value)
   }
 
   // Speech
@@ -545,26 +594,13 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
   }
 
   handleIsAudioPaused(payload: Payload, view: RendererViewHandle): void {
-    let value = false
-    try {
-      value = digitalSdk.isAudioPaused() ?? false
-    } catch (error) {
-      console.error(`${LOG} isAudioPaused failed:`, error)
-    }
-    const requestId = requestIdOf(payload)
-    if (requestId) call(view, 'onAudioPausedResult', { requestId, value })
+    const value = readOr('isAudioPaused', () => digitalSdk.isAudioPaused(), false)
+    answer(view, payload, 'onAudioPausedResult', value)
   }
 
   handleGetAudioState(payload: Payload, view: RendererViewHandle): void {
-    let value: AudioState
-    try {
-      value = digitalSdk.getAudioState() ?? { ...IDLE_AUDIO_STATE }
-    } catch (error) {
-      console.error(`${LOG} getAudioState failed:`, error)
-      value = { ...IDLE_AUDIO_STATE }
-    }
-    const requestId = requestIdOf(payload)
-    if (requestId) call(view, 'onAudioStateResult', { requestId, value })
+    const value: AudioState = readOr('getAudioState', () => digitalSdk.getAudioState(), { ...IDLE_AUDIO_STATE })
+    if (requestIdOf(payload)) answer(view, payload, 'onAudioStateResult', value)
     else call(view, 'onAudioStateUpdate', value)
   }
 
@@ -575,16 +611,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
       call(view, 'onRuntimeError', { code: 'MOTION_ERROR', message: '模型未初始化，无法播放动作' })
       return
     }
-    const requestId = requestIdOf(payload)
-    digitalSdk.playMotion(isRecord(payload) ? payload : {}).then(
-      (info) => {
-        if (requestId) call(view, 'onPlayMotionResult', { requestId, ok: true, value: info })
-      },
-      (error: unknown) => {
-        if (requestId) call(view, 'onPlayMotionResult', { requestId, ok: false, error })
-        call(view, 'onRuntimeError', error)
-      },
-    )
+    answerWhenSettled(view, payload, 'onPlayMotionResult', digitalSdk.playMotion(isRecord(payload) ? payload : {}))
   }
 
   handleStopMotion(): void {
@@ -596,16 +623,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
   }
 
   handleSetExpression(payload: Payload, view: RendererViewHandle): void {
-    const requestId = requestIdOf(payload)
-    digitalSdk.setExpression(isRecord(payload) ? payload : {}).then(
-      () => {
-        if (requestId) call(view, 'onSetExpressionResult', { requestId, ok: true })
-      },
-      (error: unknown) => {
-        if (requestId) call(view, 'onSetExpressionResult', { requestId, ok: false, error })
-        call(view, 'onRuntimeError', error)
-      },
-    )
+    answerWhenSettled(view, payload, 'onSetExpressionResult', digitalSdk.setExpression(isRecord(payload) ? payload : {}))
   }
 
   handleResetExpression(): void {
@@ -629,16 +647,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
   handleSetParametersBatch(payload: Payload, view: RendererViewHandle): void {
     try {
       const batch = isRecord(payload) ? payload : {}
-      const entries = Array.isArray(batch.entries) ? batch.entries : []
-      for (const entry of entries) {
-        if (!isRecord(entry) || !entry.id) continue
-        digitalSdk.setParameterValue({
-          id: entry.id as string,
-          value: entry.value as number,
-          weight: entry.weight as number | undefined,
-          source: batch.source as string | undefined,
-        })
-      }
+      setParameterEntries(batch.entries, batch.source as string | undefined)
     } catch (error) {
       call(view, 'onRuntimeError', runtimeError('PARAM_ERROR', error, '批量参数设置失败'))
     }
@@ -649,24 +658,9 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
     try {
       const change = isRecord(payload) ? payload : {}
       const tag = typeof change.source === 'string' && change.source ? change.source : 'unknown'
-      if (change.clearAll) {
-        digitalSdk.clearCustomParameterValue({ source: `${tag}:clear-all` })
-      } else {
-        const ids = Array.isArray(change.paramIds) ? change.paramIds : []
-        for (const id of ids) {
-          if (typeof id === 'string' && id) digitalSdk.clearCustomParameterValue({ paramId: id, source: `${tag}:clear` })
-        }
-      }
-      const entries = Array.isArray(change.setEntries) ? change.setEntries : []
-      for (const entry of entries) {
-        if (!isRecord(entry) || !entry.id) continue
-        digitalSdk.setParameterValue({
-          id: entry.id as string,
-          value: entry.value as number,
-          weight: entry.weight as number | undefined,
-          source: `${tag}:set`,
-        })
-      }
+      if (change.clearAll) digitalSdk.clearCustomParameterValue({ source: `${tag}:clear-all` })
+      else clearParameterIds(change.paramIds, `${tag}:clear`)
+      setParameterEntries(change.setEntries, `${tag}:set`)
     } catch (error) {
       call(view, 'onRuntimeError', runtimeError('PARAM_ERROR', error, '原子替换参数失败'))
     }
@@ -696,10 +690,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
         digitalSdk.clearCustomParameterValue({ source })
         return
       }
-      const ids = Array.isArray(batch.paramIds) ? batch.paramIds : []
-      for (const id of ids) {
-        if (typeof id === 'string' && id) digitalSdk.clearCustomParameterValue({ paramId: id, source })
-      }
+      clearParameterIds(batch.paramIds, source)
     } catch (error) {
       console.error(`${LOG} clearCustomParametersBatch failed:`, error)
     }
@@ -733,37 +724,19 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
   }
 
   handleGetLipSyncSmoothFactor(payload: Payload, view: RendererViewHandle): void {
-    let value: number | null = null
-    try {
-      value = digitalSdk.getLipSyncSmoothFactor() ?? null
-    } catch (error) {
-      console.error(`${LOG} getLipSyncSmoothFactor failed:`, error)
-    }
-    const requestId = requestIdOf(payload)
-    if (requestId) call(view, 'onLipSyncSmoothFactorResult', { requestId, value })
+    const value = readOr<number | null>('getLipSyncSmoothFactor', () => digitalSdk.getLipSyncSmoothFactor(), null)
+    answer(view, payload, 'onLipSyncSmoothFactorResult', value)
   }
 
   handleDetectLipParamId(payload: Payload, view: RendererViewHandle): void {
-    let id = DEFAULT_LIP_PARAM_ID
-    try {
-      id = digitalSdk.detectLipParamId() || DEFAULT_LIP_PARAM_ID
-    } catch (error) {
-      console.error(`${LOG} detectLipParamId failed:`, error)
-    }
-    const requestId = requestIdOf(payload)
-    if (requestId) call(view, 'onDetectLipParamIdResult', { requestId, value: id })
+    const id = readOr('detectLipParamId', () => digitalSdk.detectLipParamId() || DEFAULT_LIP_PARAM_ID, DEFAULT_LIP_PARAM_ID)
+    if (requestIdOf(payload)) answer(view, payload, 'onDetectLipParamIdResult', id)
     else call(view, 'onLipParamDetected', id)
   }
 
   handleGetDebugState(payload: Payload, view: RendererViewHandle): void {
-    let value: unknown = null
-    try {
-      value = digitalSdk.getDebugState(isRecord(payload) ? payload : {}) ?? null
-    } catch (error) {
-      console.error(`${LOG} getDebugState failed:`, error)
-    }
-    const requestId = requestIdOf(payload)
-    if (requestId) call(view, 'onDebugStateResult', { requestId, value })
+    const value = readOr<unknown>('getDebugState', () => digitalSdk.getDebugState(isRecord(payload) ? payload : {}), null)
+    answer(view, payload, 'onDebugStateResult', value)
   }
 
   // Touch

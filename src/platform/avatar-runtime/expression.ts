@@ -1,5 +1,6 @@
 import { isFiniteNumber, isRecord, readJson, type FileSource } from './bytes'
 import type { CubismModel } from './model'
+import { CubismFadeTimes, fadeSeconds } from './motion'
 
 export const EXPRESSION_FORMAT = 'qiling-avatar/expression'
 export const DEFAULT_EXPRESSION_FADE_SECONDS = 1
@@ -13,17 +14,13 @@ export interface ExpressionParameter {
 }
 
 /** An expression: parameter changes that hold while it is on, faded in and out. */
-export class CubismExpressionMotion {
-  private fadeInTime: number
-  private fadeOutTime: number
-
+export class CubismExpressionMotion extends CubismFadeTimes {
   private constructor(
     private readonly parameters: readonly ExpressionParameter[],
     fadeIn: number,
     fadeOut: number,
   ) {
-    this.fadeInTime = fadeIn
-    this.fadeOutTime = fadeOut
+    super(fadeIn, fadeOut)
   }
 
   /** Reads an expression file; null when it is not one. */
@@ -42,28 +39,12 @@ export class CubismExpressionMotion {
       if (blend !== 'add' && blend !== 'multiply' && blend !== 'overwrite') return null
       parameters.push({ id: p.id, value: p.value, blend })
     }
-    const fade = (value: unknown) => (isFiniteNumber(value) && value >= 0 ? value : DEFAULT_EXPRESSION_FADE_SECONDS)
+    const fade = (value: unknown) => fadeSeconds(value, DEFAULT_EXPRESSION_FADE_SECONDS)
     return new CubismExpressionMotion(parameters, fade(json.fadeInTime), fade(json.fadeOutTime))
   }
 
   getParameters(): readonly ExpressionParameter[] {
     return this.parameters
-  }
-
-  getFadeInTime(): number {
-    return this.fadeInTime
-  }
-
-  getFadeOutTime(): number {
-    return this.fadeOutTime
-  }
-
-  setFadeInTime(seconds: number): void {
-    if (isFiniteNumber(seconds) && seconds >= 0) this.fadeInTime = seconds
-  }
-
-  setFadeOutTime(seconds: number): void {
-    if (isFiniteNumber(seconds) && seconds >= 0) this.fadeOutTime = seconds
   }
 }
 

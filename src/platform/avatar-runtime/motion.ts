@@ -24,10 +24,37 @@ export interface MotionUserEvent {
   value: string
 }
 
+/** A fade time in seconds as a file or setting gives it: a finite number from 0 up, else the fallback. */
+export function fadeSeconds(value: unknown, fallback: number): number {
+  return isFiniteNumber(value) && value >= 0 ? value : fallback
+}
+
+/** The fade-in and fade-out times of motions and expressions; an unusable time leaves the old one. */
+export abstract class CubismFadeTimes {
+  protected constructor(
+    private fadeInTime: number,
+    private fadeOutTime: number,
+  ) {}
+
+  getFadeInTime(): number {
+    return this.fadeInTime
+  }
+
+  getFadeOutTime(): number {
+    return this.fadeOutTime
+  }
+
+  setFadeInTime(seconds: number): void {
+    this.fadeInTime = fadeSeconds(seconds, this.fadeInTime)
+  }
+
+  setFadeOutTime(seconds: number): void {
+    this.fadeOutTime = fadeSeconds(seconds, this.fadeOutTime)
+  }
+}
+
 /** A motion: parameter, part-opacity and effect curves over time, with fades, loop and user events. */
-export class CubismMotion {
-  private fadeInTime: number
-  private fadeOutTime: number
+export class CubismMotion extends CubismFadeTimes {
   private loop: boolean
   private weight = 1
   private began: MotionHandler | null = null
@@ -44,9 +71,8 @@ export class CubismMotion {
     private readonly curves: readonly MotionCurve[],
     private readonly events: readonly MotionUserEvent[],
   ) {
+    super(fadeIn, fadeOut)
     this.loop = loop
-    this.fadeInTime = fadeIn
-    this.fadeOutTime = fadeOut
   }
 
   /** Reads a motion file; null when it is not a motion this runtime can play. */
@@ -70,7 +96,7 @@ export class CubismMotion {
       events.push({ time: event.time, value: event.value })
     }
     events.sort((a, b) => a.time - b.time)
-    const fade = (value: unknown) => (isFiniteNumber(value) && value >= 0 ? value : DEFAULT_MOTION_FADE_SECONDS)
+    const fade = (value: unknown) => fadeSeconds(value, DEFAULT_MOTION_FADE_SECONDS)
     const motion = new CubismMotion(
       json.duration,
       isFiniteNumber(json.fps) && json.fps > 0 ? json.fps : 30,
@@ -95,22 +121,6 @@ export class CubismMotion {
 
   setLoop(loop: boolean): void {
     this.loop = loop
-  }
-
-  getFadeInTime(): number {
-    return this.fadeInTime
-  }
-
-  getFadeOutTime(): number {
-    return this.fadeOutTime
-  }
-
-  setFadeInTime(seconds: number): void {
-    if (isFiniteNumber(seconds) && seconds >= 0) this.fadeInTime = seconds
-  }
-
-  setFadeOutTime(seconds: number): void {
-    if (isFiniteNumber(seconds) && seconds >= 0) this.fadeOutTime = seconds
   }
 
   /** 0..1, multiplies every curve's pull on the model */
