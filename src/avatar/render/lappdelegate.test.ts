@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CubismFramework, CubismWebGLRenderer, setRendererFactory } from '@/platform/avatar-runtime'
+import { CubismFramework, CubismWebGLRenderer } from '@/platform/avatar-runtime'
 import { createFakeGl, type FakeGl } from '@/platform/avatar-runtime/test-gl'
 import { LAppDelegate } from './lappdelegate'
 import { WEBGL2_MISSING_ALERT } from './lappglmanager'
-import { resetRenderHost, setRenderHost } from '@/platform/renderHost'
+import { setRenderHost } from '@/platform/renderHost'
 import { PACKAGE_PREFIX, installClock, installModelFiles } from './test-scene'
+import { resetRenderSide } from './test-engine'
 
 const BOX = 'live2dRenderBox'
 
@@ -86,14 +87,7 @@ beforeEach(() => {
   vi.spyOn(container, 'getBoundingClientRect').mockImplementation(() => ({ ...containerRect }) as DOMRect)
 })
 
-afterEach(() => {
-  LAppDelegate.releaseInstance()
-  CubismFramework.cleanUp()
-  setRendererFactory(null)
-  resetRenderHost()
-  vi.unstubAllGlobals()
-  document.body.innerHTML = ''
-})
+afterEach(resetRenderSide)
 
 function started() {
   const delegate = LAppDelegate.getInstance()

@@ -110,12 +110,7 @@ export function installEngineScene(): EngineScene {
     cleanUp() {
       digitalSdk.destroy()
       digitalSdk.setLipSyncParamId(null)
-      LAppDelegate.releaseInstance()
-      CubismFramework.cleanUp()
-      setRendererFactory(null)
-      resetRenderHost()
-      vi.unstubAllGlobals()
-      document.body.innerHTML = ''
+      resetRenderSide()
     },
   }
 }
@@ -123,4 +118,14 @@ export function installEngineScene(): EngineScene {
 /** Lets pending microtasks and promise chains run (works under fake timers too). */
 export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve()
+}
+
+/** Drops the delegate, the framework, the renderer choice and the host fakes a test set up. */
+export function resetRenderSide(): void {
+  LAppDelegate.releaseInstance()
+  CubismFramework.cleanUp()
+  setRendererFactory(null)
+  resetRenderHost()
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
 }
