@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { ServerResponse } from 'node:http'
+import { reLaunch, request } from '@/platform'
+import { usePlatformDouble } from '@/platform/testing'
+import { pageRouteDefinitions } from '@/app/pageLoaders'
+import { sendJson, startLocalServer, type LocalServer } from '../../test-support/localServer'
+import { ApiClient, ApiError } from './apiClient'
+import { isRenewalInFlight } from './tokenRenewal'
+import { resetSessionEndForTests } from './sessionEnd'
+import { ACCESS_TOKEN, appStorage, IS_LOGGED_IN, REFRESH_TOKEN } from './storage'
+import { saveLoginResult, stopSessionWatcher } from './session'
+import { userService } from './userService'
+
+// These run against a real server on a free port, through the same fetch and CORS road a browser takes.
+
+let server: LocalServer | undefined
+afterEach(async () => {
+  vi.useRealTimers()
+  stopSessionWatcher()
+  resetSessionEndForTests()
+  await server?.close()
+  server = undefined
+})
+
+const ok = (data: unknown = null) => ({ code: 0, msg: 'ok', data })
+
+/** Sends the headers and a first part of the body, then nothing more. */
+function stall(response: ServerResponse): void {
+  response.writeHead(200, { 'Content-Type': 'application/json' })
+  response.write('{"code":0,')
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** Polls on the event loop itself, so it also runs while timers are faked. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 5000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve))
+  if (!condition()) throw new Error('condition not met')
+}
+
+async function signedIn(access = 'old', refresh = 'r1') {
+  const calls = usePlatformDouble({ routes: pageRouteDefinitions() })
+  await reLaunch({ url: '/pages/matrix/index' })
+  appStorage.setItem(ACCESS_TOKEN, access)
+  appStorage.setItem(REFRESH_TOKEN, refresh)
+  appStorage.setItem(IS_LOGGED_IN, 'true')
+  return calls
+}
+
+describe('a body that stalls after the headers', () => {
+  it('times out the platform request, body included', async () => {
+    server = await startLocalServer((_, res) => stall(res))
+    usePlatformDouble()
+    const started = Date.now()
+    await expect(request({ url: `${server.url}/slow`, timeout: 300 })).rejects.toMatchObject({ errMsg: 'request:fail timeout' })
+    expect(Date.now() - started).toBeLessThan(3000)
+  })
+
+  it('becomes "请求超时" in the request client', async () => {
+    server = await startLocalServer((_, res) => stall(res))
+    const calls = await signedIn()
+    const error = await new ApiClient(server.url, 300).get('/api/v1/agent/list').catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(ApiError)
+    expect(error).toMatchObject({ message: '请求超时', code: 'NETWORK_TIMEOUT' })
+    expect(calls.toasts.at(-1)?.title).toBe('请求超时')
+  })
+
+  it('ends a stalled renewal at the platform time-out and frees the single flight', async () => {
+    let stallRenewal = true
+    server = await startLocalServer((req, res) => {
+      if (req.path === '/api/v1/user/refresh') {
+        if (stallRenewal) return stall(res)
+        return sendJson(res, 200, ok({ access_token: 'new', access_expire: 2000000000 }))
+      }
+      if (req.authorization === 'Bearer new') return sendJson(res, 200, ok('fresh'))
+      sendJson(res, 401, { msg: 'expired' })
+    })
+    const calls = await signedIn()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const client = new ApiClient(server.url, 10000)
+    const first = client.get('/api/v1/agent/list').catch((e: unknown) => e)
+    await until(() => server!.seen.some((s) => s.path === '/api/v1/user/refresh'))
+    expect(isRenewalInFlight()).toBe(true)
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(await first).toMatchObject({ status: 401 })
+    expect(isRenewalInFlight()).toBe(false)
+    expect(calls.toasts.map((t) => t.title)).toContain('登录已过期，请重新登录')
+
+    // a later renewal runs again instead of queueing behind the stalled one
+    vi.useRealTimers()
+    resetSessionEndForTests()
+    stallRenewal = false
+    appStorage.setItem(ACCESS_TOKEN, 'old')
+    appStorage.setItem(REFRESH_TOKEN, 'r1')
+    appStorage.setItem(IS_LOGGED_IN, 'true')
+    expect(await client.get('/api/v1/agent/list')).toMatchObject({ data: 'fresh' })
+  })
+})
