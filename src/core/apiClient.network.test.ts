@@ -96,3 +96,48 @@ describe('a body that stalls after the headers', () => {
     expect(await client.get('/api/v1/agent/list')).toMatchObject({ data: 'fresh' })
   })
 })
+
+describe('a renewal overtaken by a change of sign-in', () => {
+  /** A server whose renewal answers only when the test lets it. */
+  async function heldRenewal() {
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    server = await startLocalServer(async (req, res) => {
+      if (req.path === '/api/v1/user/refresh') {
+        await released
+        return sendJson(res, 200, ok({ access_token: 'renewed-old', access_expire: 2000000000, refresh_token: 'r-old-2' }))
+      }
+      if (req.authorization === 'Bearer renewed-old') return sendJson(res, 200, ok('old account data'))
+      sendJson(res, 401, { msg: 'expired' })
+    })
+    return { release, url: server.url }
+  }
+
+  const changes: Array<[string, (client: ApiClient) => unknown, { access: string; refresh: string; signedIn: string }]> = [
+    ['a sign-out', () => userService.logout(), { access: '', refresh: '', signedIn: '' }],
+    ['a session end', (client) => client.handleAuthExpired(), { access: '', refresh: '', signedIn: '' }],
+    [
+      "another account's sign-in",
+      () => saveLoginResult({ access_token: 'other', access_expire: 2000000000, refresh_token: 'r-other' }),
+      { access: 'other', refresh: 'r-other', signedIn: 'true' },
+    ],
+  ]
+
+  it.each(changes)('after %s, a refused call writes no old tokens back and fails', async (_, change, expected) => {
+    const { release, url } = await heldRenewal()
+    const calls = await signedIn()
+    const client = new ApiClient(url, 10000)
+    const call = client.get('/api/v1/agent/list', {}, { silent: true }).catch((e: unknown) => e)
+    await vi.waitFor(() => expect(server!.seen.some((s) => s.path === '/api/v1/user/refresh')).toBe(true))
+    change(client)
+    const toastsBefore = calls.toasts.length
+    release()
+    expect(await call).toMatchObject({ status: 401 })
+    expect(appStorage.getItem(ACCESS_TOKEN)).toBe(expected.access)
+    expect(appStorage.getItem(REFRESH_TOKEN)).toBe(expected.refresh)
+    expect(appStorage.getItem(IS_LOGGED_IN)).toBe(expected.signedIn)
+    // the session that is current now is not ended by the old account's renewal
+    expect(calls.toasts.slice(toastsBefore).map((t) => t.title)).not.toContain('登录已过期，请重新登录')
+    expect(isRenewalInFlight()).toBe(false)
+  })
+})

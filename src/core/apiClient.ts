@@ -3,7 +3,7 @@ import { API_BASE_URL } from '@/app/settings'
 import { isCriticalError, lookupError, type ErrorInfo } from './errors'
 import { currentRoute, isRouteBlockedByMinorMode } from './minorMode'
 import { endSession } from './sessionEnd'
-import { ACCESS_EXPIRE, ACCESS_TOKEN, appStorage, REFRESH_EXPIRE, REFRESH_TOKEN } from './storage'
+import { ACCESS_EXPIRE, ACCESS_TOKEN, appStorage, currentSignIn, REFRESH_EXPIRE, REFRESH_TOKEN } from './storage'
 import { renewOnce } from './tokenRenewal'
 
 export const APP_CONFIG = Object.freeze({
@@ -223,18 +223,24 @@ export class ApiClient {
   }
 
   // Renews once and repeats the call; any failure of either ends the session, and the caller keeps its first error.
+  // A renewal overtaken by a sign-out or another account's sign-in fails the call but ends no session:
+  // the session it belonged to is over already, and the current one is not this call's.
   private async renewAndRepeat(url: string, options: RequestOptions): Promise<Continue> {
+    const signIn = currentSignIn()
+    const expire = () => {
+      if (currentSignIn() === signIn) this.handleAuthExpired()
+    }
     try {
       await this.handleTokenRefresh()
     } catch {
-      this.handleAuthExpired()
+      expire()
       return { retried: false }
     }
     try {
       // the caller is told about its first error, so the repeat itself shows nothing
       return { retried: true, value: await this.attempt(url, { ...options, silent: true }, true) }
     } catch {
-      this.handleAuthExpired()
+      expire()
       return { retried: false }
     }
   }
@@ -248,6 +254,7 @@ export class ApiClient {
   async refreshToken(): Promise<string> {
     const refresh = appStorage.getItem<string>(REFRESH_TOKEN)
     if (typeof refresh !== 'string' || !refresh) throw new Error('Refresh Token 不存在')
+    const signIn = currentSignIn()
     const response = await platformRequest({
       url: this.baseURL + REFRESH_PATH,
       method: 'POST',
@@ -259,7 +266,7 @@ export class ApiClient {
     if (!isObject(body) || body.code !== SUCCESS_CODE) throw new Error((isObject(body) && body.msg) || '刷新失败')
     const data = isObject(body.data) ? body.data : {}
     if (!data.access_token) throw new Error('刷新响应缺少 access_token')
-    storeRenewedTokens(data)
+    storeRenewedTokens(data, signIn)
     return data.access_token as string
   }
 
@@ -274,8 +281,14 @@ export class ApiClient {
   }
 }
 
-/** Stores a renewal's tokens: the access token and expiry, the refresh pair only when sent. */
-export function storeRenewedTokens(data: Record<string, any>): void {
+export const RENEWAL_OVERTAKEN_TEXT = '登录状态已变化'
+
+/**
+ * Stores a renewal's tokens (the access token and expiry, the refresh pair only when sent), when the
+ * sign-in the renewal started from is still the current one; otherwise it throws and stores nothing.
+ */
+export function storeRenewedTokens(data: Record<string, any>, startedFrom: number): void {
+  if (currentSignIn() !== startedFrom) throw new Error(RENEWAL_OVERTAKEN_TEXT)
   appStorage.setItem(ACCESS_TOKEN, data.access_token)
   if (data.access_expire !== undefined) appStorage.setItem(ACCESS_EXPIRE, data.access_expire)
   if (data.refresh_token) appStorage.setItem(REFRESH_TOKEN, data.refresh_token)

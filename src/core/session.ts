@@ -5,6 +5,8 @@ import {
   ACCESS_EXPIRE,
   ACCESS_TOKEN,
   appStorage,
+  beginSignIn,
+  currentSignIn,
   GENDER,
   IS_LOGGED_IN,
   REFRESH_EXPIRE,
@@ -58,6 +60,7 @@ function wholeSeconds(value: unknown): number {
 
 export function saveLoginResult(result: Partial<LoginResult> | null | undefined, phone = ''): void {
   if (!result?.access_token) return
+  beginSignIn()
   appStorage.setItem(ACCESS_TOKEN, result.access_token)
   appStorage.setItem(ACCESS_EXPIRE, (result.access_expire ?? '') as number)
   appStorage.setItem(IS_LOGGED_IN, 'true')
@@ -104,10 +107,12 @@ async function tick(): Promise<void> {
     return
   }
   if (remaining < RENEW_BEFORE_SECONDS) {
+    const signIn = currentSignIn()
     try {
       await renewOnce(renewWithUserService)
     } catch {
-      forceRelogin(path, true)
+      // a renewal overtaken by a sign-out or another sign-in ends nobody's session
+      if (currentSignIn() === signIn) forceRelogin(path, true)
     }
   }
 }

@@ -77,6 +77,20 @@ export function agentBgImageKey(agentId: string): string {
 
 export type AppStorageValue = StoredValue
 
+// Counts sign-ins and sign-outs, so work begun under one sign-in (a token renewal) can tell that
+// the account it began for is gone before it writes anything back.
+let signInEpoch = 0
+
+/** The sign-in that is current now; it changes at every sign-in and sign-out. */
+export function currentSignIn(): number {
+  return signInEpoch
+}
+
+/** Marks a new sign-in; called before its tokens are stored. */
+export function beginSignIn(): void {
+  signInEpoch += 1
+}
+
 /** The one wrapper over the device storage; storage failures never reach the caller. */
 export const appStorage = {
   setItem(key: string, value: AppStorageValue): void {
@@ -105,6 +119,7 @@ export const appStorage = {
   },
 
   clearAuth(): void {
+    signInEpoch += 1
     for (const key of AUTH_STORAGE_KEYS) appStorage.removeItem(key)
   },
 }

@@ -2,7 +2,7 @@ import { uploadFile } from '@/platform'
 import { apiClient, APP_CONFIG, storeRenewedTokens, type ApiEnvelope } from './apiClient'
 import { API_ENDPOINTS, fillPath } from './endpoints'
 import { saveLoginResult, stopSessionWatcher, type LoginResult } from './session'
-import { ACCESS_TOKEN, appStorage, GENDER, REFRESH_TOKEN, USER_PHONE, USERNAME } from './storage'
+import { ACCESS_TOKEN, appStorage, currentSignIn, GENDER, REFRESH_TOKEN, USER_PHONE, USERNAME } from './storage'
 import { cacheUserAvatar, getCachedUserAvatar, getClientPlatformInfo, pickAvatarUrl } from './theme'
 
 /** The signed-in user's profile as the app reads it. */
@@ -197,8 +197,9 @@ export const userService = {
   async refreshToken(): Promise<ApiEnvelope> {
     const refresh = appStorage.getItem(REFRESH_TOKEN)
     if (typeof refresh !== 'string' || !refresh) throw new Error('Refresh Token 不存在')
+    const signIn = currentSignIn()
     const envelope = await apiClient.post(API_ENDPOINTS.USER.REFRESH_TOKEN, { refresh_token: refresh }, { skipAuth: true, minorModeExempt: true })
-    if (envelope.data?.access_token) storeRenewedTokens(envelope.data)
+    if (envelope.data?.access_token) storeRenewedTokens(envelope.data, signIn)
     return envelope
   },
 
