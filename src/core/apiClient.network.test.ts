@@ -141,3 +141,23 @@ describe('a renewal overtaken by a change of sign-in', () => {
     expect(isRenewalInFlight()).toBe(false)
   })
 })
+
+describe('many calls refused at once', () => {
+  it('renew once, and calls refused after that renewal ended repeat with the stored token', async () => {
+    let order = 0
+    server = await startLocalServer(async (req, res) => {
+      if (req.path === '/api/v1/user/refresh') return sendJson(res, 200, ok({ access_token: 'new', access_expire: 2000000000, refresh_token: 'r2' }))
+      if (req.authorization === 'Bearer new') return sendJson(res, 200, ok(req.path))
+      // the refusals come back spread out, most of them after the first renewal has finished
+      await wait(order++ * 15)
+      sendJson(res, 401, { msg: 'expired' })
+    })
+    await signedIn()
+    const client = new ApiClient(server.url, 10000)
+    const paths = Array.from({ length: 20 }, (_, i) => `/api/v1/agent/detail/${i}`)
+    const answers = await Promise.all(paths.map((path) => client.get(path)))
+    expect(answers.map((a) => a.data)).toEqual(paths)
+    expect(server.seen.filter((s) => s.path === '/api/v1/user/refresh')).toHaveLength(1)
+    expect(appStorage.getItem(ACCESS_TOKEN)).toBe('new')
+  })
+})

@@ -184,7 +184,7 @@ export class ApiClient {
         throw error
       }
       if (isRetry) throw error
-      const next = await this.renewAndRepeat(url, options)
+      const next = await this.renewAndRepeat(url, options, token as string)
       if (next.retried) return next.value as ApiEnvelope<T>
       throw error
     }
@@ -205,7 +205,7 @@ export class ApiClient {
     if (row.code === 'AUTH_TOKEN_EXPIRED' || row.code === 'AUTH_TOKEN_INVALID') {
       if (options.skipAuth || onRenewalPath || isRetry) this.handleAuthExpired()
       else {
-        const next = await this.renewAndRepeat(url, options)
+        const next = await this.renewAndRepeat(url, options, sentAuth ? (token as string) : '')
         if (next.retried) return next.value as ApiEnvelope<T>
       }
     }
@@ -225,16 +225,22 @@ export class ApiClient {
   // Renews once and repeats the call; any failure of either ends the session, and the caller keeps its first error.
   // A renewal overtaken by a sign-out or another account's sign-in fails the call but ends no session:
   // the session it belonged to is over already, and the current one is not this call's.
-  private async renewAndRepeat(url: string, options: RequestOptions): Promise<Continue> {
+  // A call refused with a token older than the stored one met a renewal that has ended since it was
+  // sent: it is repeated with the stored token, without another renewal.
+  private async renewAndRepeat(url: string, options: RequestOptions, sentToken: string): Promise<Continue> {
     const signIn = currentSignIn()
     const expire = () => {
       if (currentSignIn() === signIn) this.handleAuthExpired()
     }
-    try {
-      await this.handleTokenRefresh()
-    } catch {
-      expire()
-      return { retried: false }
+    const stored = appStorage.getItem(ACCESS_TOKEN)
+    const renewedSince = sentToken !== '' && typeof stored === 'string' && stored !== '' && stored !== sentToken
+    if (!renewedSince) {
+      try {
+        await this.handleTokenRefresh()
+      } catch {
+        expire()
+        return { retried: false }
+      }
     }
     try {
       // the caller is told about its first error, so the repeat itself shows nothing
