@@ -1,6 +1,6 @@
 import { storeToRefs } from 'pinia'
 import { watch } from 'vue'
-import { getCurrentPages, onAppHide, onAppShow, onLaunch } from '@/platform'
+import { getTopPage, onAppHide, onAppShow, onLaunch } from '@/platform'
 import { enforceMinorMode, installMinorModeInterceptors } from '@/core/minorMode'
 import { useThemeStore } from '@/core/theme'
 import { useVersionCheck } from '@/core/versionCheck'
@@ -12,8 +12,7 @@ export const MINOR_MODE_INTERVAL_MS = 30000
 const TAB_FOLDER_WORDS = ['matrix', 'community', 'profile']
 
 function topPageAddress(): string | null {
-  const pages = getCurrentPages()
-  const top = pages[pages.length - 1]
+  const top = getTopPage()
   if (!top) return null
   return top.route || top.fullPath
 }

@@ -1,4 +1,4 @@
-import { getCurrentPages, showToast } from '@/platform'
+import { getTopPage, showToast } from '@/platform'
 import { endSession } from './sessionEnd'
 import { renewOnce } from './tokenRenewal'
 import {
@@ -95,8 +95,7 @@ export function forceRelogin(path: string, withToast = true): void {
 }
 
 async function tick(): Promise<void> {
-  const pages = getCurrentPages()
-  const top = pages[pages.length - 1]
+  const top = getTopPage()
   if (!top) return
   const path = '/' + top.route
   if (SIGN_IN_PATHS.some((p) => path.includes(p))) return

@@ -1,8 +1,8 @@
-import { uploadFile } from '@/platform'
+import { isRecord, platformErrorText, uploadFile } from '@/platform'
 import { apiClient, APP_CONFIG, storeRenewedTokens, type ApiEnvelope } from './apiClient'
 import { API_ENDPOINTS, fillPath } from './endpoints'
 import { saveLoginResult, stopSessionWatcher, type LoginResult } from './session'
-import { ACCESS_TOKEN, appStorage, currentSignIn, GENDER, REFRESH_TOKEN, USER_PHONE, USERNAME } from './storage'
+import { appStorage, bearerHeader, currentSignIn, GENDER, REFRESH_TOKEN, USER_PHONE, USERNAME } from './storage'
 import { cacheUserAvatar, getCachedUserAvatar, getClientPlatformInfo, pickAvatarUrl } from './theme'
 
 /** The signed-in user's profile as the app reads it. */
@@ -46,10 +46,6 @@ export interface AvatarData {
 
 const AVATAR_UPLOAD_FAILED = '上传头像失败'
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function storedText(key: string): string {
   const value = appStorage.getItem(key)
   return typeof value === 'string' ? value : ''
@@ -57,12 +53,6 @@ function storedText(key: string): string {
 
 function storeWhenSet(key: string, value: unknown): void {
   if (typeof value === 'string' && value !== '') appStorage.setItem(key, value)
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message
-  if (isRecord(err) && typeof err.errMsg === 'string') return err.errMsg
-  return ''
 }
 
 // The upload answer arrives as text; what cannot be read counts as a refusal.
@@ -77,11 +67,6 @@ function readUploadBody(data: unknown): Record<string, any> {
     }
   }
   return { code: -1, msg: '上传失败' }
-}
-
-function bearerHeader(): Record<string, string> {
-  const token = appStorage.getItem(ACCESS_TOKEN)
-  return typeof token === 'string' && token ? { Authorization: `Bearer ${token}` } : {}
 }
 
 /** The account API: sign-ins, profile, tokens and the local sign-out. */
@@ -178,7 +163,7 @@ export const userService = {
         method: 'POST',
       })
     } catch (err) {
-      throw new Error(errorText(err) || AVATAR_UPLOAD_FAILED)
+      throw new Error(platformErrorText(err) || AVATAR_UPLOAD_FAILED)
     }
     if (response.statusCode < 200 || response.statusCode > 299) {
       throw new Error(`HTTP ${response.statusCode}: ${AVATAR_UPLOAD_FAILED}`)

@@ -12,6 +12,7 @@ export * from './routes'
 export {
   addInterceptor,
   getCurrentPages,
+  getTopPage,
   navigateBack,
   navigateTo,
   pressBackKey,
