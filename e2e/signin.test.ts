@@ -1,7 +1,7 @@
 import { beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { openPhone, standin, sharedBrowser } from './browser'
+import { API_URL, openPhone, standin, sharedBrowser } from './browser'
 
 const browser = sharedBrowser()
 beforeEach(async () => {
@@ -71,6 +71,25 @@ describe('sign-in in the browser', () => {
     await page.waitForSelector('.login-card')
     await page.locator('.mode-tab', { hasText: '密码登录' }).click()
     assert.equal(await page.locator('#login-phone').inputValue(), '13800138000')
+    await page.context().close()
+  })
+
+  it('words a refused connection in its own terms when the API server is down', async () => {
+    const page = await openLogin()
+    await acceptAgreements(page)
+    // every call to the API origin is refused at the connection, as with the server stopped
+    await page.route(`${API_URL}/**`, (route) => route.abort('connectionrefused'))
+    await page.locator('#login-phone').fill('13800138000')
+    await page.locator('.code-button').click()
+    await page.locator('.form-error', { hasText: '发送验证码失败，请稍后重试' }).waitFor()
+    await page.locator('.platform-toast', { hasText: '网络请求失败，请稍后重试' }).waitFor()
+    await page.locator('.mode-tab', { hasText: '密码登录' }).click()
+    await page.locator('#login-phone').fill('13800138000')
+    await page.locator('#login-password').fill('demo12345')
+    await page.locator('.agree-row .tick').click()
+    await page.locator('.submit').click()
+    await page.locator('.form-error', { hasText: '登录失败，请稍后重试' }).waitFor()
+    assert.doesNotMatch(await page.locator('.login-card').innerText(), /request:fail|Failed to fetch/)
     await page.context().close()
   })
 
