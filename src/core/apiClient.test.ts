@@ -198,7 +198,7 @@ describe('bearer token', () => {
     server.use(http.all('*', () => HttpResponse.json({ code: 0 })))
     await client.get(path).catch(() => undefined)
     expect(calls.requests[0].url).toBe(BASE + path)
-    expect(calls.requests[0].header.Authorization).toBeUndefined()
+    expect(calls.requests[0].header?.Authorization).toBeUndefined()
   })
 })
 

@@ -1,7 +1,8 @@
-import { isRecord, platformErrorText, uploadFile } from '@/platform'
+import { emitAppEvent, isRecord, platformErrorText, uploadFile } from '@/platform'
 import { apiClient, APP_CONFIG, storeRenewedTokens, type ApiEnvelope } from './apiClient'
 import { API_ENDPOINTS, fillPath } from './endpoints'
 import { saveLoginResult, stopSessionWatcher, type LoginResult } from './session'
+import { AUTH_EXPIRED_EVENT } from './sessionEnd'
 import { appStorage, bearerHeader, currentSignIn, GENDER, REFRESH_TOKEN, USER_PHONE, USERNAME } from './storage'
 import { cacheUserAvatar, getCachedUserAvatar, getClientPlatformInfo, pickAvatarUrl } from './theme'
 
@@ -205,9 +206,13 @@ export const userService = {
     return apiClient.post(API_ENDPOINTS.USER.CANCEL_DEACTIVATION, {})
   },
 
-  /** Local only: the push service's teardown signs the device out on the server first. */
+  /**
+   * Local only: the push service's teardown signs the device out on the server first. Like a session
+   * end it tells the services, so the notification socket and count of this account go too.
+   */
   async logout(): Promise<void> {
     stopSessionWatcher()
     appStorage.clearAuth()
+    emitAppEvent(AUTH_EXPIRED_EVENT)
   },
 }
