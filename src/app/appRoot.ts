@@ -23,7 +23,8 @@ export function useAppRoot() {
   themeStore.init()
   const { currentThemeId } = storeToRefs(themeStore)
 
-  // each change restyles on its own, with its own id, even when changes come close together
+  // each change restyles on its own, with its own id, even two changes in one tick (a batched
+  // watcher would see only the last)
   watch(currentThemeId, (themeId) => {
     setTimeout(() => {
       const address = topPageAddress()
@@ -31,7 +32,7 @@ export function useAppRoot() {
         void themeStore.updateTabBarStyle(themeId)
       }
     }, THEME_RESTYLE_DELAY_MS)
-  })
+  }, { flush: 'sync' })
 
   const { checkVersionOnShow } = useVersionCheck()
   let enforcement: ReturnType<typeof setInterval> | undefined
