@@ -16,7 +16,7 @@ describe('app shell in the browser', () => {
 
   it('navigates, goes back and switches tabs', async () => {
     // starts on a page that stays put (the splash page moves on by itself)
-    const page = await openPhone(browser(), '#/pages/profile/more/index')
+    const page = await openPhone(browser(), '#/pages/profile/more/index', { signedIn: true })
     await page.waitForSelector('.platform-page[data-route="pages/profile/more/index"]')
     await page.evaluate(() => (window as any).__qilingPlatform.navigateTo({ url: '/pages/mall/index?from=e2e' }))
     await page.waitForSelector('.platform-page[data-route="pages/mall/index"] .not-built-title')
@@ -39,7 +39,7 @@ describe('app shell in the browser', () => {
   })
 
   it('restores the stored theme on the three tab pages', async () => {
-    const page = await openPhone(browser())
+    const page = await openPhone(browser(), '', { signedIn: true })
     await page.evaluate(() => localStorage.setItem('qiling:selectedTheme', JSON.stringify({ v: 'cyber' })))
     for (const route of ['pages/matrix/index', 'pages/community/index', 'pages/profile/index']) {
       await page.goto(APP_URL + '/#/' + route)
@@ -56,7 +56,7 @@ describe('app shell in the browser', () => {
   })
 
   it('reopens the page named in the address, query included, also after a reload', async () => {
-    const page = await openPhone(browser(), '#/pages/marketplace/detail/index?id=a%2F1')
+    const page = await openPhone(browser(), '#/pages/marketplace/detail/index?id=a%2F1', { signedIn: true })
     await page.waitForSelector('.platform-page[data-route="pages/marketplace/detail/index"] .not-built-title')
     const top = await page.evaluate(() => (window as any).__qilingPlatform.getCurrentPages().at(-1))
     assert.deepEqual(top, { route: 'pages/marketplace/detail/index', fullPath: '/pages/marketplace/detail/index?id=a%2F1', options: { id: 'a%2F1' } })

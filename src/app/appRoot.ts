@@ -3,6 +3,7 @@ import { watch } from 'vue'
 import { getTopPage, onAppHide, onAppShow, onLaunch } from '@/platform'
 import { enforceMinorMode, installMinorModeInterceptors } from '@/core/minorMode'
 import { useThemeStore } from '@/core/theme'
+import { startSessionAtLaunch } from '@/core/session'
 import { useVersionCheck } from '@/core/versionCheck'
 
 export const THEME_RESTYLE_DELAY_MS = 300
@@ -37,8 +38,10 @@ export function useAppRoot() {
   const { checkVersionOnShow } = useVersionCheck()
   let enforcement: ReturnType<typeof setInterval> | undefined
 
-  onLaunch(() => {
+  onLaunch(({ path }) => {
     installMinorModeInterceptors()
+    // the first page goes on the stack right after the launch hooks
+    queueMicrotask(() => startSessionAtLaunch(path))
   })
 
   onAppShow(() => {

@@ -40,6 +40,7 @@ export {
   onAppShow,
   onAppHide,
   type BackPressOptions,
+  type LaunchOptions,
   type PageQuery,
   type PageScrollEvent,
 } from './lifecycle'
