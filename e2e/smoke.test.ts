@@ -11,6 +11,14 @@ describe('app shell in the browser', () => {
     assert.deepEqual(await stackRoutes(page), ['pages/splash/index'])
     assert.match(page.url(), /#\/pages\/splash\/index$/)
     assert.equal(await page.locator('.app-container').getAttribute('data-theme'), 'base')
+    // the packaged app icon is the page's icon
+    const icon = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? ''
+      const res = href ? await fetch(href) : null
+      return { href, status: res?.status, type: res?.headers.get('content-type') }
+    })
+    assert.match(icon.href, /\/static\/applogoicon\/180x180\.png$/)
+    assert.deepEqual([icon.status, icon.type], [200, 'image/png'])
     await page.context().close()
   })
 
