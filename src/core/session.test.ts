@@ -179,7 +179,7 @@ describe('a cold start away from the splash', () => {
     ['pages/splash/index', 'signed out', [], null],
   ])('at %s %s relaunches %j and stores the return page %s', async (route, session, relaunches, returnPath) => {
     const { calls } = await launchAt(route, session)
-    expect(calls.navigations.filter((n) => n.kind === 'reLaunch').map((n) => n.url)).toEqual(relaunches)
+    expect(calls.navigations.filter((n) => n.kind === 'reLaunch').map((n) => ('url' in n ? n.url : ''))).toEqual(relaunches)
     expect(appStorage.getItem('redirect_after_login') || null).toBe(returnPath)
   })
 
