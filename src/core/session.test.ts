@@ -190,3 +190,25 @@ describe('a cold start away from the splash', () => {
     expect(renewals).toHaveLength(2)
   })
 })
+
+describe('a watcher renewal overtaken by a change of sign-in', () => {
+  it.each([
+    ['a sign-out', () => appStorage.clearAuth()],
+    ["another account's sign-in", () => saveLoginResult({ access_token: 'other', access_expire: NOW + 7200 })],
+  ])('after %s, its failure ends no session', async (_name, change) => {
+    const calls = usePlatformDouble({ routes: pageRouteDefinitions() })
+    await reLaunch({ url: '/pages/matrix/index' })
+    calls.navigations.length = 0
+    appStorage.setItem('access_token', 't')
+    appStorage.setItem('isLoggedIn', 'true')
+    appStorage.setItem('access_expire', NOW + 100)
+    setSessionRenewalForTests(async () => {
+      change()
+      throw new Error('登录状态已变化')
+    })
+    ensureSessionWatcher()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls.navigations).toEqual([])
+    expect(calls.toasts).toEqual([])
+  })
+})
