@@ -10,6 +10,8 @@ import { clearAppHooks } from '../lifecycle'
 import { resetTabBar } from '../tabBar'
 import { resetOAuthProviders } from '../oauth'
 import { resetPush } from '../push'
+import { resetDocuments } from '../documents'
+import { resetMediaDouble } from './media'
 
 /** Back to a freshly started platform: nothing stored, no pages, no listeners. */
 export function resetPlatform(): void {
@@ -28,4 +30,6 @@ export function resetPlatform(): void {
   resetTabBar()
   resetOAuthProviders()
   resetPush()
+  resetDocuments()
+  resetMediaDouble()
 }
