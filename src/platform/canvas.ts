@@ -1,5 +1,4 @@
-import { PlatformError } from './errors'
-import { canvasToLocalFile, loadPicture } from './pictures'
+import { canvasToLocalFile, loadPicture, platformFailure } from './pictures'
 import { recordCall } from './recorder'
 
 // A canvas addressed by id, as the page framework offers it: drawing calls are collected and run
@@ -129,7 +128,6 @@ export async function canvasToTempFilePath(options: CanvasExportOptions): Promis
   try {
     return { tempFilePath: await backend.exportArea(full) }
   } catch (err) {
-    if (err instanceof PlatformError) throw err
-    throw new PlatformError(`canvasToTempFilePath:fail ${err instanceof Error ? err.message : String(err ?? '')}`.trim())
+    throw platformFailure('canvasToTempFilePath', err)
   }
 }

@@ -57,9 +57,11 @@ export function isPickCancelled(err: unknown): boolean {
   return err instanceof Error && /cancel/i.test(err.message)
 }
 
-function failWith(op: string, err: unknown): PlatformError {
+/** A facility's failure as the platform reports it: "<op>:fail <reason>". */
+export function platformFailure(op: string, err: unknown): PlatformError {
   if (err instanceof PlatformError) return err
-  return new PlatformError(`${op}:fail ${err instanceof Error ? err.message : String(err ?? '')}`.trim())
+  const reason = err instanceof Error ? err.message : String(err ?? '')
+  return new PlatformError(reason.startsWith(`${op}:fail`) ? reason : `${op}:fail ${reason}`.trim())
 }
 
 /** Loads a picture from any source the app hands out: local files, packaged files, web addresses. */
@@ -169,7 +171,7 @@ export async function chooseImage(options: ChooseImageOptions = {}): Promise<Cho
   try {
     return await backend.chooseImage(full)
   } catch (err) {
-    throw failWith('chooseImage', err)
+    throw platformFailure('chooseImage', err)
   }
 }
 
@@ -178,7 +180,7 @@ export async function getImageInfo(options: { src: string }): Promise<ImageInfo>
   try {
     return await backend.getImageInfo(options.src)
   } catch (err) {
-    throw failWith('getImageInfo', err)
+    throw platformFailure('getImageInfo', err)
   }
 }
 
@@ -188,6 +190,6 @@ export async function compressImage(options: CompressImageOptions): Promise<Comp
   try {
     return await backend.compressImage(options.src, quality)
   } catch (err) {
-    throw failWith('compressImage', err)
+    throw platformFailure('compressImage', err)
   }
 }
