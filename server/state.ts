@@ -339,6 +339,8 @@ export function createState(options: StateOptions = {}) {
   const log: LogEntry[] = []
   let version = seedVersion()
   let logSeq = 0
+  // areas kept outside this record (generation jobs, speech-socket modes) reset with it
+  const resetHooks: Array<() => void> = []
 
   function reset(): void {
     users.clear()
@@ -363,6 +365,11 @@ export function createState(options: StateOptions = {}) {
     log.length = 0
     logSeq = 0
     version = seedVersion()
+    for (const hook of resetHooks) hook()
+  }
+
+  function onReset(hook: () => void): void {
+    resetHooks.push(hook)
   }
 
   function findUserByPhone(phone: string): UserRecord | undefined {
@@ -451,6 +458,7 @@ export function createState(options: StateOptions = {}) {
       return log
     },
     reset,
+    onReset,
     findUserByPhone,
     issueTokens,
     checkAccessToken,
