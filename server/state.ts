@@ -25,6 +25,8 @@ export interface UserRecord {
   agent_limit: number
   is_member: boolean
   member_expires_at: string
+  /** credit balance; absent counts as 0 (the shop raises it, the check-in spends and grants it) */
+  credits?: number
 }
 
 export interface AgentRecord {
@@ -247,6 +249,7 @@ function seedUsers(demoPassword: string): UserRecord[] {
       agent_limit: 5,
       is_member: false,
       member_expires_at: '',
+      credits: 1280,
     },
   ]
 }
