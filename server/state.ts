@@ -1,4 +1,5 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createBillingState } from './billingState'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_USERNAME = '绮灵体验官'
@@ -338,6 +339,7 @@ export function createState(options: StateOptions = {}) {
   const notifications: NotificationRecord[] = []
   const accessTokens = new Map<string, TokenRecord>()
   const refreshTokens = new Map<string, TokenRecord>()
+  const billing = createBillingState()
   const faults: Fault[] = []
   const log: LogEntry[] = []
   let version = seedVersion()
@@ -362,6 +364,7 @@ export function createState(options: StateOptions = {}) {
     notifications.push(...seedNotifications())
     accessTokens.clear()
     refreshTokens.clear()
+    billing.reset()
     faults.length = 0
     log.length = 0
     logSeq = 0
@@ -444,6 +447,7 @@ export function createState(options: StateOptions = {}) {
     notifications,
     accessTokens,
     refreshTokens,
+    billing,
     get version(): VersionState {
       return version
     },
