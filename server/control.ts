@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { toRoutePattern } from './route'
 import { registerPushControl } from './routes/push'
+import { registerBillingControl } from './routes/billingControl'
 import { DEMO_USER_ID, type Fault, type StandinState, type VersionState } from './state'
 
 /** Test control of the stand-in; never under /api/v1, never logged, never faulted. */
@@ -112,4 +113,5 @@ export function registerControl(app: FastifyInstance, state: StandinState): void
   })
 
   registerPushControl(app, state)
+  registerBillingControl(app, state)
 }

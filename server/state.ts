@@ -1,4 +1,5 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createBillingState } from './billingState'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_USERNAME = '绮灵体验官'
@@ -25,6 +26,8 @@ export interface UserRecord {
   agent_limit: number
   is_member: boolean
   member_expires_at: string
+  /** credit balance; absent counts as 0 (the shop raises it, the check-in spends and grants it) */
+  credits?: number
 }
 
 export interface AgentRecord {
@@ -247,6 +250,7 @@ function seedUsers(demoPassword: string): UserRecord[] {
       agent_limit: 5,
       is_member: false,
       member_expires_at: '',
+      credits: 1280,
     },
   ]
 }
@@ -335,6 +339,7 @@ export function createState(options: StateOptions = {}) {
   const notifications: NotificationRecord[] = []
   const accessTokens = new Map<string, TokenRecord>()
   const refreshTokens = new Map<string, TokenRecord>()
+  const billing = createBillingState()
   const faults: Fault[] = []
   const log: LogEntry[] = []
   let version = seedVersion()
@@ -359,6 +364,7 @@ export function createState(options: StateOptions = {}) {
     notifications.push(...seedNotifications())
     accessTokens.clear()
     refreshTokens.clear()
+    billing.reset()
     faults.length = 0
     log.length = 0
     logSeq = 0
@@ -441,6 +447,7 @@ export function createState(options: StateOptions = {}) {
     notifications,
     accessTokens,
     refreshTokens,
+    billing,
     get version(): VersionState {
       return version
     },

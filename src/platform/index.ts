@@ -45,5 +45,6 @@ export {
 export { startPullDownRefresh, stopPullDownRefresh, pageScrollTo, setBackgroundColor, type BackgroundColorOptions } from './host/frames'
 export * from './tabBar'
 export * from './oauth'
+export * from './payment'
 export * from './html'
 export * from './rendererModule'
