@@ -9,6 +9,7 @@ import { checkRequestAuth, fail, registerRoutes, type RouteDef } from './route'
 import { versionRoutes } from './routes/version'
 import { pushRoutes, registerPushSocket } from './routes/push'
 import { notificationRoutes } from './routes/notifications'
+import { checkinRoutes } from './routes/checkin'
 import { agentRoutes } from './routes/agent'
 import { objectRoutes } from './routes/objects'
 import { sessionRoutes } from './routes/sessions'
@@ -30,7 +31,7 @@ export const ALLOWED_HEADERS = ['Authorization', 'Cache-Control', 'Pragma', 'Con
 
 const DOCS_DIR = fileURLToPath(new URL('./docs', import.meta.url))
 
-export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes]
+export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes]
 
 export interface ServerOptions {
   /** origins allowed to call from a browser */

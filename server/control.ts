@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { toRoutePattern } from './route'
 import { registerPushControl } from './routes/push'
 import { registerBillingControl } from './routes/billingControl'
+import { registerCheckinControl } from './routes/checkin'
+import { registerNotificationControl } from './routes/notifications'
 import { DEMO_USER_ID, type Fault, type StandinState, type VersionState } from './state'
 
 /** Test control of the stand-in; never under /api/v1, never logged, never faulted. */
@@ -114,4 +116,6 @@ export function registerControl(app: FastifyInstance, state: StandinState): void
 
   registerPushControl(app, state)
   registerBillingControl(app, state)
+  registerCheckinControl(app, state)
+  registerNotificationControl(app, state)
 }

@@ -26,8 +26,8 @@ export interface UserRecord {
   agent_limit: number
   is_member: boolean
   member_expires_at: string
-  /** credit balance; absent counts as 0 (the shop raises it, the check-in spends and grants it) */
-  credits?: number
+  /** the credit balance: purchases and check-in rewards add to it, make-ups take from it */
+  credits: number
 }
 
 export interface AgentRecord {
@@ -130,6 +130,17 @@ function seedNotifications(): NotificationRecord[] {
     { ...base, id: 'ntf_0002', type: 'post_liked', title: '星野 赞了你的动态', sender_name: '星野', ref_id: 'post_0001', ref_type: 'post', created_at: now - 2 * 3600 },
     { ...base, id: 'ntf_0003', type: 'credits_received', title: '积分到账', sender_name: '', ref_id: '', ref_type: '', created_at: now - 600 },
   ]
+}
+
+/** One day's check-in of a user. */
+export interface CheckinRecord {
+  /** YYYY-MM-DD */
+  checkin_date: string
+  is_makeup: boolean
+  cycle_day: number
+  reward_amount: number
+  /** Unix seconds */
+  created_at: number
 }
 
 export interface VersionState {
@@ -337,6 +348,10 @@ export function createState(options: StateOptions = {}) {
   /** user id to the push switches the user changed */
   const pushSettings = new Map<string, Record<string, boolean>>()
   const notifications: NotificationRecord[] = []
+  /** user id to the user's check-ins, in the order they were made */
+  const checkins = new Map<string, CheckinRecord[]>()
+  /** the server's "today" for check-ins ("YYYY-MM-DD"), set by tests; the local date when null */
+  const clock = { checkinDay: null as string | null }
   const accessTokens = new Map<string, TokenRecord>()
   const refreshTokens = new Map<string, TokenRecord>()
   const billing = createBillingState()
@@ -362,6 +377,8 @@ export function createState(options: StateOptions = {}) {
     pushSettings.clear()
     notifications.length = 0
     notifications.push(...seedNotifications())
+    checkins.clear()
+    clock.checkinDay = null
     accessTokens.clear()
     refreshTokens.clear()
     billing.reset()
@@ -445,6 +462,8 @@ export function createState(options: StateOptions = {}) {
     pushDevices,
     pushSettings,
     notifications,
+    checkins,
+    clock,
     accessTokens,
     refreshTokens,
     billing,
