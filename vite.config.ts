@@ -76,6 +76,7 @@ export default defineConfig({
           ? {
               avatar: resolve(root, 'e2e/pages/avatar.html'),
               avatarModule: resolve(root, 'e2e/pages/avatar-module.html'),
+              billing: resolve(root, 'e2e/pages/billing.html'),
               voicesCropper: resolve(root, 'e2e/pages/voices-cropper.html'),
             }
           : {}),

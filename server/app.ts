@@ -9,6 +9,7 @@ import { checkRequestAuth, fail, registerRoutes, type RouteDef } from './route'
 import { versionRoutes } from './routes/version'
 import { pushRoutes, registerPushSocket } from './routes/push'
 import { notificationRoutes } from './routes/notifications'
+import { checkinRoutes } from './routes/checkin'
 import { agentRoutes } from './routes/agent'
 import { objectRoutes } from './routes/objects'
 import { sessionRoutes } from './routes/sessions'
@@ -16,6 +17,8 @@ import { userRoutes } from './routes/user'
 import { oauthRoutes } from './routes/oauth'
 import { registerTtsSocket, voiceRoutes } from './routes/voice'
 import { imageRoutes, registerImageControl } from './routes/image'
+import { billingRoutes } from './routes/billing'
+import { paymentStandinRoutes } from './routes/paymentStandin'
 import { createState, type LogEntry, type StandinState } from './state'
 
 export const DEFAULT_APP_ORIGINS = [
@@ -30,7 +33,7 @@ export const ALLOWED_HEADERS = ['Authorization', 'Cache-Control', 'Pragma', 'Con
 
 const DOCS_DIR = fileURLToPath(new URL('./docs', import.meta.url))
 
-export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...oauthRoutes, ...voiceRoutes, ...imageRoutes]
+export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes, ...voiceRoutes, ...imageRoutes]
 
 export interface ServerOptions {
   /** origins allowed to call from a browser */

@@ -9,3 +9,5 @@ export { useSafeAreaLayout, getStatusBarHeight, NAV_BAR_HEIGHT } from './useSafe
 export { normalizeMediaUrl, pickAuthorAvatar, pickAuthorId, pickProfileAvatar } from './fieldPickers'
 export { default as AvatarCropModal } from './AvatarCropModal.vue'
 export { AVATAR_CROP_SIZE } from './avatarCropGeometry'
+export { default as ThemeSheet } from './ThemeSheet.vue'
+export { themeCard, THEME_SHEET_CLOSE_DELAY_MS } from './themeSheet'

@@ -10,6 +10,7 @@ import { resetPlatform } from './reset'
 import { installMediaDouble, type MediaScript } from './media'
 import type { CanvasExportOptions } from '../canvas'
 import type { ChooseImageOptions } from '../pictures'
+import { installScriptedPayments, type PaymentDouble } from './payments'
 
 export type RecordedNavigation =
   | { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'; url: string }
@@ -52,6 +53,8 @@ export interface PlatformCalls extends MediaScript {
   setSystemInfo(info: Partial<SystemInfo>): void
   /** what the push client id request answers from now on (an Error fails it) */
   setPushClientId(value: string | Error): void
+  /** the scripted Alipay, WeChat Pay and App Store providers */
+  payments: PaymentDouble
 }
 
 export interface DoubleOptions {
@@ -108,6 +111,7 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
     failStorage: injectStorageFault,
     setSystemInfo: overrideSystemInfo,
     setPushClientId: overridePushClientId,
+    payments: installScriptedPayments(),
   }
   setCallListener((call) => {
     calls.all.push(call)

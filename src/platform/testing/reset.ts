@@ -12,6 +12,7 @@ import { resetOAuthProviders } from '../oauth'
 import { resetPush } from '../push'
 import { resetDocuments } from '../documents'
 import { resetMediaDouble } from './media'
+import { resetPaymentProviders } from '../payment'
 
 /** Back to a freshly started platform: nothing stored, no pages, no listeners. */
 export function resetPlatform(): void {
@@ -32,4 +33,5 @@ export function resetPlatform(): void {
   resetPush()
   resetDocuments()
   resetMediaDouble()
+  resetPaymentProviders()
 }
