@@ -1,4 +1,5 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createCommunityState } from './routes/communitySeed'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_USERNAME = '绮灵体验官'
@@ -222,7 +223,7 @@ function seedHash(password: string): string {
   return hash
 }
 
-function demoPicture(label: string, color: string): string {
+export function demoPicture(label: string, color: string): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">` +
     `<rect width="512" height="512" fill="${color}"/>` +
@@ -339,6 +340,7 @@ export function createState(options: StateOptions = {}) {
   const log: LogEntry[] = []
   let version = seedVersion()
   let logSeq = 0
+  const community = createCommunityState(users)
 
   function reset(): void {
     users.clear()
@@ -363,6 +365,7 @@ export function createState(options: StateOptions = {}) {
     log.length = 0
     logSeq = 0
     version = seedVersion()
+    community.reset()
   }
 
   function findUserByPhone(phone: string): UserRecord | undefined {
@@ -441,6 +444,7 @@ export function createState(options: StateOptions = {}) {
     notifications,
     accessTokens,
     refreshTokens,
+    community,
     get version(): VersionState {
       return version
     },
