@@ -9,12 +9,15 @@ import { checkRequestAuth, fail, registerRoutes, type RouteDef } from './route'
 import { versionRoutes } from './routes/version'
 import { pushRoutes, registerPushSocket } from './routes/push'
 import { notificationRoutes } from './routes/notifications'
+import { checkinRoutes } from './routes/checkin'
 import { agentRoutes } from './routes/agent'
 import { objectRoutes } from './routes/objects'
 import { sessionRoutes } from './routes/sessions'
 import { userRoutes } from './routes/user'
 import { oauthRoutes } from './routes/oauth'
 import { communityRoutes, registerCommunityControl } from './routes/community'
+import { billingRoutes } from './routes/billing'
+import { paymentStandinRoutes } from './routes/paymentStandin'
 import { createState, type LogEntry, type StandinState } from './state'
 
 export const DEFAULT_APP_ORIGINS = [
@@ -29,7 +32,7 @@ export const ALLOWED_HEADERS = ['Authorization', 'Cache-Control', 'Pragma', 'Con
 
 const DOCS_DIR = fileURLToPath(new URL('./docs', import.meta.url))
 
-export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...oauthRoutes, ...communityRoutes]
+export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes, ...communityRoutes]
 
 export interface ServerOptions {
   /** origins allowed to call from a browser */

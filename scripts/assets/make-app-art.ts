@@ -374,6 +374,73 @@ function communityArt(): void {
   feedAndComposerIcons()
 }
 
+// ---- check-in and notification pictures ----------------------------------------------------
+
+const GOLD = rgba('#f7b733')
+const GOLD_DEEP = rgba('#e08a1e')
+const GOLD_LIGHT = rgba('#ffe08a')
+
+/** A gold coin with a four-point spark stamped in it. */
+function coin(): Canvas {
+  const c = new Canvas(ICON, ICON)
+  const cx = ICON / 2
+  const r = ICON * 0.44
+  c.fill(circle(cx, cx + 2, r), GOLD_DEEP)
+  c.fill(circle(cx, cx, r), radialGradient(cx - r * 0.3, cx - r * 0.35, r * 1.3, [[0, GOLD_LIGHT], [0.6, GOLD], [1, GOLD_DEEP]]))
+  c.fill(outline(circle(cx, cx, r * 0.76), r * 0.07), withAlpha(GOLD_DEEP, 0.7))
+  c.fill(star(cx, cx, r * 0.46, r * 0.14, 4), WHITE, { opacity: 0.92 })
+  return c
+}
+
+/** The reward dialog's picture: a coin under a ribbon of sparks on a soft violet halo. */
+function rewardPicture(): Canvas {
+  const size = 240
+  const c = new Canvas(size, size)
+  const cx = size / 2
+  c.fill(circle(cx, cx, 110), radialGradient(cx, cx, 110, [[0, withAlpha(VIOLET, 0.28)], [1, withAlpha(VIOLET, 0)]]))
+  const rand = seededRandom(7104)
+  for (let i = 0; i < 10; i++) {
+    const a = (i / 10) * Math.PI * 2
+    const d = 84 + rand() * 18
+    const colour = i % 3 === 0 ? ROSE : i % 3 === 1 ? INDIGO : GOLD
+    c.fill(star(cx + Math.cos(a) * d, cx + Math.sin(a) * d, 9 + rand() * 6, 3, 4), colour, { opacity: 0.75 })
+  }
+  const r = 62
+  c.glow(circle(cx, cx, r), GOLD, 10, { opacity: 0.35 })
+  c.fill(circle(cx, cx + 4, r), GOLD_DEEP)
+  c.fill(circle(cx, cx, r), radialGradient(cx - r * 0.3, cx - r * 0.35, r * 1.3, [[0, GOLD_LIGHT], [0.6, GOLD], [1, GOLD_DEEP]]))
+  c.fill(outline(circle(cx, cx, r * 0.76), 4), withAlpha(GOLD_DEEP, 0.7))
+  c.fill(polyline([[cx - 24, cx + 2], [cx - 6, cx + 20], [cx + 26, cx - 16]], 11), WHITE)
+  return c
+}
+
+const THEME_CARD: Record<ThemeId, { from: RGBA; to: RGBA; ink: RGBA; glow?: RGBA }> = {
+  base: { from: rgba('#8fa0ff'), to: INDIGO, ink: WHITE },
+  cottage: { from: rgba('#ffa3c4'), to: rgba('#ff5c93'), ink: WHITE },
+  cyber: { from: rgba('#3a2a5c'), to: rgba('#1a1330'), ink: rgba('#ff5de6'), glow: rgba('#ff5de6') },
+}
+
+/** A letter in a rounded bubble, in each theme's colours: the rows of the notification list and the profile bell. */
+function messagePicture(theme: ThemeId): Canvas {
+  const size = 160
+  const c = new Canvas(size, size)
+  const { from, to, ink, glow } = THEME_CARD[theme]
+  const bubble = union(roundRect(16, 18, 128, 106, 30), polygon([[44, 116], [40, 146], [76, 118]]))
+  if (glow) c.glow(bubble, glow, 10, { opacity: 0.5 })
+  c.fill(bubble, linearGradient(16, 18, 144, 146, [[0, from], [1, to]]))
+  const letter = roundRect(42, 46, 76, 52, 8)
+  c.fill(letter, theme === 'cyber' ? withAlpha(WHITE, 0.08) : WHITE, { opacity: theme === 'cyber' ? 1 : 0.95 })
+  c.fill(polyline([[44, 50], [80, 76], [116, 50]], 5), theme === 'cyber' ? ink : to)
+  if (theme === 'cyber') c.fill(outline(letter, 4), ink)
+  return c
+}
+
+function checkinArt(): void {
+  save('theme/base/icons/icon-coin.png', coin())
+  save('theme/base/icons/makeupsuccess.png', rewardPicture())
+  for (const theme of ['base', 'cottage', 'cyber'] as const) save(`theme/${theme}/icons/profile/message.png`, messagePicture(theme))
+}
+
 // ---- run -----------------------------------------------------------------------------------
 
 startPictures()
@@ -381,4 +448,5 @@ appIcon()
 formIcons()
 themedIcons()
 communityArt()
+checkinArt()
 report()

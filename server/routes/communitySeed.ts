@@ -74,6 +74,7 @@ function author(user_id: string, username: string, avatar: string, is_member: bo
     agent_limit: 5,
     is_member,
     member_expires_at: '',
+    credits: 0,
   }
 }
 
