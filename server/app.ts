@@ -17,6 +17,7 @@ import { userRoutes } from './routes/user'
 import { oauthRoutes } from './routes/oauth'
 import { registerTtsSocket, voiceRoutes } from './routes/voice'
 import { imageRoutes, registerImageControl } from './routes/image'
+import { communityRoutes, registerCommunityControl } from './routes/community'
 import { billingRoutes } from './routes/billing'
 import { paymentStandinRoutes } from './routes/paymentStandin'
 import { createState, type LogEntry, type StandinState } from './state'
@@ -33,7 +34,7 @@ export const ALLOWED_HEADERS = ['Authorization', 'Cache-Control', 'Pragma', 'Con
 
 const DOCS_DIR = fileURLToPath(new URL('./docs', import.meta.url))
 
-export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes, ...voiceRoutes, ...imageRoutes]
+export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes, ...voiceRoutes, ...imageRoutes, ...communityRoutes]
 
 export interface ServerOptions {
   /** origins allowed to call from a browser */
@@ -152,6 +153,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     registerImageControl(scope, state)
     registerDocs(scope, options.docsDir ?? DOCS_DIR)
     registerControl(scope, state)
+    registerCommunityControl(scope, state)
   })
 
   return app
