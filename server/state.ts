@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createCommunityState } from './routes/communitySeed'
+import { createBillingState } from './billingState'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_USERNAME = '绮灵体验官'
@@ -25,6 +27,8 @@ export interface UserRecord {
   agent_limit: number
   is_member: boolean
   member_expires_at: string
+  /** the credit balance: purchases and check-in rewards add to it, make-ups take from it */
+  credits: number
 }
 
 export interface AgentRecord {
@@ -127,6 +131,17 @@ function seedNotifications(): NotificationRecord[] {
     { ...base, id: 'ntf_0002', type: 'post_liked', title: '星野 赞了你的动态', sender_name: '星野', ref_id: 'post_0001', ref_type: 'post', created_at: now - 2 * 3600 },
     { ...base, id: 'ntf_0003', type: 'credits_received', title: '积分到账', sender_name: '', ref_id: '', ref_type: '', created_at: now - 600 },
   ]
+}
+
+/** One day's check-in of a user. */
+export interface CheckinRecord {
+  /** YYYY-MM-DD */
+  checkin_date: string
+  is_makeup: boolean
+  cycle_day: number
+  reward_amount: number
+  /** Unix seconds */
+  created_at: number
 }
 
 export interface VersionState {
@@ -234,7 +249,7 @@ function seedHash(password: string): string {
   return hash
 }
 
-function demoPicture(label: string, color: string): string {
+export function demoPicture(label: string, color: string): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">` +
     `<rect width="512" height="512" fill="${color}"/>` +
@@ -259,6 +274,7 @@ function seedUsers(demoPassword: string): UserRecord[] {
       agent_limit: 5,
       is_member: false,
       member_expires_at: '',
+      credits: 1280,
     },
   ]
 }
@@ -345,12 +361,20 @@ export function createState(options: StateOptions = {}) {
   /** user id to the push switches the user changed */
   const pushSettings = new Map<string, Record<string, boolean>>()
   const notifications: NotificationRecord[] = []
+  /** user id to the user's check-ins, in the order they were made */
+  const checkins = new Map<string, CheckinRecord[]>()
+  /** the server's "today" for check-ins ("YYYY-MM-DD"), set by tests; the local date when null */
+  const clock = { checkinDay: null as string | null }
   const accessTokens = new Map<string, TokenRecord>()
   const refreshTokens = new Map<string, TokenRecord>()
+  const billing = createBillingState()
   const faults: Fault[] = []
   const log: LogEntry[] = []
   let version = seedVersion()
   let logSeq = 0
+  // areas kept outside this record (generation jobs, speech-socket modes) reset with it
+  const resetHooks: Array<() => void> = []
+  const community = createCommunityState(users)
 
   function reset(): void {
     users.clear()
@@ -369,12 +393,21 @@ export function createState(options: StateOptions = {}) {
     pushSettings.clear()
     notifications.length = 0
     notifications.push(...seedNotifications())
+    checkins.clear()
+    clock.checkinDay = null
     accessTokens.clear()
     refreshTokens.clear()
+    billing.reset()
     faults.length = 0
     log.length = 0
     logSeq = 0
     version = seedVersion()
+    for (const hook of resetHooks) hook()
+  }
+
+  function onReset(hook: () => void): void {
+    resetHooks.push(hook)
+    community.reset()
   }
 
   function findUserByPhone(phone: string): UserRecord | undefined {
@@ -451,8 +484,12 @@ export function createState(options: StateOptions = {}) {
     pushDevices,
     pushSettings,
     notifications,
+    checkins,
+    clock,
     accessTokens,
     refreshTokens,
+    community,
+    billing,
     get version(): VersionState {
       return version
     },
@@ -463,6 +500,7 @@ export function createState(options: StateOptions = {}) {
       return log
     },
     reset,
+    onReset,
     findUserByPhone,
     issueTokens,
     checkAccessToken,

@@ -82,6 +82,7 @@ function createUser(state: StandinState, phone: string, passwordHash: string, fi
     agent_limit: 5,
     is_member: false,
     member_expires_at: '',
+    credits: 0,
   }
   state.users.set(user.user_id, user)
   return user
