@@ -76,6 +76,10 @@ export function startPlatformApp(options: PlatformAppOptions): RunningApp {
     void import('./pageStack').then((stackApi) => {
       ;(window as unknown as Record<string, unknown>).__qilingPlatform = stackApi
     })
+    // headless browsers have no soft keyboard: tests open one by its height
+    void import('./keyboard').then(({ setKeyboardHeight }) => {
+      ;(window as unknown as Record<string, unknown>).__qilingKeyboard = { setHeight: setKeyboardHeight }
+    })
   }
 
   const first = routeFromAddress() ?? '/' + options.entry

@@ -39,6 +39,19 @@ export function afterRender(cb: () => void): void {
   })
 }
 
+// Whether the platform gives display-frame call-backs; a native page without them (and tests of that
+// road) falls back to timers or to acting at once.
+let frameCallbacks: boolean | null = null
+
+export function hasFrameCallbacks(): boolean {
+  return frameCallbacks ?? typeof globalThis.requestAnimationFrame === 'function'
+}
+
+/** true or false forces the answer of `hasFrameCallbacks`; null goes back to what the window has. */
+export function setFrameCallbacks(available: boolean | null): void {
+  frameCallbacks = available
+}
+
 export function requestFrame(cb: (time: number) => void): number {
   const raf = globalThis.requestAnimationFrame
   return raf ? raf(cb) : (setTimeout(() => cb(Date.now()), 16) as unknown as number)

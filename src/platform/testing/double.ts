@@ -11,6 +11,8 @@ import { installMediaDouble, type MediaScript } from './media'
 import type { CanvasExportOptions } from '../canvas'
 import type { ChooseImageOptions } from '../pictures'
 import { installScriptedPayments, type PaymentDouble } from './payments'
+import { setKeyboardHeight } from '../keyboard'
+import { setFrameCallbacks } from '../device'
 
 export type RecordedNavigation =
   | { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'; url: string }
@@ -45,6 +47,15 @@ export interface PlatformCalls extends MediaScript {
   canvasExports: Required<CanvasExportOptions>[]
   documentWrites: { name: string; size: number }[]
   documentRemovals: string[]
+  keyboardHides: number
+  previews: { urls: string[]; current: number }[]
+  pictureMenus: string[]
+  windowPointerListens: number
+  windowPointerStops: number
+  /** the keyboard opens with this height (px), or closes with 0 */
+  setKeyboardHeight(height: number): void
+  /** answers whether the platform has display-frame call-backs (null: what the window has) */
+  setFrameCallbacks(available: boolean | null): void
   /** answers every later modal (or lets it fail when given an Error) */
   answerModals(answer: ModalResult | Error | ((o: ModalOptions) => ModalResult | Error)): void
   /** answers every later action sheet with an index or a cancel */
@@ -80,6 +91,13 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
     canvasExports: [],
     documentWrites: [],
     documentRemovals: [],
+    keyboardHides: 0,
+    previews: [],
+    pictureMenus: [],
+    windowPointerListens: 0,
+    windowPointerStops: 0,
+    setKeyboardHeight,
+    setFrameCallbacks,
     all: [],
     toasts: [],
     modals: [],
@@ -141,6 +159,11 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
       case 'canvasExport': calls.canvasExports.push(a); break
       case 'documentWrite': calls.documentWrites.push(a); break
       case 'documentRemove': calls.documentRemovals.push(a.path); break
+      case 'hideKeyboard': calls.keyboardHides++; break
+      case 'previewImage': calls.previews.push(a); break
+      case 'pictureMenu': calls.pictureMenus.push(a.url); break
+      case 'windowPointerListen': calls.windowPointerListens++; break
+      case 'windowPointerStop': calls.windowPointerStops++; break
       default:
         if (TAB_BAR_OPS.has(call.op)) calls.tabBar.push({ op: call.op, args: a })
     }

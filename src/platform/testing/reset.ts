@@ -13,6 +13,9 @@ import { resetPush } from '../push'
 import { resetDocuments } from '../documents'
 import { resetMediaDouble } from './media'
 import { resetPaymentProviders } from '../payment'
+import { resetKeyboard } from '../keyboard'
+import { resetPreview } from '../pictures'
+import { setFrameCallbacks } from '../device'
 
 /** Back to a freshly started platform: nothing stored, no pages, no listeners. */
 export function resetPlatform(): void {
@@ -34,4 +37,7 @@ export function resetPlatform(): void {
   resetDocuments()
   resetMediaDouble()
   resetPaymentProviders()
+  resetKeyboard()
+  resetPreview()
+  setFrameCallbacks(null)
 }
