@@ -21,6 +21,21 @@ async function openTestPage(): Promise<Page> {
 }
 
 describe('chat components in the browser', () => {
+  it('the header menu and the control panel open on their taps', async () => {
+    const page = await openTestPage()
+    await page.click('.chat-header-more')
+    await page.locator('.chat-header-menu-item', { hasText: '更换背景' }).waitFor()
+    await page.click('.control-panel-handle')
+    await page.locator('.control-panel-button[data-key="headPat"]').click()
+    await page.locator('.control-panel-status--sending').waitFor()
+    await page.evaluate(() => (window as any).__chatTest.showOutfit())
+    await page.locator('.outfit-panel--shown').waitFor()
+    await page.screenshot({ path: artifact('chat-header-panel-outfit.png') })
+    await page.locator('.outfit-card[data-outfit="maid"]').click()
+    await page.locator('.outfit-overlay').waitFor({ state: 'detached' })
+    await page.context().close()
+  })
+
   it('a picture picked through the file chooser shows as the thumbnail and opens the preview on a tap', async () => {
     const page = await openTestPage()
     await page.click('.open-actions')

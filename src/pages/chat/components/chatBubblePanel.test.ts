@@ -48,6 +48,12 @@ describe('message bubble', () => {
     expect(children.indexOf(avatar.element) === children.length - 1).toBe(right)
   })
 
+  it('a failing avatar shows the default picture', async () => {
+    const wrapper = bubble({ content: 'x', avatarSrc: 'https://cdn/broken.png' })
+    await wrapper.find('.bubble-avatar').trigger('error')
+    expect(wrapper.find('.bubble-avatar').attributes('src')).toBe('/static/theme/base/lumobeidai.png')
+  })
+
   it('a tap opens the preview of all pictures from the tapped one; a long press opens the picture menu instead', async () => {
     vi.useFakeTimers()
     const wrapper = bubble({ content: '', imageUrls: ['https://s/1.png', 'https://s/2.png'] })
