@@ -25,6 +25,11 @@ describe('chat components in the browser', () => {
     const page = await openTestPage()
     await page.click('.chat-header-more')
     await page.locator('.chat-header-menu-item', { hasText: '更换背景' }).waitFor()
+    await page.screenshot({ path: artifact('chat-header-menu.png') })
+    // while the menu is open a tap elsewhere only closes it
+    await page.mouse.click(200, 400)
+    await page.locator('.chat-header-menu').waitFor({ state: 'detached' })
+    assert.equal(await page.locator('.control-panel-column').count(), 0)
     await page.click('.control-panel-handle')
     await page.locator('.control-panel-button[data-key="headPat"]').click()
     await page.locator('.control-panel-status--sending').waitFor()
