@@ -31,9 +31,16 @@ export function sharedBrowser(options: { webgl?: boolean } = {}): () => Browser 
   }
 }
 
-/** A phone-sized page of the app. */
-export async function openPhone(browser: Browser, hash = ''): Promise<Page> {
+/** A phone-sized page of the app; `signedIn` stores a fresh sign-in of the demo account before the app starts. */
+export async function openPhone(browser: Browser, hash = '', options: { signedIn?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+  if (options.signedIn) {
+    const t = (await standin('token', {})) as Record<string, unknown>
+    const stored = { access_token: t.access_token, access_expire: t.access_expire, refresh_token: t.refresh_token, refresh_expire: t.refresh_expire, isLoggedIn: 'true' }
+    await context.addInitScript((entries) => {
+      for (const [k, v] of Object.entries(entries)) if (localStorage.getItem('qiling:' + k) === null) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
+    }, stored)
+  }
   const page = await context.newPage()
   await page.goto(APP_URL + '/' + hash)
   await page.waitForFunction(() => (window as any).__qilingPlatform !== undefined)

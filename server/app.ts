@@ -91,8 +91,17 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
 
+  const appOrigins = options.appOrigins ?? DEFAULT_APP_ORIGINS
+  // The test controls reset and fault the server: a page of another origin must not reach them,
+  // even by a request CORS would let through unread. Tools and tests send no Origin header.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isControl(request)) return
+    const origin = request.headers.origin
+    if (origin !== undefined && !appOrigins.includes(origin)) return reply.code(403).send({ error: 'origin not allowed' })
+  })
+
   app.register(cors, {
-    origin: options.appOrigins ?? DEFAULT_APP_ORIGINS,
+    origin: appOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ALLOWED_HEADERS,
   })

@@ -12,6 +12,7 @@ export * from './routes'
 export {
   addInterceptor,
   getCurrentPages,
+  getTopPage,
   navigateBack,
   navigateTo,
   pressBackKey,
@@ -39,6 +40,7 @@ export {
   onAppShow,
   onAppHide,
   type BackPressOptions,
+  type LaunchOptions,
   type PageQuery,
   type PageScrollEvent,
 } from './lifecycle'
