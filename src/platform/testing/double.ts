@@ -34,6 +34,8 @@ export interface PlatformCalls {
   tabBar: { op: string; args: unknown }[]
   /** app icon badge numbers set, in order */
   badges: number[]
+  /** real-time engine operations, in order (op without its "rtc." prefix) */
+  rtc: { op: string; args: any }[]
   /** answers every later modal (or lets it fail when given an Error) */
   answerModals(answer: ModalResult | Error | ((o: ModalOptions) => ModalResult | Error)): void
   /** answers every later action sheet with an index or a cancel */
@@ -79,6 +81,7 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
     quits: 0,
     tabBar: [],
     badges: [],
+    rtc: [],
     answerModals(answer) {
       script.modal = typeof answer === 'function' ? answer : () => answer
       scriptDialogs(script)
@@ -114,7 +117,8 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
       case 'quitApp': calls.quits++; break
       case 'setBadge': calls.badges.push(a.count); break
       default:
-        if (TAB_BAR_OPS.has(call.op)) calls.tabBar.push({ op: call.op, args: a })
+        if (call.op.startsWith('rtc.')) calls.rtc.push({ op: call.op.slice(4), args: a })
+        else if (TAB_BAR_OPS.has(call.op)) calls.tabBar.push({ op: call.op, args: a })
     }
   })
   return calls
