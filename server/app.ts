@@ -12,6 +12,7 @@ import { notificationRoutes } from './routes/notifications'
 import { agentRoutes } from './routes/agent'
 import { objectRoutes } from './routes/objects'
 import { sessionRoutes } from './routes/sessions'
+import { registerRtcRelay } from './routes/rtcRelay'
 import { userRoutes } from './routes/user'
 import { oauthRoutes } from './routes/oauth'
 import { createState, type LogEntry, type StandinState } from './state'
@@ -138,6 +139,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     registerRoutes(scope, state, API_ROUTES)
     if (options.routes) registerRoutes(scope, state, options.routes)
     registerPushSocket(scope, state)
+    registerRtcRelay(scope, state)
     registerDocs(scope, options.docsDir ?? DOCS_DIR)
     registerControl(scope, state)
   })
