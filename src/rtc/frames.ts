@@ -58,12 +58,32 @@ export interface RtcBinaryFrame {
 // base64 (our own, strict: standard alphabet, padding required to a multiple of four)
 
 const B64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
-const B64_VALUES = new Int16Array(128).fill(-1)
+const B64_BAD = 0x40
+// Every byte outside the alphabet maps to B64_BAD; faults are gathered and checked once, so the
+// hot loop has no branches.
+const B64_VALUES = new Uint8Array(256).fill(B64_BAD)
 for (let i = 0; i < B64_ALPHABET.length; i++) B64_VALUES[B64_ALPHABET.charCodeAt(i)] = i
 
-function b64Value(text: string, index: number): number {
-  const code = text.charCodeAt(index)
-  return code < 128 ? B64_VALUES[code] : -1
+const asciiWriter: { encodeInto(text: string, into: Uint8Array): { written: number } } | null =
+  typeof TextEncoder === 'function' ? new TextEncoder() : null
+let asciiScratch = new Uint8Array(4096)
+
+/** The text's characters as bytes, or undefined when one of them is not ASCII. */
+function asciiBytes(text: string): Uint8Array | undefined {
+  const length = text.length
+  if (asciiScratch.length < length * 3) asciiScratch = new Uint8Array(Math.max(length * 3, asciiScratch.length * 2))
+  const bytes = asciiScratch
+  if (asciiWriter) {
+    // a non-ASCII character takes more than one byte, so the count tells
+    return asciiWriter.encodeInto(text, bytes).written === length ? bytes : undefined
+  }
+  let wide = 0
+  for (let i = 0; i < length; i++) {
+    const code = text.charCodeAt(i)
+    wide |= code
+    bytes[i] = code
+  }
+  return wide > 0x7f ? undefined : bytes
 }
 
 /** Standard base64 text to bytes; undefined for anything that is not valid base64. */
@@ -71,29 +91,36 @@ export function decodeBase64(text: unknown): Uint8Array | undefined {
   if (typeof text !== 'string') return undefined
   const length = text.length
   if (length % 4 !== 0) return undefined
-  let padding = 0
-  if (length > 0 && text.charCodeAt(length - 1) === 61) padding = 1
-  if (length > 1 && text.charCodeAt(length - 2) === 61) padding = 2
+  if (length === 0) return new Uint8Array(0)
+  const chars = asciiBytes(text)
+  if (!chars) return undefined
+  const padding = chars[length - 1] === 61 ? (chars[length - 2] === 61 ? 2 : 1) : 0
   const out = new Uint8Array((length / 4) * 3 - padding)
+  const whole = length - 4
   let o = 0
-  for (let i = 0; i < length; i += 4) {
-    const last = i + 4 === length
-    const a = b64Value(text, i)
-    const b = b64Value(text, i + 1)
-    if (a < 0 || b < 0) return undefined
-    const cPad = last && padding === 2
-    const dPad = last && padding >= 1
-    const c = cPad ? 0 : b64Value(text, i + 2)
-    const d = dPad ? 0 : b64Value(text, i + 3)
-    if (c < 0 || d < 0) return undefined
-    const n = (a << 18) | (b << 12) | (c << 6) | d
-    out[o++] = (n >> 16) & 0xff
-    if (!cPad) out[o++] = (n >> 8) & 0xff
-    if (!dPad) out[o++] = n & 0xff
-    // Unused bits of a padded quantum must be zero, so each text has one meaning.
-    if (cPad && (b & 0x0f) !== 0) return undefined
-    if (!cPad && dPad && (c & 0x03) !== 0) return undefined
+  let bad = 0
+  for (let i = 0; i < whole; i += 4) {
+    const a = B64_VALUES[chars[i]]
+    const b = B64_VALUES[chars[i + 1]]
+    const c = B64_VALUES[chars[i + 2]]
+    const d = B64_VALUES[chars[i + 3]]
+    bad |= a | b | c | d
+    out[o] = (a << 2) | (b >> 4)
+    out[o + 1] = ((b & 0x0f) << 4) | (c >> 2)
+    out[o + 2] = ((c & 0x03) << 6) | d
+    o += 3
   }
+  const a = B64_VALUES[chars[whole]]
+  const b = B64_VALUES[chars[whole + 1]]
+  const c = padding === 2 ? 0 : B64_VALUES[chars[whole + 2]]
+  const d = padding >= 1 ? 0 : B64_VALUES[chars[whole + 3]]
+  if ((bad | a | b | c | d) & B64_BAD) return undefined
+  // unused bits of a padded quantum must be zero, so each text has one meaning
+  if (padding === 2 && (b & 0x0f) !== 0) return undefined
+  if (padding === 1 && (c & 0x03) !== 0) return undefined
+  out[o++] = (a << 2) | (b >> 4)
+  if (padding < 2) out[o++] = ((b & 0x0f) << 4) | (c >> 2)
+  if (padding < 1) out[o++] = ((c & 0x03) << 6) | d
   return out
 }
 
@@ -123,6 +150,8 @@ export function decodeRtcBinaryPayload(base64: unknown): Uint8Array | undefined 
 // ---------------------------------------------------------------------------------------------
 // UTF-8
 
+const UTF8_CHUNK = 4096
+
 /**
  * Lead byte by lead byte; continuation bytes are not checked (only their low six bits count),
  * stray bytes are skipped, and a sequence cut short ends the text.
@@ -130,42 +159,60 @@ export function decodeRtcBinaryPayload(base64: unknown): Uint8Array | undefined 
 export function decodeUtf8(bytes: Uint8Array | undefined | null): string {
   if (!bytes) return ''
   const length = bytes.length
-  const units: number[] = []
-  let out = ''
+  // at most one UTF-16 unit per byte
+  if (utf16Scratch.length < length) utf16Scratch = new Uint16Array(Math.max(length, utf16Scratch.length * 2))
+  const units = utf16Scratch
+  let u = 0
   let i = 0
+  let lone = false
   while (i < length) {
     const lead = bytes[i]
     if (lead < 0x80) {
-      units.push(lead)
+      units[u++] = lead
       i += 1
     } else if ((lead & 0xe0) === 0xc0) {
       if (i + 1 >= length) break
-      units.push(((lead & 0x1f) << 6) | (bytes[i + 1] & 0x3f))
+      units[u++] = ((lead & 0x1f) << 6) | (bytes[i + 1] & 0x3f)
       i += 2
     } else if ((lead & 0xf0) === 0xe0) {
       if (i + 2 >= length) break
-      units.push(((lead & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f))
+      const code = ((lead & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f)
+      if ((code & 0xf800) === 0xd800) lone = true
+      units[u++] = code
       i += 3
     } else if ((lead & 0xf8) === 0xf0) {
       if (i + 3 >= length) break
       const code =
         ((lead & 0x07) << 18) | ((bytes[i + 1] & 0x3f) << 12) | ((bytes[i + 2] & 0x3f) << 6) | (bytes[i + 3] & 0x3f)
       if (code > 0xffff) {
-        units.push(0xd800 + ((code - 0x10000) >> 10), 0xdc00 + ((code - 0x10000) & 0x3ff))
+        units[u++] = 0xd800 + ((code - 0x10000) >> 10)
+        units[u++] = 0xdc00 + ((code - 0x10000) & 0x3ff)
       } else {
-        units.push(code)
+        if ((code & 0xf800) === 0xd800) lone = true
+        units[u++] = code
       }
       i += 4
     } else {
       i += 1
     }
-    // Flush in slices so a long payload never overflows the argument list.
-    if (units.length >= 4096) {
-      out += String.fromCharCode.apply(null, units)
-      units.length = 0
-    }
   }
-  if (units.length) out += String.fromCharCode.apply(null, units)
+  return unitsToString(units.subarray(0, u), lone)
+}
+
+let utf16Scratch = new Uint16Array(1024)
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
+const utf16Reader: { decode(input: Uint16Array): string } | null =
+  LITTLE_ENDIAN && typeof TextDecoder === 'function' ? new TextDecoder('utf-16le') : null
+
+// Turning finished UTF-16 units into a text; units that might hold a lone surrogate (which a
+// UTF-16 reader would replace) are copied over one slice at a time instead.
+function unitsToString(units: Uint16Array, lone: boolean): string {
+  if (units.length === 0) return ''
+  if (utf16Reader && !lone) return utf16Reader.decode(units)
+  let out = ''
+  for (let at = 0; at < units.length; at += UTF8_CHUNK) {
+    out += String.fromCharCode.apply(null, units.subarray(at, at + UTF8_CHUNK) as unknown as number[])
+  }
   return out
 }
 
