@@ -79,8 +79,7 @@ describe('the real-time room in the browser', () => {
     assert.equal(withFrame.frames[0].value.isLocal, false)
 
     // silence first: the companion has not spoken
-    const quiet = await state()
-    assert.ok(quiet.remoteLevels.length > 0)
+    const quiet = await until((s) => s.remoteLevels.length >= 3, 'level reports')
     assert.equal(Math.max(...quiet.remoteLevels.slice(-3)), 0)
     const before = quiet.remoteLevels.length
     await control('tone', { room_id: params.room_id, ms: 1500, frequency: 330, amplitude: 0.7 })
