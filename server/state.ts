@@ -1,4 +1,6 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createCommunityState } from './routes/communitySeed'
+import { createBillingState } from './billingState'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_USERNAME = '绮灵体验官'
@@ -25,6 +27,8 @@ export interface UserRecord {
   agent_limit: number
   is_member: boolean
   member_expires_at: string
+  /** the credit balance: purchases and check-in rewards add to it, make-ups take from it */
+  credits: number
 }
 
 export interface AgentRecord {
@@ -131,6 +135,17 @@ function seedNotifications(): NotificationRecord[] {
   ]
 }
 
+/** One day's check-in of a user. */
+export interface CheckinRecord {
+  /** YYYY-MM-DD */
+  checkin_date: string
+  is_makeup: boolean
+  cycle_day: number
+  reward_amount: number
+  /** Unix seconds */
+  created_at: number
+}
+
 export interface VersionState {
   latest_version: string
   /** compared with clients that report a numeric version code */
@@ -224,7 +239,7 @@ function seedHash(password: string): string {
   return hash
 }
 
-function demoPicture(label: string, color: string): string {
+export function demoPicture(label: string, color: string): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">` +
     `<rect width="512" height="512" fill="${color}"/>` +
@@ -249,6 +264,7 @@ function seedUsers(demoPassword: string): UserRecord[] {
       agent_limit: 5,
       is_member: false,
       member_expires_at: '',
+      credits: 1280,
     },
   ]
 }
@@ -335,12 +351,20 @@ export function createState(options: StateOptions = {}) {
   /** user id to the push switches the user changed */
   const pushSettings = new Map<string, Record<string, boolean>>()
   const notifications: NotificationRecord[] = []
+  /** user id to the user's check-ins, in the order they were made */
+  const checkins = new Map<string, CheckinRecord[]>()
+  /** the server's "today" for check-ins ("YYYY-MM-DD"), set by tests; the local date when null */
+  const clock = { checkinDay: null as string | null }
   const accessTokens = new Map<string, TokenRecord>()
   const refreshTokens = new Map<string, TokenRecord>()
+  const billing = createBillingState()
   const faults: Fault[] = []
   const log: LogEntry[] = []
   let version = seedVersion()
   let logSeq = 0
+  // areas kept outside this record (generation jobs, speech-socket modes) reset with it
+  const resetHooks: Array<() => void> = []
+  const community = createCommunityState(users)
 
   function reset(): void {
     users.clear()
@@ -359,12 +383,21 @@ export function createState(options: StateOptions = {}) {
     pushSettings.clear()
     notifications.length = 0
     notifications.push(...seedNotifications())
+    checkins.clear()
+    clock.checkinDay = null
     accessTokens.clear()
     refreshTokens.clear()
+    billing.reset()
     faults.length = 0
     log.length = 0
     logSeq = 0
     version = seedVersion()
+    for (const hook of resetHooks) hook()
+  }
+
+  function onReset(hook: () => void): void {
+    resetHooks.push(hook)
+    community.reset()
   }
 
   function findUserByPhone(phone: string): UserRecord | undefined {
@@ -441,8 +474,12 @@ export function createState(options: StateOptions = {}) {
     pushDevices,
     pushSettings,
     notifications,
+    checkins,
+    clock,
     accessTokens,
     refreshTokens,
+    community,
+    billing,
     get version(): VersionState {
       return version
     },
@@ -453,6 +490,7 @@ export function createState(options: StateOptions = {}) {
       return log
     },
     reset,
+    onReset,
     findUserByPhone,
     issueTokens,
     checkAccessToken,

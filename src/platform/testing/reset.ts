@@ -11,6 +11,9 @@ import { resetTabBar } from '../tabBar'
 import { resetOAuthProviders } from '../oauth'
 import { resetPush } from '../push'
 import { resetRtcEngine } from '../rtc/engine'
+import { resetDocuments } from '../documents'
+import { resetMediaDouble } from './media'
+import { resetPaymentProviders } from '../payment'
 
 /** Back to a freshly started platform: nothing stored, no pages, no listeners. */
 export function resetPlatform(): void {
@@ -30,4 +33,7 @@ export function resetPlatform(): void {
   resetOAuthProviders()
   resetPush()
   resetRtcEngine()
+  resetDocuments()
+  resetMediaDouble()
+  resetPaymentProviders()
 }
