@@ -7,13 +7,15 @@ export const APP_URL = process.env.E2E_APP_URL ?? 'http://127.0.0.1:4273'
 export const API_URL = process.env.E2E_API_URL ?? 'http://127.0.0.1:18787'
 
 const QUIET = ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+// the real-time room uses the microphone and camera and plays the companion's speech unprompted
+const MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']
 
 /** Headless Chromium; `webgl` swaps the GPU off-switch for the software WebGL the avatar draws with. */
 export async function launch(options: { webgl?: boolean } = {}): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests through npm run test:e2e')
   const graphics = options.webgl ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'] : ['--disable-gpu']
-  return chromium.launch({ executablePath, headless: true, args: [...graphics, ...QUIET] })
+  return chromium.launch({ executablePath, headless: true, args: [...graphics, ...QUIET, ...MEDIA] })
 }
 
 /** One browser for the test file it is called in: launched before its tests, closed after. */

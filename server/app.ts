@@ -13,6 +13,7 @@ import { checkinRoutes } from './routes/checkin'
 import { agentRoutes } from './routes/agent'
 import { objectRoutes } from './routes/objects'
 import { sessionRoutes } from './routes/sessions'
+import { registerRtcRelay } from './routes/rtcRelay'
 import { userRoutes } from './routes/user'
 import { oauthRoutes } from './routes/oauth'
 import { registerTtsSocket, voiceRoutes } from './routes/voice'
@@ -158,6 +159,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     registerRoutes(scope, state, API_ROUTES)
     if (options.routes) registerRoutes(scope, state, options.routes)
     registerPushSocket(scope, state)
+    registerRtcRelay(scope, state)
     registerTtsSocket(scope, state)
     registerImageControl(scope, state)
     registerDocs(scope, options.docsDir ?? DOCS_DIR)

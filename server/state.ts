@@ -60,6 +60,8 @@ export interface SessionRecord {
   mode: number | string
   room_id: string
   rtc_token: string
+  /** a revoked room token no longer joins the room */
+  rtc_revoked?: boolean
   /** milliseconds */
   created_at: number
   active: boolean
