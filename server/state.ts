@@ -1,4 +1,5 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createCommunityState } from './routes/communitySeed'
 import { createBillingState } from './billingState'
 
 export const DEMO_PHONE = '13800138000'
@@ -26,8 +27,8 @@ export interface UserRecord {
   agent_limit: number
   is_member: boolean
   member_expires_at: string
-  /** credit balance; absent counts as 0 (the shop raises it, the check-in spends and grants it) */
-  credits?: number
+  /** the credit balance: purchases and check-in rewards add to it, make-ups take from it */
+  credits: number
 }
 
 export interface AgentRecord {
@@ -132,6 +133,17 @@ function seedNotifications(): NotificationRecord[] {
   ]
 }
 
+/** One day's check-in of a user. */
+export interface CheckinRecord {
+  /** YYYY-MM-DD */
+  checkin_date: string
+  is_makeup: boolean
+  cycle_day: number
+  reward_amount: number
+  /** Unix seconds */
+  created_at: number
+}
+
 export interface VersionState {
   latest_version: string
   /** compared with clients that report a numeric version code */
@@ -225,7 +237,7 @@ function seedHash(password: string): string {
   return hash
 }
 
-function demoPicture(label: string, color: string): string {
+export function demoPicture(label: string, color: string): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">` +
     `<rect width="512" height="512" fill="${color}"/>` +
@@ -337,6 +349,10 @@ export function createState(options: StateOptions = {}) {
   /** user id to the push switches the user changed */
   const pushSettings = new Map<string, Record<string, boolean>>()
   const notifications: NotificationRecord[] = []
+  /** user id to the user's check-ins, in the order they were made */
+  const checkins = new Map<string, CheckinRecord[]>()
+  /** the server's "today" for check-ins ("YYYY-MM-DD"), set by tests; the local date when null */
+  const clock = { checkinDay: null as string | null }
   const accessTokens = new Map<string, TokenRecord>()
   const refreshTokens = new Map<string, TokenRecord>()
   const billing = createBillingState()
@@ -344,6 +360,9 @@ export function createState(options: StateOptions = {}) {
   const log: LogEntry[] = []
   let version = seedVersion()
   let logSeq = 0
+  // areas kept outside this record (generation jobs, speech-socket modes) reset with it
+  const resetHooks: Array<() => void> = []
+  const community = createCommunityState(users)
 
   function reset(): void {
     users.clear()
@@ -362,6 +381,8 @@ export function createState(options: StateOptions = {}) {
     pushSettings.clear()
     notifications.length = 0
     notifications.push(...seedNotifications())
+    checkins.clear()
+    clock.checkinDay = null
     accessTokens.clear()
     refreshTokens.clear()
     billing.reset()
@@ -369,6 +390,12 @@ export function createState(options: StateOptions = {}) {
     log.length = 0
     logSeq = 0
     version = seedVersion()
+    for (const hook of resetHooks) hook()
+  }
+
+  function onReset(hook: () => void): void {
+    resetHooks.push(hook)
+    community.reset()
   }
 
   function findUserByPhone(phone: string): UserRecord | undefined {
@@ -445,8 +472,11 @@ export function createState(options: StateOptions = {}) {
     pushDevices,
     pushSettings,
     notifications,
+    checkins,
+    clock,
     accessTokens,
     refreshTokens,
+    community,
     billing,
     get version(): VersionState {
       return version
@@ -458,6 +488,7 @@ export function createState(options: StateOptions = {}) {
       return log
     },
     reset,
+    onReset,
     findUserByPhone,
     issueTokens,
     checkAccessToken,

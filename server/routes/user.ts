@@ -83,6 +83,7 @@ function createUser(state: StandinState, phone: string, fields: { password?: str
     agent_limit: 5,
     is_member: false,
     member_expires_at: '',
+    credits: 0,
   }
   state.users.set(user.user_id, user)
   return user

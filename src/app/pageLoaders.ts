@@ -13,6 +13,11 @@ const BUILT_PAGES: Record<string, Loader> = {
   'pages/auth/forgot-password/index': () => import('@/pages/auth/forgot-password/index.vue'),
   'pages/auth/wechat-bindphone/index': () => import('@/pages/auth/wechat-bindphone/index.vue'),
   'pages/mall/index': () => import('@/pages/mall/index.vue'),
+  'pages/matrix/index': () => import('@/pages/matrix/index.vue'),
+  'pages/profile/checkin/index': () => import('@/pages/profile/checkin/index.vue'),
+  'pages/profile/checkin/history': () => import('@/pages/profile/checkin/history.vue'),
+  'pages/notification/index': () => import('@/pages/notification/index.vue'),
+  'pages/profile/push-settings/index': () => import('@/pages/profile/push-settings/index.vue'),
 }
 
 const notBuilt: Loader = () => import('@/pages/placeholder/NotBuiltPage.vue')

@@ -42,9 +42,15 @@ export {
   type PageQuery,
   type PageScrollEvent,
 } from './lifecycle'
-export { startPullDownRefresh, stopPullDownRefresh, pageScrollTo } from './host/frames'
+export { startPullDownRefresh, stopPullDownRefresh, pageScrollTo, setBackgroundColor, type BackgroundColorOptions } from './host/frames'
 export * from './tabBar'
 export * from './oauth'
 export * from './payment'
 export * from './html'
 export * from './rendererModule'
+export * from './pictures'
+export * from './canvas'
+export * from './audio'
+export * from './documents'
+export * from './richText'
+export { default as RichText } from './RichText.vue'
