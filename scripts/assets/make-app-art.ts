@@ -1,5 +1,5 @@
 // Draws the app's own packaged pictures: the start pictures, the app icon, the sign-in form icons
-// and the themed form icons. Run: npx tsx scripts/assets/make-app-art.ts
+// the themed form icons and the shop's coin and pay-method marks. Run: npx tsx scripts/assets/make-app-art.ts
 // Everything is built from shapes with a seeded generator, so re-running gives the same bytes.
 import {
   Canvas,
@@ -233,6 +233,37 @@ function themedIcons(): void {
     for (const [name, shape] of Object.entries(shapes)) save(`theme/${theme}/icons/${name}.png`, themedIcon(theme, shape))
 }
 
+// ---- shop pictures: the credit coin (the check-in's coin) and the two pay methods ----------------------------------
+
+const ALIPAY_BLUE = rgba('#1677ff')
+
+function alipayMark(): Canvas {
+  const c = new Canvas(ICON, ICON)
+  c.fill(roundRect(4, 4, 88, 88, 22), ALIPAY_BLUE)
+  // a bar, a stem and a sweep: an abstract pay sign, no lettering
+  const sign = union(
+    line([26, 32], [70, 32], 7),
+    line([48, 20], [48, 46], 7),
+    line([24, 48], [72, 48], 7),
+    polyline([[62, 48], [50, 66], [28, 76]], 7),
+    polyline([[40, 58], [58, 70], [76, 74]], 7),
+  )
+  c.fill(sign, WHITE)
+  return c
+}
+
+function wechatPayMark(): Canvas {
+  const c = new Canvas(ICON, ICON)
+  c.fill(roundRect(4, 4, 88, 88, 22), WECHAT_GREEN)
+  c.fill(polyline([[24, 50], [40, 66], [72, 32]], 10), WHITE)
+  return c
+}
+
+function shopPictures(): void {
+  save('theme/base/icons/recharge/icon-coin.png', coin())
+  save('icons/alipay.png', alipayMark())
+  save('icons/wxpay.png', wechatPayMark())
+}
 
 // ---- community -----------------------------------------------------------------------------
 // The announcement banner and modals (one look in every theme), the post card's icons per theme,
@@ -447,6 +478,7 @@ startPictures()
 appIcon()
 formIcons()
 themedIcons()
+shopPictures()
 communityArt()
 checkinArt()
 report()
