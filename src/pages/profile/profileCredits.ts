@@ -1,0 +1,23 @@
+import { apiClient } from '@/core/apiClient'
+import { API_ENDPOINTS } from '@/core/endpoints'
+
+/** The credit balance as the billing call answers it. */
+export interface CreditsBalance {
+  balance?: unknown
+  pools?: { remaining?: unknown }[] | unknown
+}
+
+/** A whole number from 0: the balance when it is a number, else the sum of the pools' remainders. */
+export function creditsFromBalance(value: CreditsBalance | null | undefined): number {
+  const balance = value?.balance
+  if (typeof balance === 'number' && !Number.isNaN(balance)) return Math.max(0, Math.floor(balance))
+  const pools = Array.isArray(value?.pools) ? (value.pools as { remaining?: unknown }[]) : []
+  const sum = pools.reduce<number>((n, pool) => (typeof pool?.remaining === 'number' && !Number.isNaN(pool.remaining) ? n + pool.remaining : n), 0)
+  return Math.max(0, Math.floor(sum))
+}
+
+/** The tab's own read of the balance until the wallet's billing service is in: silent, no retry of its own. */
+export async function getCredits(): Promise<CreditsBalance> {
+  const answer = await apiClient.get<CreditsBalance>(API_ENDPOINTS.BILLING.CREDITS, {}, { silent: true })
+  return answer?.data ?? {}
+}
