@@ -73,7 +73,7 @@ export default defineConfig({
       input: {
         main: resolve(root, 'index.html'),
         ...(process.env.QILING_E2E_HOOKS === '1'
-          ? { avatar: resolve(root, 'e2e/pages/avatar.html'), avatarModule: resolve(root, 'e2e/pages/avatar-module.html') }
+          ? { avatar: resolve(root, 'e2e/pages/avatar.html'), avatarModule: resolve(root, 'e2e/pages/avatar-module.html'), billing: resolve(root, 'e2e/pages/billing.html') }
           : {}),
       },
     },

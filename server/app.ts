@@ -15,6 +15,8 @@ import { objectRoutes } from './routes/objects'
 import { sessionRoutes } from './routes/sessions'
 import { userRoutes } from './routes/user'
 import { oauthRoutes } from './routes/oauth'
+import { billingRoutes } from './routes/billing'
+import { paymentStandinRoutes } from './routes/paymentStandin'
 import { createState, type LogEntry, type StandinState } from './state'
 
 export const DEFAULT_APP_ORIGINS = [
@@ -29,7 +31,7 @@ export const ALLOWED_HEADERS = ['Authorization', 'Cache-Control', 'Pragma', 'Con
 
 const DOCS_DIR = fileURLToPath(new URL('./docs', import.meta.url))
 
-export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes]
+export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes]
 
 export interface ServerOptions {
   /** origins allowed to call from a browser */

@@ -1,4 +1,5 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createBillingState } from './billingState'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_USERNAME = '绮灵体验官'
@@ -25,7 +26,7 @@ export interface UserRecord {
   agent_limit: number
   is_member: boolean
   member_expires_at: string
-  /** the credit balance: check-in rewards add to it, make-ups and purchases take from it */
+  /** the credit balance: purchases and check-in rewards add to it, make-ups take from it */
   credits: number
 }
 
@@ -260,7 +261,7 @@ function seedUsers(demoPassword: string): UserRecord[] {
       agent_limit: 5,
       is_member: false,
       member_expires_at: '',
-      credits: 100,
+      credits: 1280,
     },
   ]
 }
@@ -353,6 +354,7 @@ export function createState(options: StateOptions = {}) {
   const clock = { checkinDay: null as string | null }
   const accessTokens = new Map<string, TokenRecord>()
   const refreshTokens = new Map<string, TokenRecord>()
+  const billing = createBillingState()
   const faults: Fault[] = []
   const log: LogEntry[] = []
   let version = seedVersion()
@@ -379,6 +381,7 @@ export function createState(options: StateOptions = {}) {
     clock.checkinDay = null
     accessTokens.clear()
     refreshTokens.clear()
+    billing.reset()
     faults.length = 0
     log.length = 0
     logSeq = 0
@@ -463,6 +466,7 @@ export function createState(options: StateOptions = {}) {
     clock,
     accessTokens,
     refreshTokens,
+    billing,
     get version(): VersionState {
       return version
     },

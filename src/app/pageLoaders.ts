@@ -12,6 +12,7 @@ const BUILT_PAGES: Record<string, Loader> = {
   'pages/auth/register/index': () => import('@/pages/auth/register/index.vue'),
   'pages/auth/forgot-password/index': () => import('@/pages/auth/forgot-password/index.vue'),
   'pages/auth/wechat-bindphone/index': () => import('@/pages/auth/wechat-bindphone/index.vue'),
+  'pages/matrix/index': () => import('@/pages/matrix/index.vue'),
   'pages/profile/checkin/index': () => import('@/pages/profile/checkin/index.vue'),
   'pages/profile/checkin/history': () => import('@/pages/profile/checkin/history.vue'),
   'pages/notification/index': () => import('@/pages/notification/index.vue'),

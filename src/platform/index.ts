@@ -42,8 +42,9 @@ export {
   type PageQuery,
   type PageScrollEvent,
 } from './lifecycle'
-export { startPullDownRefresh, stopPullDownRefresh, pageScrollTo } from './host/frames'
+export { startPullDownRefresh, stopPullDownRefresh, pageScrollTo, setBackgroundColor, type BackgroundColorOptions } from './host/frames'
 export * from './tabBar'
 export * from './oauth'
+export * from './payment'
 export * from './html'
 export * from './rendererModule'

@@ -1,7 +1,4 @@
-import { apiClient } from '@/core/apiClient'
-import { API_ENDPOINTS } from '@/core/endpoints'
-
-/** The credit balance as the billing call answers it. */
+/** The credit balance as the billing call answers it, read without trusting its types. */
 export interface CreditsBalance {
   balance?: unknown
   pools?: { remaining?: unknown }[] | unknown
@@ -14,10 +11,4 @@ export function creditsFromBalance(value: CreditsBalance | null | undefined): nu
   const pools = Array.isArray(value?.pools) ? (value.pools as { remaining?: unknown }[]) : []
   const sum = pools.reduce<number>((n, pool) => (typeof pool?.remaining === 'number' && !Number.isNaN(pool.remaining) ? n + pool.remaining : n), 0)
   return Math.max(0, Math.floor(sum))
-}
-
-/** The tab's own read of the balance until the wallet's billing service is in: silent, no retry of its own. */
-export async function getCredits(): Promise<CreditsBalance> {
-  const answer = await apiClient.get<CreditsBalance>(API_ENDPOINTS.BILLING.CREDITS, {}, { silent: true })
-  return answer?.data ?? {}
 }

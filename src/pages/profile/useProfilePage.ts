@@ -4,7 +4,8 @@ import { usePushService, usePushStore } from '@/core/push'
 import { appStorage, USER_AVATAR, USER_BIO, USERNAME } from '@/core/storage'
 import { userService } from '@/core/userService'
 import { getUnreadCount } from '@/pages/notification/notificationApi'
-import { creditsFromBalance, getCredits } from './profileCredits'
+import { billingService } from '@/pages/mall/billingService'
+import { creditsFromBalance } from './profileCredits'
 
 export const SIGN_IN_PAGE = '/pages/auth/login'
 
@@ -71,7 +72,7 @@ export function useProfilePage() {
 
   async function loadProfileCredits(): Promise<void> {
     try {
-      credits.value = creditsFromBalance(await getCredits())
+      credits.value = creditsFromBalance(await billingService.getCredits())
     } catch {
       credits.value = 0
     }

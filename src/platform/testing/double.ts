@@ -7,6 +7,7 @@ import type { HttpRequestOptions, UploadOptions, DownloadOptions } from '../http
 import type { SocketOptions } from '../socket'
 import { overridePushClientId } from '../push'
 import { resetPlatform } from './reset'
+import { installScriptedPayments, type PaymentDouble } from './payments'
 
 export type RecordedNavigation =
   | { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'; url: string }
@@ -42,6 +43,8 @@ export interface PlatformCalls {
   setSystemInfo(info: Partial<SystemInfo>): void
   /** what the push client id request answers from now on (an Error fails it) */
   setPushClientId(value: string | Error): void
+  /** the scripted Alipay, WeChat Pay and App Store providers */
+  payments: PaymentDouble
 }
 
 export interface DoubleOptions {
@@ -90,6 +93,7 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
     failStorage: injectStorageFault,
     setSystemInfo: overrideSystemInfo,
     setPushClientId: overridePushClientId,
+    payments: installScriptedPayments(),
   }
   setCallListener((call) => {
     calls.all.push(call)

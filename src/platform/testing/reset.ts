@@ -10,6 +10,7 @@ import { clearAppHooks } from '../lifecycle'
 import { resetTabBar } from '../tabBar'
 import { resetOAuthProviders } from '../oauth'
 import { resetPush } from '../push'
+import { resetPaymentProviders } from '../payment'
 
 /** Back to a freshly started platform: nothing stored, no pages, no listeners. */
 export function resetPlatform(): void {
@@ -28,4 +29,5 @@ export function resetPlatform(): void {
   resetTabBar()
   resetOAuthProviders()
   resetPush()
+  resetPaymentProviders()
 }
