@@ -63,6 +63,8 @@ try {
   await Promise.all([waitFor(`${API_URL}/__standin/log`, 'stand-in server'), waitFor(APP_URL, 'app server')])
   const files = readdirSync(join(root, 'e2e'))
     .filter((f) => f.endsWith('.test.ts'))
+    // E2E_ONLY=name runs only the files whose name holds it
+    .filter((f) => !process.env.E2E_ONLY || f.includes(process.env.E2E_ONLY))
     .map((f) => join('e2e', f))
   await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
     CHROMIUM_PATH: chromium,

@@ -15,6 +15,9 @@ import { objectRoutes } from './routes/objects'
 import { sessionRoutes } from './routes/sessions'
 import { userRoutes } from './routes/user'
 import { oauthRoutes } from './routes/oauth'
+import { registerTtsSocket, voiceRoutes } from './routes/voice'
+import { imageRoutes, registerImageControl } from './routes/image'
+import { communityRoutes, registerCommunityControl } from './routes/community'
 import { billingRoutes } from './routes/billing'
 import { paymentStandinRoutes } from './routes/paymentStandin'
 import { createState, type LogEntry, type StandinState } from './state'
@@ -31,7 +34,7 @@ export const ALLOWED_HEADERS = ['Authorization', 'Cache-Control', 'Pragma', 'Con
 
 const DOCS_DIR = fileURLToPath(new URL('./docs', import.meta.url))
 
-export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes]
+export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes, ...voiceRoutes, ...imageRoutes, ...communityRoutes]
 
 export interface ServerOptions {
   /** origins allowed to call from a browser */
@@ -81,6 +84,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') return done(null, undefined)
     parseJson(request, body as string, done)
+  })
+
+  // the image generation request comes form-encoded
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
 
   app.register(cors, {
@@ -141,8 +149,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     registerRoutes(scope, state, API_ROUTES)
     if (options.routes) registerRoutes(scope, state, options.routes)
     registerPushSocket(scope, state)
+    registerTtsSocket(scope, state)
+    registerImageControl(scope, state)
     registerDocs(scope, options.docsDir ?? DOCS_DIR)
     registerControl(scope, state)
+    registerCommunityControl(scope, state)
   })
 
   return app

@@ -1,4 +1,5 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createCommunityState } from './routes/communitySeed'
 import { createBillingState } from './billingState'
 
 export const DEMO_PHONE = '13800138000'
@@ -236,7 +237,7 @@ function seedHash(password: string): string {
   return hash
 }
 
-function demoPicture(label: string, color: string): string {
+export function demoPicture(label: string, color: string): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">` +
     `<rect width="512" height="512" fill="${color}"/>` +
@@ -359,6 +360,9 @@ export function createState(options: StateOptions = {}) {
   const log: LogEntry[] = []
   let version = seedVersion()
   let logSeq = 0
+  // areas kept outside this record (generation jobs, speech-socket modes) reset with it
+  const resetHooks: Array<() => void> = []
+  const community = createCommunityState(users)
 
   function reset(): void {
     users.clear()
@@ -386,6 +390,12 @@ export function createState(options: StateOptions = {}) {
     log.length = 0
     logSeq = 0
     version = seedVersion()
+    for (const hook of resetHooks) hook()
+  }
+
+  function onReset(hook: () => void): void {
+    resetHooks.push(hook)
+    community.reset()
   }
 
   function findUserByPhone(phone: string): UserRecord | undefined {
@@ -466,6 +476,7 @@ export function createState(options: StateOptions = {}) {
     clock,
     accessTokens,
     refreshTokens,
+    community,
     billing,
     get version(): VersionState {
       return version
@@ -477,6 +488,7 @@ export function createState(options: StateOptions = {}) {
       return log
     },
     reset,
+    onReset,
     findUserByPhone,
     issueTokens,
     checkAccessToken,

@@ -13,6 +13,10 @@ import {
   polygon,
   polyline,
   radialGradient,
+  rect,
+  heart,
+  ring,
+  rotate,
   rgba,
   roundRect,
   seededRandom,
@@ -229,6 +233,147 @@ function themedIcons(): void {
     for (const [name, shape] of Object.entries(shapes)) save(`theme/${theme}/icons/${name}.png`, themedIcon(theme, shape))
 }
 
+
+// ---- community -----------------------------------------------------------------------------
+// The announcement banner and modals (one look in every theme), the post card's icons per theme,
+// the member badge, and the feed's and composer's buttons.
+
+const COMMUNITY = 'theme/base/icons/community/'
+
+function bannerMask(): Canvas {
+  const w = 690
+  const h = 260
+  const c = new Canvas(w, h)
+  c.fill(roundRect(0, 0, w, h, 36), linearGradient(0, 0, w, h, [[0, rgba('#7b6bff')], [0.55, rgba('#a77bff')], [1, rgba('#ff8cc0')]]))
+  const rand = seededRandom(3101)
+  for (let i = 0; i < 14; i++) {
+    const x = rand() * w
+    const y = rand() * h
+    if (i % 3 === 0) c.fill(star(x, y, 10 + rand() * 8, 3, 4), WHITE, { opacity: 0.35 })
+    else c.fill(circle(x, y, 3 + rand() * 4), WHITE, { opacity: 0.18 })
+  }
+  c.fill(circle(w - 60, 40, 120), radialGradient(w - 60, 40, 120, [[0, withAlpha(WHITE, 0.35)], [1, withAlpha(WHITE, 0)]]))
+  drawEmblem(c, w - 90, h - 80, 48, false)
+  return c
+}
+
+function modalSurface(): Canvas {
+  const w = 620
+  const h = 840
+  const c = new Canvas(w, h)
+  c.fill(roundRect(0, 0, w, h, 32), linearGradient(0, 0, 0, h, [[0, rgba('#efeaff')], [0.35, rgba('#fbf9ff')], [1, WHITE]]))
+  c.fill(circle(w - 40, 30, 180), radialGradient(w - 40, 30, 180, [[0, withAlpha(ROSE, 0.28)], [1, withAlpha(ROSE, 0)]]))
+  c.fill(circle(40, 120, 140), radialGradient(40, 120, 140, [[0, withAlpha(INDIGO, 0.18)], [1, withAlpha(INDIGO, 0)]]))
+  return c
+}
+
+function badgeIcon(paint: Paint, draw: (c: Canvas) => void, size = ICON): Canvas {
+  const c = new Canvas(size, size)
+  c.fill(circle(size / 2, size / 2, size / 2 - 2), paint)
+  draw(c)
+  return c
+}
+
+function announcementArt(): void {
+  save(COMMUNITY + 'community-banner-mask.png', bannerMask())
+  save(COMMUNITY + 'community-modal-surface-alt.png', modalSurface())
+  const brand = linearGradient(0, 0, ICON, ICON, [[0, INDIGO], [1, ROSE]])
+  save(COMMUNITY + 'icon-community-new.png', badgeIcon(brand, (c) => c.fill(star(48, 48, 26, 10, 5, -Math.PI / 2), WHITE)))
+  const arrow = new Canvas(ICON, ICON)
+  arrow.fill(polyline([[38, 24], [62, 48], [38, 72]], 9), rgba('#7a6cff'))
+  save(COMMUNITY + 'icon-community-arrow.png', arrow)
+  save(COMMUNITY + 'icon-community-content-lead.png', badgeIcon(brand, (c) => {
+    for (const y of [34, 48, 62]) c.fill(line([30, y], [66, y], 6), WHITE)
+  }))
+  const close = new Canvas(ICON, ICON)
+  close.fill(circle(48, 48, 44), withAlpha(WHITE, 0.92))
+  close.fill(union(line([32, 32], [64, 64], 7), line([64, 32], [32, 64], 7)), rgba('#6d6f85'))
+  save(COMMUNITY + 'icon-community-modal-close.png', close)
+}
+
+const THEME_MUTED: Record<ThemeId, RGBA> = {
+  base: rgba('#9a9cad'),
+  cottage: rgba('#b48a9b'),
+  cyber: rgba('#b9a7d9'),
+}
+const LIKE_RED = rgba('#ff4d6d')
+
+function cardIcons(theme: ThemeId): void {
+  const muted = THEME_MUTED[theme]
+  const folder = `theme/${theme}/icons/community/`
+  const icon = (draw: (c: Canvas) => void) => {
+    const c = new Canvas(ICON, ICON)
+    draw(c)
+    return c
+  }
+  // the female mark: a ring above a cross
+  save(folder + 'icon-community-female.png', icon((c) => c.fill(union(ring(48, 36, 18, 7), line([48, 56], [48, 84], 7), line([36, 72], [60, 72], 7)), rgba('#ff6fa5'))))
+  save(folder + 'icon-community-more.png', icon((c) => {
+    for (const x of [24, 48, 72]) c.fill(circle(x, 48, 7), muted)
+  }))
+  save(folder + 'icon-community-time.png', icon((c) => c.fill(union(ring(48, 48, 32, 6), polyline([[48, 28], [48, 50], [62, 58]], 6)), muted)))
+  const bubble = union(roundRect(16, 20, 64, 46, 16), polygon([[30, 62], [30, 80], [48, 64]]))
+  save(folder + 'icon-community-comment.png', icon((c) => c.fill(outline(bubble, 6), muted)))
+  save(folder + 'icon-community-like.png', icon((c) => c.fill(outline(heart(48, 52, 58), 6), muted)))
+  save(folder + 'icon-community-like-active.png', icon((c) => c.fill(heart(48, 52, 58), LIKE_RED)))
+  // the member badge
+  const vip = new Canvas(ICON, 48)
+  vip.fill(roundRect(2, 4, 92, 40, 20), linearGradient(0, 0, ICON, 0, [[0, rgba('#ffcf5a')], [1, rgba('#ff9a3c')]]))
+  const v = polyline([[22, 14], [32, 34], [42, 14]], 6)
+  const i = line([52, 14], [52, 34], 6)
+  const p = union(line([64, 14], [64, 34], 6), outline(roundRect(64, 12, 14, 13, 6), 5))
+  vip.fill(union(v, i, p), WHITE)
+  save(`theme/${theme}/icons/viplogo.png`, vip)
+  // the composer's add cell
+  const add = new Canvas(ICON, ICON)
+  add.fill(union(line([48, 26], [48, 70], 7), line([26, 48], [70, 48], 7)), theme === 'cyber' ? rgba('#ff5de6') : theme === 'cottage' ? rgba('#ff5c93') : NAVY)
+  save(`theme/${theme}/icons/icon-create-modal-add.png`, add)
+}
+
+function roundButton(paint: Paint, glyph: RGBA): Canvas {
+  const c = new Canvas(ICON * 1.5, ICON * 1.5)
+  const r = ICON * 0.72
+  const m = ICON * 0.75
+  c.glow(circle(m, m, r - 6), withAlpha(VIOLET, 0.6), 6, { opacity: 0.35 })
+  c.fill(circle(m, m, r - 6), paint)
+  // a pen over a line
+  c.fill(rotate(roundRect(m - 8, m - 40, 16, 58, 5), Math.PI / 4, m, m), glyph)
+  c.fill(rotate(polygon([[m - 8, m + 18], [m + 8, m + 18], [m, m + 32]]), Math.PI / 4, m, m), glyph)
+  c.fill(line([m - 30, m + 34], [m + 30, m + 34], 5), glyph, { opacity: 0.8 })
+  return c
+}
+
+function toolIcon(ink: RGBA, shape: Shape): Canvas {
+  const c = new Canvas(ICON, ICON)
+  c.fill(shape, ink)
+  return c
+}
+
+function feedAndComposerIcons(): void {
+  save('icons/Add-write.png', roundButton(linearGradient(0, 0, ICON * 1.5, ICON * 1.5, [[0, rgba('#2b2d5a')], [1, rgba('#ff5de6')]]), WHITE))
+  save('icons/Add-write-pink.png', roundButton(linearGradient(0, 0, ICON * 1.5, ICON * 1.5, [[0, rgba('#ff8cb6')], [1, rgba('#ff5c93')]]), WHITE))
+  save('icons/Add-write-black.png', roundButton(NAVY, WHITE))
+  const picture = union(outline(roundRect(14, 20, 68, 56, 10), 6), polygon([[22, 68], [42, 44], [56, 60], [64, 52], [76, 68]]), circle(64, 36, 6))
+  const film = union(outline(roundRect(12, 26, 52, 44, 9), 6), polygon([[66, 40], [84, 30], [84, 66], [66, 56]]))
+  const face = union(ring(48, 48, 34, 6), circle(36, 40, 5), circle(60, 40, 5), subtract(circle(48, 52, 18), rect(26, 30, 44, 24), inflate(circle(48, 52, 12), 0)))
+  for (const [suffix, ink] of [['w', WHITE], ['b', NAVY]] as const) {
+    save(`icons/picture-${suffix}.png`, toolIcon(ink, picture))
+    save(`icons/vedio-${suffix}.png`, toolIcon(ink, film))
+    save(`icons/emoji-${suffix}.png`, toolIcon(ink, face))
+  }
+  // the retry mark of a failed feed page: a circular arrow
+  const reset = new Canvas(ICON, ICON)
+  reset.fill(subtract(ring(48, 48, 28, 7), polygon([[48, 48], [96, 0], [96, 40]])), MUTED)
+  reset.fill(polygon([[70, 12], [82, 36], [58, 36]]), MUTED)
+  save('icons/icon-reset.png', reset)
+}
+
+function communityArt(): void {
+  announcementArt()
+  for (const theme of ['base', 'cottage', 'cyber'] as const) cardIcons(theme)
+  feedAndComposerIcons()
+}
+
 // ---- check-in and notification pictures ----------------------------------------------------
 
 const GOLD = rgba('#f7b733')
@@ -324,26 +469,9 @@ function profileIcons(theme: ThemeId): Record<string, Canvas> {
   return { 'icon-profile-score': score, 'icon-profile-wallet': wallet, 'icon-profile-chevron': chevron }
 }
 
-/** The membership badge: a crown over "VIP" in gold (neon in cyber). */
-function vipBadge(theme: ThemeId): Canvas {
-  const c = new Canvas(192, 72)
-  const plate = roundRect(4, 8, 184, 56, 28)
-  const ink = theme === 'cyber' ? rgba('#ff5de6') : GOLD_DEEP
-  if (theme === 'cyber') c.glow(plate, ink, 6, { opacity: 0.5 })
-  c.fill(plate, theme === 'cyber' ? rgba('#1a1330') : linearGradient(0, 8, 0, 64, [[0, GOLD_LIGHT], [1, GOLD]]))
-  if (theme === 'cyber') c.fill(outline(plate, 3), ink)
-  c.fill(polygon([[24, 48], [20, 24], [34, 34], [42, 18], [50, 34], [64, 24], [60, 48]]), ink)
-  // V, I and P as strokes
-  c.fill(polyline([[78, 22], [92, 50], [106, 22]], 7), ink)
-  c.fill(line([120, 22], [120, 50], 7), ink)
-  c.fill(union(line([136, 22], [136, 50], 7), outline(roundRect(136, 22, 28, 18, 9), 6)), ink)
-  return c
-}
-
 function profileArt(): void {
   for (const theme of ['base', 'cottage', 'cyber'] as const) {
     for (const [name, canvas] of Object.entries(profileIcons(theme))) save(`theme/${theme}/icons/profile/${name}.png`, canvas)
-    save(`theme/${theme}/icons/viplogo.png`, vipBadge(theme))
   }
 }
 
@@ -353,6 +481,7 @@ startPictures()
 appIcon()
 formIcons()
 themedIcons()
+communityArt()
 checkinArt()
 profileArt()
 report()

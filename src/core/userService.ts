@@ -1,8 +1,9 @@
 import { uploadFile } from '@/platform'
 import { apiClient, APP_CONFIG, storeRenewedTokens, type ApiEnvelope } from './apiClient'
 import { API_ENDPOINTS, fillPath } from './endpoints'
+import { bearerHeader } from './bearerHeader'
 import { saveLoginResult, stopSessionWatcher, type LoginResult } from './session'
-import { ACCESS_TOKEN, appStorage, GENDER, REFRESH_TOKEN, USER_PHONE, USERNAME } from './storage'
+import { appStorage, GENDER, REFRESH_TOKEN, USER_PHONE, USERNAME } from './storage'
 import { cacheUserAvatar, getCachedUserAvatar, getClientPlatformInfo, pickAvatarUrl } from './theme'
 
 /** The signed-in user's profile as the app reads it. */
@@ -77,11 +78,6 @@ function readUploadBody(data: unknown): Record<string, any> {
     }
   }
   return { code: -1, msg: '上传失败' }
-}
-
-function bearerHeader(): Record<string, string> {
-  const token = appStorage.getItem(ACCESS_TOKEN)
-  return typeof token === 'string' && token ? { Authorization: `Bearer ${token}` } : {}
 }
 
 /** The account API: sign-ins, profile, tokens and the local sign-out. */

@@ -156,7 +156,7 @@ export async function uploadFile(options: UploadOptions): Promise<UploadResponse
   }
   const form = new FormData()
   for (const [k, v] of Object.entries(options.formData ?? {})) form.append(k, String(v))
-  const fileName = options.fileName ?? fileNameOf(options.filePath)
+  const fileName = options.fileName ?? localFileName(options.filePath)
   form.append(options.name, file instanceof File ? file : new File([file], fileName, { type: file.type }), fileName)
   const response = await timedFetch('uploadFile', options.url, { method, headers: options.header, body: form }, timeout)
   return { statusCode: response.status, data: await response.text() }
@@ -170,19 +170,57 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
   return { statusCode: response.status, tempFilePath: registerLocalFile(blob, fileNameOf(options.url)) }
 }
 
-// Local files: pictures picked or made on the device are kept as blobs and addressed by a path.
-const localFiles = new Map<string, Blob>()
+// Local files: pictures picked, made or downloaded on the device are kept as blobs. Their path is
+// an object address where the browser has them, so it can stand as a picture or audio source as
+// it is; the file's own name is kept beside it.
+interface LocalFile {
+  blob: Blob
+  name: string
+}
+
+const localFiles = new Map<string, LocalFile>()
 let fileSeq = 0
 
 export function registerLocalFile(blob: Blob, name = 'file'): string {
-  const path = `_doc/tmp/${++fileSeq}/${name}`
-  localFiles.set(path, blob)
+  const seq = ++fileSeq
+  let path = `_doc/tmp/${seq}/${name}`
+  try {
+    const made = globalThis.URL?.createObjectURL?.(blob)
+    if (typeof made === 'string' && made) path = made
+  } catch {
+    // no object addresses here: the plain path still reads through readLocalFile
+  }
+  localFiles.set(path, { blob, name })
   return path
+}
+
+/** Forgets a local file the app made; its address stops working. */
+export function releaseLocalFile(path: string): boolean {
+  const known = localFiles.get(path)
+  if (!known) return false
+  localFiles.delete(path)
+  if (path.startsWith('blob:')) {
+    try {
+      globalThis.URL?.revokeObjectURL?.(path)
+    } catch {
+      // already gone
+    }
+  }
+  return true
+}
+
+/** The name a local file was made under (the last segment of other paths). */
+export function localFileName(path: string): string {
+  return localFiles.get(path)?.name ?? fileNameOf(path)
+}
+
+export function isLocalFile(path: string): boolean {
+  return localFiles.has(path)
 }
 
 export async function readLocalFile(path: string): Promise<Blob> {
   const known = localFiles.get(path)
-  if (known) return known
+  if (known) return known.blob
   const response = await globalThis.fetch(path)
   if (!response.ok && response.status !== 0) throw new Error(`cannot read ${path}`)
   return response.blob()

@@ -7,13 +7,16 @@ import type { HttpRequestOptions, UploadOptions, DownloadOptions } from '../http
 import type { SocketOptions } from '../socket'
 import { overridePushClientId } from '../push'
 import { resetPlatform } from './reset'
+import { installMediaDouble, type MediaScript } from './media'
+import type { CanvasExportOptions } from '../canvas'
+import type { ChooseImageOptions } from '../pictures'
 import { installScriptedPayments, type PaymentDouble } from './payments'
 
 export type RecordedNavigation =
   | { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'; url: string }
   | { kind: 'navigateBack'; delta: number }
 
-export interface PlatformCalls {
+export interface PlatformCalls extends MediaScript {
   all: PlatformCall[]
   toasts: Required<ToastOptions>[]
   modals: Required<ModalOptions>[]
@@ -35,6 +38,13 @@ export interface PlatformCalls {
   tabBar: { op: string; args: unknown }[]
   /** app icon badge numbers set, in order */
   badges: number[]
+  imagePicks: Required<ChooseImageOptions>[]
+  /** sources whose picture information was read */
+  imageInfoReads: string[]
+  compressions: { src: string; quality: number }[]
+  canvasExports: Required<CanvasExportOptions>[]
+  documentWrites: { name: string; size: number }[]
+  documentRemovals: string[]
   /** answers every later modal (or lets it fail when given an Error) */
   answerModals(answer: ModalResult | Error | ((o: ModalOptions) => ModalResult | Error)): void
   /** answers every later action sheet with an index or a cancel */
@@ -61,7 +71,15 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
   resetPlatform()
   const script: DialogScript = {}
   if (options.routes) registerRoutes(options.routes)
+  const media = installMediaDouble()
   const calls: PlatformCalls = {
+    ...media,
+    imagePicks: [],
+    imageInfoReads: [],
+    compressions: [],
+    canvasExports: [],
+    documentWrites: [],
+    documentRemovals: [],
     all: [],
     toasts: [],
     modals: [],
@@ -117,6 +135,12 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
       case 'openUrl': calls.openedUrls.push(a.url); break
       case 'quitApp': calls.quits++; break
       case 'setBadge': calls.badges.push(a.count); break
+      case 'chooseImage': calls.imagePicks.push(a); break
+      case 'getImageInfo': calls.imageInfoReads.push(a.src); break
+      case 'compressImage': calls.compressions.push(a); break
+      case 'canvasExport': calls.canvasExports.push(a); break
+      case 'documentWrite': calls.documentWrites.push(a); break
+      case 'documentRemove': calls.documentRemovals.push(a.path); break
       default:
         if (TAB_BAR_OPS.has(call.op)) calls.tabBar.push({ op: call.op, args: a })
     }

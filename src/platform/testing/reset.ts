@@ -10,6 +10,8 @@ import { clearAppHooks } from '../lifecycle'
 import { resetTabBar } from '../tabBar'
 import { resetOAuthProviders } from '../oauth'
 import { resetPush } from '../push'
+import { resetDocuments } from '../documents'
+import { resetMediaDouble } from './media'
 import { resetPaymentProviders } from '../payment'
 
 /** Back to a freshly started platform: nothing stored, no pages, no listeners. */
@@ -29,5 +31,7 @@ export function resetPlatform(): void {
   resetTabBar()
   resetOAuthProviders()
   resetPush()
+  resetDocuments()
+  resetMediaDouble()
   resetPaymentProviders()
 }
