@@ -22,6 +22,7 @@ const BUILT_PAGES: Record<string, Loader> = {
   'pages/profile/more/index': () => import('@/pages/profile/more/index.vue'),
   'pages/profile/deactivate/index': () => import('@/pages/profile/deactivate/index.vue'),
   'pages/profile/minor-mode/index': () => import('@/pages/profile/minor-mode/index.vue'),
+  'pages/profile/edit-info/index': () => import('@/pages/profile/edit-info/index.vue'),
 }
 
 const notBuilt: Loader = () => import('@/pages/placeholder/NotBuiltPage.vue')

@@ -187,3 +187,34 @@ describe('avatar upload', () => {
     expect([page.cropShown.value, page.pickedPath.value, api.seen.filter((s) => s.method === 'POST').length]).toEqual([false, '', 0])
   })
 })
+
+describe('avatar pick', () => {
+  it('a picked picture opens the cropper on it; closing the cropper clears it', async () => {
+    calls.setSystemInfo({ windowWidth: 375 })
+    const path = calls.addPicture({ width: 800, height: 600 })
+    calls.answerPicks([path])
+    const { wrapper } = await open()
+    await flushPromises()
+    await wrapper.find('.avatar-button').trigger('click')
+    await flushPromises()
+    expect(calls.all.find((c) => c.op === 'chooseImage')?.args).toEqual({ count: 1, sourceType: ['album', 'camera'], sizeType: ['original', 'compressed'] })
+    expect(wrapper.find('.avatar-crop__picture').attributes('src')).toBe(path)
+    await wrapper.find('.avatar-crop__close').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.avatar-crop').exists()).toBe(false)
+  })
+
+  it.each([
+    ['a cancel', 'cancel' as const, null],
+    ['a failure', new Error('no album'), '选择头像失败，请重试'],
+  ])('%s of the pick', async (_name, answer, toast) => {
+    calls.answerPicks(answer)
+    const { wrapper } = await open()
+    await flushPromises()
+    const before = calls.toasts.length
+    await wrapper.find('.avatar-button').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.avatar-crop').exists()).toBe(false)
+    expect(calls.toasts.slice(before).map((t) => t.title)).toEqual(toast ? [toast] : [])
+  })
+})

@@ -1,5 +1,5 @@
 import { computed, reactive, ref } from 'vue'
-import { showToast } from '@/platform'
+import { chooseImage, showToast } from '@/platform'
 import { SUCCESS_CODE } from '@/core/apiClient'
 import { appStorage, GENDER, USER_AVATAR, USER_BIO, USER_PHONE, USERNAME } from '@/core/storage'
 import { userService } from '@/core/userService'
@@ -70,6 +70,18 @@ export function useEditProfilePage() {
     cropShown.value = true
   }
 
+  async function chooseAvatarImage(): Promise<void> {
+    if (uploading.value) return
+    try {
+      const picked = await chooseImage({ count: 1, sourceType: ['album', 'camera'], sizeType: ['original', 'compressed'] })
+      openCropper(picked?.tempFiles?.[0]?.path || picked?.tempFilePaths?.[0] || '')
+    } catch (err) {
+      // a cancelled pick says nothing
+      const text = err instanceof Error ? err.message : String(err ?? '')
+      if (text && !text.includes('cancel')) noIcon('选择头像失败，请重试')
+    }
+  }
+
   function onCropVisible(visible: boolean): void {
     cropShown.value = visible
     if (!visible) pickedPath.value = ''
@@ -128,6 +140,7 @@ export function useEditProfilePage() {
     load,
     chooseGender,
     openCropper,
+    chooseAvatarImage,
     onCropVisible,
     uploadCroppedAvatar,
     saveProfile,
