@@ -2,6 +2,7 @@ import { beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
 import { APP_URL, artifact, sharedBrowser, standin, visibleRoute } from './browser'
+import { png } from '../server/media'
 
 const browser = sharedBrowser()
 beforeEach(async () => {
@@ -57,6 +58,35 @@ describe('profile in the browser', () => {
     const signOut = await logOf('POST', '/api/v1/user/logout')
     assert.equal(signOut.length, 1)
     assert.deepEqual(signOut[0].body, { device_id: 'e2e-device' })
+    await page.context().close()
+  })
+
+  it('edits name and bio, picks, crops and uploads an avatar, and sees both on the tab', async () => {
+    const page = await openSignedIn(browser(), '#/pages/profile/index')
+    await openProfileRow(page, 'edit')
+    const edit = onRoute(page, 'pages/profile/edit-info/index')
+    await edit.locator('#edit-username').waitFor()
+    await page.waitForFunction(() => (document.querySelector('#edit-username') as HTMLInputElement | null)?.value === '绮灵体验官')
+
+    const chooser = page.waitForEvent('filechooser')
+    await edit.locator('.avatar-button').click()
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(600, 400, (x, y) => [(x * 255) / 600, 120, (y * 255) / 400]) })
+    await edit.locator('.avatar-crop__picture').waitFor()
+    await edit.locator('.avatar-crop__confirm').click()
+    await page.locator('.platform-toast', { hasText: '头像更新成功' }).waitFor({ timeout: 10000 })
+    const uploaded = await edit.locator('.avatar-picture').getAttribute('src')
+    assert.match(uploaded ?? '', /^http/)
+
+    await edit.locator('#edit-username').fill('新的名字')
+    await edit.locator('#edit-bio').fill('今天也要开心')
+    await page.screenshot({ path: artifact('edit-profile.png') })
+    await edit.locator('.save-button').click()
+    await page.locator('.platform-toast', { hasText: '保存成功' }).waitFor()
+    await waitForHash(page, '#/pages/profile/index')
+    const tab = onRoute(page, 'pages/profile/index')
+    await tab.locator('.profile-name', { hasText: '新的名字' }).waitFor()
+    await tab.locator('.profile-bio', { hasText: '今天也要开心' }).waitFor()
+    assert.equal(await tab.locator('.avatar-picture').getAttribute('src'), uploaded)
     await page.context().close()
   })
 
