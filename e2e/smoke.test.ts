@@ -53,7 +53,9 @@ describe('app shell in the browser', () => {
       await page.goto(APP_URL + '/#/' + route)
       await page.reload()
       const frame = page.locator(`.platform-page[data-route="${route}"]`)
-      await frame.locator(route === 'pages/matrix/index' ? '.matrix-page.theme-cyber' : '.not-built.theme-cyber').waitFor()
+      // each built tab page carries the theme on its own root
+      const roots: Record<string, string> = { 'pages/matrix/index': '.matrix-page', 'pages/profile/index': '.profile-page' }
+      await frame.locator(`${roots[route] ?? '.not-built'}.theme-cyber`).waitFor()
       await frame.locator('.custom-tab-bar.theme-cyber').waitFor()
       assert.equal(await page.locator('.app-container').getAttribute('data-theme'), 'cyber')
       // the native bar gives way to the page's own

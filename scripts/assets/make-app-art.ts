@@ -472,6 +472,40 @@ function checkinArt(): void {
   for (const theme of ['base', 'cottage', 'cyber'] as const) save(`theme/${theme}/icons/profile/message.png`, messagePicture(theme))
 }
 
+// ---- profile tab pictures -------------------------------------------------------------------
+
+/** The credits card's star coin, the wallet of its top-up button and the menu rows' chevron, per theme. */
+function profileIcons(theme: ThemeId): Record<string, Canvas> {
+  const { from, to, glow } = THEME_CARD[theme]
+  const tint = (shape: Shape, c: Canvas) => {
+    if (glow) c.glow(shape, glow, 6, { opacity: 0.45 })
+    c.fill(shape, linearGradient(0, 0, ICON, ICON, [[0, from], [1, to]]))
+  }
+
+  const score = new Canvas(ICON, ICON)
+  tint(circle(48, 48, 42), score)
+  score.fill(star(48, 49, 24, 10, 5, -Math.PI / 2), theme === 'cyber' ? rgba('#ff5de6') : GOLD_LIGHT)
+
+  // white on the coloured top-up button
+  const wallet = new Canvas(ICON, ICON)
+  const body = roundRect(14, 26, 68, 52, 10)
+  wallet.fill(subtract(body, roundRect(56, 42, 30, 20, 8)), WHITE)
+  wallet.fill(outline(roundRect(56, 42, 30, 20, 8), 5), WHITE)
+  wallet.fill(circle(66, 52, 4), WHITE)
+  wallet.fill(roundRect(22, 16, 48, 12, 5), WHITE, { opacity: 0.75 })
+
+  const chevron = new Canvas(ICON, ICON)
+  chevron.fill(polyline([[38, 24], [62, 48], [38, 72]], 8), theme === 'cyber' ? rgba('#ff5de6') : MUTED)
+
+  return { 'icon-profile-score': score, 'icon-profile-wallet': wallet, 'icon-profile-chevron': chevron }
+}
+
+function profileArt(): void {
+  for (const theme of ['base', 'cottage', 'cyber'] as const) {
+    for (const [name, canvas] of Object.entries(profileIcons(theme))) save(`theme/${theme}/icons/profile/${name}.png`, canvas)
+  }
+}
+
 // ---- run -----------------------------------------------------------------------------------
 
 startPictures()
@@ -481,4 +515,5 @@ themedIcons()
 shopPictures()
 communityArt()
 checkinArt()
+profileArt()
 report()

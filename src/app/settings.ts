@@ -31,3 +31,6 @@ export const RTC_ROOM_URL = setting('QILING_RTC_ROOM_URL', API_BASE_URL.replace(
  * payments; empty installs none.
  */
 export const PAYMENT_STANDIN_URL = (env.QILING_PAYMENT_STANDIN_URL ?? API_BASE_URL + '/pay').trim().replace(/\/+$/, '')
+
+/** The customer-service address the "更多" page shows. */
+export const SUPPORT_EMAIL = setting('QILING_SUPPORT_EMAIL', 'support@qiling.example')

@@ -122,7 +122,7 @@ export function useMallPage() {
 
   function show() {
     void hideTabBar().catch(() => undefined)
-    void theme.updateTabBarStyle(theme.currentThemeId, true)
+    void theme.updateTabBarStyle(theme.currentThemeId)
     void load()
     consent.value = appStorage.getItem(MEMBER_AGREEMENT_ACCEPTED) === 'true'
     if (isIOS) void refreshCreditsAfterRetry()
