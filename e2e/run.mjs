@@ -61,9 +61,13 @@ try {
   start(npx, ['tsx', 'server/main.ts'], { STANDIN_PORT: String(API_PORT), STANDIN_APP_ORIGINS: `${APP_URL},http://localhost:${APP_PORT}` })
   start(npx, ['vite', 'preview', '--outDir', outDir, '--port', String(APP_PORT), '--strictPort'])
   await Promise.all([waitFor(`${API_URL}/__standin/log`, 'stand-in server'), waitFor(APP_URL, 'app server')])
-  const files = readdirSync(join(root, 'e2e'))
-    .filter((f) => f.endsWith('.test.ts'))
-    .map((f) => join('e2e', f))
+  // Files named on the command line run alone; by default every browser test runs.
+  const named = process.argv.slice(2)
+  const files = named.length
+    ? named
+    : readdirSync(join(root, 'e2e'))
+        .filter((f) => f.endsWith('.test.ts'))
+        .map((f) => join('e2e', f))
   await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
     CHROMIUM_PATH: chromium,
     E2E_APP_URL: APP_URL,

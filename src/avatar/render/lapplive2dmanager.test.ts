@@ -44,7 +44,7 @@ function frameProjection(manager: LAppLive2DManager): CubismMatrix44 {
     draw(matrix)
   })
   clock.tick(1 / 60)
-  manager.onUpdate()
+  manager.onUpdate(clock.dt())
   return projection!
 }
 
@@ -143,7 +143,7 @@ describe('LAppLive2DManager scenes', () => {
     manager.stopSpeak()
     manager.pcmPlaying(true)
     manager.startSpeakPcm(new ArrayBuffer(4), 16000, 1, 16)
-    manager.onUpdate()
+    manager.onUpdate(clock.dt())
     expect(console.error).toHaveBeenCalledWith('[LAppLive2DManager] model 不存在')
     for (const callback of callbacks) expect(callback).not.toHaveBeenCalled()
   })

@@ -213,7 +213,10 @@ async function readModelFile(fileName: string, address: string): Promise<ArrayBu
         CubismLog.error('Failed to load file {0} from {1} ({2})', fileName, address, answer.status)
         throw new Error(`Failed to load file: ${address} (${answer.status})`)
       }
-      return answer.body ?? new ArrayBuffer(0)
+      // An empty answer is a failed read, as it is for a local file, never an empty file.
+      if (answer.body && answer.body.byteLength > 0) return answer.body
+      CubismLog.error('Failed to load file {0} from {1} (empty response)', fileName, address)
+      throw new Error(`Empty response: ${address}`)
     }
   }
   return plainRead(fileName, address)
@@ -508,11 +511,10 @@ export class LAppModel extends CubismUserModel {
 
   // Frame
 
-  /** One frame step; nothing until the load is complete. */
-  update(): void {
+  /** One frame step of `dt` seconds; nothing until the load is complete. */
+  update(dt: number): void {
     const model = this.model
     if (this.loadState !== 'complete' || !model) return
-    const dt = LAppPal.getDeltaTime()
 
     model.loadParameters()
     let motionUpdated = false
