@@ -684,8 +684,8 @@ describe('model name and prefix', () => {
     ['/storage/emulated/0/m', 'file:///root/', '/storage/emulated/0/m'],
     ['/data/user/m', 'file:///root/', '/data/user/m'],
     ['relative/m', 'file:///root/', 'relative/m'],
-    ['/static/live2d', 'file:///root/', 'file:///root//static/live2d'],
-    ['/static/live2d', '/var/app/www/', '/var/app/www//static/live2d'],
+    ['/static/live2d', 'file:///root/', 'file:///root/static/live2d'],
+    ['/static/live2d', '/var/app/www/', '/var/app/www/static/live2d'],
     // resolved once already by the view: not a second time
     ['/var/app/www/static/live2d', '/var/app/www/', '/var/app/www/static/live2d'],
     ['/var/app/www//static/live2d', '/var/app/www', '/var/app/www//static/live2d'],

@@ -1,19 +1,39 @@
 import type { RendererModule, RendererViewHandle } from '@/platform/rendererModule'
 import { getRenderHost } from '@/platform/renderHost'
-import { UNCOPIED_ACTIONS, type Live2dAction, type Live2dCallback } from './bridgeNames'
+import type { Live2dAction } from './bridgeNames'
 import {
   DEFAULT_LIP_PARAM_ID,
   IDLE_AUDIO_STATE,
   createDigitalSdk,
-  type BridgeErrorCode,
   type DigitalSdk,
   type ModelTransform,
   type ModelTransformChange,
-  type SdkError,
 } from './digitalSdk'
 import { messageOf } from './errorText'
 import type { AudioState } from './lappmodel'
 import { listenTouchGestures } from './touchGestures'
+import {
+  LIVE2D_HANDLERS,
+  UNLOGGED_ACTIONS,
+  answer,
+  answerWhenSettled,
+  call,
+  clearParameterIds,
+  copyCommandPayload,
+  dedupKey,
+  isArrayBuffer,
+  isNumber,
+  isRecord,
+  modelDescriptorOf,
+  readOr,
+  requestIdOf,
+  resolveModelPrefix,
+  runtimeError,
+  setParameterEntries,
+  type Live2dCommand,
+  type Payload,
+  type PlainRecord,
+} from './live2dCommands'
 
 // The avatar view's module in the renderer: every bridge command becomes one call of its own
 // engine facade, answered through the view's call-backs. It also owns the render box's gestures.
@@ -22,222 +42,7 @@ const LOG = '[live2dModule]'
 
 export const DEFAULT_RENDER_BOX_ID = 'live2dRenderBox'
 
-const MODEL_FILE_SUFFIX = '.model3.json'
-const UNCHANGED_PREFIX_MARKERS = ['file://', 'http://', 'https://', '/storage/', '/data/']
-
-/** The value of the view's bridge slot as it arrives here. */
-export interface Live2dCommand {
-  action?: unknown
-  payload?: unknown
-  timestamp?: unknown
-  commandId?: unknown
-}
-
-type Payload = unknown
-type PlainRecord = Record<string, unknown>
-
-const isRecord = (value: unknown): value is PlainRecord => typeof value === 'object' && value !== null && !Array.isArray(value)
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
-const isArrayBuffer = (value: unknown): value is ArrayBuffer => Object.prototype.toString.call(value) === '[object ArrayBuffer]'
-
-function requestIdOf(payload: Payload): string {
-  return isRecord(payload) && typeof payload.requestId === 'string' ? payload.requestId : ''
-}
-
-function runtimeError(code: BridgeErrorCode, error: unknown, fallback: string): SdkError {
-  return { code, message: messageOf(error) || fallback }
-}
-
-/** "action_commandId", or "action_timestamp" for a command without an id. */
-export function dedupKey(command: Live2dCommand): string {
-  const { action, commandId, timestamp } = command
-  if (commandId !== undefined && commandId !== null && commandId !== '') return `${String(action)}_${String(commandId)}`
-  return `${String(action)}_${timestamp ?? 0}`
-}
-
-/** A plain copy of a record payload; a record that JSON cannot copy is copied field by field. */
-export function copyCommandPayload(action: string, payload: Payload): Payload {
-  if (UNCOPIED_ACTIONS.has(action) || typeof payload !== 'object' || payload === null) return payload
-  try {
-    return JSON.parse(JSON.stringify(payload))
-  } catch (error) {
-    console.warn(`${LOG} payload copy failed, copying field by field:`, messageOf(error))
-    const copy: PlainRecord = {}
-    for (const [key, value] of Object.entries(payload)) {
-      try {
-        copy[key] = JSON.parse(JSON.stringify(value)) as unknown
-      } catch {
-        copy[key] = value
-      }
-    }
-    return copy
-  }
-}
-
-/** The folder and the setting file's base, in the form the model loader reads ("dir|base" or "name"). */
-export function modelDescriptorOf(modelDir: unknown, modelFile: unknown): string {
-  const file = typeof modelFile === 'string' ? modelFile : ''
-  const base = file.endsWith(MODEL_FILE_SUFFIX) ? file.slice(0, -MODEL_FILE_SUFFIX.length) : file
-  const dir = typeof modelDir === 'string' ? modelDir : ''
-  return dir && dir !== base ? `${dir}|${base}` : dir || base
-}
-
-/** An absolute model prefix: package paths get the package root, or the page's origin, in front. */
-export function resolveModelPrefix(prefix: unknown): string {
-  const given = typeof prefix === 'string' ? prefix : ''
-  if (UNCHANGED_PREFIX_MARKERS.some((marker) => given.startsWith(marker)) || !given.startsWith('/')) return given
-  try {
-    const host = getRenderHost()
-    const root = host.packageRoot()
-    if (root) {
-      // The view resolves the prefix before sending it; a root without a scheme must not go in front twice.
-      const bare = root.replace(/\/+$/, '')
-      if (bare && (given === bare || given.startsWith(`${bare}/`))) return given
-      return root + given
-    }
-    const origin = host.pageOrigin()
-    if (origin && origin !== 'null') return origin + given
-    return host.pageAddress().split('/').slice(0, 3).join('/') + given
-  } catch (error) {
-    console.warn(`${LOG} model prefix kept as given:`, messageOf(error))
-    return given
-  }
-}
-
-type HandlerName =
-  | 'initLive2D'
-  | 'destroyLive2D'
-  | 'resetModelTransform'
-  | 'handleSetInitialTransform'
-  | 'recordInitialTransform'
-  | 'handlePlayAudio'
-  | 'handlePlayPcm'
-  | 'handleStopPlay'
-  | 'handlePauseAudio'
-  | 'handleResumeAudio'
-  | 'handleIsAudioPaused'
-  | 'handleGetAudioState'
-  | 'handlePlayMotion'
-  | 'handleStopMotion'
-  | 'handleSetExpression'
-  | 'handleResetExpression'
-  | 'handleSetParameter'
-  | 'handleSetParametersBatch'
-  | 'handleReplaceCustomParameters'
-  | 'handleClearCustomParam'
-  | 'handleClearCustomParamsBatch'
-  | 'handleSetLipParam'
-  | 'handleSetLipSyncSmoothFactor'
-  | 'handleGetLipSyncSmoothFactor'
-  | 'handleSetModelTransform'
-  | 'handleGetModelTransform'
-  | 'handleDetectLipParamId'
-  | 'handleGetDebugState'
-
-export const LIVE2D_HANDLERS: Readonly<Record<Live2dAction, HandlerName>> = Object.freeze({
-  init: 'initLive2D',
-  destroy: 'destroyLive2D',
-  resetTransform: 'resetModelTransform',
-  setInitialTransform: 'handleSetInitialTransform',
-  recordInitialTransform: 'recordInitialTransform',
-  playAudio: 'handlePlayAudio',
-  playPcm: 'handlePlayPcm',
-  startWithPcm: 'handlePlayPcm',
-  stop: 'handleStopPlay',
-  stopPlay: 'handleStopPlay',
-  pauseAudio: 'handlePauseAudio',
-  resumeAudio: 'handleResumeAudio',
-  isAudioPaused: 'handleIsAudioPaused',
-  getAudioState: 'handleGetAudioState',
-  playMotion: 'handlePlayMotion',
-  stopMotion: 'handleStopMotion',
-  setExpression: 'handleSetExpression',
-  resetExpression: 'handleResetExpression',
-  setParameter: 'handleSetParameter',
-  setParameterValue: 'handleSetParameter',
-  setParametersBatch: 'handleSetParametersBatch',
-  replaceCustomParameters: 'handleReplaceCustomParameters',
-  clearCustomParam: 'handleClearCustomParam',
-  clearCustomParameterValue: 'handleClearCustomParam',
-  clearCustomParametersBatch: 'handleClearCustomParamsBatch',
-  setLipParam: 'handleSetLipParam',
-  setLipSyncParamId: 'handleSetLipParam',
-  setLipSyncSmoothFactor: 'handleSetLipSyncSmoothFactor',
-  getLipSyncSmoothFactor: 'handleGetLipSyncSmoothFactor',
-  setModelTransform: 'handleSetModelTransform',
-  getModelTransform: 'handleGetModelTransform',
-  detectLipParamId: 'handleDetectLipParamId',
-  getDebugState: 'handleGetDebugState',
-})
-
-// Parameter writes come at the rate of the audio level; logging them would flood the console.
-const UNLOGGED_ACTIONS: ReadonlySet<string> = new Set(['setParameter', 'setParameterValue'])
-
-function call(view: RendererViewHandle, name: Live2dCallback, arg?: unknown): void {
-  if (arg === undefined) view.callMethod(name)
-  else view.callMethod(name, arg)
-}
-
-/** One engine read for a command; a failed read is logged and gives the fallback. */
-function readOr<T>(what: string, read: () => T | null | undefined, fallback: T): T {
-  try {
-    return read() ?? fallback
-  } catch (error) {
-    console.error(`${LOG} ${what} failed:`, error)
-    return fallback
-  }
-}
-
-/** Answers a request through its result call-back; a payload without a request id gets no answer. */
-function answer(view: RendererViewHandle, payload: Payload, callback: Live2dCallback, value: unknown): void {
-  const requestId = requestIdOf(payload)
-  if (requestId) call(view, callback, { requestId, value })
-}
-
-/**
- * Answers a motion or expression request when the engine's call settles; a failure also goes out
- * as a runtime error, asked for or not. An expression's answer carries no value.
- */
-function answerWhenSettled(
-  view: RendererViewHandle,
-  payload: Payload,
-  callback: 'onPlayMotionResult' | 'onSetExpressionResult',
-  work: Promise<unknown>,
-): void {
-  const requestId = requestIdOf(payload)
-  work.then(
-    (value) => {
-      if (!requestId) return
-      call(view, callback, callback === 'onPlayMotionResult' ? { requestId, ok: true, value } : { requestId, ok: true })
-    },
-    (error: unknown) => {
-      if (requestId) call(view, callback, { requestId, ok: false, error })
-      call(view, 'onRuntimeError', error)
-    },
-  )
-}
-
-/** Writes every entry that has an id, all under one source tag. */
-function setParameterEntries(engine: DigitalSdk, entries: unknown, source: string | undefined): void {
-  if (!Array.isArray(entries)) return
-  for (const entry of entries) {
-    if (!isRecord(entry) || !entry.id) continue
-    engine.setParameterValue({
-      id: entry.id as string,
-      value: entry.value as number,
-      weight: entry.weight as number | undefined,
-      source,
-    })
-  }
-}
-
-/** Clears the override of every non-empty id in the list. */
-function clearParameterIds(engine: DigitalSdk, ids: unknown, source: string | undefined): void {
-  if (!Array.isArray(ids)) return
-  for (const id of ids) {
-    if (typeof id === 'string' && id) engine.clearCustomParameterValue({ paramId: id, source })
-  }
-}
+export { copyCommandPayload, dedupKey, LIVE2D_HANDLERS, modelDescriptorOf, resolveModelPrefix, type Live2dCommand }
 
 /** One instance per avatar view, with an engine of its own. */
 export class Live2dModule implements RendererModule<Live2dCommand> {
