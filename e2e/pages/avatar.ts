@@ -130,6 +130,13 @@ const api = {
       (err: Error) => ({ failed: err.message }),
     )
   },
+  /** sets several parameters at once, "Param44=1,Param21=0" */
+  setMany(list: string) {
+    for (const item of list.split(',').filter(Boolean)) {
+      const [id, value] = item.split('=')
+      view.value?.setParameterValue(id, Number(value), 1)
+    }
+  },
   outfit(maid: boolean) {
     view.value?.setParameterValue('Param41', maid ? 1 : 0, 1)
   },

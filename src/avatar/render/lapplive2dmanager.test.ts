@@ -66,7 +66,7 @@ describe('LAppLive2DManager projection', () => {
     const projection = frameProjection(manager)
     expect(projection.getScaleX()).toBeCloseTo(1920 / 1080, 12)
     expect(point(projection, 0.5625, 0)[0]).toBeCloseTo(1, 12)
-    expect(model.getModelMatrix()!.getScaleX()).toBe(2 / 1.5) // its height fit, untouched
+    expect(model.getModelMatrix()!.getScaleX()).toBeCloseTo(2 / model.getModel()!.getCanvasHeight(), 12) // its height fit, untouched
   })
 
   it('fits a wider model to 2 units on a portrait canvas and scales y by w ÷ h', async () => {
