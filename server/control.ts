@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { toRoutePattern } from './route'
 import { registerPushControl } from './routes/push'
+import { registerBillingControl } from './routes/billingControl'
+import { registerCheckinControl } from './routes/checkin'
+import { registerNotificationControl } from './routes/notifications'
 import { DEMO_USER_ID, type Fault, type StandinState, type VersionState } from './state'
 
 /** Test control of the stand-in; never under /api/v1, never logged, never faulted. */
@@ -102,5 +105,17 @@ export function registerControl(app: FastifyInstance, state: StandinState): void
     return state.setVersion(patch)
   })
 
+  app.post(`${CONTROL_PREFIX}/agent-limit`, async (request, reply) => {
+    const { agent_limit } = asBody(request.body)
+    if (!isInt(agent_limit, 0, 1000)) return badRequest(reply, 'agent_limit must be a whole number from 0 to 1000')
+    const user = state.users.get(DEMO_USER_ID)
+    if (!user) return reply.code(409).send({ error: 'the demo user is gone; reset first' })
+    user.agent_limit = agent_limit
+    return { ok: true, agent_limit }
+  })
+
   registerPushControl(app, state)
+  registerBillingControl(app, state)
+  registerCheckinControl(app, state)
+  registerNotificationControl(app, state)
 }

@@ -1,4 +1,6 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createCommunityState } from './routes/communitySeed'
+import { createBillingState } from './billingState'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_USERNAME = '绮灵体验官'
@@ -25,6 +27,8 @@ export interface UserRecord {
   agent_limit: number
   is_member: boolean
   member_expires_at: string
+  /** the credit balance: purchases and check-in rewards add to it, make-ups take from it */
+  credits: number
 }
 
 export interface AgentRecord {
@@ -56,6 +60,8 @@ export interface SessionRecord {
   mode: number | string
   room_id: string
   rtc_token: string
+  /** a revoked room token no longer joins the room */
+  rtc_revoked?: boolean
   /** milliseconds */
   created_at: number
   active: boolean
@@ -129,6 +135,17 @@ function seedNotifications(): NotificationRecord[] {
   ]
 }
 
+/** One day's check-in of a user. */
+export interface CheckinRecord {
+  /** YYYY-MM-DD */
+  checkin_date: string
+  is_makeup: boolean
+  cycle_day: number
+  reward_amount: number
+  /** Unix seconds */
+  created_at: number
+}
+
 export interface VersionState {
   latest_version: string
   /** compared with clients that report a numeric version code */
@@ -198,16 +215,28 @@ function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
-export function hashPassword(password: string): string {
+// Requests hash off the event loop's thread, so many sign-ins at once stall no other request.
+function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, length, (err, key) => (err ? reject(err) : resolve(key))))
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  return `${salt.toString('base64url')}:${(await scryptAsync(password, salt, 32)).toString('base64url')}`
+}
+
+/** For the seed only, hashed once per run before any request. */
+function hashPasswordSync(password: string): string {
   const salt = randomBytes(16)
   return `${salt.toString('base64url')}:${scryptSync(password, salt, 32).toString('base64url')}`
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [salt, hash] = stored.split(':')
   if (!salt || !hash) return false
   const expected = Buffer.from(hash, 'base64url')
-  const actual = scryptSync(password, Buffer.from(salt, 'base64url'), expected.length)
+  if (expected.length === 0) return false
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), expected.length)
   return timingSafeEqual(actual, expected)
 }
 
@@ -216,13 +245,13 @@ const seedHashes = new Map<string, string>()
 function seedHash(password: string): string {
   let hash = seedHashes.get(password)
   if (!hash) {
-    hash = hashPassword(password)
+    hash = hashPasswordSync(password)
     seedHashes.set(password, hash)
   }
   return hash
 }
 
-function demoPicture(label: string, color: string): string {
+export function demoPicture(label: string, color: string): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">` +
     `<rect width="512" height="512" fill="${color}"/>` +
@@ -247,6 +276,7 @@ function seedUsers(demoPassword: string): UserRecord[] {
       agent_limit: 5,
       is_member: false,
       member_expires_at: '',
+      credits: 1280,
     },
   ]
 }
@@ -333,12 +363,20 @@ export function createState(options: StateOptions = {}) {
   /** user id to the push switches the user changed */
   const pushSettings = new Map<string, Record<string, boolean>>()
   const notifications: NotificationRecord[] = []
+  /** user id to the user's check-ins, in the order they were made */
+  const checkins = new Map<string, CheckinRecord[]>()
+  /** the server's "today" for check-ins ("YYYY-MM-DD"), set by tests; the local date when null */
+  const clock = { checkinDay: null as string | null }
   const accessTokens = new Map<string, TokenRecord>()
   const refreshTokens = new Map<string, TokenRecord>()
+  const billing = createBillingState()
   const faults: Fault[] = []
   const log: LogEntry[] = []
   let version = seedVersion()
   let logSeq = 0
+  // areas kept outside this record (generation jobs, speech-socket modes) reset with it
+  const resetHooks: Array<() => void> = []
+  const community = createCommunityState(users)
 
   function reset(): void {
     users.clear()
@@ -357,12 +395,21 @@ export function createState(options: StateOptions = {}) {
     pushSettings.clear()
     notifications.length = 0
     notifications.push(...seedNotifications())
+    checkins.clear()
+    clock.checkinDay = null
     accessTokens.clear()
     refreshTokens.clear()
+    billing.reset()
     faults.length = 0
     log.length = 0
     logSeq = 0
     version = seedVersion()
+    for (const hook of resetHooks) hook()
+  }
+
+  function onReset(hook: () => void): void {
+    resetHooks.push(hook)
+    community.reset()
   }
 
   function findUserByPhone(phone: string): UserRecord | undefined {
@@ -439,8 +486,12 @@ export function createState(options: StateOptions = {}) {
     pushDevices,
     pushSettings,
     notifications,
+    checkins,
+    clock,
     accessTokens,
     refreshTokens,
+    community,
+    billing,
     get version(): VersionState {
       return version
     },
@@ -451,6 +502,7 @@ export function createState(options: StateOptions = {}) {
       return log
     },
     reset,
+    onReset,
     findUserByPhone,
     issueTokens,
     checkAccessToken,

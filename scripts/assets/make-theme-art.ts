@@ -391,6 +391,171 @@ function previews(): void {
   for (const theme of THEME_IDS) save(`base/previews/preview-theme-${theme}.png`, drawPreview(theme))
 }
 
+
+// ---- home tab: agent rows, header, floating button, detail card ---------------------------
+// Themed icons come in three looks: navy on white (base), warm pink (cottage), neon outline (cyber).
+
+/** Fills a themed glyph: `shape` on the 24-unit grid. */
+function themedGlyph(theme: ThemeId, shape: Shape, size = ICON): Canvas {
+  const c = new Canvas(size, size)
+  const glyph = scale(shape, size / 24)
+  if (theme === 'base') c.fill(glyph, NAVY)
+  else if (theme === 'cottage') c.fill(glyph, linearGradient(0, 0, 0, size, [[0, PINK_LIGHT], [1, PINK]]))
+  else {
+    c.glow(glyph, MAGENTA, size / 10, { opacity: 0.5 })
+    c.fill(glyph, MAGENTA)
+    c.fill(inflate(glyph, -size / 60), rgba('#ffd6f7'))
+  }
+  return c
+}
+
+function chatGlyph(): Shape {
+  const body = roundRect(3, 4.5, 18, 12.5, 5)
+  const tail = polygon([[7, 15.5], [12, 15.5], [6.5, 20.5]])
+  const dots = [8, 12, 16].map((x) => circle(x, 10.8, 1.35))
+  return subtract(union(body, tail), ...dots)
+}
+
+function spaceSwitchGlyph(): Shape {
+  // two overlapping planets: the spaces one moves between
+  const ring = subtract(circle(9.5, 10, 6.2), circle(9.5, 10, 4.2))
+  const small = subtract(circle(16, 15.5, 5), circle(16, 15.5, 3.1))
+  const orbit = rotate(subtract(roundRect(1.5, 11.2, 21, 2.2, 1.1), circle(16, 15.5, 3.1)), -0.45, 12, 12)
+  return union(ring, small, orbit)
+}
+
+function drawFab(theme: ThemeId): Canvas {
+  const size = 160
+  const c = new Canvas(size, size)
+  const disc = circle(80, 80, 64)
+  const plus = union(roundRect(74, 48, 12, 64, 6), roundRect(48, 74, 64, 12, 6))
+  if (theme === 'base') {
+    c.glow(disc, rgba('#201f32', 0.35), 14, { opacity: 0.5 })
+    c.fill(disc, linearGradient(0, 16, 0, 144, [[0, rgba('#3a3950')], [1, NAVY]]))
+    c.fill(plus, WHITE)
+  } else if (theme === 'cottage') {
+    c.glow(disc, PINK, 14, { opacity: 0.35 })
+    c.fill(disc, linearGradient(0, 16, 0, 144, [[0, PINK_LIGHT], [1, PINK]]))
+    c.fill(plus, WHITE)
+    c.fill(heart(104, 50, 12), WHITE, { opacity: 0.6 })
+  } else {
+    c.glow(disc, MAGENTA, 16, { opacity: 0.55 })
+    c.fill(disc, rgba('#10131c'))
+    c.fill(outline(disc, 4), MAGENTA)
+    c.glow(plus, CYAN, 8, { opacity: 0.6 })
+    c.fill(plus, CYAN)
+  }
+  return c
+}
+
+function drawDetailSurface(theme: ThemeId): Canvas {
+  const W = 640
+  const H = 760
+  const c = new Canvas(W, H)
+  if (theme === 'base') {
+    c.fill(rect(0, 0, W, 260), linearGradient(0, 0, 0, 260, [[0, rgba('#dfe6ff')], [1, rgba('#ffffff', 0)]]))
+    c.fill(circle(560, 40, 120), radialGradient(560, 40, 120, [[0, rgba('#c7d2ff', 0.6)], [1, rgba('#c7d2ff', 0)]]))
+  } else if (theme === 'cottage') {
+    c.fill(rect(0, 0, W, 300), linearGradient(0, 0, 0, 300, [[0, rgba('#ffd3e1')], [1, rgba('#fff7fa', 0)]]))
+    const rand = seededRandom(31)
+    for (let i = 0; i < 12; i++) c.fill(heart(rand() * W, rand() * 220 + 20, 10 + rand() * 14), PINK, { opacity: 0.12 + rand() * 0.1 })
+  } else {
+    c.fill(rect(0, 0, W, 280), linearGradient(0, 0, 0, 280, [[0, rgba('#2a0f3d')], [1, rgba('#10131c', 0)]]))
+    for (let x = 0; x <= W; x += 64) c.fill(rect(x, 0, 1.5, 200), MAGENTA, { opacity: 0.12 })
+    for (let y = 0; y <= 200; y += 40) c.fill(rect(0, y, W, 1.5), CYAN, { opacity: 0.1 })
+  }
+  return c
+}
+
+function crossGlyph(): Shape {
+  return union(rotate(roundRect(4, 10.9, 16, 2.2, 1.1), Math.PI / 4, 12, 12), rotate(roundRect(4, 10.9, 16, 2.2, 1.1), -Math.PI / 4, 12, 12))
+}
+
+function drawDetailClose(theme: ThemeId): Canvas {
+  const c = new Canvas(ICON, ICON)
+  const disc = circle(48, 48, 40)
+  const cross = scale(inflate(crossGlyph(), -0.2), 0.6 * UNIT, 0, 0)
+  const placed = translate(cross, 48 - 12 * 0.6 * UNIT, 48 - 12 * 0.6 * UNIT)
+  if (theme === 'cyber') {
+    c.fill(disc, rgba('#10131c', 0.85))
+    c.fill(outline(disc, 2.5), MAGENTA)
+    c.fill(placed, MAGENTA)
+  } else {
+    c.fill(disc, rgba('#ffffff', 0.85))
+    c.fill(placed, theme === 'cottage' ? PINK : NAVY)
+  }
+  return c
+}
+
+function drawGender(male: boolean): Canvas {
+  const c = new Canvas(ICON, ICON)
+  const ring = subtract(circle(male ? 10 : 12, male ? 14 : 9.5, 5.6), circle(male ? 10 : 12, male ? 14 : 9.5, 3.6))
+  const mark = male
+    ? union(line([13.8, 10.2], [20, 4], 2), line([14.5, 4], [20, 4], 2), line([20, 4], [20, 9.5], 2))
+    : union(line([12, 15], [12, 21.5], 2), line([9, 18.5], [15, 18.5], 2))
+  c.fill(toIcon(union(ring, mark)), WHITE)
+  return c
+}
+
+function drawDefaultAgent(): Canvas {
+  const S = 512
+  const c = new Canvas(S, S)
+  c.background(linearGradient(0, 0, S, S, [[0, rgba('#d9dcff')], [1, rgba('#f6d9ec')]]))
+  c.fill(circle(400, 90, 160), radialGradient(400, 90, 160, [[0, rgba('#ffffff', 0.6)], [1, rgba('#ffffff', 0)]]))
+  // a soft figure: hair, face, shoulders
+  const shoulders = roundRect(96, 360, 320, 240, 150)
+  c.fill(shoulders, linearGradient(0, 360, 0, 512, [[0, rgba('#8f93d9')], [1, rgba('#6b6fbf')]]))
+  const hair = union(circle(256, 210, 118), roundRect(140, 200, 232, 150, 60))
+  c.fill(hair, rgba('#4a4680'))
+  c.fill(circle(256, 226, 92), rgba('#ffe9e0'))
+  c.fill(roundRect(160, 120, 192, 70, 35), rgba('#4a4680'))
+  for (const x of [222, 290]) c.fill(circle(x, 236, 9), rgba('#4a4680'))
+  c.fill(circle(212, 262, 14), rgba('#ffb3c6', 0.55))
+  c.fill(circle(300, 262, 14), rgba('#ffb3c6', 0.55))
+  c.fill(roundRect(240, 272, 32, 8, 4), rgba('#d9798f'))
+  c.fill(star(120, 110, 18, 7, 4), WHITE, { opacity: 0.8 })
+  c.fill(star(412, 300, 12, 5, 4), WHITE, { opacity: 0.7 })
+  return c
+}
+
+function drawMore(): Canvas {
+  const c = new Canvas(ICON, ICON)
+  for (const y of [6, 12, 18]) c.fill(toIcon(circle(12, y, 1.9)), rgba('#8a8b99'))
+  return c
+}
+
+function drawOnlineDot(): Canvas {
+  const c = new Canvas(32, 32)
+  c.glow(circle(16, 16, 8), rgba('#2fbf71'), 6, { opacity: 0.4 })
+  c.fill(circle(16, 16, 8), rgba('#2fbf71'))
+  c.fill(circle(13.5, 13.5, 2.5), WHITE, { opacity: 0.6 })
+  return c
+}
+
+function drawSheetClose(): Canvas {
+  const c = new Canvas(ICON, ICON)
+  c.fill(toIcon(circle(12, 12, 11)), rgba('#201f32', 0.08))
+  c.fill(toIcon(scale(crossGlyph(), 0.6, 12, 12)), rgba('#5a5a6a'))
+  return c
+}
+
+function homeTabArt(): void {
+  for (const theme of THEME_IDS) {
+    // the chat button is filled with the theme's accent, so its glyph is light (dark on cyber's neon)
+    save(`${theme}/icons/icon-agent-chat.png`, new Canvas(ICON, ICON).fill(toIcon(chatGlyph()), theme === 'cyber' ? rgba('#0a0e14') : WHITE))
+    save(`${theme}/icons/icon-space-switch.png`, themedGlyph(theme, spaceSwitchGlyph()))
+    save(`${theme}/icons/icon-matrix-fab-plus.png`, drawFab(theme))
+    save(`${theme}/icons/matrix-agent-detail-surface.png`, drawDetailSurface(theme))
+    save(`${theme}/icons/icon-agent-detail-close.png`, drawDetailClose(theme))
+  }
+  save('base/lumobeidai.png', drawDefaultAgent())
+  save('base/icons/icon-agent-more.png', drawMore())
+  save('base/icons/icon-online-dot.png', drawOnlineDot())
+  save('base/icons/icon-agent-gender-man.png', drawGender(true))
+  save('base/icons/icon-agent-gender-women.png', drawGender(false))
+  save('base/icons/icon-theme-sheet-close.png', drawSheetClose())
+}
+
 // ---- run -----------------------------------------------------------------------------------
 
 tabIcons()
@@ -398,4 +563,5 @@ backArrows()
 petalTextures()
 backgrounds()
 previews()
+homeTabArt()
 report()

@@ -85,3 +85,17 @@ describe('agents', () => {
     expect((await app.inject({ url: '/api/v1/agent/agt_0003/avatar', headers: auth })).json().data).toEqual({ avatar_url: url })
   })
 })
+
+describe('agent limit control', () => {
+  it.each([
+    [2, 200, 2],
+    [0, 200, 0],
+    [-1, 400, 5],
+    ['3', 400, 5],
+  ])('setting %j answers %i and leaves the limit at %i', async (value, status, limit) => {
+    const res = await app.inject({ method: 'POST', url: '/__standin/agent-limit', payload: { agent_limit: value } })
+    expect(res.statusCode).toBe(status)
+    const info = (await app.inject({ url: '/api/v1/user/info', headers: auth })).json().data
+    expect(info.agent_limit).toBe(limit)
+  })
+})

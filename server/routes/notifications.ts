@@ -1,5 +1,6 @@
+import type { FastifyInstance } from 'fastify'
 import { fail, ok, route, type RouteDef } from '../route'
-import type { NotificationRecord } from '../state'
+import { DEMO_USER_ID, nowSeconds, type NotificationRecord, type StandinState } from '../state'
 import { sendUnreadCount, unreadCountOf } from './pushSockets'
 
 const DEFAULT_PAGE_SIZE = 20
@@ -47,3 +48,56 @@ export const notificationRoutes: RouteDef[] = [
     return ok(null)
   }),
 ]
+
+export const NOTIFICATION_SEED_PATH = '/__standin/notifications/seed'
+const MAX_SEED = 1000
+
+const SEED_KINDS: readonly [type: string, title: string, sender: string][] = [
+  ['post_liked', '赞了你的动态', '星野'],
+  ['post_commented', '评论了你的动态', '陆沉'],
+  ['comment_liked', '赞了你的评论', ''],
+  ['comment_replied', '回复了你的评论', '绮灵'],
+  ['user_followed', '关注了你', '小雨'],
+  ['agent_message', '给你发来了消息', '绮灵'],
+  ['order_paid', '订单支付成功', ''],
+  ['credits_received', '积分到账', ''],
+  ['subscription_expiring', '订阅即将到期', ''],
+  ['system_announcement', '系统公告', ''],
+]
+
+/**
+ * Test control: `count` notices for a user (the demo user unless `user_id`), one type after another,
+ * each a minute older than the one before; `replace` drops the user's earlier notices, `read` marks the new ones read.
+ */
+export function registerNotificationControl(app: FastifyInstance, state: StandinState): void {
+  app.post(NOTIFICATION_SEED_PATH, async (request, reply) => {
+    const raw = request.body
+    const body = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {}
+    const { count, user_id, replace, read } = body
+    const userId = typeof user_id === 'string' && user_id ? user_id : DEMO_USER_ID
+    if (!state.users.has(userId)) return reply.code(404).send({ error: `no user ${userId}` })
+    if (!Number.isInteger(count) || (count as number) < 0 || (count as number) > MAX_SEED) return reply.code(400).send({ error: `count must be 0 to ${MAX_SEED}` })
+    if (replace === true) {
+      for (let i = state.notifications.length - 1; i >= 0; i--) if (state.notifications[i].user_id === userId) state.notifications.splice(i, 1)
+    }
+    const now = nowSeconds()
+    const start = state.notifications.length
+    for (let i = 0; i < (count as number); i++) {
+      const [type, title, sender] = SEED_KINDS[i % SEED_KINDS.length]
+      state.notifications.push({
+        id: `ntf_seed_${start + i + 1}`,
+        user_id: userId,
+        type,
+        title,
+        content: '',
+        sender_name: sender,
+        ref_id: '',
+        ref_type: '',
+        is_read: read === true,
+        created_at: now - 60 * (i + 1),
+      })
+    }
+    sendUnreadCount(state, userId)
+    return { ok: true, total: state.notifications.filter((n) => n.user_id === userId).length, unread_count: unreadCountOf(state, userId) }
+  })
+}

@@ -46,7 +46,7 @@ export const APP_ROUTES: readonly AppRoute[] = Object.freeze([
   r('pages/profile/checkin/history', ''),
   r('pages/update/index', ''),
   r('pages/profile/push-settings/index', '推送通知'),
-  r('pages/notification/index', ''),
+  r('pages/notification/index', '', { pullDownRefresh: true }),
   r('pages/image-generate/index', '选择图片风格'),
   r('pages/chat/index', '聊天', { keyboardResize: true }),
   r('pages/chat/chat-2d', '聊天', { keyboardResize: true }),

@@ -1,3 +1,4 @@
+import { PlatformError } from '../errors'
 import { topPage } from '../pageStack'
 import { recordCall } from '../recorder'
 
@@ -44,4 +45,21 @@ export function stopPullDownRefresh(): void {
 export function pageScrollTo(options: { scrollTop: number; duration?: number }): void {
   recordCall('pageScrollTo', { ...options })
   topFrame()?.scrollTo(options.scrollTop, options.duration ?? 300)
+}
+
+export interface BackgroundColorOptions {
+  /** the colour behind the page, seen when it is pulled or bounced */
+  backgroundColor?: string
+  /** the colour above the page, where the pull-down indicator shows */
+  backgroundColorTop?: string
+}
+
+/** Sets the top page's background colours; fails without a page. */
+export function setBackgroundColor(options: BackgroundColorOptions): Promise<void> {
+  recordCall('setBackgroundColor', { ...options })
+  const page = topFrame()?.element()?.parentElement
+  if (!page) return Promise.reject(new PlatformError('setBackgroundColor:fail no page'))
+  if (options.backgroundColor) page.style.backgroundColor = options.backgroundColor
+  if (options.backgroundColorTop) page.style.setProperty('--platform-pull-bg', options.backgroundColorTop)
+  return Promise.resolve()
 }

@@ -7,12 +7,16 @@ import type { HttpRequestOptions, UploadOptions, DownloadOptions } from '../http
 import type { SocketOptions } from '../socket'
 import { overridePushClientId } from '../push'
 import { resetPlatform } from './reset'
+import { installMediaDouble, type MediaScript } from './media'
+import type { CanvasExportOptions } from '../canvas'
+import type { ChooseImageOptions } from '../pictures'
+import { installScriptedPayments, type PaymentDouble } from './payments'
 
 export type RecordedNavigation =
   | { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'; url: string }
   | { kind: 'navigateBack'; delta: number }
 
-export interface PlatformCalls {
+export interface PlatformCalls extends MediaScript {
   all: PlatformCall[]
   toasts: Required<ToastOptions>[]
   modals: Required<ModalOptions>[]
@@ -34,6 +38,15 @@ export interface PlatformCalls {
   tabBar: { op: string; args: unknown }[]
   /** app icon badge numbers set, in order */
   badges: number[]
+  /** real-time engine operations, in order (op without its "rtc." prefix) */
+  rtc: { op: string; args: any }[]
+  imagePicks: Required<ChooseImageOptions>[]
+  /** sources whose picture information was read */
+  imageInfoReads: string[]
+  compressions: { src: string; quality: number }[]
+  canvasExports: Required<CanvasExportOptions>[]
+  documentWrites: { name: string; size: number }[]
+  documentRemovals: string[]
   /** answers every later modal (or lets it fail when given an Error) */
   answerModals(answer: ModalResult | Error | ((o: ModalOptions) => ModalResult | Error)): void
   /** answers every later action sheet with an index or a cancel */
@@ -42,6 +55,8 @@ export interface PlatformCalls {
   setSystemInfo(info: Partial<SystemInfo>): void
   /** what the push client id request answers from now on (an Error fails it) */
   setPushClientId(value: string | Error): void
+  /** the scripted Alipay, WeChat Pay and App Store providers */
+  payments: PaymentDouble
 }
 
 export interface DoubleOptions {
@@ -58,7 +73,15 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
   resetPlatform()
   const script: DialogScript = {}
   if (options.routes) registerRoutes(options.routes)
+  const media = installMediaDouble()
   const calls: PlatformCalls = {
+    ...media,
+    imagePicks: [],
+    imageInfoReads: [],
+    compressions: [],
+    canvasExports: [],
+    documentWrites: [],
+    documentRemovals: [],
     all: [],
     toasts: [],
     modals: [],
@@ -79,6 +102,7 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
     quits: 0,
     tabBar: [],
     badges: [],
+    rtc: [],
     answerModals(answer) {
       script.modal = typeof answer === 'function' ? answer : () => answer
       scriptDialogs(script)
@@ -90,6 +114,7 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
     failStorage: injectStorageFault,
     setSystemInfo: overrideSystemInfo,
     setPushClientId: overridePushClientId,
+    payments: installScriptedPayments(),
   }
   setCallListener((call) => {
     calls.all.push(call)
@@ -113,8 +138,15 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
       case 'openUrl': calls.openedUrls.push(a.url); break
       case 'quitApp': calls.quits++; break
       case 'setBadge': calls.badges.push(a.count); break
+      case 'chooseImage': calls.imagePicks.push(a); break
+      case 'getImageInfo': calls.imageInfoReads.push(a.src); break
+      case 'compressImage': calls.compressions.push(a); break
+      case 'canvasExport': calls.canvasExports.push(a); break
+      case 'documentWrite': calls.documentWrites.push(a); break
+      case 'documentRemove': calls.documentRemovals.push(a.path); break
       default:
-        if (TAB_BAR_OPS.has(call.op)) calls.tabBar.push({ op: call.op, args: a })
+        if (call.op.startsWith('rtc.')) calls.rtc.push({ op: call.op.slice(4), args: a })
+        else if (TAB_BAR_OPS.has(call.op)) calls.tabBar.push({ op: call.op, args: a })
     }
   })
   return calls

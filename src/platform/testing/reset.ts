@@ -10,6 +10,10 @@ import { clearAppHooks } from '../lifecycle'
 import { resetTabBar } from '../tabBar'
 import { resetOAuthProviders } from '../oauth'
 import { resetPush } from '../push'
+import { resetRtcEngine } from '../rtc/engine'
+import { resetDocuments } from '../documents'
+import { resetMediaDouble } from './media'
+import { resetPaymentProviders } from '../payment'
 
 /** Back to a freshly started platform: nothing stored, no pages, no listeners. */
 export function resetPlatform(): void {
@@ -28,4 +32,8 @@ export function resetPlatform(): void {
   resetTabBar()
   resetOAuthProviders()
   resetPush()
+  resetRtcEngine()
+  resetDocuments()
+  resetMediaDouble()
+  resetPaymentProviders()
 }

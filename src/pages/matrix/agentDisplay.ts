@@ -1,0 +1,100 @@
+// How an agent is shown wherever the app lists or describes one: limit, gender, personality, date, picture.
+
+/** Agents a user may own when the profile gives no usable limit. */
+export const DEFAULT_AGENT_LIMIT = 5
+
+/** Shown for an agent until (or instead of) its own avatar. */
+export const DEFAULT_AGENT_PICTURE = '/static/theme/base/lumobeidai.png'
+
+const BASE_ICONS = '/static/theme/base/icons/'
+export const GENDER_ICON_MAN = BASE_ICONS + 'icon-agent-gender-man.png'
+export const GENDER_ICON_WOMEN = BASE_ICONS + 'icon-agent-gender-women.png'
+export const ONLINE_DOT_ICON = BASE_ICONS + 'icon-online-dot.png'
+/** The male tag's colour; every other gender takes the theme's own (`--matrix-gender-tag-bg`). */
+export const MALE_TAG_COLOR = '#4A90D9'
+
+export const UNSET_CHARACTER = '未设定'
+export const UNKNOWN_TEXT = '未知'
+
+/** The profile's `agent_limit`: a finite number of at least 0, rounded down; anything else the default. */
+export function resolveAgentLimit(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return DEFAULT_AGENT_LIMIT
+  return Math.floor(value)
+}
+
+const MALE_WORDS = new Set(['男', '男性', 'male', 'man', 'm'])
+
+export function isMaleGender(value: unknown): boolean {
+  return typeof value === 'string' && MALE_WORDS.has(value.trim().toLowerCase())
+}
+
+/** The gender tag: its icon and, for a male agent, its colour (null: the theme's colour). */
+export function genderTag(gender: unknown): { icon: string; color: string | null } {
+  return isMaleGender(gender) ? { icon: GENDER_ICON_MAN, color: MALE_TAG_COLOR } : { icon: GENDER_ICON_WOMEN, color: null }
+}
+
+/** The fields of an agent record the display reads; older records spell the personality differently. */
+export interface AgentDisplayFields {
+  gender?: unknown
+  character?: unknown
+  character_type?: unknown
+  characterType?: unknown
+  prompt?: unknown
+  birthday?: unknown
+  created_at?: unknown
+  status?: unknown
+  is_active?: unknown
+}
+
+const isFilledText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== ''
+
+export function isAgentOnline(agent: AgentDisplayFields): boolean {
+  const active = agent.is_active
+  return agent.status === 'active' || active === true || active === 1 || active === 'true' || active === '1'
+}
+
+// Older agents carry their gender and personality only inside the generated prompt.
+const PROMPT_GENDER = /性别(?:：|是)([^，。\r\n]*)/
+const PROMPT_CHARACTER = /我的性格(?:是)?([^，。]*)/
+
+export function resolveAgentGender(agent: AgentDisplayFields): string {
+  if (isFilledText(agent.gender)) return agent.gender.trim()
+  if (typeof agent.prompt === 'string') {
+    const found = PROMPT_GENDER.exec(agent.prompt)?.[1]?.trim()
+    if (found) return found
+  }
+  return UNKNOWN_TEXT
+}
+
+export function resolveAgentCharacter(agent: AgentDisplayFields): string {
+  const first = [agent.character, agent.character_type, agent.characterType].find((v) => v !== undefined && v !== null)
+  if (typeof first === 'string') return first.trim() || UNSET_CHARACTER
+  if (typeof agent.prompt !== 'string' || !agent.prompt) return UNSET_CHARACTER
+  return PROMPT_CHARACTER.exec(agent.prompt)?.[1]?.trim() || UNSET_CHARACTER
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** A date in local time as "YYYY-MM-DD"; null for an invalid one. */
+export function formatLocalDate(date: Date): string | null {
+  if (Number.isNaN(date.getTime())) return null
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`
+}
+
+/**
+ * The date an agent shows: its birthday as written, else the day it was created. A number counts
+ * as Unix seconds, a text is read as a date; `fallback` stands in for a missing or unreadable one.
+ */
+export function agentDateText(agent: Pick<AgentDisplayFields, 'birthday' | 'created_at'>, fallback = UNKNOWN_TEXT): string {
+  if (isFilledText(agent.birthday)) return agent.birthday
+  const created = agent.created_at
+  let date: Date | null = null
+  if (typeof created === 'number' && Number.isFinite(created)) date = new Date(created * 1000)
+  else if (isFilledText(created)) date = new Date(created)
+  return (date && formatLocalDate(date)) ?? fallback
+}
+
+/** The picture of an agent: its loaded avatar, else the default one. */
+export function agentPicture(avatarUrl: unknown): string {
+  return isFilledText(avatarUrl) ? avatarUrl.trim() : DEFAULT_AGENT_PICTURE
+}

@@ -1,0 +1,26 @@
+import type { Ref } from 'vue'
+import { showToast } from '@/platform'
+import { agentService } from '@/core/agentService'
+
+export interface DeleteModalHandle {
+  resetState(): void
+}
+
+/** Deletes after the modal's confirm: reload and close on success, leave it open to confirm again on failure. */
+export function useAgentDelete(options: { deleteVisible: Ref<boolean>; reload: () => Promise<void>; modal: () => DeleteModalHandle | null | undefined }) {
+  async function deleteAgentConfirmed(agentId: string): Promise<void> {
+    try {
+      await agentService.deleteAgent(agentId)
+    } catch (err) {
+      options.modal()?.resetState()
+      showToast({ title: (err instanceof Error && err.message) || '删除失败', icon: 'none' })
+      return
+    }
+    // the visible load reports its own failures
+    await options.reload()
+    options.deleteVisible.value = false
+    showToast({ title: '删除成功', icon: 'success' })
+  }
+
+  return { deleteAgentConfirmed }
+}
