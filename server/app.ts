@@ -14,6 +14,7 @@ import { objectRoutes } from './routes/objects'
 import { sessionRoutes } from './routes/sessions'
 import { userRoutes } from './routes/user'
 import { oauthRoutes } from './routes/oauth'
+import { marketplaceRoutes } from './routes/marketplace'
 import { createState, type LogEntry, type StandinState } from './state'
 
 export const DEFAULT_APP_ORIGINS = [
@@ -28,7 +29,7 @@ export const ALLOWED_HEADERS = ['Authorization', 'Cache-Control', 'Pragma', 'Con
 
 const DOCS_DIR = fileURLToPath(new URL('./docs', import.meta.url))
 
-export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...oauthRoutes]
+export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...oauthRoutes, ...marketplaceRoutes]
 
 export interface ServerOptions {
   /** origins allowed to call from a browser */
