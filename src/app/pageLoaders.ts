@@ -13,6 +13,7 @@ const BUILT_PAGES: Record<string, Loader> = {
   'pages/auth/forgot-password/index': () => import('@/pages/auth/forgot-password/index.vue'),
   'pages/auth/wechat-bindphone/index': () => import('@/pages/auth/wechat-bindphone/index.vue'),
   'pages/matrix/index': () => import('@/pages/matrix/index.vue'),
+  'pages/marketplace/detail/index': () => import('@/pages/marketplace/detail/index.vue'),
 }
 
 const notBuilt: Loader = () => import('@/pages/placeholder/NotBuiltPage.vue')
