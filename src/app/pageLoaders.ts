@@ -14,6 +14,7 @@ const BUILT_PAGES: Record<string, Loader> = {
   'pages/auth/wechat-bindphone/index': () => import('@/pages/auth/wechat-bindphone/index.vue'),
   'pages/matrix/index': () => import('@/pages/matrix/index.vue'),
   'pages/marketplace/detail/index': () => import('@/pages/marketplace/detail/index.vue'),
+  'pages/marketplace/publish/index': () => import('@/pages/marketplace/publish/index.vue'),
 }
 
 const notBuilt: Loader = () => import('@/pages/placeholder/NotBuiltPage.vue')
