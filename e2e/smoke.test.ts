@@ -57,7 +57,7 @@ describe('app shell in the browser', () => {
 
   it('reopens the page named in the address, query included, also after a reload', async () => {
     const page = await openPhone(browser(), '#/pages/marketplace/detail/index?id=a%2F1')
-    await page.waitForSelector('.platform-page[data-route="pages/marketplace/detail/index"] .not-built-title')
+    await page.waitForSelector('.platform-page[data-route="pages/marketplace/detail/index"] .market-detail')
     const top = await page.evaluate(() => (window as any).__qilingPlatform.getCurrentPages().at(-1))
     assert.deepEqual(top, { route: 'pages/marketplace/detail/index', fullPath: '/pages/marketplace/detail/index?id=a%2F1', options: { id: 'a%2F1' } })
     await page.reload()
