@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { APP_URL, artifact, openPhone, stackRoutes, visibleRoute, sharedBrowser } from './browser'
+import { APP_URL, artifact, openPhone, stackRoutes, standin, visibleRoute, sharedBrowser } from './browser'
 
 const browser = sharedBrowser()
 
@@ -56,7 +56,15 @@ describe('app shell in the browser', () => {
   })
 
   it('reopens the page named in the address, query included, also after a reload', async () => {
-    const page = await openPhone(browser(), '#/pages/marketplace/detail/index?id=a%2F1')
+    // signed in, so the page's own requests never end the session and move it elsewhere
+    const tokens = (await standin('token', {})) as Record<string, unknown>
+    const page = await openPhone(browser(), '#/pages/profile/more/index')
+    await page.evaluate((t) => {
+      for (const [k, v] of Object.entries({ access_token: t.access_token, access_expire: t.access_expire, refresh_token: t.refresh_token, isLoggedIn: 'true' }))
+        localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
+    }, tokens)
+    await page.goto(APP_URL + '/#/pages/marketplace/detail/index?id=a%2F1')
+    await page.reload()
     await page.waitForSelector('.platform-page[data-route="pages/marketplace/detail/index"] .market-detail')
     const top = await page.evaluate(() => (window as any).__qilingPlatform.getCurrentPages().at(-1))
     assert.deepEqual(top, { route: 'pages/marketplace/detail/index', fullPath: '/pages/marketplace/detail/index?id=a%2F1', options: { id: 'a%2F1' } })
