@@ -24,6 +24,8 @@ const BUILT_PAGES: Record<string, Loader> = {
   'pages/profile/deactivate/index': () => import('@/pages/profile/deactivate/index.vue'),
   'pages/profile/minor-mode/index': () => import('@/pages/profile/minor-mode/index.vue'),
   'pages/profile/edit-info/index': () => import('@/pages/profile/edit-info/index.vue'),
+  'pages/marketplace/detail/index': () => import('@/pages/marketplace/detail/index.vue'),
+  'pages/marketplace/publish/index': () => import('@/pages/marketplace/publish/index.vue'),
 }
 
 const notBuilt: Loader = () => import('@/pages/placeholder/NotBuiltPage.vue')
