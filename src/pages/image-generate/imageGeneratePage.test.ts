@@ -188,6 +188,41 @@ describe('generating candidates', () => {
   })
 })
 
+describe('a page that was left', () => {
+  it.each<[string, string, (page: ReturnType<typeof makePage>) => Promise<void>]>([
+    ['an optimisation', '/api/v1/image/optimize-prompt', (p) => p.optimizeDescription()],
+    ['a random description', '/api/v1/image/random-prompt', (p) => p.randomDescription()],
+  ])('%s failing late shows no toast of its own', async (_, path, run) => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    answer((s) => (s.path === path ? (held.then(() => HttpResponse.error()) as unknown as Response) : undefined))
+    const page = makePage()
+    page.setDescription('p')
+    const running = run(page)
+    await vi.waitFor(() => expect(api.seen.some((s) => s.path === path)).toBe(true))
+    scope.stop()
+    release()
+    await running
+    // the request client still reports its network failure; the page adds nothing
+    expect(calls.toasts.map((t) => t.title)).not.toContain('AI 服务暂时不可用，请手动输入')
+  })
+
+  it('a candidate download ending after leaving opens no cropper', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    answer((s) => (s.path === '/g1.png' ? (held.then(() => new HttpResponse(new Uint8Array([1]), { status: 200 })) as unknown as Response) : undefined))
+    const page = makePage()
+    page.setDescription('p')
+    await page.generateCandidates()
+    const running = page.confirmCandidate()
+    await vi.waitFor(() => expect(api.seen.some((s) => s.path === '/g1.png')).toBe(true))
+    scope.stop()
+    release()
+    await running
+    expect(page.form.cropper.visible).toBe(false)
+  })
+})
+
 describe('ImageGeneratePage', () => {
   it('shows the generation tab, then the candidates, then the 2D form after "确认使用"', async () => {
     const { wrapper } = await mountPage(ImageGeneratePage, { route: 'pages/image-generate/index', plugins: [createPinia()] })
