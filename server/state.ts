@@ -49,6 +49,9 @@ export interface AgentRecord {
   status: string
   voice_id: string
   voice_name: string
+  /** the voice's own rate and pitch, when the creator moved them */
+  tts_speech_rate?: number
+  tts_pitch?: number
   is_first_visit: boolean
 }
 
