@@ -7,6 +7,7 @@ import type { HttpRequestOptions, UploadOptions, DownloadOptions } from '../http
 import type { SocketOptions } from '../socket'
 import { overridePushClientId } from '../push'
 import { resetPlatform } from './reset'
+import { setMediaFacilities, type MediaFacilities, type PreviewImageOptions, type PreviewMediaOptions } from '../media'
 import { installScriptedPayments, type PaymentDouble } from './payments'
 
 export type RecordedNavigation =
@@ -35,6 +36,14 @@ export interface PlatformCalls {
   tabBar: { op: string; args: unknown }[]
   /** app icon badge numbers set, in order */
   badges: number[]
+  imagePreviews: Required<PreviewImageOptions>[]
+  mediaPreviews: Required<PreviewMediaOptions>[]
+  /** element ids of the videos paused, in order */
+  videoPauses: string[]
+  /** element ids observed for visibility */
+  visibilityObservers: string[]
+  /** switches previewers, observers or video control off (or on again) */
+  setMediaFacilities(next: Partial<MediaFacilities>): void
   /** answers every later modal (or lets it fail when given an Error) */
   answerModals(answer: ModalResult | Error | ((o: ModalOptions) => ModalResult | Error)): void
   /** answers every later action sheet with an index or a cancel */
@@ -82,6 +91,11 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
     quits: 0,
     tabBar: [],
     badges: [],
+    imagePreviews: [],
+    mediaPreviews: [],
+    videoPauses: [],
+    visibilityObservers: [],
+    setMediaFacilities,
     answerModals(answer) {
       script.modal = typeof answer === 'function' ? answer : () => answer
       scriptDialogs(script)
@@ -117,6 +131,10 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
       case 'openUrl': calls.openedUrls.push(a.url); break
       case 'quitApp': calls.quits++; break
       case 'setBadge': calls.badges.push(a.count); break
+      case 'previewImage': calls.imagePreviews.push(a); break
+      case 'previewMedia': calls.mediaPreviews.push(a); break
+      case 'pauseVideo': calls.videoPauses.push(a.elementId); break
+      case 'observeVisibility': calls.visibilityObservers.push(a.elementId); break
       default:
         if (TAB_BAR_OPS.has(call.op)) calls.tabBar.push({ op: call.op, args: a })
     }
