@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { mountPageHost, usePlatformDouble } from './testing'
-import { observeVisibility, pauseVideo, previewImage, previewMedia } from './media'
+import { observeVisibility, pauseVideo, previewImage, previewMedia } from './previews'
 
 describe('previews', () => {
   it('draws the pictures with the current one and steps through them', async () => {
