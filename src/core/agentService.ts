@@ -1,7 +1,7 @@
 import { uploadFile } from '@/platform'
 import { apiClient, APP_CONFIG, type ApiEnvelope } from './apiClient'
 import { API_ENDPOINTS, fillPath } from './endpoints'
-import { ACCESS_TOKEN, appStorage } from './storage'
+import { bearerHeader } from './storage'
 
 /** One agent of the user's list. Older records may lack some fields or name them differently. */
 export interface AgentSummary {
@@ -53,11 +53,6 @@ export interface AgentEmotion {
 
 export interface CreateAgentData {
   agent_id: string
-}
-
-function bearerHeader(): Record<string, string> {
-  const token = appStorage.getItem(ACCESS_TOKEN)
-  return typeof token === 'string' && token ? { Authorization: `Bearer ${token}` } : {}
 }
 
 /** The agent API: the user's own agents, their detail, avatar and emotion. */

@@ -8,13 +8,16 @@ import type { SocketOptions } from '../socket'
 import { overridePushClientId } from '../push'
 import { resetPlatform } from './reset'
 import { setMediaFacilities, type MediaFacilities, type PreviewImageOptions, type PreviewMediaOptions } from '../previews'
+import { installMediaDouble, type MediaScript } from './media'
+import type { CanvasExportOptions } from '../canvas'
+import type { ChooseImageOptions } from '../pictures'
 import { installScriptedPayments, type PaymentDouble } from './payments'
 
 export type RecordedNavigation =
   | { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'; url: string }
   | { kind: 'navigateBack'; delta: number }
 
-export interface PlatformCalls {
+export interface PlatformCalls extends MediaScript {
   all: PlatformCall[]
   toasts: Required<ToastOptions>[]
   modals: Required<ModalOptions>[]
@@ -44,6 +47,15 @@ export interface PlatformCalls {
   visibilityObservers: string[]
   /** switches previewers, observers or video control off (or on again) */
   setMediaFacilities(next: Partial<MediaFacilities>): void
+  /** real-time engine operations, in order (op without its "rtc." prefix) */
+  rtc: { op: string; args: any }[]
+  imagePicks: Required<ChooseImageOptions>[]
+  /** sources whose picture information was read */
+  imageInfoReads: string[]
+  compressions: { src: string; quality: number }[]
+  canvasExports: Required<CanvasExportOptions>[]
+  documentWrites: { name: string; size: number }[]
+  documentRemovals: string[]
   /** answers every later modal (or lets it fail when given an Error) */
   answerModals(answer: ModalResult | Error | ((o: ModalOptions) => ModalResult | Error)): void
   /** answers every later action sheet with an index or a cancel */
@@ -70,7 +82,15 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
   resetPlatform()
   const script: DialogScript = {}
   if (options.routes) registerRoutes(options.routes)
+  const media = installMediaDouble()
   const calls: PlatformCalls = {
+    ...media,
+    imagePicks: [],
+    imageInfoReads: [],
+    compressions: [],
+    canvasExports: [],
+    documentWrites: [],
+    documentRemovals: [],
     all: [],
     toasts: [],
     modals: [],
@@ -96,6 +116,7 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
     videoPauses: [],
     visibilityObservers: [],
     setMediaFacilities,
+    rtc: [],
     answerModals(answer) {
       script.modal = typeof answer === 'function' ? answer : () => answer
       scriptDialogs(script)
@@ -135,8 +156,15 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
       case 'previewMedia': calls.mediaPreviews.push(a); break
       case 'pauseVideo': calls.videoPauses.push(a.elementId); break
       case 'observeVisibility': calls.visibilityObservers.push(a.elementId); break
+      case 'chooseImage': calls.imagePicks.push(a); break
+      case 'getImageInfo': calls.imageInfoReads.push(a.src); break
+      case 'compressImage': calls.compressions.push(a); break
+      case 'canvasExport': calls.canvasExports.push(a); break
+      case 'documentWrite': calls.documentWrites.push(a); break
+      case 'documentRemove': calls.documentRemovals.push(a.path); break
       default:
-        if (TAB_BAR_OPS.has(call.op)) calls.tabBar.push({ op: call.op, args: a })
+        if (call.op.startsWith('rtc.')) calls.rtc.push({ op: call.op.slice(4), args: a })
+        else if (TAB_BAR_OPS.has(call.op)) calls.tabBar.push({ op: call.op, args: a })
     }
   })
   return calls

@@ -11,6 +11,9 @@ import { resetTabBar } from '../tabBar'
 import { resetOAuthProviders } from '../oauth'
 import { resetPush } from '../push'
 import { resetMedia } from '../previews'
+import { resetRtcEngine } from '../rtc/engine'
+import { resetDocuments } from '../documents'
+import { resetMediaDouble } from './media'
 import { resetPaymentProviders } from '../payment'
 
 /** Back to a freshly started platform: nothing stored, no pages, no listeners. */
@@ -30,5 +33,9 @@ export function resetPlatform(): void {
   resetTabBar()
   resetOAuthProviders()
   resetPush()
+  resetRtcEngine()
+  resetDocuments()
+  resetMediaDouble()
   resetPaymentProviders()
+  resetMedia()
 }

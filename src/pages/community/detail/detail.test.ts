@@ -5,7 +5,7 @@ import { delay } from 'msw'
 import { navigateTo, registerRoutes, reLaunch } from '@/platform'
 import { mountPageHost, usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { appStorage } from '@/core/storage'
-import { envelope, useApiRecorder, type SeenRequest } from '@/core/testing/apiRecorder'
+import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
 import DetailPage from './index.vue'
 
 const api = useApiRecorder()

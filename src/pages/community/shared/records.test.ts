@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { usePlatformDouble } from '@/platform/testing'
 import { appStorage } from '@/core/storage'
-import { envelope, useApiRecorder } from '@/core/testing/apiRecorder'
+import { envelope, useApiRecorder } from '@test/apiRecorder'
 import {
   applyOwnAvatarOverride,
   applyOwnAvatarToComments,

@@ -1,0 +1,99 @@
+import { deflateSync } from 'node:zlib'
+
+// Real media files the stand-in serves: MP3 sound for the voice samples and the speech socket,
+// PNG pictures for generated images. Made here from first principles, so no binary is checked in.
+
+// MPEG-1 Layer III, 128 kbit/s, 44.1 kHz, mono: 417-byte frames of 1152 samples.
+const MP3_HEADER = Buffer.from([0xff, 0xfb, 0x90, 0xc0])
+const MP3_FRAME_BYTES = 417
+const MP3_FRAME_MS = (1152 / 44100) * 1000
+
+/**
+ * An MP3 stream of the given length. Each frame carries empty side information and no main data,
+ * which every decoder plays as silence: enough for a player to load, play and reach its end.
+ */
+export function silentMp3(durationMs: number): Buffer {
+  const frames = Math.max(1, Math.ceil(durationMs / MP3_FRAME_MS))
+  const out = Buffer.alloc(frames * MP3_FRAME_BYTES)
+  for (let i = 0; i < frames; i++) MP3_HEADER.copy(out, i * MP3_FRAME_BYTES)
+  return out
+}
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256)
+  for (let n = 0; n < 256; n++) {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    table[n] = c >>> 0
+  }
+  return table
+})()
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4)
+  length.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([length, body, crc])
+}
+
+export type Rgb = readonly [number, number, number]
+
+/** An RGB PNG whose every pixel comes from `paint`. */
+export function png(width: number, height: number, paint: (x: number, y: number) => Rgb): Buffer {
+  const row = width * 3 + 1
+  const raw = Buffer.alloc(row * height)
+  for (let y = 0; y < height; y++) {
+    raw[y * row] = 0 // no filter
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = paint(x, y)
+      const at = y * row + 1 + x * 3
+      raw[at] = r
+      raw[at + 1] = g
+      raw[at + 2] = b
+    }
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 8 // bit depth
+  header[9] = 2 // truecolour
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+function mixChannel(a: number, b: number, t: number): number {
+  return Math.round(a + (b - a) * t)
+}
+
+/** A portrait picture standing in for a generated character: a two-colour sky with a round figure. */
+export function portraitPicture(seed: number, width = 360, height = 640): Buffer {
+  const palettes: [Rgb, Rgb, Rgb][] = [
+    [[255, 196, 214], [122, 140, 255], [255, 244, 236]],
+    [[180, 232, 255], [255, 176, 140], [250, 250, 255]],
+    [[206, 180, 255], [84, 205, 196], [255, 250, 240]],
+    [[255, 226, 160], [236, 110, 150], [255, 255, 250]],
+  ]
+  const [top, bottom, figure] = palettes[Math.abs(seed) % palettes.length]
+  const cx = width / 2
+  const headY = height * 0.38
+  const headR = width * 0.2
+  return png(width, height, (x, y) => {
+    const t = y / (height - 1)
+    const sky: Rgb = [mixChannel(top[0], bottom[0], t), mixChannel(top[1], bottom[1], t), mixChannel(top[2], bottom[2], t)]
+    const inHead = (x - cx) ** 2 + (y - headY) ** 2 < headR ** 2
+    const inBody = y > headY + headR * 1.1 && ((x - cx) / (width * 0.34)) ** 2 + ((y - height) / (height * 0.42)) ** 2 < 1
+    return inHead || inBody ? figure : sky
+  })
+}
