@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { hideLoading, previewImage, showActionSheet, showLoading, showModal, showToast, uiState } from './ui'
+import { hideLoading, showActionSheet, showLoading, showModal, showToast, uiState } from './ui'
+import { previewImage, previewState } from './previews'
 import { mountPageHost, usePlatformDouble } from './testing'
 
 describe('toast', () => {
@@ -112,6 +113,6 @@ describe('picture preview', () => {
   it('refuses without a picture', async () => {
     usePlatformDouble()
     await expect(previewImage({ urls: [''] })).rejects.toThrow('previewImage:fail')
-    expect(uiState.preview).toBeNull()
+    expect(previewState.shown).toBeNull()
   })
 })

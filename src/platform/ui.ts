@@ -58,7 +58,6 @@ export const uiState = reactive({
   modals: [] as ShownModal[],
   sheet: null as ShownSheet | null,
   loading: null as { title: string; mask: boolean } | null,
-  preview: null as { urls: string[]; index: number } | null,
 })
 
 /** The test double can answer dialogs before they are drawn. */
@@ -154,31 +153,8 @@ export function answerActionSheet(index: number | 'cancel'): void {
   else sheet.resolve(index)
 }
 
-export interface PreviewImageOptions {
-  urls: string[]
-  /** the picture shown first: its address or its index (the first one by default) */
-  current?: string | number
-}
-
-/** Shows pictures full screen over everything; a tap closes the preview. */
-export function previewImage(options: PreviewImageOptions): Promise<void> {
-  const urls = (options.urls ?? []).filter((u) => typeof u === 'string' && u !== '')
-  recordCall('previewImage', { urls: [...urls], current: options.current ?? 0 })
-  if (urls.length === 0) return Promise.reject(new PlatformError('previewImage:fail no picture'))
-  const at = typeof options.current === 'number' ? options.current : urls.indexOf(options.current ?? '')
-  uiState.preview = { urls, index: at >= 0 && at < urls.length ? at : 0 }
-  return Promise.resolve()
-}
-
-export function closePreview(): void {
-  if (!uiState.preview) return
-  recordCall('closePreview', {})
-  uiState.preview = null
-}
-
 export function resetUi(): void {
   clearTimeout(toastTimer)
-  uiState.preview = null
   uiState.toast = null
   uiState.modals.splice(0)
   uiState.sheet = null
