@@ -344,6 +344,8 @@ export function createState(options: StateOptions = {}) {
   /** user id to the Unix second of the deactivation request */
   const deactivations = new Map<string, number>()
   const agentEmotions = new Map<string, AgentEmotionRecord>()
+  // how often each sticker address was recorded as used
+  const stickerUses = new Map<string, number>()
   // signs upload targets; made per run, so no key is built in
   const uploadSecret = randomBytes(32)
   /** device id to its push registration */
@@ -379,6 +381,7 @@ export function createState(options: StateOptions = {}) {
     usedWechatCodes.clear()
     deactivations.clear()
     agentEmotions.clear()
+    stickerUses.clear()
     pushDevices.clear()
     pushSettings.clear()
     notifications.length = 0
@@ -470,6 +473,7 @@ export function createState(options: StateOptions = {}) {
     usedWechatCodes,
     deactivations,
     agentEmotions,
+    stickerUses,
     uploadSecret,
     pushDevices,
     pushSettings,
