@@ -33,9 +33,36 @@ export function sharedBrowser(options: { webgl?: boolean } = {}): () => Browser 
   }
 }
 
-/** A phone-sized page of the app. */
-export async function openPhone(browser: Browser, hash = ''): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+/** User agents the platform layer reads the phone's system from. */
+export const USER_AGENTS = {
+  ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+  android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
+} as const
+
+/**
+ * A phone-sized page of the app; `device` makes it an iOS or Android phone, `signedIn` stores a fresh
+ * sign-in of the demo account before the app starts.
+ */
+export async function openPhone(
+  browser: Browser,
+  hash = '',
+  options: { device?: keyof typeof USER_AGENTS; signedIn?: boolean } = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    ...(options.device ? { userAgent: USER_AGENTS[options.device] } : {}),
+  })
+  if (options.signedIn) {
+    const t = (await standin('token', {})) as Record<string, unknown>
+    const stored = { access_token: t.access_token, access_expire: t.access_expire, refresh_token: t.refresh_token, refresh_expire: t.refresh_expire, isLoggedIn: 'true' }
+    await context.addInitScript((entries) => {
+      for (const [k, v] of Object.entries(entries)) if (localStorage.getItem('qiling:' + k) === null) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
+    }, stored)
+  }
   const page = await context.newPage()
   await page.goto(APP_URL + '/' + hash)
   await page.waitForFunction(() => (window as any).__qilingPlatform !== undefined)

@@ -21,6 +21,7 @@ import { imageRoutes, registerImageControl } from './routes/image'
 import { communityRoutes, registerCommunityControl } from './routes/community'
 import { billingRoutes } from './routes/billing'
 import { paymentStandinRoutes } from './routes/paymentStandin'
+import { marketplaceRoutes } from './routes/marketplace'
 import { createState, type LogEntry, type StandinState } from './state'
 
 export const DEFAULT_APP_ORIGINS = [
@@ -35,7 +36,7 @@ export const ALLOWED_HEADERS = ['Authorization', 'Cache-Control', 'Pragma', 'Con
 
 const DOCS_DIR = fileURLToPath(new URL('./docs', import.meta.url))
 
-export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...stickerRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes, ...voiceRoutes, ...imageRoutes, ...communityRoutes]
+export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...stickerRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes, ...voiceRoutes, ...imageRoutes, ...communityRoutes, ...marketplaceRoutes]
 
 export interface ServerOptions {
   /** origins allowed to call from a browser */
@@ -92,8 +93,17 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
 
+  const appOrigins = options.appOrigins ?? DEFAULT_APP_ORIGINS
+  // The test controls reset and fault the server: a page of another origin must not reach them,
+  // even by a request CORS would let through unread. Tools and tests send no Origin header.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isControl(request)) return
+    const origin = request.headers.origin
+    if (origin !== undefined && !appOrigins.includes(origin)) return reply.code(403).send({ error: 'origin not allowed' })
+  })
+
   app.register(cors, {
-    origin: options.appOrigins ?? DEFAULT_APP_ORIGINS,
+    origin: appOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ALLOWED_HEADERS,
   })

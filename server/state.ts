@@ -1,6 +1,7 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import { createCommunityState } from './routes/communitySeed'
 import { createBillingState } from './billingState'
+import { seedSquare, type MarketplaceRecord } from './marketplaceSeed'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_USERNAME = '绮灵体验官'
@@ -48,6 +49,9 @@ export interface AgentRecord {
   status: string
   voice_id: string
   voice_name: string
+  /** the voice's own rate and pitch, when the creator moved them */
+  tts_speech_rate?: number
+  tts_pitch?: number
   is_first_visit: boolean
 }
 
@@ -215,16 +219,28 @@ function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
-export function hashPassword(password: string): string {
+// Requests hash off the event loop's thread, so many sign-ins at once stall no other request.
+function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, length, (err, key) => (err ? reject(err) : resolve(key))))
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  return `${salt.toString('base64url')}:${(await scryptAsync(password, salt, 32)).toString('base64url')}`
+}
+
+/** For the seed only, hashed once per run before any request. */
+function hashPasswordSync(password: string): string {
   const salt = randomBytes(16)
   return `${salt.toString('base64url')}:${scryptSync(password, salt, 32).toString('base64url')}`
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [salt, hash] = stored.split(':')
   if (!salt || !hash) return false
   const expected = Buffer.from(hash, 'base64url')
-  const actual = scryptSync(password, Buffer.from(salt, 'base64url'), expected.length)
+  if (expected.length === 0) return false
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), expected.length)
   return timingSafeEqual(actual, expected)
 }
 
@@ -233,7 +249,7 @@ const seedHashes = new Map<string, string>()
 function seedHash(password: string): string {
   let hash = seedHashes.get(password)
   if (!hash) {
-    hash = hashPassword(password)
+    hash = hashPasswordSync(password)
     seedHashes.set(password, hash)
   }
   return hash
@@ -346,6 +362,10 @@ export function createState(options: StateOptions = {}) {
   const agentEmotions = new Map<string, AgentEmotionRecord>()
   // how often each sticker address was recorded as used
   const stickerUses = new Map<string, number>()
+  /** the square's entries, by id */
+  const marketplace = new Map<string, MarketplaceRecord>()
+  /** "user id:entry id" of every favourite */
+  const marketplaceFavorites = new Set<string>()
   // signs upload targets; made per run, so no key is built in
   const uploadSecret = randomBytes(32)
   /** device id to its push registration */
@@ -382,6 +402,9 @@ export function createState(options: StateOptions = {}) {
     deactivations.clear()
     agentEmotions.clear()
     stickerUses.clear()
+    marketplace.clear()
+    for (const m of seedSquare(DEMO_USER_ID)) marketplace.set(m.marketplace_id, m)
+    marketplaceFavorites.clear()
     pushDevices.clear()
     pushSettings.clear()
     notifications.length = 0
@@ -474,6 +497,8 @@ export function createState(options: StateOptions = {}) {
     deactivations,
     agentEmotions,
     stickerUses,
+    marketplace,
+    marketplaceFavorites,
     uploadSecret,
     pushDevices,
     pushSettings,

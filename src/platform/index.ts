@@ -12,6 +12,7 @@ export * from './routes'
 export {
   addInterceptor,
   getCurrentPages,
+  getTopPage,
   navigateBack,
   navigateTo,
   pressBackKey,
@@ -39,6 +40,7 @@ export {
   onAppShow,
   onAppHide,
   type BackPressOptions,
+  type LaunchOptions,
   type PageQuery,
   type PageScrollEvent,
 } from './lifecycle'
@@ -55,3 +57,4 @@ export * from './audio'
 export * from './documents'
 export * from './richText'
 export { default as RichText } from './RichText.vue'
+export * from './previews'
