@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config'
 import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { createReadStream, existsSync, statSync, cpSync } from 'node:fs'
+import { createReadStream, existsSync, readdirSync, statSync, cpSync } from 'node:fs'
 import { extname, join, normalize, resolve } from 'node:path'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -54,6 +54,16 @@ const rpxLengths = {
   },
 }
 
+// every page under e2e/pages/ joins the test build, named like avatar-module.html -> avatarModule
+function e2ePages(): Record<string, string> {
+  const dir = resolve(root, 'e2e/pages')
+  const pages: Record<string, string> = {}
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.html'))) {
+    pages[file.slice(0, -5).replace(/-(\w)/g, (_, c: string) => c.toUpperCase())] = resolve(dir, file)
+  }
+  return pages
+}
+
 export default defineConfig({
   css: { postcss: { plugins: [rpxLengths] } },
   envPrefix: ['VITE_', 'QILING_'],
@@ -61,7 +71,7 @@ export default defineConfig({
   publicDir: false,
   // packaged files keep their /static/... addresses instead of being bundled
   plugins: [vue({ template: { transformAssetUrls: false } }), packagedStatic()],
-  resolve: { alias: { '@': resolve(root, 'src') } },
+  resolve: { alias: { '@': resolve(root, 'src'), '@test': resolve(root, 'test-support') } },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {
@@ -73,12 +83,7 @@ export default defineConfig({
       input: {
         main: resolve(root, 'index.html'),
         ...(process.env.QILING_E2E_HOOKS === '1'
-          ? {
-              avatar: resolve(root, 'e2e/pages/avatar.html'),
-              avatarModule: resolve(root, 'e2e/pages/avatar-module.html'),
-              billing: resolve(root, 'e2e/pages/billing.html'),
-              voicesCropper: resolve(root, 'e2e/pages/voices-cropper.html'),
-            }
+          ? e2ePages()
           : {}),
       },
     },
@@ -86,7 +91,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
-    setupFiles: ['src/platform/testing/setup.ts'],
+    setupFiles: ['test-support/setup.ts'],
     restoreMocks: true,
   },
 })

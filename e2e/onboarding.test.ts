@@ -25,9 +25,17 @@ describe('onboarding in the browser', () => {
     await page.context().close()
   })
 
+  it('a cold start signed out at a page that needs a session ends on the sign-in page', async () => {
+    const page = await openPhone(browser(), '#/pages/profile/index')
+    await waitForHash(page, '#/pages/auth/login')
+    assert.equal(await page.evaluate(() => localStorage.getItem('qiling:redirect_after_login')), JSON.stringify({ v: '/pages/profile/index' }))
+    await page.context().close()
+  })
+
   it('a cold start signed in reaches the matrix tab and keeps the start picture', async () => {
     const result = (await standin('token', {})) as Record<string, unknown>
-    const page = await openPhone(browser(), '#/pages/profile/more/index')
+    // any page of the app's origin will do to write the stored sign-in; a sign-in page stores no return page
+    const page = await openPhone(browser(), '#/pages/auth/login')
     const entries = { access_token: result.access_token, access_expire: result.access_expire, refresh_token: result.refresh_token, isLoggedIn: 'true' }
     await page.evaluate((stored) => {
       for (const [k, v] of Object.entries(stored)) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))

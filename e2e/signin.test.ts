@@ -1,7 +1,7 @@
 import { beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { openPhone, standin, sharedBrowser } from './browser'
+import { API_URL, openPhone, standin, sharedBrowser } from './browser'
 
 const browser = sharedBrowser()
 beforeEach(async () => {
@@ -42,6 +42,12 @@ describe('sign-in in the browser', () => {
     await page.locator('.code-button').click()
     await page.locator('.code-button', { hasText: '60s后重新获取' }).waitFor()
     await page.locator('.platform-toast', { hasText: '验证码已发送' }).waitFor()
+    // the success icon shows a tick, not a bare ring
+    const tick = await page.locator('.platform-toast-icon.icon-success').evaluate((el) => getComputedStyle(el, '::after').content)
+    assert.notEqual(tick, 'none')
+    // form controls draw in the app's font
+    const fonts = await page.evaluate(() => [getComputedStyle(document.body).fontFamily, getComputedStyle(document.querySelector('#login-phone')!).fontFamily])
+    assert.equal(fonts[1], fonts[0])
     await page.locator('#login-code').fill('123456')
     await page.locator('.agree-row .tick').click()
     await page.locator('.submit').click()
@@ -71,6 +77,29 @@ describe('sign-in in the browser', () => {
     await page.waitForSelector('.login-card')
     await page.locator('.mode-tab', { hasText: '密码登录' }).click()
     assert.equal(await page.locator('#login-phone').inputValue(), '13800138000')
+    await page.context().close()
+  })
+
+  it('words a refused connection in its own terms when the API server is down', async () => {
+    const page = await openLogin()
+    await acceptAgreements(page)
+    // every call to the API origin is refused at the connection, as with the server stopped
+    await page.route(`${API_URL}/**`, (route) => route.abort('connectionrefused'))
+    await page.locator('#login-phone').fill('13800138000')
+    await page.locator('.code-button').click()
+    await page.locator('.form-error', { hasText: '发送验证码失败，请稍后重试' }).waitFor()
+    const toast = page.locator('.platform-toast', { hasText: '网络请求失败，请稍后重试' })
+    await toast.waitFor()
+    // a short text stays on one line: the toast is as wide as its text
+    const line = await toast.locator('.platform-toast-line').evaluate((el) => ({ height: el.getBoundingClientRect().height, lineHeight: parseFloat(getComputedStyle(el).lineHeight) }))
+    assert.ok(line.height < line.lineHeight * 1.5, `one line expected, got ${line.height}px`)
+    await page.locator('.mode-tab', { hasText: '密码登录' }).click()
+    await page.locator('#login-phone').fill('13800138000')
+    await page.locator('#login-password').fill('demo12345')
+    await page.locator('.agree-row .tick').click()
+    await page.locator('.submit').click()
+    await page.locator('.form-error', { hasText: '登录失败，请稍后重试' }).waitFor()
+    assert.doesNotMatch(await page.locator('.login-card').innerText(), /request:fail|Failed to fetch/)
     await page.context().close()
   })
 

@@ -11,20 +11,28 @@ describe('app shell in the browser', () => {
     assert.deepEqual(await stackRoutes(page), ['pages/splash/index'])
     assert.match(page.url(), /#\/pages\/splash\/index$/)
     assert.equal(await page.locator('.app-container').getAttribute('data-theme'), 'base')
+    // the packaged app icon is the page's icon
+    const icon = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? ''
+      const res = href ? await fetch(href) : null
+      return { href, status: res?.status, type: res?.headers.get('content-type') }
+    })
+    assert.match(icon.href, /\/static\/applogoicon\/180x180\.png$/)
+    assert.deepEqual([icon.status, icon.type], [200, 'image/png'])
     await page.context().close()
   })
 
   it('navigates, goes back and switches tabs', async () => {
     // starts on a page that stays put (the splash page moves on by itself)
-    const page = await openPhone(browser(), '#/pages/profile/more/index')
+    const page = await openPhone(browser(), '#/pages/profile/more/index', { signedIn: true })
     await page.waitForSelector('.platform-page[data-route="pages/profile/more/index"]')
     await page.evaluate(() => (window as any).__qilingPlatform.navigateTo({ url: '/pages/mall/index?from=e2e' }))
-    await page.waitForSelector('.platform-page[data-route="pages/mall/index"] .not-built-title')
-    assert.equal(await page.locator('.platform-page[data-route="pages/mall/index"] .not-built-title').textContent(), '商城')
+    await page.waitForSelector('.platform-page[data-route="pages/mall/index"] .page-navigation__title')
+    assert.equal(await page.locator('.platform-page[data-route="pages/mall/index"] .page-navigation__title').textContent(), '充值')
     assert.equal(await visibleRoute(page), 'pages/mall/index')
     assert.match(page.url(), /#\/pages\/mall\/index\?from=e2e$/)
 
-    await page.locator('.platform-page[data-route="pages/mall/index"] .not-built-back').click()
+    await page.locator('.platform-page[data-route="pages/mall/index"] .page-navigation__back').click()
     await page.waitForFunction(() => location.hash === '#/pages/profile/more/index')
     assert.deepEqual(await stackRoutes(page), ['pages/profile/more/index'])
     assert.equal(await visibleRoute(page), 'pages/profile/more/index')
@@ -39,13 +47,15 @@ describe('app shell in the browser', () => {
   })
 
   it('restores the stored theme on the three tab pages', async () => {
-    const page = await openPhone(browser())
+    const page = await openPhone(browser(), '', { signedIn: true })
     await page.evaluate(() => localStorage.setItem('qiling:selectedTheme', JSON.stringify({ v: 'cyber' })))
     for (const route of ['pages/matrix/index', 'pages/community/index', 'pages/profile/index']) {
       await page.goto(APP_URL + '/#/' + route)
       await page.reload()
       const frame = page.locator(`.platform-page[data-route="${route}"]`)
-      await frame.locator(route === 'pages/matrix/index' ? '.matrix-page.theme-cyber' : '.not-built.theme-cyber').waitFor()
+      // each built tab page carries the theme on its own root
+      const roots: Record<string, string> = { 'pages/matrix/index': '.matrix-page', 'pages/profile/index': '.profile-page' }
+      await frame.locator(`${roots[route] ?? '.not-built'}.theme-cyber`).waitFor()
       await frame.locator('.custom-tab-bar.theme-cyber').waitFor()
       assert.equal(await page.locator('.app-container').getAttribute('data-theme'), 'cyber')
       // the native bar gives way to the page's own
@@ -56,7 +66,7 @@ describe('app shell in the browser', () => {
   })
 
   it('reopens the page named in the address, query included, also after a reload', async () => {
-    const page = await openPhone(browser(), '#/pages/marketplace/detail/index?id=a%2F1')
+    const page = await openPhone(browser(), '#/pages/marketplace/detail/index?id=a%2F1', { signedIn: true })
     await page.waitForSelector('.platform-page[data-route="pages/marketplace/detail/index"] .not-built-title')
     const top = await page.evaluate(() => (window as any).__qilingPlatform.getCurrentPages().at(-1))
     assert.deepEqual(top, { route: 'pages/marketplace/detail/index', fullPath: '/pages/marketplace/detail/index?id=a%2F1', options: { id: 'a%2F1' } })

@@ -83,3 +83,13 @@ console.log(JSON.stringify(report, null, 2))
 const ok = report.entryJsGzipKB <= 90
 console.log(ok ? 'entry JavaScript within 90 KB gzipped' : 'entry JavaScript over 90 KB gzipped')
 if (!ok) process.exitCode = 1
+
+// Decoding of the real-time data channel's frames (base64 text to records, a mix of kinds), in MB/s
+// of frame bytes; the goal is 100 or more.
+{
+  const { tsImport } = await import('tsx/esm/api')
+  const { benchFrameDecoding } = await tsImport('./benchFrames.ts', import.meta.url)
+  const frames = benchFrameDecoding()
+  console.log(JSON.stringify({ frameDecoding: frames }, null, 2))
+  console.log(frames.frameDecodeMBps >= 100 ? 'frame decoding at 100 MB/s or more' : `frame decoding below the 100 MB/s goal (${frames.frameDecodeMBps} MB/s)`)
+}

@@ -273,6 +273,19 @@ describe('CORS', () => {
     expect(res.headers['access-control-allow-origin']).toBeUndefined()
   })
 
+  it.each<[string, Record<string, string>, number]>([
+    ['no Origin header', {}, 200],
+    ['an allowed origin', { origin: 'http://127.0.0.1:5173' }, 200],
+    ['another origin', { origin: 'http://evil.example' }, 403],
+    ['the opaque origin of a sandboxed page', { origin: 'null' }, 403],
+  ])('the test controls answer a request with %s: %i', async (_name, headers, status) => {
+    const reset = await app.inject({ method: 'POST', url: '/__standin/reset', headers: { ...headers, 'content-type': 'text/plain' }, payload: 'x' })
+    const log = await app.inject({ method: 'GET', url: '/__standin/log', headers })
+    expect(log.statusCode).toBe(status)
+    // a form-like POST, which a browser sends cross-origin without asking first
+    expect(reset.statusCode === 403).toBe(status === 403)
+  })
+
   it('takes its origins from the options', async () => {
     await app.close()
     app = buildServer({ state, appOrigins: ['http://app.test'] })

@@ -13,10 +13,12 @@ import { checkinRoutes } from './routes/checkin'
 import { agentRoutes } from './routes/agent'
 import { objectRoutes } from './routes/objects'
 import { sessionRoutes } from './routes/sessions'
+import { registerRtcRelay } from './routes/rtcRelay'
 import { userRoutes } from './routes/user'
 import { oauthRoutes } from './routes/oauth'
 import { registerTtsSocket, voiceRoutes } from './routes/voice'
 import { imageRoutes, registerImageControl } from './routes/image'
+import { communityRoutes, registerCommunityControl } from './routes/community'
 import { billingRoutes } from './routes/billing'
 import { paymentStandinRoutes } from './routes/paymentStandin'
 import { createState, type LogEntry, type StandinState } from './state'
@@ -33,7 +35,7 @@ export const ALLOWED_HEADERS = ['Authorization', 'Cache-Control', 'Pragma', 'Con
 
 const DOCS_DIR = fileURLToPath(new URL('./docs', import.meta.url))
 
-export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes, ...voiceRoutes, ...imageRoutes]
+export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes, ...voiceRoutes, ...imageRoutes, ...communityRoutes]
 
 export interface ServerOptions {
   /** origins allowed to call from a browser */
@@ -90,8 +92,17 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
 
+  const appOrigins = options.appOrigins ?? DEFAULT_APP_ORIGINS
+  // The test controls reset and fault the server: a page of another origin must not reach them,
+  // even by a request CORS would let through unread. Tools and tests send no Origin header.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isControl(request)) return
+    const origin = request.headers.origin
+    if (origin !== undefined && !appOrigins.includes(origin)) return reply.code(403).send({ error: 'origin not allowed' })
+  })
+
   app.register(cors, {
-    origin: options.appOrigins ?? DEFAULT_APP_ORIGINS,
+    origin: appOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ALLOWED_HEADERS,
   })
@@ -148,10 +159,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     registerRoutes(scope, state, API_ROUTES)
     if (options.routes) registerRoutes(scope, state, options.routes)
     registerPushSocket(scope, state)
+    registerRtcRelay(scope, state)
     registerTtsSocket(scope, state)
     registerImageControl(scope, state)
     registerDocs(scope, options.docsDir ?? DOCS_DIR)
     registerControl(scope, state)
+    registerCommunityControl(scope, state)
   })
 
   return app

@@ -15,6 +15,10 @@ describe('readSettings', () => {
     [{ STANDIN_APP_ORIGINS: ' http://a.test , http://b.test,' }, { appOrigins: ['http://a.test', 'http://b.test'] }],
     [{ STANDIN_APP_ORIGINS: ' , ' }, { appOrigins: DEFAULT_APP_ORIGINS }],
     [{ STANDIN_DEMO_PASSWORD: 'other-pass' }, { demoPassword: 'other-pass' }],
+    [{ APP_PORT: '5300' }, { appOrigins: [...DEFAULT_APP_ORIGINS, 'http://127.0.0.1:5300', 'http://localhost:5300'] }],
+    [{ APP_PORT: '5173' }, { appOrigins: DEFAULT_APP_ORIGINS }],
+    [{ APP_PORT: '5300', STANDIN_APP_ORIGINS: 'http://a.test' }, { appOrigins: ['http://a.test', 'http://127.0.0.1:5300', 'http://localhost:5300'] }],
+    [{ APP_PORT: 'x' }, { appOrigins: DEFAULT_APP_ORIGINS }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })

@@ -3,18 +3,18 @@ import { describe, expect, it } from 'vitest'
 import { createState, DEMO_PHONE, DEMO_USER_ID, verifyPassword } from './state'
 
 describe('state', () => {
-  it('keeps the demo password only as a hash that verifies it', () => {
+  it('keeps the demo password only as a hash that verifies it', async () => {
     const user = createState().findUserByPhone(DEMO_PHONE)!
     expect(user.passwordHash).not.toContain('demo12345')
-    expect(verifyPassword('demo12345', user.passwordHash)).toBe(true)
-    expect(verifyPassword('demo1234', user.passwordHash)).toBe(false)
-    expect(verifyPassword('demo12345', 'garbage')).toBe(false)
+    expect(await verifyPassword('demo12345', user.passwordHash)).toBe(true)
+    expect(await verifyPassword('demo1234', user.passwordHash)).toBe(false)
+    expect(await verifyPassword('demo12345', 'garbage')).toBe(false)
   })
 
-  it('seeds the demo password from its setting', () => {
+  it('seeds the demo password from its setting', async () => {
     const user = createState({ demoPassword: 'other-pass' }).findUserByPhone(DEMO_PHONE)!
-    expect(verifyPassword('other-pass', user.passwordHash)).toBe(true)
-    expect(verifyPassword('demo12345', user.passwordHash)).toBe(false)
+    expect(await verifyPassword('other-pass', user.passwordHash)).toBe(true)
+    expect(await verifyPassword('demo12345', user.passwordHash)).toBe(false)
   })
 
   it('refuses a token whose user is gone', () => {

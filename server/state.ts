@@ -1,4 +1,5 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createCommunityState } from './routes/communitySeed'
 import { createBillingState } from './billingState'
 
 export const DEMO_PHONE = '13800138000'
@@ -62,6 +63,8 @@ export interface SessionRecord {
   mode: number | string
   room_id: string
   rtc_token: string
+  /** a revoked room token no longer joins the room */
+  rtc_revoked?: boolean
   /** milliseconds */
   created_at: number
   active: boolean
@@ -215,16 +218,28 @@ function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
-export function hashPassword(password: string): string {
+// Requests hash off the event loop's thread, so many sign-ins at once stall no other request.
+function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, length, (err, key) => (err ? reject(err) : resolve(key))))
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  return `${salt.toString('base64url')}:${(await scryptAsync(password, salt, 32)).toString('base64url')}`
+}
+
+/** For the seed only, hashed once per run before any request. */
+function hashPasswordSync(password: string): string {
   const salt = randomBytes(16)
   return `${salt.toString('base64url')}:${scryptSync(password, salt, 32).toString('base64url')}`
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [salt, hash] = stored.split(':')
   if (!salt || !hash) return false
   const expected = Buffer.from(hash, 'base64url')
-  const actual = scryptSync(password, Buffer.from(salt, 'base64url'), expected.length)
+  if (expected.length === 0) return false
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), expected.length)
   return timingSafeEqual(actual, expected)
 }
 
@@ -233,13 +248,13 @@ const seedHashes = new Map<string, string>()
 function seedHash(password: string): string {
   let hash = seedHashes.get(password)
   if (!hash) {
-    hash = hashPassword(password)
+    hash = hashPasswordSync(password)
     seedHashes.set(password, hash)
   }
   return hash
 }
 
-function demoPicture(label: string, color: string): string {
+export function demoPicture(label: string, color: string): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">` +
     `<rect width="512" height="512" fill="${color}"/>` +
@@ -364,6 +379,7 @@ export function createState(options: StateOptions = {}) {
   let logSeq = 0
   // areas kept outside this record (generation jobs, speech-socket modes) reset with it
   const resetHooks: Array<() => void> = []
+  const community = createCommunityState(users)
 
   function reset(): void {
     users.clear()
@@ -396,6 +412,7 @@ export function createState(options: StateOptions = {}) {
 
   function onReset(hook: () => void): void {
     resetHooks.push(hook)
+    community.reset()
   }
 
   function findUserByPhone(phone: string): UserRecord | undefined {
@@ -476,6 +493,7 @@ export function createState(options: StateOptions = {}) {
     clock,
     accessTokens,
     refreshTokens,
+    community,
     billing,
     get version(): VersionState {
       return version

@@ -1,5 +1,5 @@
 // Draws the app's own packaged pictures: the start pictures, the app icon, the sign-in form icons
-// and the themed form icons. Run: npx tsx scripts/assets/make-app-art.ts
+// the themed form icons and the shop's coin and pay-method marks. Run: npx tsx scripts/assets/make-app-art.ts
 // Everything is built from shapes with a seeded generator, so re-running gives the same bytes.
 import {
   Canvas,
@@ -13,6 +13,10 @@ import {
   polygon,
   polyline,
   radialGradient,
+  rect,
+  heart,
+  ring,
+  rotate,
   rgba,
   roundRect,
   seededRandom,
@@ -229,6 +233,178 @@ function themedIcons(): void {
     for (const [name, shape] of Object.entries(shapes)) save(`theme/${theme}/icons/${name}.png`, themedIcon(theme, shape))
 }
 
+// ---- shop pictures: the credit coin (the check-in's coin) and the two pay methods ----------------------------------
+
+const ALIPAY_BLUE = rgba('#1677ff')
+
+function alipayMark(): Canvas {
+  const c = new Canvas(ICON, ICON)
+  c.fill(roundRect(4, 4, 88, 88, 22), ALIPAY_BLUE)
+  // a bar, a stem and a sweep: an abstract pay sign, no lettering
+  const sign = union(
+    line([26, 32], [70, 32], 7),
+    line([48, 20], [48, 46], 7),
+    line([24, 48], [72, 48], 7),
+    polyline([[62, 48], [50, 66], [28, 76]], 7),
+    polyline([[40, 58], [58, 70], [76, 74]], 7),
+  )
+  c.fill(sign, WHITE)
+  return c
+}
+
+function wechatPayMark(): Canvas {
+  const c = new Canvas(ICON, ICON)
+  c.fill(roundRect(4, 4, 88, 88, 22), WECHAT_GREEN)
+  c.fill(polyline([[24, 50], [40, 66], [72, 32]], 10), WHITE)
+  return c
+}
+
+function shopPictures(): void {
+  save('theme/base/icons/recharge/icon-coin.png', coin())
+  save('icons/alipay.png', alipayMark())
+  save('icons/wxpay.png', wechatPayMark())
+}
+
+// ---- community -----------------------------------------------------------------------------
+// The announcement banner and modals (one look in every theme), the post card's icons per theme,
+// the member badge, and the feed's and composer's buttons.
+
+const COMMUNITY = 'theme/base/icons/community/'
+
+function bannerMask(): Canvas {
+  const w = 690
+  const h = 260
+  const c = new Canvas(w, h)
+  c.fill(roundRect(0, 0, w, h, 36), linearGradient(0, 0, w, h, [[0, rgba('#7b6bff')], [0.55, rgba('#a77bff')], [1, rgba('#ff8cc0')]]))
+  const rand = seededRandom(3101)
+  for (let i = 0; i < 14; i++) {
+    const x = rand() * w
+    const y = rand() * h
+    if (i % 3 === 0) c.fill(star(x, y, 10 + rand() * 8, 3, 4), WHITE, { opacity: 0.35 })
+    else c.fill(circle(x, y, 3 + rand() * 4), WHITE, { opacity: 0.18 })
+  }
+  c.fill(circle(w - 60, 40, 120), radialGradient(w - 60, 40, 120, [[0, withAlpha(WHITE, 0.35)], [1, withAlpha(WHITE, 0)]]))
+  drawEmblem(c, w - 90, h - 80, 48, false)
+  return c
+}
+
+function modalSurface(): Canvas {
+  const w = 620
+  const h = 840
+  const c = new Canvas(w, h)
+  c.fill(roundRect(0, 0, w, h, 32), linearGradient(0, 0, 0, h, [[0, rgba('#efeaff')], [0.35, rgba('#fbf9ff')], [1, WHITE]]))
+  c.fill(circle(w - 40, 30, 180), radialGradient(w - 40, 30, 180, [[0, withAlpha(ROSE, 0.28)], [1, withAlpha(ROSE, 0)]]))
+  c.fill(circle(40, 120, 140), radialGradient(40, 120, 140, [[0, withAlpha(INDIGO, 0.18)], [1, withAlpha(INDIGO, 0)]]))
+  return c
+}
+
+function badgeIcon(paint: Paint, draw: (c: Canvas) => void, size = ICON): Canvas {
+  const c = new Canvas(size, size)
+  c.fill(circle(size / 2, size / 2, size / 2 - 2), paint)
+  draw(c)
+  return c
+}
+
+function announcementArt(): void {
+  save(COMMUNITY + 'community-banner-mask.png', bannerMask())
+  save(COMMUNITY + 'community-modal-surface-alt.png', modalSurface())
+  const brand = linearGradient(0, 0, ICON, ICON, [[0, INDIGO], [1, ROSE]])
+  save(COMMUNITY + 'icon-community-new.png', badgeIcon(brand, (c) => c.fill(star(48, 48, 26, 10, 5, -Math.PI / 2), WHITE)))
+  const arrow = new Canvas(ICON, ICON)
+  arrow.fill(polyline([[38, 24], [62, 48], [38, 72]], 9), rgba('#7a6cff'))
+  save(COMMUNITY + 'icon-community-arrow.png', arrow)
+  save(COMMUNITY + 'icon-community-content-lead.png', badgeIcon(brand, (c) => {
+    for (const y of [34, 48, 62]) c.fill(line([30, y], [66, y], 6), WHITE)
+  }))
+  const close = new Canvas(ICON, ICON)
+  close.fill(circle(48, 48, 44), withAlpha(WHITE, 0.92))
+  close.fill(union(line([32, 32], [64, 64], 7), line([64, 32], [32, 64], 7)), rgba('#6d6f85'))
+  save(COMMUNITY + 'icon-community-modal-close.png', close)
+}
+
+const THEME_MUTED: Record<ThemeId, RGBA> = {
+  base: rgba('#9a9cad'),
+  cottage: rgba('#b48a9b'),
+  cyber: rgba('#b9a7d9'),
+}
+const LIKE_RED = rgba('#ff4d6d')
+
+function cardIcons(theme: ThemeId): void {
+  const muted = THEME_MUTED[theme]
+  const folder = `theme/${theme}/icons/community/`
+  const icon = (draw: (c: Canvas) => void) => {
+    const c = new Canvas(ICON, ICON)
+    draw(c)
+    return c
+  }
+  // the female mark: a ring above a cross
+  save(folder + 'icon-community-female.png', icon((c) => c.fill(union(ring(48, 36, 18, 7), line([48, 56], [48, 84], 7), line([36, 72], [60, 72], 7)), rgba('#ff6fa5'))))
+  save(folder + 'icon-community-more.png', icon((c) => {
+    for (const x of [24, 48, 72]) c.fill(circle(x, 48, 7), muted)
+  }))
+  save(folder + 'icon-community-time.png', icon((c) => c.fill(union(ring(48, 48, 32, 6), polyline([[48, 28], [48, 50], [62, 58]], 6)), muted)))
+  const bubble = union(roundRect(16, 20, 64, 46, 16), polygon([[30, 62], [30, 80], [48, 64]]))
+  save(folder + 'icon-community-comment.png', icon((c) => c.fill(outline(bubble, 6), muted)))
+  save(folder + 'icon-community-like.png', icon((c) => c.fill(outline(heart(48, 52, 58), 6), muted)))
+  save(folder + 'icon-community-like-active.png', icon((c) => c.fill(heart(48, 52, 58), LIKE_RED)))
+  // the member badge
+  const vip = new Canvas(ICON, 48)
+  vip.fill(roundRect(2, 4, 92, 40, 20), linearGradient(0, 0, ICON, 0, [[0, rgba('#ffcf5a')], [1, rgba('#ff9a3c')]]))
+  const v = polyline([[22, 14], [32, 34], [42, 14]], 6)
+  const i = line([52, 14], [52, 34], 6)
+  const p = union(line([64, 14], [64, 34], 6), outline(roundRect(64, 12, 14, 13, 6), 5))
+  vip.fill(union(v, i, p), WHITE)
+  save(`theme/${theme}/icons/viplogo.png`, vip)
+  // the composer's add cell
+  const add = new Canvas(ICON, ICON)
+  add.fill(union(line([48, 26], [48, 70], 7), line([26, 48], [70, 48], 7)), theme === 'cyber' ? rgba('#ff5de6') : theme === 'cottage' ? rgba('#ff5c93') : NAVY)
+  save(`theme/${theme}/icons/icon-create-modal-add.png`, add)
+}
+
+function roundButton(paint: Paint, glyph: RGBA): Canvas {
+  const c = new Canvas(ICON * 1.5, ICON * 1.5)
+  const r = ICON * 0.72
+  const m = ICON * 0.75
+  c.glow(circle(m, m, r - 6), withAlpha(VIOLET, 0.6), 6, { opacity: 0.35 })
+  c.fill(circle(m, m, r - 6), paint)
+  // a pen over a line
+  c.fill(rotate(roundRect(m - 8, m - 40, 16, 58, 5), Math.PI / 4, m, m), glyph)
+  c.fill(rotate(polygon([[m - 8, m + 18], [m + 8, m + 18], [m, m + 32]]), Math.PI / 4, m, m), glyph)
+  c.fill(line([m - 30, m + 34], [m + 30, m + 34], 5), glyph, { opacity: 0.8 })
+  return c
+}
+
+function toolIcon(ink: RGBA, shape: Shape): Canvas {
+  const c = new Canvas(ICON, ICON)
+  c.fill(shape, ink)
+  return c
+}
+
+function feedAndComposerIcons(): void {
+  save('icons/Add-write.png', roundButton(linearGradient(0, 0, ICON * 1.5, ICON * 1.5, [[0, rgba('#2b2d5a')], [1, rgba('#ff5de6')]]), WHITE))
+  save('icons/Add-write-pink.png', roundButton(linearGradient(0, 0, ICON * 1.5, ICON * 1.5, [[0, rgba('#ff8cb6')], [1, rgba('#ff5c93')]]), WHITE))
+  save('icons/Add-write-black.png', roundButton(NAVY, WHITE))
+  const picture = union(outline(roundRect(14, 20, 68, 56, 10), 6), polygon([[22, 68], [42, 44], [56, 60], [64, 52], [76, 68]]), circle(64, 36, 6))
+  const film = union(outline(roundRect(12, 26, 52, 44, 9), 6), polygon([[66, 40], [84, 30], [84, 66], [66, 56]]))
+  const face = union(ring(48, 48, 34, 6), circle(36, 40, 5), circle(60, 40, 5), subtract(circle(48, 52, 18), rect(26, 30, 44, 24), inflate(circle(48, 52, 12), 0)))
+  for (const [suffix, ink] of [['w', WHITE], ['b', NAVY]] as const) {
+    save(`icons/picture-${suffix}.png`, toolIcon(ink, picture))
+    save(`icons/vedio-${suffix}.png`, toolIcon(ink, film))
+    save(`icons/emoji-${suffix}.png`, toolIcon(ink, face))
+  }
+  // the retry mark of a failed feed page: a circular arrow
+  const reset = new Canvas(ICON, ICON)
+  reset.fill(subtract(ring(48, 48, 28, 7), polygon([[48, 48], [96, 0], [96, 40]])), MUTED)
+  reset.fill(polygon([[70, 12], [82, 36], [58, 36]]), MUTED)
+  save('icons/icon-reset.png', reset)
+}
+
+function communityArt(): void {
+  announcementArt()
+  for (const theme of ['base', 'cottage', 'cyber'] as const) cardIcons(theme)
+  feedAndComposerIcons()
+}
+
 // ---- check-in and notification pictures ----------------------------------------------------
 
 const GOLD = rgba('#f7b733')
@@ -296,11 +472,48 @@ function checkinArt(): void {
   for (const theme of ['base', 'cottage', 'cyber'] as const) save(`theme/${theme}/icons/profile/message.png`, messagePicture(theme))
 }
 
+// ---- profile tab pictures -------------------------------------------------------------------
+
+/** The credits card's star coin, the wallet of its top-up button and the menu rows' chevron, per theme. */
+function profileIcons(theme: ThemeId): Record<string, Canvas> {
+  const { from, to, glow } = THEME_CARD[theme]
+  const tint = (shape: Shape, c: Canvas) => {
+    if (glow) c.glow(shape, glow, 6, { opacity: 0.45 })
+    c.fill(shape, linearGradient(0, 0, ICON, ICON, [[0, from], [1, to]]))
+  }
+
+  const score = new Canvas(ICON, ICON)
+  tint(circle(48, 48, 42), score)
+  score.fill(star(48, 49, 24, 10, 5, -Math.PI / 2), theme === 'cyber' ? rgba('#ff5de6') : GOLD_LIGHT)
+
+  // white on the coloured top-up button
+  const wallet = new Canvas(ICON, ICON)
+  const body = roundRect(14, 26, 68, 52, 10)
+  wallet.fill(subtract(body, roundRect(56, 42, 30, 20, 8)), WHITE)
+  wallet.fill(outline(roundRect(56, 42, 30, 20, 8), 5), WHITE)
+  wallet.fill(circle(66, 52, 4), WHITE)
+  wallet.fill(roundRect(22, 16, 48, 12, 5), WHITE, { opacity: 0.75 })
+
+  const chevron = new Canvas(ICON, ICON)
+  chevron.fill(polyline([[38, 24], [62, 48], [38, 72]], 8), theme === 'cyber' ? rgba('#ff5de6') : MUTED)
+
+  return { 'icon-profile-score': score, 'icon-profile-wallet': wallet, 'icon-profile-chevron': chevron }
+}
+
+function profileArt(): void {
+  for (const theme of ['base', 'cottage', 'cyber'] as const) {
+    for (const [name, canvas] of Object.entries(profileIcons(theme))) save(`theme/${theme}/icons/profile/${name}.png`, canvas)
+  }
+}
+
 // ---- run -----------------------------------------------------------------------------------
 
 startPictures()
 appIcon()
 formIcons()
 themedIcons()
+shopPictures()
+communityArt()
 checkinArt()
+profileArt()
 report()

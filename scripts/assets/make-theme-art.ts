@@ -556,7 +556,7 @@ function homeTabArt(): void {
   save('base/icons/icon-theme-sheet-close.png', drawSheetClose())
 }
 
-// ---- agent creation: the logo avatar and the add box ---------------------------------------
+// ---- agent creation: the logo avatar ------------------------------------------------------
 
 /** The packaged avatar of a Live2D agent made with the default choice: the app's petal mark on a soft disc. */
 function drawLogoAvatar(): Canvas {
@@ -575,12 +575,8 @@ function drawLogoAvatar(): Canvas {
   return c
 }
 
-function plusGlyph(): Shape {
-  return union(line([12, 6], [12, 18], 2.2), line([6, 12], [18, 12], 2.2))
-}
-
+// the themed add icon of the forms comes from make-app-art.ts
 function creationArt(): void {
-  for (const theme of THEME_IDS) save(`${theme}/icons/icon-create-modal-add.png`, themedGlyph(theme, plusGlyph()))
   save('base/lumologo.png', drawLogoAvatar())
 }
 

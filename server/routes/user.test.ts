@@ -174,3 +174,31 @@ describe('tokens and profile', () => {
     expect((await call('cancel-deactivation')).json().code).toBe(10011)
   })
 })
+
+describe('password hashing under load', () => {
+  it('many password sign-ins at once leave other requests answered at once', async () => {
+    const app = buildServer({ state: createState() })
+    const address = await app.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      let signedIn = 0
+      const signIns = Array.from({ length: 40 }, () =>
+        fetch(`${address}/api/v1/user/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ phone: DEMO_PHONE, password: 'demo12345', ...client }),
+        }).then(async (res) => {
+          expect((await res.json()).code).toBe(0)
+          signedIn++
+        }),
+      )
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      const other = await fetch(`${address}/api/v1/version/check`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"platform":"android","version":"1.1.00"}' })
+      expect(other.status).toBe(200)
+      const doneWhenAnswered = signedIn
+      await Promise.all(signIns)
+      expect(doneWhenAnswered).toBeLessThan(20)
+    } finally {
+      await app.close()
+    }
+  })
+})

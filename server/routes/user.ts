@@ -67,13 +67,12 @@ function nextUserId(state: StandinState): string {
   return `u${n}`
 }
 
-function createUser(state: StandinState, phone: string, fields: { password?: string; username?: string; gender?: string }): UserRecord {
+function createUser(state: StandinState, phone: string, passwordHash: string, fields: { username?: string; gender?: string }): UserRecord {
   const now = nowText()
   const user: UserRecord = {
     user_id: nextUserId(state),
     phone,
-    // an account made without a password gets one nobody knows
-    passwordHash: hashPassword(fields.password ?? randomBytes(24).toString('base64url')),
+    passwordHash,
     username: fields.username || `用户${phone.slice(-4)}`,
     gender: fields.gender ?? '',
     avatar_url: '',
@@ -95,7 +94,7 @@ function boundUnionid(state: StandinState, userId: string): string | undefined {
 }
 
 export const userRoutes: RouteDef[] = [
-  route('POST', '/api/v1/user/login', { auth: false }, ({ body, state }) => {
+  route('POST', '/api/v1/user/login', { auth: false }, async ({ body, state }) => {
     const old = tooOld(state, body)
     if (old) return old
     const phone = text(body.phone)
@@ -103,7 +102,7 @@ export const userRoutes: RouteDef[] = [
     if (!text(body.password)) return fail(10000, '密码不能为空')
     const user = state.findUserByPhone(phone)
     if (!user) return fail(10001, '账号不存在')
-    if (!verifyPassword(text(body.password), user.passwordHash)) return fail(10005, '手机号或密码错误')
+    if (!(await verifyPassword(text(body.password), user.passwordHash))) return fail(10005, '手机号或密码错误')
     return signIn(state, user)
   }),
 
@@ -131,7 +130,7 @@ export const userRoutes: RouteDef[] = [
     return ok(null, '验证码已发送')
   }),
 
-  route('POST', '/api/v1/user/register', { auth: false }, ({ body, state }) => {
+  route('POST', '/api/v1/user/register', { auth: false }, async ({ body, state }) => {
     const old = tooOld(state, body)
     if (old) return old
     const phone = text(body.phone)
@@ -142,10 +141,13 @@ export const userRoutes: RouteDef[] = [
     if (state.findUserByPhone(phone)) return fail(10002, '该手机号已注册')
     const username = text(body.username).trim()
     if (username && (username.length < 2 || username.length > 20)) return fail(10000, '用户名需为2-20个字符')
-    return signIn(state, createUser(state, phone, { password: body.password, username, gender: text(body.gender) }))
+    const passwordHash = await hashPassword(body.password)
+    // another registration of the number may have finished while this one hashed
+    if (state.findUserByPhone(phone)) return fail(10002, '该手机号已注册')
+    return signIn(state, createUser(state, phone, passwordHash, { username, gender: text(body.gender) }))
   }),
 
-  route('POST', '/api/v1/user/change-password', { auth: false }, ({ body, state }) => {
+  route('POST', '/api/v1/user/change-password', { auth: false }, async ({ body, state }) => {
     const phone = text(body.phone)
     if (!PHONE.test(phone)) return fail(10003, '手机号格式不正确')
     const wrong = checkCode(body)
@@ -153,7 +155,7 @@ export const userRoutes: RouteDef[] = [
     if (!validPassword(body.new_password)) return fail(10004, '密码格式错误')
     const user = state.findUserByPhone(phone)
     if (!user) return fail(10001, '账号不存在')
-    user.passwordHash = hashPassword(body.new_password)
+    user.passwordHash = await hashPassword(body.new_password)
     return ok(null, '密码修改成功')
   }),
 
@@ -172,7 +174,7 @@ export const userRoutes: RouteDef[] = [
     return ok({ status: 'need_bindphone', wechat_token: wechatToken })
   }),
 
-  route('POST', '/api/v1/user/wechat-bind', { auth: false }, ({ body, state }) => {
+  route('POST', '/api/v1/user/wechat-bind', { auth: false }, async ({ body, state }) => {
     const old = tooOld(state, body)
     if (old) return old
     const ticketKey = text(body.wechat_token)
@@ -182,10 +184,14 @@ export const userRoutes: RouteDef[] = [
     if (!PHONE.test(phone)) return fail(10003, '手机号格式不正确')
     const wrong = checkCode(body)
     if (wrong) return wrong
+    // an account made by a binding gets a password nobody knows; hashed before the checks, which
+    // then run with no wait between them and the binding
+    const unknownPassword = await hashPassword(randomBytes(24).toString('base64url'))
+    if (!state.wechatTickets.has(ticketKey)) return fail(11003, '微信登录会话已过期')
     if (state.wechatBindings.has(ticket.unionid)) return fail(11004, '该微信号已绑定其他账户')
     let user = state.findUserByPhone(phone)
     if (user && boundUnionid(state, user.user_id)) return fail(11005, '该手机号已绑定其他微信号')
-    user ??= createUser(state, phone, {})
+    user ??= createUser(state, phone, unknownPassword, {})
     state.wechatBindings.set(ticket.unionid, user.user_id)
     state.wechatTickets.delete(ticketKey)
     return signIn(state, user)

@@ -115,6 +115,16 @@ describe('app root', () => {
     expect(restyles).toEqual(['cottage', 'cyber'])
   })
 
+  it('two changes in one tick give two restyles, in order', async () => {
+    const { change, restyles } = startRoot()
+    await reLaunch({ url: '/pages/community/index' })
+    change('cottage')
+    change('cyber')
+    await nextTick()
+    vi.advanceTimersByTime(300)
+    expect(restyles).toEqual(['cottage', 'cyber'])
+  })
+
   it('no restyle without an open page', async () => {
     const { change, restyles } = startRoot()
     change('cyber')

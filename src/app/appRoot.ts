@@ -1,8 +1,9 @@
 import { storeToRefs } from 'pinia'
 import { watch } from 'vue'
-import { getCurrentPages, onAppHide, onAppShow, onLaunch } from '@/platform'
+import { getTopPage, onAppHide, onAppShow, onLaunch } from '@/platform'
 import { enforceMinorMode, installMinorModeInterceptors } from '@/core/minorMode'
 import { useThemeStore } from '@/core/theme'
+import { startSessionAtLaunch } from '@/core/session'
 import { useVersionCheck } from '@/core/versionCheck'
 
 export const THEME_RESTYLE_DELAY_MS = 300
@@ -12,8 +13,7 @@ export const MINOR_MODE_INTERVAL_MS = 30000
 const TAB_FOLDER_WORDS = ['matrix', 'community', 'profile']
 
 function topPageAddress(): string | null {
-  const pages = getCurrentPages()
-  const top = pages[pages.length - 1]
+  const top = getTopPage()
   if (!top) return null
   return top.route || top.fullPath
 }
@@ -24,7 +24,8 @@ export function useAppRoot() {
   themeStore.init()
   const { currentThemeId } = storeToRefs(themeStore)
 
-  // each change restyles on its own, with its own id, even when changes come close together
+  // each change restyles on its own, with its own id, even two changes in one tick (a batched
+  // watcher would see only the last)
   watch(currentThemeId, (themeId) => {
     setTimeout(() => {
       const address = topPageAddress()
@@ -32,13 +33,15 @@ export function useAppRoot() {
         void themeStore.updateTabBarStyle(themeId)
       }
     }, THEME_RESTYLE_DELAY_MS)
-  })
+  }, { flush: 'sync' })
 
   const { checkVersionOnShow } = useVersionCheck()
   let enforcement: ReturnType<typeof setInterval> | undefined
 
-  onLaunch(() => {
+  onLaunch(({ path }) => {
     installMinorModeInterceptors()
+    // the first page goes on the stack right after the launch hooks
+    queueMicrotask(() => startSessionAtLaunch(path))
   })
 
   onAppShow(() => {

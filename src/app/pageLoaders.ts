@@ -12,6 +12,7 @@ const BUILT_PAGES: Record<string, Loader> = {
   'pages/auth/register/index': () => import('@/pages/auth/register/index.vue'),
   'pages/auth/forgot-password/index': () => import('@/pages/auth/forgot-password/index.vue'),
   'pages/auth/wechat-bindphone/index': () => import('@/pages/auth/wechat-bindphone/index.vue'),
+  'pages/mall/index': () => import('@/pages/mall/index.vue'),
   'pages/matrix/index': () => import('@/pages/matrix/index.vue'),
   'pages/matrix/create-agent/index': () => import('@/pages/matrix/create-agent/index.vue'),
   'pages/image-generate/index': () => import('@/pages/image-generate/index.vue'),
@@ -19,6 +20,12 @@ const BUILT_PAGES: Record<string, Loader> = {
   'pages/profile/checkin/history': () => import('@/pages/profile/checkin/history.vue'),
   'pages/notification/index': () => import('@/pages/notification/index.vue'),
   'pages/profile/push-settings/index': () => import('@/pages/profile/push-settings/index.vue'),
+  'pages/profile/index': () => import('@/pages/profile/index.vue'),
+  'pages/profile/change-password/index': () => import('@/pages/profile/change-password/index.vue'),
+  'pages/profile/more/index': () => import('@/pages/profile/more/index.vue'),
+  'pages/profile/deactivate/index': () => import('@/pages/profile/deactivate/index.vue'),
+  'pages/profile/minor-mode/index': () => import('@/pages/profile/minor-mode/index.vue'),
+  'pages/profile/edit-info/index': () => import('@/pages/profile/edit-info/index.vue'),
 }
 
 const notBuilt: Loader = () => import('@/pages/placeholder/NotBuiltPage.vue')

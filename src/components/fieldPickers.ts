@@ -1,10 +1,8 @@
+import { isRecord } from '@/platform'
 import { toStaticFileUrl } from '@/core/themeAssets'
 
 // Community records come from several server versions that spell the same field differently.
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** The first field present (neither absent nor null) as trimmed text; an empty value ends the search. */
 function firstPresent(record: unknown, keys: readonly string[]): string {

@@ -5,7 +5,7 @@ import { getCurrentPages, onAppEvent, reLaunch } from '@/platform'
 import { usePlatformDouble } from '@/platform/testing'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
 import { API_BASE_URL } from '@/app/settings'
-import { ApiClient, ApiError } from './apiClient'
+import { ApiClient, ApiError, MAX_SHOWN_TEXT } from './apiClient'
 import { renewOnce } from './tokenRenewal'
 import { userService } from './userService'
 import { forceRelogin } from './session'
@@ -112,13 +112,27 @@ describe('apiClient answers', () => {
     expect(calls.toasts.map((t) => [t.title, t.duration])).toEqual([['请求超时', 2000]])
   })
 
-  it('another transport failure is thrown as the platform reported it, toasted with the general text', async () => {
+  it('another transport failure carries only the platform text, no message, toasted with the general text', async () => {
     const { client, calls } = await setup()
     answer('/api/v1/down', () => HttpResponse.error())
     const err = await client.get('/api/v1/down').catch((e) => e)
     expect(err).not.toBeInstanceOf(ApiError)
-    expect(String(err.message)).toMatch(/^request:fail/)
+    expect(err.message).toBeUndefined()
+    expect(err.errMsg).toMatch(/^request:fail /)
     expect(calls.toasts.map((t) => t.title)).toEqual(['网络请求失败，请稍后重试'])
+  })
+
+  it.each<[string, () => Response]>([
+    ['an error page as text', () => HttpResponse.text('<html>' + 'x'.repeat(200000), { status: 502 })],
+    ['a huge msg', () => HttpResponse.json({ msg: '错'.repeat(5000) }, { status: 500 })],
+    ['a refused answer with a huge msg', () => envelope(99999, null, '长'.repeat(5000))],
+  ])('%s is cut to a readable length', async (_name, respond) => {
+    const { client, calls } = await setup()
+    answer('/api/v1/long', respond)
+    const err = (await client.get('/api/v1/long').catch((e) => e)) as ApiError
+    expect(Array.from(err.message).length).toBe(MAX_SHOWN_TEXT)
+    expect(err.message.endsWith('…')).toBe(true)
+    expect(calls.toasts.map((t) => t.title)).toEqual([err.message])
   })
 
   it.each<[string, number, string, string, number, Partial<ApiError>]>([
@@ -177,6 +191,14 @@ describe('bearer token', () => {
     await client.get('https://cdn.other.test/api/v1/x')
     expect(own[0].auth).toBe('Bearer old')
     expect(seen).toEqual([null])
+  })
+
+  it.each(['.evil.test/api/v1/x', '@evil.test/api/v1/x', ':8080/api/v1/x'])('a path that moves the base to another host (%s) gets no token', async (path) => {
+    const { client, calls } = await setup()
+    server.use(http.all('*', () => HttpResponse.json({ code: 0 })))
+    await client.get(path).catch(() => undefined)
+    expect(calls.requests[0].url).toBe(BASE + path)
+    expect(calls.requests[0].header?.Authorization).toBeUndefined()
   })
 })
 

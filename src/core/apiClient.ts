@@ -1,9 +1,9 @@
-import { getCurrentPages, request as platformRequest, showToast, type HttpMethod } from '@/platform'
+import { getTopPage, isRecord, platformErrorText, request as platformRequest, showToast, type HttpMethod } from '@/platform'
 import { API_BASE_URL } from '@/app/settings'
 import { isCriticalError, lookupError, type ErrorInfo } from './errors'
 import { currentRoute, isRouteBlockedByMinorMode } from './minorMode'
 import { endSession } from './sessionEnd'
-import { ACCESS_EXPIRE, ACCESS_TOKEN, appStorage, REFRESH_EXPIRE, REFRESH_TOKEN } from './storage'
+import { ACCESS_EXPIRE, ACCESS_TOKEN, appStorage, bearerHeader, currentSignIn, REFRESH_EXPIRE, REFRESH_TOKEN, storedAccessToken } from './storage'
 import { renewOnce } from './tokenRenewal'
 
 export const APP_CONFIG = Object.freeze({
@@ -58,27 +58,30 @@ function toast(title: string, duration: number): void {
   showToast({ title, icon: 'none', duration })
 }
 
-function isObject(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
+/** A transport failure other than a time-out: only the platform's own text, no `message`, so each page words it. */
+export interface TransportFailure {
+  errMsg: string
 }
 
-function transportText(err: unknown): string {
-  if (err instanceof Error) return err.message
-  if (isObject(err) && typeof err.errMsg === 'string') return err.errMsg
-  return String(err ?? '')
+/** Longest text a failure shows; an error page sent as the body must not become a screen-long toast. */
+export const MAX_SHOWN_TEXT = 120
+
+export function readableText(text: string): string {
+  const chars = Array.from(text.trim())
+  return chars.length > MAX_SHOWN_TEXT ? chars.slice(0, MAX_SHOWN_TEXT - 1).join('') + '…' : chars.join('')
 }
 
 function statusError(status: number, body: unknown, raw: unknown): ApiError {
   let message = `HTTP ${status}`
-  if (isObject(body)) {
+  if (isRecord(body)) {
     message = body.msg || body.message || body.error || `HTTP ${status}: ${JSON.stringify(body)}`
   } else if (typeof body === 'string' && body !== '') {
     message = body
   }
-  const error = new ApiError(String(message))
+  const error = new ApiError(readableText(String(message)))
   error.status = status
   error.response = raw
-  if (isObject(body)) error.data = body
+  if (isRecord(body)) error.data = body
   return error
 }
 
@@ -135,7 +138,7 @@ export class ApiClient {
     try {
       return (await this.attempt<T>(url, options, isRetry)) as ApiEnvelope<T>
     } catch (err) {
-      const shown = isObject(err) && (err.toastShown === true || err.minorModeBlocked === true)
+      const shown = isRecord(err) && (err.toastShown === true || err.minorModeBlocked === true)
       if (!silent && !shown) {
         const message = err instanceof ApiError && err.message ? err.message : '网络请求失败，请稍后重试'
         toast(message, 2000)
@@ -147,11 +150,12 @@ export class ApiClient {
   private async attempt<T>(url: string, options: RequestOptions, isRetry: boolean): Promise<ApiEnvelope<T>> {
     const address = url.startsWith('http') ? url : this.baseURL + url
     const header: Record<string, string> = { ...APP_CONFIG.HEADERS, ...(options.header ?? {}) }
-    // the bearer token goes to the API's own origin only
-    const ownOrigin = !url.startsWith('http') || sameOrigin(address, this.baseURL)
-    const token = options.skipAuth || !ownOrigin ? '' : appStorage.getItem<string>(ACCESS_TOKEN)
-    const sentAuth = typeof token === 'string' && token !== ''
-    if (sentAuth) header.Authorization = `Bearer ${token}`
+    // the bearer token goes to the API's own origin only, judged on the final address: a path such
+    // as ".evil.test/x" joined to the base names another host
+    const ownOrigin = sameOrigin(address, this.baseURL)
+    const token = options.skipAuth || !ownOrigin ? '' : storedAccessToken()
+    const sentAuth = token !== ''
+    Object.assign(header, bearerHeader(token))
     const onRenewalPath = address.includes(REFRESH_PATH)
 
     let response
@@ -164,15 +168,15 @@ export class ApiClient {
         timeout: options.timeout ?? this.timeout,
       })
     } catch (err) {
-      const text = transportText(err)
+      const text = platformErrorText(err) || String(err ?? '')
       if (/timeout|超时|TIMEOUT/.test(text)) {
         const timeout = new ApiError('请求超时')
         timeout.code = 'NETWORK_TIMEOUT'
         timeout.errorCode = { code: 'NETWORK_TIMEOUT' }
         throw timeout
       }
-      // other transport failures go on as the platform reported them
-      throw err
+      const failure: TransportFailure = { errMsg: text }
+      throw failure
     }
 
     if (response.statusCode !== 200) {
@@ -184,18 +188,19 @@ export class ApiClient {
         throw error
       }
       if (isRetry) throw error
-      const next = await this.renewAndRepeat(url, options)
+      const next = await this.renewAndRepeat(url, options, token)
       if (next.retried) return next.value as ApiEnvelope<T>
       throw error
     }
 
     const body = response.data
-    if (isObject(body) && body.code === SUCCESS_CODE) return body as ApiEnvelope<T>
-    if (isObject(body) && body.code === APP_TOO_OLD_CODE) return body as ApiEnvelope<T>
+    if (isRecord(body) && body.code === SUCCESS_CODE) return body as ApiEnvelope<T>
+    if (isRecord(body) && body.code === APP_TOO_OLD_CODE) return body as ApiEnvelope<T>
 
     // a refused answer
-    const envelope = isObject(body) ? body : {}
-    const error = new ApiError(envelope.msg || '请求失败')
+    const envelope = isRecord(body) ? body : {}
+    const serverText = typeof envelope.msg === 'string' && envelope.msg ? readableText(envelope.msg) : ''
+    const error = new ApiError(serverText || '请求失败')
     error.code = envelope.code
     error.data = envelope.data
     error.msg = envelope.msg
@@ -205,7 +210,7 @@ export class ApiClient {
     if (row.code === 'AUTH_TOKEN_EXPIRED' || row.code === 'AUTH_TOKEN_INVALID') {
       if (options.skipAuth || onRenewalPath || isRetry) this.handleAuthExpired()
       else {
-        const next = await this.renewAndRepeat(url, options)
+        const next = await this.renewAndRepeat(url, options, token)
         if (next.retried) return next.value as ApiEnvelope<T>
       }
     }
@@ -216,25 +221,37 @@ export class ApiClient {
     const rowText = row.action ? `${row.message}\n${row.action}` : row.message
     if (row.code !== 'UNKNOWN_ERROR') error.message = rowText
     if (!options.silent) {
-      toast(row.code === 'UNKNOWN_ERROR' ? envelope.msg || '请求失败' : rowText, isCriticalError(row) ? 5000 : 3000)
+      toast(row.code === 'UNKNOWN_ERROR' ? serverText || '请求失败' : rowText, isCriticalError(row) ? 5000 : 3000)
       error.toastShown = true
     }
     throw error
   }
 
   // Renews once and repeats the call; any failure of either ends the session, and the caller keeps its first error.
-  private async renewAndRepeat(url: string, options: RequestOptions): Promise<Continue> {
-    try {
-      await this.handleTokenRefresh()
-    } catch {
-      this.handleAuthExpired()
-      return { retried: false }
+  // A renewal overtaken by a sign-out or another account's sign-in fails the call but ends no session:
+  // the session it belonged to is over already, and the current one is not this call's.
+  // A call refused with a token older than the stored one met a renewal that has ended since it was
+  // sent: it is repeated with the stored token, without another renewal.
+  private async renewAndRepeat(url: string, options: RequestOptions, sentToken: string): Promise<Continue> {
+    const signIn = currentSignIn()
+    const expire = () => {
+      if (currentSignIn() === signIn) this.handleAuthExpired()
+    }
+    const stored = storedAccessToken()
+    const renewedSince = sentToken !== '' && stored !== '' && stored !== sentToken
+    if (!renewedSince) {
+      try {
+        await this.handleTokenRefresh()
+      } catch {
+        expire()
+        return { retried: false }
+      }
     }
     try {
       // the caller is told about its first error, so the repeat itself shows nothing
       return { retried: true, value: await this.attempt(url, { ...options, silent: true }, true) }
     } catch {
-      this.handleAuthExpired()
+      expire()
       return { retried: false }
     }
   }
@@ -248,6 +265,7 @@ export class ApiClient {
   async refreshToken(): Promise<string> {
     const refresh = appStorage.getItem<string>(REFRESH_TOKEN)
     if (typeof refresh !== 'string' || !refresh) throw new Error('Refresh Token 不存在')
+    const signIn = currentSignIn()
     const response = await platformRequest({
       url: this.baseURL + REFRESH_PATH,
       method: 'POST',
@@ -256,16 +274,15 @@ export class ApiClient {
     })
     if (response.statusCode !== 200) throw new Error(`刷新失败: HTTP ${response.statusCode}`)
     const body = response.data
-    if (!isObject(body) || body.code !== SUCCESS_CODE) throw new Error((isObject(body) && body.msg) || '刷新失败')
-    const data = isObject(body.data) ? body.data : {}
+    if (!isRecord(body) || body.code !== SUCCESS_CODE) throw new Error((isRecord(body) && body.msg) || '刷新失败')
+    const data = isRecord(body.data) ? body.data : {}
     if (!data.access_token) throw new Error('刷新响应缺少 access_token')
-    storeRenewedTokens(data)
+    storeRenewedTokens(data, signIn)
     return data.access_token as string
   }
 
   handleAuthExpired(): void {
-    const pages = getCurrentPages()
-    const top = pages[pages.length - 1]
+    const top = getTopPage()
     endSession({
       returnPath: top && top.route !== 'pages/auth/login' ? '/' + top.route : null,
       announce: () => toast('登录已过期，请重新登录', 2000),
@@ -274,8 +291,14 @@ export class ApiClient {
   }
 }
 
-/** Stores a renewal's tokens: the access token and expiry, the refresh pair only when sent. */
-export function storeRenewedTokens(data: Record<string, any>): void {
+export const RENEWAL_OVERTAKEN_TEXT = '登录状态已变化'
+
+/**
+ * Stores a renewal's tokens (the access token and expiry, the refresh pair only when sent), when the
+ * sign-in the renewal started from is still the current one; otherwise it throws and stores nothing.
+ */
+export function storeRenewedTokens(data: Record<string, any>, startedFrom: number): void {
+  if (currentSignIn() !== startedFrom) throw new Error(RENEWAL_OVERTAKEN_TEXT)
   appStorage.setItem(ACCESS_TOKEN, data.access_token)
   if (data.access_expire !== undefined) appStorage.setItem(ACCESS_EXPIRE, data.access_expire)
   if (data.refresh_token) appStorage.setItem(REFRESH_TOKEN, data.refresh_token)

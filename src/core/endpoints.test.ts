@@ -24,7 +24,7 @@ describe('fillPath', () => {
     expect(new URL(path, 'https://api.example.com').pathname).toBe(expected)
   })
 
-  it.each(['.', '..'])('refuses the id %j, which URL parsing would resolve away', (id) => {
+  it.each(['.', '..', ''])('refuses the id %j, which would drop or resolve away a path segment', (id) => {
     expect(() => fillPath(API_ENDPOINTS.AGENT.DELETE, { agent_id: id })).toThrow()
   })
 

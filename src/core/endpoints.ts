@@ -148,8 +148,8 @@ export function fillPath<P extends string>(path: P, ids: PathIds<P>): string {
   return path.replace(PLACEHOLDER, (whole, name: string) => {
     if (!Object.hasOwn(values, name) || values[name] === undefined) return whole
     const id = String(values[name])
-    // "." and ".." are resolved away by URL parsing even when percent-encoded.
-    if (id === '.' || id === '..') throw new Error(`Invalid id for {${name}}: "${id}"`)
+    // "." and ".." are resolved away by URL parsing even when percent-encoded; an empty id drops a segment.
+    if (id === '' || id === '.' || id === '..') throw new Error(`Invalid id for {${name}}: "${id}"`)
     return encodeURIComponent(id)
   })
 }

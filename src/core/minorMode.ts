@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js'
-import { addInterceptor, getCurrentPages, getRandomValues, showToast, switchTab, type NavigationKind } from '@/platform'
+import { addInterceptor, getTopPage, getRandomValues, showToast, switchTab, type NavigationKind } from '@/platform'
 import { appStorage, MINOR_MODE_ENABLED, MINOR_MODE_END_TIME, MINOR_MODE_PASSWORD, MINOR_MODE_START_TIME } from './storage'
 
 export interface MinorModeSettings {
@@ -96,8 +96,7 @@ export function normalizeRoute(address: string): string {
 }
 
 export function currentRoute(): string {
-  const pages = getCurrentPages()
-  const top = pages[pages.length - 1]
+  const top = getTopPage()
   if (!top) return ''
   return normalizeRoute(top.route || top.fullPath)
 }

@@ -7,6 +7,7 @@ import {
   isAccessTokenValid,
   saveLoginResult,
   setSessionRenewalForTests,
+  startSessionAtLaunch,
   stopSessionWatcher,
 } from './session'
 import { renewOnce } from './tokenRenewal'
@@ -149,5 +150,65 @@ describe('session-expiry watcher', () => {
     finish()
     await running
     expect(renew).not.toHaveBeenCalled()
+  })
+})
+
+describe('a cold start away from the splash', () => {
+  async function launchAt(route: string, session: 'signed in' | 'renewal due' | 'signed out') {
+    const calls = usePlatformDouble({ routes: pageRouteDefinitions() })
+    const renewals: number[] = []
+    setSessionRenewalForTests(async () => void renewals.push(1))
+    if (session !== 'signed out') {
+      appStorage.setItem('access_token', 't')
+      appStorage.setItem('isLoggedIn', 'true')
+      appStorage.setItem('access_expire', session === 'renewal due' ? NOW + 100 : NOW + 7200)
+    }
+    await reLaunch({ url: '/' + route })
+    calls.navigations.length = 0
+    startSessionAtLaunch(route)
+    await vi.advanceTimersByTimeAsync(0)
+    return { calls, renewals }
+  }
+
+  it.each<[string, 'signed in' | 'renewal due' | 'signed out', string[], string | null]>([
+    ['pages/profile/index', 'signed out', ['/pages/auth/login'], '/pages/profile/index'],
+    ['pages/chat/index', 'signed out', ['/pages/auth/login'], '/pages/chat/index'],
+    ['pages/profile/index', 'signed in', [], null],
+    ['pages/auth/register/index', 'signed out', [], null],
+    ['pages/update/index', 'signed out', [], null],
+    ['pages/splash/index', 'signed out', [], null],
+  ])('at %s %s relaunches %j and stores the return page %s', async (route, session, relaunches, returnPath) => {
+    const { calls } = await launchAt(route, session)
+    expect(calls.navigations.filter((n) => n.kind === 'reLaunch').map((n) => ('url' in n ? n.url : ''))).toEqual(relaunches)
+    expect(appStorage.getItem('redirect_after_login') || null).toBe(returnPath)
+  })
+
+  it('signed in, starts the watcher, whose first check renews a token about to expire and keeps checking', async () => {
+    const { renewals } = await launchAt('pages/matrix/index', 'renewal due')
+    expect(renewals).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(renewals).toHaveLength(2)
+  })
+})
+
+describe('a watcher renewal overtaken by a change of sign-in', () => {
+  it.each([
+    ['a sign-out', () => appStorage.clearAuth()],
+    ["another account's sign-in", () => saveLoginResult({ access_token: 'other', access_expire: NOW + 7200 })],
+  ])('after %s, its failure ends no session', async (_name, change) => {
+    const calls = usePlatformDouble({ routes: pageRouteDefinitions() })
+    await reLaunch({ url: '/pages/matrix/index' })
+    calls.navigations.length = 0
+    appStorage.setItem('access_token', 't')
+    appStorage.setItem('isLoggedIn', 'true')
+    appStorage.setItem('access_expire', NOW + 100)
+    setSessionRenewalForTests(async () => {
+      change()
+      throw new Error('登录状态已变化')
+    })
+    ensureSessionWatcher()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls.navigations).toEqual([])
+    expect(calls.toasts).toEqual([])
   })
 })

@@ -1,15 +1,19 @@
-import { getCurrentPages, showToast } from '@/platform'
-import { endSession } from './sessionEnd'
+import { getTopPage, reLaunch, showToast } from '@/platform'
+import { endSession, isAppRoutePath, LOGIN_PAGE } from './sessionEnd'
 import { renewOnce } from './tokenRenewal'
 import {
   ACCESS_EXPIRE,
   ACCESS_TOKEN,
   appStorage,
+  beginSignIn,
+  currentSignIn,
   GENDER,
   IS_LOGGED_IN,
   REFRESH_EXPIRE,
+  REDIRECT_AFTER_LOGIN,
   REFRESH_TOKEN,
   SPLASH_PROFILE_READY,
+  storedAccessToken,
   USER_PHONE,
   USERNAME,
 } from './storage'
@@ -26,6 +30,8 @@ export interface LoginResult {
 
 export const SESSION_WATCH_PERIOD_MS = 60000
 export const RENEW_BEFORE_SECONDS = 300
+// pages that need no session: the splash routes by itself, the update page serves the signed-out too
+const SESSIONLESS_ROUTES = ['pages/splash/index', 'pages/update/index']
 const SIGN_IN_PATHS = ['/pages/auth/login', '/pages/auth/register', '/pages/auth/forgot-password', '/pages/auth/wechat-bindphone']
 const NO_RETURN_WORDS = ['/login', '/register', '/forgot-password']
 
@@ -58,6 +64,7 @@ function wholeSeconds(value: unknown): number {
 
 export function saveLoginResult(result: Partial<LoginResult> | null | undefined, phone = ''): void {
   if (!result?.access_token) return
+  beginSignIn()
   appStorage.setItem(ACCESS_TOKEN, result.access_token)
   appStorage.setItem(ACCESS_EXPIRE, (result.access_expire ?? '') as number)
   appStorage.setItem(IS_LOGGED_IN, 'true')
@@ -92,8 +99,7 @@ export function forceRelogin(path: string, withToast = true): void {
 }
 
 async function tick(): Promise<void> {
-  const pages = getCurrentPages()
-  const top = pages[pages.length - 1]
+  const top = getTopPage()
   if (!top) return
   const path = '/' + top.route
   if (SIGN_IN_PATHS.some((p) => path.includes(p))) return
@@ -104,10 +110,12 @@ async function tick(): Promise<void> {
     return
   }
   if (remaining < RENEW_BEFORE_SECONDS) {
+    const signIn = currentSignIn()
     try {
       await renewOnce(renewWithUserService)
     } catch {
-      forceRelogin(path, true)
+      // a renewal overtaken by a sign-out or another sign-in ends nobody's session
+      if (currentSignIn() === signIn) forceRelogin(path, true)
     }
   }
 }
@@ -121,6 +129,22 @@ export function sessionExpiryWatcher(period = SESSION_WATCH_PERIOD_MS): () => vo
 export function ensureSessionWatcher(period = SESSION_WATCH_PERIOD_MS): void {
   if (stopWatcher) return
   stopWatcher = sessionExpiryWatcher(period)
+}
+
+/**
+ * A cold start at a page other than the splash (a reload, a link) starts what the splash starts: the
+ * watcher and its first check when signed in; signed out, the sign-in page, which returns to this page.
+ * Runs once the first page is on the stack.
+ */
+export function startSessionAtLaunch(route: string): void {
+  if (!route || SESSIONLESS_ROUTES.includes(route) || SIGN_IN_PATHS.some((p) => ('/' + route).includes(p))) return
+  if (appStorage.getItem(IS_LOGGED_IN) === 'true' && storedAccessToken()) {
+    ensureSessionWatcher(SESSION_WATCH_PERIOD_MS)
+    return
+  }
+  const path = '/' + route
+  if (isAppRoutePath(path)) appStorage.setItem(REDIRECT_AFTER_LOGIN, path)
+  void reLaunch({ url: LOGIN_PAGE })
 }
 
 /** Sign-out by the user: the next sign-in starts a fresh watcher. */

@@ -11,10 +11,6 @@ const GUARD_RELEASE_MS = 1000
 // renewal gives one toast and one relaunch.
 let isHandlingAuthExpiry = false
 
-export function isSessionEnding(): boolean {
-  return isHandlingAuthExpiry
-}
-
 /** Whether a stored return page names a page of the app (its query aside). */
 export function isAppRoutePath(path: string): boolean {
   const route = path.split('?')[0].replace(/^\/+/, '')

@@ -1,4 +1,4 @@
-import { uploadFile } from '@/platform'
+import { isRecord, platformErrorText, uploadFile } from '@/platform'
 import { apiClient, type ApiEnvelope } from './apiClient'
 import { API_ENDPOINTS, fillPath } from './endpoints'
 import { splitMessageForDisplay, type ChatDisplayItem } from './messageDisplay'
@@ -57,10 +57,6 @@ const IMAGE_UPLOAD_FAILED = '上传角色失败'
 
 // Equal creations share one request while it is pending; the entry goes once it settles.
 const pendingSessionCreations = new Map<string, Promise<ApiEnvelope<RtcJoinParams>>>()
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function present(value: unknown): value is string | number {
   return (typeof value === 'string' && value !== '') || typeof value === 'number'
@@ -158,7 +154,7 @@ export const sessionService = {
     try {
       response = await uploadFile({ url: uploadUrl, filePath, name: 'file', formData, method: 'POST' })
     } catch (err) {
-      const text = err instanceof Error ? err.message : isRecord(err) && typeof err.errMsg === 'string' ? err.errMsg : ''
+      const text = platformErrorText(err)
       throw new Error(text || IMAGE_UPLOAD_FAILED)
     }
     if (response.statusCode < 200 || response.statusCode > 299) throw new Error(`HTTP ${response.statusCode}: ${IMAGE_UPLOAD_FAILED}`)

@@ -77,6 +77,31 @@ export function agentBgImageKey(agentId: string): string {
 
 export type AppStorageValue = StoredValue
 
+/** The stored access token, or "" when none is stored. */
+export function storedAccessToken(): string {
+  const token = appStorage.getItem(ACCESS_TOKEN)
+  return typeof token === 'string' ? token : ''
+}
+
+/** The Authorization header for a token (the stored one by default); empty without a token. */
+export function bearerHeader(token: string = storedAccessToken()): Record<string, string> {
+  return token ? { Authorization: `Bearer ${token}` } : {}
+}
+
+// Counts sign-ins and sign-outs, so work begun under one sign-in (a token renewal) can tell that
+// the account it began for is gone before it writes anything back.
+let signInEpoch = 0
+
+/** The sign-in that is current now; it changes at every sign-in and sign-out. */
+export function currentSignIn(): number {
+  return signInEpoch
+}
+
+/** Marks a new sign-in; called before its tokens are stored. */
+export function beginSignIn(): void {
+  signInEpoch += 1
+}
+
 /** The one wrapper over the device storage; storage failures never reach the caller. */
 export const appStorage = {
   setItem(key: string, value: AppStorageValue): void {
@@ -105,6 +130,7 @@ export const appStorage = {
   },
 
   clearAuth(): void {
+    signInEpoch += 1
     for (const key of AUTH_STORAGE_KEYS) appStorage.removeItem(key)
   },
 }

@@ -92,7 +92,7 @@ describe('theme store', () => {
   it('a shop page above the matrix tab is what counts: nothing is restyled', async () => {
     await reLaunch({ url: '/pages/matrix/index' })
     await navigateTo({ url: '/pages/mall/index' })
-    await useThemeStore().updateTabBarStyle('cottage', true)
+    await useThemeStore().updateTabBarStyle('cottage')
     expect(calls.tabBar).toEqual([])
   })
 

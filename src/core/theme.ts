@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { getCurrentPages, getSystemInfoSync, setTabBarItem, setTabBarStyle, type TabBarStyle } from '@/platform'
+import { getTopPage, getSystemInfoSync, setTabBarItem, setTabBarStyle, type TabBarStyle } from '@/platform'
 import { appStorage, SELECTED_THEME, USER_AVATAR } from './storage'
 import { toStaticFileUrl } from './themeAssets'
 
@@ -58,8 +58,7 @@ export function tabIconPath(folder: string, icon: TabIconName, active: boolean):
 }
 
 function tabPageOnTop(): boolean {
-  const pages = getCurrentPages()
-  const top = pages[pages.length - 1]
+  const top = getTopPage()
   if (!top) return false
   return NATIVE_TAB_ITEMS.some(({ route }) => top.route === route || (top.fullPath ?? '').includes(route))
 }
@@ -98,8 +97,8 @@ export const useThemeStore = defineStore('theme', {
       return this.setTheme(id)
     },
 
-    /** `force` is accepted for the callers that pass it; the restyle still needs a tab page on top. */
-    async updateTabBarStyle(themeId: string, _force?: boolean): Promise<void> {
+    /** Restyles the native tab bar; it needs a tab page on top. */
+    async updateTabBarStyle(themeId: string): Promise<void> {
       if (!isThemeId(themeId) || !tabPageOnTop()) return
       const folder = THEME_ICON_FOLDERS[themeId]
       await ignoringFailure(() => setTabBarStyle({ ...TAB_BAR_THEME_STYLES[themeId] }))

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HttpResponse } from 'msw'
 import { registerLocalFile } from '@/platform'
 import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
-import { APP_CONFIG } from './apiClient'
+import { APP_CONFIG, RENEWAL_OVERTAKEN_TEXT } from './apiClient'
 import { stopSessionWatcher } from './session'
 import { appStorage } from './storage'
-import { envelope, useApiRecorder } from './testing/apiRecorder'
+import { envelope, useApiRecorder } from '@test/apiRecorder'
 import { userService } from './userService'
 
 const api = useApiRecorder()
@@ -240,6 +240,23 @@ describe('tokens and sign-out', () => {
     expect(appStorage.getItem('access_token')).toBe('a2')
     expect(appStorage.getItem('access_expire')).toBe(2000000000)
     expect(appStorage.getItem('refresh_token')).toBe('r1')
+  })
+
+  it('refreshToken overtaken by a sign-out stores nothing and rejects', async () => {
+    appStorage.setItem('refresh_token', 'r1')
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    api.answerWith(async () => {
+      await held
+      return envelope(0, { access_token: 'a2', access_expire: 2000000000, refresh_token: 'r2' })
+    })
+    const renewal = userService.refreshToken().catch((e: unknown) => e)
+    await vi.waitFor(() => expect(api.seen).toHaveLength(1))
+    await userService.logout()
+    release()
+    expect(await renewal).toMatchObject({ message: RENEWAL_OVERTAKEN_TEXT })
+    expect(appStorage.getItem('access_token')).toBe('')
+    expect(appStorage.getItem('refresh_token')).toBe('')
   })
 
   it('logout clears the sign-in keys and keeps the device id and theme, with no request', async () => {

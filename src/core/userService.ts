@@ -1,9 +1,9 @@
-import { uploadFile } from '@/platform'
+import { emitAppEvent, isRecord, platformErrorText, uploadFile } from '@/platform'
 import { apiClient, APP_CONFIG, storeRenewedTokens, type ApiEnvelope } from './apiClient'
 import { API_ENDPOINTS, fillPath } from './endpoints'
-import { bearerHeader } from './bearerHeader'
 import { saveLoginResult, stopSessionWatcher, type LoginResult } from './session'
-import { appStorage, GENDER, REFRESH_TOKEN, USER_PHONE, USERNAME } from './storage'
+import { AUTH_EXPIRED_EVENT } from './sessionEnd'
+import { appStorage, bearerHeader, currentSignIn, GENDER, REFRESH_TOKEN, USER_PHONE, USERNAME } from './storage'
 import { cacheUserAvatar, getCachedUserAvatar, getClientPlatformInfo, pickAvatarUrl } from './theme'
 
 /** The signed-in user's profile as the app reads it. */
@@ -47,10 +47,6 @@ export interface AvatarData {
 
 const AVATAR_UPLOAD_FAILED = '上传头像失败'
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function storedText(key: string): string {
   const value = appStorage.getItem(key)
   return typeof value === 'string' ? value : ''
@@ -58,12 +54,6 @@ function storedText(key: string): string {
 
 function storeWhenSet(key: string, value: unknown): void {
   if (typeof value === 'string' && value !== '') appStorage.setItem(key, value)
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message
-  if (isRecord(err) && typeof err.errMsg === 'string') return err.errMsg
-  return ''
 }
 
 // The upload answer arrives as text; what cannot be read counts as a refusal.
@@ -174,7 +164,7 @@ export const userService = {
         method: 'POST',
       })
     } catch (err) {
-      throw new Error(errorText(err) || AVATAR_UPLOAD_FAILED)
+      throw new Error(platformErrorText(err) || AVATAR_UPLOAD_FAILED)
     }
     if (response.statusCode < 200 || response.statusCode > 299) {
       throw new Error(`HTTP ${response.statusCode}: ${AVATAR_UPLOAD_FAILED}`)
@@ -193,8 +183,9 @@ export const userService = {
   async refreshToken(): Promise<ApiEnvelope> {
     const refresh = appStorage.getItem(REFRESH_TOKEN)
     if (typeof refresh !== 'string' || !refresh) throw new Error('Refresh Token 不存在')
+    const signIn = currentSignIn()
     const envelope = await apiClient.post(API_ENDPOINTS.USER.REFRESH_TOKEN, { refresh_token: refresh }, { skipAuth: true, minorModeExempt: true })
-    if (envelope.data?.access_token) storeRenewedTokens(envelope.data)
+    if (envelope.data?.access_token) storeRenewedTokens(envelope.data, signIn)
     return envelope
   },
 
@@ -215,9 +206,13 @@ export const userService = {
     return apiClient.post(API_ENDPOINTS.USER.CANCEL_DEACTIVATION, {})
   },
 
-  /** Local only: the push service's teardown signs the device out on the server first. */
+  /**
+   * Local only: the push service's teardown signs the device out on the server first. Like a session
+   * end it tells the services, so the notification socket and count of this account go too.
+   */
   async logout(): Promise<void> {
     stopSessionWatcher()
     appStorage.clearAuth()
+    emitAppEvent(AUTH_EXPIRED_EVENT)
   },
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
-import { getCurrentPages } from '@/platform'
+import { answerModal, getCurrentPages } from '@/platform'
 import { usePlatformDouble } from '@/platform/testing'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
 import { API_BASE_URL, FALLBACK_DOWNLOAD_PAGE } from '@/app/settings'
@@ -45,6 +45,22 @@ const HOUR = 3600 * 1000
 const NOW = Date.UTC(2025, 5, 1, 12)
 
 describe('version check', () => {
+  it('two checks that find the same update at once open one dialog; a later one opens it again', async () => {
+    const calls = setup()
+    answer = { need_update: true, update_type: 'normal', latest_version: '1.2.0', description: '更快了' }
+    const first = checkVersionOnLaunch()
+    const second = checkVersionOnShow()
+    await second
+    await vi.waitFor(() => expect(calls.modals).toHaveLength(1))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(calls.modals.map((m) => m.title)).toEqual(['发现新版本 1.2.0'])
+    answerModal(false)
+    await first
+    void checkVersionOnLaunch()
+    await vi.waitFor(() => expect(calls.modals).toHaveLength(2))
+    answerModal(false)
+  })
+
   it.each<[string, number | null, boolean]>([
     ['never checked', null, true],
     ['3 hours ago', 3 * HOUR, false],

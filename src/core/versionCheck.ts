@@ -44,6 +44,9 @@ export function openUpdate(downloadUrl: string): void {
   openDownloadUrl(downloadUrl || FALLBACK_DOWNLOAD_PAGE)
 }
 
+// The launch check and the splash's check can both find the same update; it is offered once at a time.
+const updateDialogsOpen = new Set<string>()
+
 async function runCheck(unthrottled: boolean): Promise<void> {
   const last = appStorage.getItem(VERSION_LAST_CHECK_AT)
   const now = Date.now()
@@ -59,13 +62,20 @@ async function runCheck(unthrottled: boolean): Promise<void> {
     return
   }
   if (info.update_type !== 'normal') return
-  const answer = await showModal({
-    title: '发现新版本 ' + (info.latest_version ?? ''),
-    content: info.description || DEFAULT_UPDATE_DESCRIPTION,
-    confirmText: '立即更新',
-    cancelText: '暂不更新',
-  })
-  if (answer.confirm) openDownloadUrl(info.download_url || FALLBACK_DOWNLOAD_PAGE)
+  const offered = String(info.latest_version ?? '')
+  if (updateDialogsOpen.has(offered)) return
+  updateDialogsOpen.add(offered)
+  try {
+    const answer = await showModal({
+      title: '发现新版本 ' + offered,
+      content: info.description || DEFAULT_UPDATE_DESCRIPTION,
+      confirmText: '立即更新',
+      cancelText: '暂不更新',
+    })
+    if (answer.confirm) openDownloadUrl(info.download_url || FALLBACK_DOWNLOAD_PAGE)
+  } finally {
+    updateDialogsOpen.delete(offered)
+  }
 }
 
 export function checkVersionOnLaunch(): Promise<void> {

@@ -78,9 +78,10 @@ export function startPlatformApp(options: PlatformAppOptions): RunningApp {
     })
   }
 
-  runAppHooks('launch')
-  runAppHooks('show')
   const first = routeFromAddress() ?? '/' + options.entry
+  const { route, query } = parseUrl(first)
+  runAppHooks('launch', { path: route, query })
+  runAppHooks('show')
   const ready = reLaunch({ url: first }).then(() => undefined)
   return { app, ready }
 }

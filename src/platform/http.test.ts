@@ -148,4 +148,34 @@ describe('socket', () => {
     expect(task.readyState).toBe('closed')
     vi.unstubAllGlobals()
   })
+
+  it('fails a connection that never opens after 60000 ms: error, then close, and lets the socket go', () => {
+    usePlatformDouble()
+    vi.useFakeTimers()
+    const made: Array<{ closed: boolean; onclose: unknown }> = []
+    vi.stubGlobal('WebSocket', class {
+      readyState = 0
+      closed = false
+      onclose: unknown = null
+      constructor() {
+        made.push(this)
+      }
+      close() {
+        this.closed = true
+      }
+    })
+    const task = connectSocket({ url: 'ws://api.test/silent' })
+    const order: string[] = []
+    task.onError((e) => order.push(`error ${e.errMsg}`))
+    task.onClose((e) => order.push(`close ${e.code}`))
+    vi.advanceTimersByTime(59999)
+    expect(order).toEqual([])
+    expect(task.readyState).toBe('connecting')
+    vi.advanceTimersByTime(1)
+    expect(order).toEqual(['error connectSocket:fail timeout', 'close 1006'])
+    expect(task.readyState).toBe('closed')
+    expect(made[0]).toMatchObject({ closed: true, onclose: null })
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
 })

@@ -77,8 +77,9 @@ function collectHeaders(response: Response): Record<string, string> {
   return out
 }
 
-// Runs fetch with a time-out; a time-out rejects with a message that says "timeout", as callers test for it.
-async function timedFetch(op: string, url: string, init: RequestInit, timeout: number): Promise<Response> {
+// Runs fetch and reads its body under one time-out: a body that stalls after the headers times out too.
+// A time-out rejects with a message that says "timeout", as callers test for it.
+async function timedFetch<T>(op: string, url: string, init: RequestInit, timeout: number, read: (response: Response) => Promise<T>): Promise<T> {
   const controller = new AbortController()
   let timedOut = false
   const timer = setTimeout(() => {
@@ -87,12 +88,24 @@ async function timedFetch(op: string, url: string, init: RequestInit, timeout: n
   }, timeout)
   try {
     // looked up at each call so a test's interception of fetch applies
-    return await globalThis.fetch(url, { ...init, signal: controller.signal })
+    const response = await globalThis.fetch(url, { ...init, signal: controller.signal })
+    return await read(response)
   } catch (err) {
     if (timedOut) throw new PlatformError(`${op}:fail timeout`)
     throw new PlatformError(`${op}:fail ${err instanceof Error ? err.message : String(err)}`)
   } finally {
     clearTimeout(timer)
+  }
+}
+
+async function readBody(response: Response, responseType: HttpRequestOptions['responseType']): Promise<unknown> {
+  if (responseType === 'arraybuffer') return response.arrayBuffer()
+  const text = await response.text()
+  if (responseType === 'text' || !text) return text
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
   }
 }
 
@@ -117,25 +130,11 @@ export async function request<T = unknown>(options: HttpRequestOptions): Promise
     }
   }
 
-  const response = await timedFetch('request', url, { method, headers: header, body }, timeout)
-  let parsed: unknown
-  try {
-    if (options.responseType === 'arraybuffer') parsed = await response.arrayBuffer()
-    else {
-      const text = await response.text()
-      parsed = text
-      if (options.responseType !== 'text' && text) {
-        try {
-          parsed = JSON.parse(text)
-        } catch {
-          parsed = text
-        }
-      }
-    }
-  } catch (err) {
-    throw new PlatformError(`request:fail ${err instanceof Error ? err.message : String(err)}`)
-  }
-  return { statusCode: response.status, data: parsed as T, header: collectHeaders(response) }
+  return timedFetch('request', url, { method, headers: header, body }, timeout, async (response) => ({
+    statusCode: response.status,
+    data: (await readBody(response, options.responseType)) as T,
+    header: collectHeaders(response),
+  }))
 }
 
 function fileNameOf(path: string): string {
@@ -158,16 +157,19 @@ export async function uploadFile(options: UploadOptions): Promise<UploadResponse
   for (const [k, v] of Object.entries(options.formData ?? {})) form.append(k, String(v))
   const fileName = options.fileName ?? localFileName(options.filePath)
   form.append(options.name, file instanceof File ? file : new File([file], fileName, { type: file.type }), fileName)
-  const response = await timedFetch('uploadFile', options.url, { method, headers: options.header, body: form }, timeout)
-  return { statusCode: response.status, data: await response.text() }
+  return timedFetch('uploadFile', options.url, { method, headers: options.header, body: form }, timeout, async (response) => ({
+    statusCode: response.status,
+    data: await response.text(),
+  }))
 }
 
 export async function downloadFile(options: DownloadOptions): Promise<DownloadResponse> {
   const timeout = options.timeout ?? DEFAULT_NETWORK_TIMEOUT
   recordCall('downloadFile', { ...options, timeout })
-  const response = await timedFetch('downloadFile', options.url, { headers: options.header }, timeout)
-  const blob = await response.blob()
-  return { statusCode: response.status, tempFilePath: registerLocalFile(blob, fileNameOf(options.url)) }
+  return timedFetch('downloadFile', options.url, { headers: options.header }, timeout, async (response) => ({
+    statusCode: response.status,
+    tempFilePath: registerLocalFile(await response.blob(), fileNameOf(options.url)),
+  }))
 }
 
 // Local files: pictures picked, made or downloaded on the device are kept as blobs. Their path is

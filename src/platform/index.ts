@@ -12,6 +12,7 @@ export * from './routes'
 export {
   addInterceptor,
   getCurrentPages,
+  getTopPage,
   navigateBack,
   navigateTo,
   pressBackKey,
@@ -39,6 +40,7 @@ export {
   onAppShow,
   onAppHide,
   type BackPressOptions,
+  type LaunchOptions,
   type PageQuery,
   type PageScrollEvent,
 } from './lifecycle'
@@ -48,7 +50,10 @@ export * from './oauth'
 export * from './payment'
 export * from './html'
 export * from './rendererModule'
+export * from './rtc'
 export * from './pictures'
 export * from './canvas'
 export * from './audio'
 export * from './documents'
+export * from './richText'
+export { default as RichText } from './RichText.vue'

@@ -116,14 +116,23 @@ export const onPageScroll = (fn: PageHookMap['pageScroll']) => register('pageScr
 
 // App life: one root for the whole run.
 type AppHook = 'launch' | 'show' | 'hide'
-const appHooks: Record<AppHook, Array<() => void>> = { launch: [], show: [], hide: [] }
 
-export const onLaunch = (fn: () => void) => void appHooks.launch.push(fn)
+/** Where the run starts: the entry page, or the page a reload or a link opened. */
+export interface LaunchOptions {
+  /** route of the first page, without a leading slash */
+  path: string
+  query: PageQuery
+}
+
+const appHooks: { launch: Array<(options: LaunchOptions) => void>; show: Array<() => void>; hide: Array<() => void> } = { launch: [], show: [], hide: [] }
+
+export const onLaunch = (fn: (options: LaunchOptions) => void) => void appHooks.launch.push(fn)
 export const onAppShow = (fn: () => void) => void appHooks.show.push(fn)
 export const onAppHide = (fn: () => void) => void appHooks.hide.push(fn)
 
-export function runAppHooks(name: AppHook): void {
-  for (const fn of [...appHooks[name]]) fn()
+export function runAppHooks(name: AppHook, launch: LaunchOptions = { path: '', query: {} }): void {
+  if (name === 'launch') for (const fn of [...appHooks.launch]) fn(launch)
+  else for (const fn of [...appHooks[name]]) fn()
 }
 
 export function clearAppHooks(): void {

@@ -109,6 +109,12 @@ export function topPage(): PageEntry | undefined {
   return stack[stack.length - 1]
 }
 
+/** The page on top of the stack, as `getCurrentPages` describes it. */
+export function getTopPage(): PageInfo | undefined {
+  const top = stack[stack.length - 1]
+  return top && { route: top.route, fullPath: top.fullPath, options: { ...top.query } }
+}
+
 export function getCurrentPages(): PageInfo[] {
   return stack.map((e) => ({ route: e.route, fullPath: e.fullPath, options: { ...e.query } }))
 }

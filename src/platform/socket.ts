@@ -27,6 +27,9 @@ export interface SocketTask {
 
 const STATES = ['connecting', 'open', 'closing', 'closed'] as const
 
+/** A socket that has not opened by then fails, as a native socket's connect time-out does. */
+export const SOCKET_CONNECT_TIMEOUT_MS = 60000
+
 export function connectSocket(options: SocketOptions): SocketTask {
   recordCall('connectSocket', { ...options })
   const openCbs: Array<() => void> = []
@@ -35,6 +38,7 @@ export function connectSocket(options: SocketOptions): SocketTask {
   const errorCbs: Array<(e: { errMsg: string }) => void> = []
   let ws: WebSocket | null = null
   let closedEarly = false
+  let connectTimer: ReturnType<typeof setTimeout> | undefined
 
   const fail = (errMsg: string) => {
     for (const cb of errorCbs) cb({ errMsg })
@@ -44,13 +48,34 @@ export function connectSocket(options: SocketOptions): SocketTask {
     // looked up at each call so a test's interception of WebSocket applies
     ws = new globalThis.WebSocket(options.url, options.protocols)
     ws.binaryType = 'arraybuffer'
-    ws.onopen = () => openCbs.forEach((cb) => cb())
+    ws.onopen = () => {
+      clearTimeout(connectTimer)
+      openCbs.forEach((cb) => cb())
+    }
     ws.onmessage = (ev: MessageEvent) => {
       const data = ev.data instanceof ArrayBuffer || typeof ev.data === 'string' ? ev.data : String(ev.data)
       messageCbs.forEach((cb) => cb({ data }))
     }
     ws.onerror = () => fail('connectSocket:fail socket error')
-    ws.onclose = (ev: CloseEvent) => closeCbs.forEach((cb) => cb({ code: ev.code, reason: ev.reason }))
+    ws.onclose = (ev: CloseEvent) => {
+      clearTimeout(connectTimer)
+      closeCbs.forEach((cb) => cb({ code: ev.code, reason: ev.reason }))
+    }
+    // A connection that never opens (a peer that takes the TCP connection and says nothing) would
+    // stay "connecting" for good; it fails like a refused one instead: error, then close.
+    const pending = ws
+    connectTimer = setTimeout(() => {
+      pending.onopen = pending.onmessage = pending.onerror = pending.onclose = null
+      closedEarly = true
+      ws = null
+      try {
+        pending.close()
+      } catch {
+        // nothing to close
+      }
+      fail('connectSocket:fail timeout')
+      closeCbs.forEach((cb) => cb({ code: 1006, reason: 'timeout' }))
+    }, SOCKET_CONNECT_TIMEOUT_MS)
   } catch (err) {
     // a bad address fails like a refused connection: error, then close, after the caller bound its handlers
     closedEarly = true
@@ -74,6 +99,7 @@ export function connectSocket(options: SocketOptions): SocketTask {
     },
     close(code = 1000, reason = '') {
       recordCall('socketClose', { url: options.url, code, reason })
+      clearTimeout(connectTimer)
       ws?.close(code, reason)
     },
     onOpen: (cb) => void openCbs.push(cb),

@@ -6,10 +6,11 @@ import { emitAppEvent } from '@/platform'
 import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { APP_CONFIG } from '../apiClient'
 import { appStorage } from '../storage'
+import { userService } from '../userService'
 import { pushConnection, pushSocketStatus, pushSocketUrl } from './pushSocket'
 import { resetPushServiceForTests, usePushService } from './pushService'
 import { usePushStore } from './pushStore'
-import { FakeWebSocket, installFakeWebSocket } from './testSocket'
+import { FakeWebSocket, installFakeWebSocket } from '@test/fakeWebSocket'
 
 let calls: PlatformCalls
 
@@ -95,6 +96,22 @@ describe('reconnecting', () => {
     expect(pushSocketStatus()).toBe('disconnected')
   })
 
+  it('gives up on a socket that never opens after 60000 ms and reconnects', () => {
+    pushConnection.connect('tok-1', 'dev')
+    const stuck = FakeWebSocket.last()
+    vi.advanceTimersByTime(59999)
+    expect(pushSocketStatus()).toBe('connecting')
+    vi.advanceTimersByTime(1)
+    expect(stuck.closedByApp).toBe(true)
+    // reported as an error and a close, two steps of the back-off, as a refused connection is
+    const next = expectReopenAfter(2000)
+    next.open()
+    expect(pushSocketStatus()).toBe('connected')
+    // the opened socket is not timed out later
+    vi.advanceTimersByTime(120000)
+    expect(FakeWebSocket.made).toEqual([stuck, next])
+  })
+
   it('ignores the events of a socket it has replaced', () => {
     pushConnection.connect('tok-1', 'dev')
     const first = FakeWebSocket.last()
@@ -103,7 +120,8 @@ describe('reconnecting', () => {
     expect(first.closedByApp).toBe(true)
     first.drop()
     first.receive(JSON.stringify({ type: 'unread_count', data: { count: 9 } }))
-    vi.advanceTimersByTime(60000)
+    // past any reconnect wait, short of the second socket's connect time-out
+    vi.advanceTimersByTime(30000)
     expect(FakeWebSocket.made).toEqual([first, second])
     expect(usePushStore().unreadCount).toBe(0)
     second.open()
@@ -141,6 +159,22 @@ describe('reconnecting', () => {
     vi.advanceTimersByTime(60000)
     expect(FakeWebSocket.made).toEqual([socket])
   })
+
+  it('signing out through the user service alone drops the socket and the unread count', async () => {
+    calls.setPushClientId('')
+    appStorage.setItem('currentDeviceId', 'dev')
+    await usePushService().init()
+    const socket = FakeWebSocket.last()
+    socket.open()
+    socket.receive(JSON.stringify({ type: 'unread_count', data: { count: 4 } }))
+    await userService.logout()
+    expect(socket.closedByApp).toBe(true)
+    expect(pushSocketStatus()).toBe('disconnected')
+    expect(usePushStore().unreadCount).toBe(0)
+    socket.drop()
+    vi.advanceTimersByTime(60000)
+    expect(FakeWebSocket.made).toEqual([socket])
+  })
 })
 
 describe('frames', () => {
@@ -152,7 +186,11 @@ describe('frames', () => {
 
   it.each([
     ['a count', { type: 'unread_count', data: { count: 5 } }, 5],
-    ['a negative count', { type: 'unread_count', data: { count: -3 } }, 0],
+    ['zero', { type: 'unread_count', data: { count: 0 } }, 0],
+    ['a negative count', { type: 'unread_count', data: { count: -3 } }, 2],
+    ['a fraction', { type: 'unread_count', data: { count: 2.5 } }, 2],
+    ['a count past the safe range', { type: 'unread_count', data: { count: 1e21 } }, 2],
+    ['the largest safe count', { type: 'unread_count', data: { count: Number.MAX_SAFE_INTEGER } }, Number.MAX_SAFE_INTEGER],
     ['a count that is text', { type: 'unread_count', data: { count: '7' } }, 2],
     ['no count', { type: 'unread_count', data: {} }, 2],
     ['no data', { type: 'unread_count' }, 2],

@@ -58,7 +58,8 @@ export function dispatchPushMessage(message: unknown): void {
   const { type, data } = message as PushMessage
   if (type === 'unread_count') {
     const count = data?.count
-    if (typeof count === 'number' && Number.isFinite(count)) usePushStore().setUnreadCount(count)
+    // only a whole count the badge can show: not 2.5, not 1e21, not below zero
+    if (Number.isSafeInteger(count) && count >= 0) usePushStore().setUnreadCount(count)
   } else if (type === 'notification') {
     const title = data?.title
     showToast({ title: typeof title === 'string' && title !== '' ? title : '新通知', icon: 'none', duration: 3000 })

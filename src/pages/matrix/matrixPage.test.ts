@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { getCurrentPages, navigateBack, navigateTo } from '@/platform'
-import { envelope, useApiRecorder, type SeenRequest } from '@/core/testing/apiRecorder'
+import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
 import { appStorage } from '@/core/storage'
 import { openMatrix } from './testing'
 

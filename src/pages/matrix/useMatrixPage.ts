@@ -81,7 +81,7 @@ export function useMatrixPage(square: MatrixSquare, refs: MatrixPageRefs) {
       delete globalData.newMarketplaceItem
       square.prependItem(item)
     }
-    void themeStore.updateTabBarStyle(themeStore.currentThemeId, true)
+    void themeStore.updateTabBarStyle(themeStore.currentThemeId)
     applyPageBackgroundColor(themeStore.currentThemeId)
     measureCapsule(SHOW_MEASURE_DELAY_MS)
   }

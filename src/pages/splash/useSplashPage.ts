@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { getCurrentPages, reLaunch } from '@/platform'
+import { getTopPage, reLaunch } from '@/platform'
 import { ensureSessionWatcher, isAccessTokenValid, SESSION_WATCH_PERIOD_MS } from '@/core/session'
 import { appStorage, SPLASH_IMAGE_SRC, SPLASH_PROFILE_READY } from '@/core/storage'
 import { toStaticFileUrl } from '@/core/theme'
@@ -30,8 +30,7 @@ export function routeAfterSplash(): void {
 
 // A forced update relaunches its page while the splash still waits; then the splash has nothing left to do.
 function updatePageOnTop(): boolean {
-  const pages = getCurrentPages()
-  return pages[pages.length - 1]?.route.includes('update') ?? false
+  return getTopPage()?.route.includes('update') ?? false
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))

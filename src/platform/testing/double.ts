@@ -38,6 +38,8 @@ export interface PlatformCalls extends MediaScript {
   tabBar: { op: string; args: unknown }[]
   /** app icon badge numbers set, in order */
   badges: number[]
+  /** real-time engine operations, in order (op without its "rtc." prefix) */
+  rtc: { op: string; args: any }[]
   imagePicks: Required<ChooseImageOptions>[]
   /** sources whose picture information was read */
   imageInfoReads: string[]
@@ -100,6 +102,7 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
     quits: 0,
     tabBar: [],
     badges: [],
+    rtc: [],
     answerModals(answer) {
       script.modal = typeof answer === 'function' ? answer : () => answer
       scriptDialogs(script)
@@ -142,7 +145,8 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
       case 'documentWrite': calls.documentWrites.push(a); break
       case 'documentRemove': calls.documentRemovals.push(a.path); break
       default:
-        if (TAB_BAR_OPS.has(call.op)) calls.tabBar.push({ op: call.op, args: a })
+        if (call.op.startsWith('rtc.')) calls.rtc.push({ op: call.op.slice(4), args: a })
+        else if (TAB_BAR_OPS.has(call.op)) calls.tabBar.push({ op: call.op, args: a })
     }
   })
   return calls

@@ -10,6 +10,7 @@ import { clearAppHooks } from '../lifecycle'
 import { resetTabBar } from '../tabBar'
 import { resetOAuthProviders } from '../oauth'
 import { resetPush } from '../push'
+import { resetRtcEngine } from '../rtc/engine'
 import { resetDocuments } from '../documents'
 import { resetMediaDouble } from './media'
 import { resetPaymentProviders } from '../payment'
@@ -31,6 +32,7 @@ export function resetPlatform(): void {
   resetTabBar()
   resetOAuthProviders()
   resetPush()
+  resetRtcEngine()
   resetDocuments()
   resetMediaDouble()
   resetPaymentProviders()

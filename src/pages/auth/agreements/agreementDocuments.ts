@@ -1,5 +1,6 @@
 import { request } from '@/platform'
 import { DOCS_BASE_URL } from '@/app/settings'
+import { cleanDocumentText, documentBodyText } from '@/core/documentText'
 import { builtinAgreementTexts } from './builtinAgreementTexts'
 
 export type DocumentFormat = 'html' | 'markdown'
@@ -46,19 +47,6 @@ export function detectDocumentFormat(text: string): DocumentFormat {
   return 'markdown'
 }
 
-function bodyText(data: unknown): string {
-  if (data === undefined || data === null) return ''
-  if (typeof data === 'string') return data
-  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return new TextDecoder().decode(data)
-  if (typeof data === 'object') return JSON.stringify(data)
-  return String(data)
-}
-
-function cleanText(text: string): string {
-  const withoutBom = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text
-  return withoutBom.replace(/\r\n/g, '\n').trim()
-}
-
 export async function fetchAgreementDocument(fileName: string): Promise<AgreementDocument> {
   // The time stamp and the no-cache headers make every showing read the file as it is now.
   const url = `${DOCS_BASE_URL}/downloads/${encodeURIComponent(fileName)}?_t=${Date.now()}`
@@ -70,6 +58,6 @@ export async function fetchAgreementDocument(fileName: string): Promise<Agreemen
   })
   const status = response.statusCode || 0
   if (status < 200 || status > 299) throw new Error(`获取协议失败: HTTP ${status}`)
-  const content = cleanText(bodyText(response.data))
+  const content = cleanDocumentText(documentBodyText(response.data))
   return { content, format: detectDocumentFormat(content) }
 }

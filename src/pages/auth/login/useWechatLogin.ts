@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { getOAuthServices, oauthAuthorize, OAUTH_USER_CANCELLED, showToast, type OAuthResult } from '@/platform'
+import { getOAuthServices, oauthAuthorize, OAUTH_USER_CANCELLED, platformErrorText, showToast, type OAuthResult } from '@/platform'
 import { APP_TOO_OLD_CODE } from '@/core/apiClient'
 import { userService } from '@/core/userService'
 import { showNeedUpdateModal } from '../shared/signInShared'
@@ -22,11 +22,6 @@ export class WechatLoginError extends Error {
   }
 }
 
-function platformMessage(err: unknown): string {
-  if (err && typeof err === 'object' && 'errMsg' in err && typeof (err as { errMsg: unknown }).errMsg === 'string') return (err as { errMsg: string }).errMsg
-  return err instanceof Error ? err.message : ''
-}
-
 export function useWechatLogin(options: WechatLoginOptions) {
   const isWechatSupported = ref(false)
   const isWechatLoggingIn = ref(false)
@@ -46,7 +41,7 @@ export function useWechatLogin(options: WechatLoginOptions) {
     try {
       services = await getOAuthServices()
     } catch (err) {
-      throw new WechatLoginError(platformMessage(err) || '获取微信服务失败')
+      throw new WechatLoginError(platformErrorText(err) || '获取微信服务失败')
     }
     if (!services.some((s) => s.id === WECHAT)) throw new WechatLoginError('未安装微信或微信服务不可用')
     let result: OAuthResult
@@ -54,7 +49,7 @@ export function useWechatLogin(options: WechatLoginOptions) {
       result = await oauthAuthorize(WECHAT)
     } catch (err) {
       if ((err as { code?: number })?.code === OAUTH_USER_CANCELLED) throw new WechatLoginError('用户取消了微信登录')
-      throw new WechatLoginError(platformMessage(err) || '微信授权失败')
+      throw new WechatLoginError(platformErrorText(err) || '微信授权失败')
     }
     const code = result.authResult?.code || result.code
     if (!code) throw new WechatLoginError('获取微信授权码失败')

@@ -56,7 +56,9 @@ export function registerFormProblem(form: RegisterForm): string {
   const { phone, username, gender, verificationCode, password, confirmPassword } = form
   if ([phone, username, gender, verificationCode, password, confirmPassword].some((v) => v === '')) return '请填写完整的注册信息'
   if (!isPhoneNumber(phone)) return '请输入正确的手机号格式'
-  if (username.length < 2 || username.length > 20) return '用户名长度应为2-20位'
+  // lengths count characters: an emoji is one, though it takes two UTF-16 units
+  const nameLength = Array.from(username).length
+  if (nameLength < 2 || nameLength > 20) return '用户名长度应为2-20位'
   if (!USERNAME_PATTERN.test(username)) return '用户名只能包含中文、英文、数字和下划线'
   if (verificationCode.length !== 6) return '请输入6位验证码'
   if (password.length < 8) return '密码长度不能少于8位'

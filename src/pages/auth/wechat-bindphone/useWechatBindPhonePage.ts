@@ -38,6 +38,7 @@ export function useWechatBindPhonePage() {
   const code = ref('')
   const error = ref('')
   const submitting = ref(false)
+  const bound = ref(false)
   const token = ref('')
   const countdown = useCodeCountdown()
 
@@ -79,7 +80,8 @@ export function useWechatBindPhonePage() {
   }
 
   async function bindWechatPhone(): Promise<void> {
-    if (submitting.value) return
+    // once bound, the binding's keys are gone: a second tap would read them as an expired WeChat token
+    if (submitting.value || bound.value) return
     error.value = ''
     if (wechatTokenExpired()) return forgetBinding('微信登录凭证已过期，请重新授权')
     if (!isPhoneNumber(phone.value)) return void (error.value = '请输入正确的手机号格式')
@@ -91,6 +93,7 @@ export function useWechatBindPhonePage() {
         void showNeedUpdateModal()
         return
       }
+      bound.value = true
       forgetBinding()
       await userService.getUserInfo().catch(() => {})
       try {
@@ -114,6 +117,7 @@ export function useWechatBindPhonePage() {
     code,
     error,
     submitting,
+    bound,
     token,
     codeButtonText: countdown.codeButtonText,
     codeCountdownRunning: countdown.codeCountdownRunning,

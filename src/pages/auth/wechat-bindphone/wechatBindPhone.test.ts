@@ -161,7 +161,14 @@ describe('WeChat phone binding page', () => {
     expect(pushInit).toHaveBeenCalledTimes(1)
     expect(calls.toasts.at(-1)).toMatchObject({ title: '绑定成功', icon: 'success', duration: 1200 })
     expect(root().find('.submit').text()).toBe('绑定并登录')
-    await vi.advanceTimersByTimeAsync(1199)
+    // a second tap while the success shows does nothing: no request, no expired-token bounce
+    expect(root().find('.submit').attributes('disabled')).toBeDefined()
+    await vi.advanceTimersByTimeAsync(400)
+    const sent = bodies.length
+    await submit()
+    expect(bodies).toHaveLength(sent)
+    expect(calls.toasts.map((t) => t.title)).not.toContain('微信登录凭证已过期，请重新授权')
+    await vi.advanceTimersByTimeAsync(799)
     expect(calls.navigations.some((n) => n.kind === 'switchTab')).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(calls.navigations.at(-1)).toEqual({ kind: 'switchTab', url: '/pages/matrix/index' })

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
-import { APP_CONFIG } from '../apiClient'
+import { APP_CONFIG } from '@/core/apiClient'
 
 // For service tests: one MSW server that records every call to the API origin and answers as told.
 

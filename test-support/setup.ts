@@ -1,6 +1,6 @@
 import { afterEach } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
-import { resetPlatform } from './reset'
+import { resetPlatform } from '@/platform/testing/reset'
 
 // No test sees what an earlier one left mounted or stored.
 enableAutoUnmount(afterEach)

@@ -1,0 +1,232 @@
+import { DEMO_USER_ID, DEMO_USERNAME, demoPicture, type StoredObject, type UserRecord } from '../state'
+
+// The community's posts and comments, seeded so every page of the feed and the detail has something
+// to show: three feed pages, a post with more than one comment page and a long reply thread, a video
+// that the store can make a poster for, and a post by another user under the demo user's name.
+
+export interface CommunityPostRecord {
+  post_id: string
+  author_id: string
+  title: string
+  content: string
+  pictures: string[]
+  /** a path under the object store ("/objects/...") or a full address */
+  video?: string
+  /** milliseconds */
+  created: number
+  likedBy: Set<string>
+  /** some records leave the author's avatar out so the app looks the profile up */
+  hideAvatar?: boolean
+}
+
+export interface CommunityCommentRecord {
+  comment_id: string
+  post_id: string
+  author_id: string
+  parent_comment_id: string | null
+  root_comment_id: string | null
+  content: string
+  /** milliseconds */
+  created: number
+  likedBy: Set<string>
+  /** the reply names the comment it answers itself (others leave that to the app) */
+  namesTarget?: boolean
+}
+
+export interface AnnouncementRecord {
+  type: string
+  title: string
+  body: string
+  /** Unix seconds */
+  created_at: number
+}
+
+export type SignatureShape = 'slash-url' | 'empty-key' | 'url-holds-key' | 'form-key'
+export const SIGNATURE_SHAPES: readonly SignatureShape[] = ['slash-url', 'empty-key', 'url-holds-key', 'form-key']
+
+export interface CommunityControls {
+  /** list answers leave out `total` */
+  omitTotal: boolean
+  /** the last post of each feed page comes again as the first of the next */
+  repeatAcrossPages: boolean
+  signatureShape: SignatureShape
+}
+
+export const SEED_VIDEO_KEY = 'community/tos-demo-video.mp4'
+export const IMPOSTOR_POST_ID = 'post_0004'
+export const THREAD_POST_ID = 'post_0002'
+export const THREAD_COMMENT_ID = 'cmt_0002_01'
+
+const HOUR = 3600 * 1000
+
+function author(user_id: string, username: string, avatar: string, is_member: boolean): UserRecord {
+  return {
+    user_id,
+    phone: '',
+    // no password: these accounts cannot sign in
+    passwordHash: '',
+    username,
+    gender: '女',
+    avatar_url: avatar,
+    bio: '',
+    created_at: '2025-01-01T08:00:00+08:00',
+    last_login_time: '2025-01-01T08:00:00+08:00',
+    agent_limit: 5,
+    is_member,
+    member_expires_at: '',
+    credits: 0,
+  }
+}
+
+export function seedCommunityAuthors(): UserRecord[] {
+  return [
+    author('u20001', '星野', demoPicture('星', '#F2A65A'), true),
+    author('u20002', '陆沉', demoPicture('陆', '#5A8BF2'), false),
+    author('u20003', '小雨', '', false),
+    // another account that took the demo user's display name
+    author('u20004', DEMO_USERNAME, demoPicture('仿', '#9AA0A6'), false),
+  ]
+}
+
+const TOPICS = ['今天的晚霞', '和绮灵聊了一整晚', '推荐一个温柔的声音', '新换的主题好看吗', '周末去看海', '分享一首歌', '早安打卡', '雨天的心情']
+const COLORS = ['#F28DB2', '#B38DF2', '#8DC8F2', '#F2C48D', '#8DF2B8']
+
+export function seedCommunityPosts(now = Date.now()): CommunityPostRecord[] {
+  // read at call time: this module and the state module import each other
+  const authors = ['u20001', 'u20002', 'u20003', DEMO_USER_ID]
+  const posts: CommunityPostRecord[] = []
+  const base = { likedBy: new Set<string>() }
+  posts.push({ ...base, post_id: 'post_0001', author_id: DEMO_USER_ID, title: '我的第一条动态', content: '你好，绮灵社区！', pictures: [demoPicture('一', '#F28DB2')], created: now - 1 * HOUR })
+  posts.push({
+    ...base,
+    likedBy: new Set(['u20002']),
+    post_id: THREAD_POST_ID,
+    author_id: 'u20001',
+    title: '大家最喜欢哪个角色？',
+    content: '评论区聊聊吧，我先来：绮灵！',
+    pictures: [demoPicture('角', '#B38DF2'), demoPicture('色', '#F2B28D')],
+    created: now - 2 * HOUR,
+  })
+  posts.push({ ...base, post_id: 'post_0003', author_id: 'u20002', title: '录了一段视频', content: '海边的风很大', pictures: [], video: `/objects/${SEED_VIDEO_KEY}`, created: now - 3 * HOUR, hideAvatar: true })
+  posts.push({ ...base, post_id: IMPOSTOR_POST_ID, author_id: 'u20004', title: '同名的另一位用户', content: '这条不是体验官发的。', pictures: [], created: now - 4 * HOUR })
+  for (let i = 5; i <= 25; i++) {
+    const authorId = authors[i % authors.length]
+    const pictures = Array.from({ length: i % 4 }, (_, k) => demoPicture(String(k + 1), COLORS[(i + k) % COLORS.length]))
+    posts.push({
+      ...base,
+      likedBy: new Set<string>(),
+      post_id: `post_${String(i).padStart(4, '0')}`,
+      author_id: authorId,
+      title: `${TOPICS[i % TOPICS.length]} #${i}`,
+      content: `第 ${i} 条动态的正文。`,
+      pictures,
+      created: now - i * 5 * HOUR,
+      hideAvatar: authorId === 'u20002',
+    })
+  }
+  return posts
+}
+
+export function seedCommunityComments(now = Date.now()): CommunityCommentRecord[] {
+  const comments: CommunityCommentRecord[] = []
+  const commenters = ['u20002', 'u20003', 'u20001', DEMO_USER_ID]
+  // 23 top-level comments: more than one page of 20
+  for (let i = 1; i <= 23; i++) {
+    comments.push({
+      comment_id: `cmt_0002_${String(i).padStart(2, '0')}`,
+      post_id: THREAD_POST_ID,
+      author_id: commenters[i % commenters.length],
+      parent_comment_id: null,
+      root_comment_id: null,
+      content: `第 ${i} 楼的评论`,
+      created: now - (30 - i) * 60000,
+      likedBy: new Set<string>(),
+    })
+  }
+  // 55 replies under the first comment (more than one reply page of 50), each answering the one before
+  let parent = THREAD_COMMENT_ID
+  for (let i = 1; i <= 55; i++) {
+    const id = `rpl_0002_${String(i).padStart(2, '0')}`
+    comments.push({
+      comment_id: id,
+      post_id: THREAD_POST_ID,
+      author_id: commenters[(i + 1) % commenters.length],
+      parent_comment_id: i % 5 === 0 ? THREAD_COMMENT_ID : parent,
+      root_comment_id: THREAD_COMMENT_ID,
+      content: `第 ${i} 条回复`,
+      created: now - (20 - i / 10) * 60000,
+      likedBy: new Set<string>(),
+      namesTarget: i % 3 === 0,
+    })
+    parent = id
+  }
+  // a short thread on the second comment
+  comments.push({
+    comment_id: 'rpl_0002_b1',
+    post_id: THREAD_POST_ID,
+    author_id: 'u20001',
+    parent_comment_id: 'cmt_0002_02',
+    root_comment_id: 'cmt_0002_02',
+    content: '同感！',
+    created: now - 5 * 60000,
+    likedBy: new Set<string>(),
+  })
+  comments.push({
+    comment_id: 'cmt_0001_01',
+    post_id: 'post_0001',
+    author_id: 'u20001',
+    parent_comment_id: null,
+    root_comment_id: null,
+    content: '欢迎欢迎！',
+    created: now - 30 * 60000,
+    likedBy: new Set<string>(),
+  })
+  return comments
+}
+
+export function seedAnnouncements(): AnnouncementRecord[] {
+  return [
+    {
+      type: 'system',
+      title: '社区公约',
+      body: '## 欢迎来到绮灵社区\n请友善发言，**尊重**每一位伙伴。\n\n- 禁止发布广告\n- 禁止人身攻击\n1. 违规内容将被删除\n\n> 有问题请联系客服\n\n详见 [社区规范](https://example.com/community-rules)',
+      created_at: Math.floor(Date.now() / 1000) - 86400,
+    },
+  ]
+}
+
+export function createCommunityState(users: Map<string, UserRecord>) {
+  const posts: CommunityPostRecord[] = []
+  const comments: CommunityCommentRecord[] = []
+  const announcements: AnnouncementRecord[] = []
+  /** files the store holds from the start, beside what is uploaded */
+  const seedObjects = new Map<string, StoredObject>()
+  const controls: CommunityControls = { omitTotal: false, repeatAcrossPages: false, signatureShape: 'slash-url' }
+  let seq = 0
+
+  function reset(): void {
+    for (const a of seedCommunityAuthors()) users.set(a.user_id, a)
+    // not a playable film: the feed shows its poster, which the store makes on request
+    seedObjects.set(SEED_VIDEO_KEY, { contentType: 'video/mp4', data: Buffer.from('stand-in video') })
+    const now = Date.now()
+    posts.splice(0, posts.length, ...seedCommunityPosts(now))
+    comments.splice(0, comments.length, ...seedCommunityComments(now))
+    announcements.splice(0, announcements.length, ...seedAnnouncements())
+    Object.assign(controls, { omitTotal: false, repeatAcrossPages: false, signatureShape: 'slash-url' })
+    seq = 0
+  }
+
+  return {
+    posts,
+    comments,
+    announcements,
+    seedObjects,
+    controls,
+    reset,
+    nextId(prefix: string): string {
+      return `${prefix}_n${++seq}`
+    },
+  }
+}
+
+export type CommunityState = ReturnType<typeof createCommunityState>
