@@ -21,6 +21,7 @@ import { imageRoutes, registerImageControl } from './routes/image'
 import { communityRoutes, registerCommunityControl } from './routes/community'
 import { billingRoutes } from './routes/billing'
 import { paymentStandinRoutes } from './routes/paymentStandin'
+import { marketplaceRoutes } from './routes/marketplace'
 import { createState, type LogEntry, type StandinState } from './state'
 
 export const DEFAULT_APP_ORIGINS = [
@@ -35,7 +36,7 @@ export const ALLOWED_HEADERS = ['Authorization', 'Cache-Control', 'Pragma', 'Con
 
 const DOCS_DIR = fileURLToPath(new URL('./docs', import.meta.url))
 
-export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes, ...voiceRoutes, ...imageRoutes, ...communityRoutes]
+export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes, ...voiceRoutes, ...imageRoutes, ...communityRoutes, ...marketplaceRoutes]
 
 export interface ServerOptions {
   /** origins allowed to call from a browser */

@@ -556,7 +556,7 @@ function homeTabArt(): void {
   save('base/icons/icon-theme-sheet-close.png', drawSheetClose())
 }
 
-// ---- agent creation: the logo avatar ------------------------------------------------------
+// ---- agent creation: the logo avatar and the add box ---------------------------------------
 
 /** The packaged avatar of a Live2D agent made with the default choice: the app's petal mark on a soft disc. */
 function drawLogoAvatar(): Canvas {
@@ -575,8 +575,12 @@ function drawLogoAvatar(): Canvas {
   return c
 }
 
-// the themed add icon of the forms comes from make-app-art.ts
+function plusGlyph(): Shape {
+  return union(line([12, 6], [12, 18], 2.2), line([6, 12], [18, 12], 2.2))
+}
+
 function creationArt(): void {
+  for (const theme of THEME_IDS) save(`${theme}/icons/icon-create-modal-add.png`, themedGlyph(theme, plusGlyph()))
   save('base/lumologo.png', drawLogoAvatar())
 }
 

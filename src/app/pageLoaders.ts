@@ -6,6 +6,7 @@ type Loader = () => Promise<Component | { default: Component }>
 
 // Each page is its own chunk, so the entry page does not carry the others.
 const BUILT_PAGES: Record<string, Loader> = {
+  'pages/community/detail/index': () => import('@/pages/community/detail/index.vue'),
   'pages/update/index': () => import('@/pages/update/index.vue'),
   'pages/auth/login': () => import('@/pages/auth/login/index.vue'),
   'pages/splash/index': () => import('@/pages/splash/index.vue'),
@@ -26,6 +27,8 @@ const BUILT_PAGES: Record<string, Loader> = {
   'pages/profile/deactivate/index': () => import('@/pages/profile/deactivate/index.vue'),
   'pages/profile/minor-mode/index': () => import('@/pages/profile/minor-mode/index.vue'),
   'pages/profile/edit-info/index': () => import('@/pages/profile/edit-info/index.vue'),
+  'pages/marketplace/detail/index': () => import('@/pages/marketplace/detail/index.vue'),
+  'pages/marketplace/publish/index': () => import('@/pages/marketplace/publish/index.vue'),
 }
 
 const notBuilt: Loader = () => import('@/pages/placeholder/NotBuiltPage.vue')

@@ -32,5 +32,18 @@ export const RTC_ROOM_URL = setting('QILING_RTC_ROOM_URL', API_BASE_URL.replace(
  */
 export const PAYMENT_STANDIN_URL = (env.QILING_PAYMENT_STANDIN_URL ?? API_BASE_URL + '/pay').trim().replace(/\/+$/, '')
 
+export interface VideoPosterStore {
+  /** fragments of the store's addresses, matched in any letter case */
+  markers: readonly string[]
+  /** the query parameter that asks the store for a frame of the video */
+  snapshotParam: string
+}
+
+/** Object stores that can make a video's poster, tried in order. */
+export const VIDEO_POSTER_STORES: readonly VideoPosterStore[] = Object.freeze([
+  Object.freeze({ markers: Object.freeze(['tos', 'volces.com', 'volccdn.com']), snapshotParam: 'x-tos-process=video/snapshot,t_1000,f_jpg,w_640' }),
+  Object.freeze({ markers: Object.freeze(['aliyuncs.com']), snapshotParam: 'x-oss-process=video/snapshot,t_1000,f_jpg,w_640' }),
+])
+
 /** The customer-service address the "更多" page shows. */
 export const SUPPORT_EMAIL = setting('QILING_SUPPORT_EMAIL', 'support@qiling.example')

@@ -22,7 +22,12 @@ export function measureElement(selector: string, scope?: Element | null): Promis
   return new Promise((resolve) => {
     afterRender(() => {
       const root: ParentNode = scope ?? globalThis.document
-      const el = root.querySelector(selector)
+      let el: Element | null = null
+      try {
+        el = root.querySelector(selector)
+      } catch {
+        // a selector the engine cannot read measures nothing
+      }
       if (!el) return resolve(null)
       const r = el.getBoundingClientRect()
       resolve({ left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height })

@@ -7,6 +7,7 @@ import type { HttpRequestOptions, UploadOptions, DownloadOptions } from '../http
 import type { SocketOptions } from '../socket'
 import { overridePushClientId } from '../push'
 import { resetPlatform } from './reset'
+import { setMediaFacilities, type MediaFacilities, type PreviewImageOptions, type PreviewMediaOptions } from '../previews'
 import { installMediaDouble, type MediaScript } from './media'
 import type { CanvasExportOptions } from '../canvas'
 import type { ChooseImageOptions } from '../pictures'
@@ -38,6 +39,14 @@ export interface PlatformCalls extends MediaScript {
   tabBar: { op: string; args: unknown }[]
   /** app icon badge numbers set, in order */
   badges: number[]
+  imagePreviews: Required<PreviewImageOptions>[]
+  mediaPreviews: Required<PreviewMediaOptions>[]
+  /** element ids of the videos paused, in order */
+  videoPauses: string[]
+  /** element ids observed for visibility */
+  visibilityObservers: string[]
+  /** switches previewers, observers or video control off (or on again) */
+  setMediaFacilities(next: Partial<MediaFacilities>): void
   /** real-time engine operations, in order (op without its "rtc." prefix) */
   rtc: { op: string; args: any }[]
   imagePicks: Required<ChooseImageOptions>[]
@@ -102,6 +111,11 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
     quits: 0,
     tabBar: [],
     badges: [],
+    imagePreviews: [],
+    mediaPreviews: [],
+    videoPauses: [],
+    visibilityObservers: [],
+    setMediaFacilities,
     rtc: [],
     answerModals(answer) {
       script.modal = typeof answer === 'function' ? answer : () => answer
@@ -138,6 +152,10 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
       case 'openUrl': calls.openedUrls.push(a.url); break
       case 'quitApp': calls.quits++; break
       case 'setBadge': calls.badges.push(a.count); break
+      case 'previewImage': calls.imagePreviews.push(a); break
+      case 'previewMedia': calls.mediaPreviews.push(a); break
+      case 'pauseVideo': calls.videoPauses.push(a.elementId); break
+      case 'observeVisibility': calls.visibilityObservers.push(a.elementId); break
       case 'chooseImage': calls.imagePicks.push(a); break
       case 'getImageInfo': calls.imageInfoReads.push(a.src); break
       case 'compressImage': calls.compressions.push(a); break

@@ -10,6 +10,7 @@ import { clearAppHooks } from '../lifecycle'
 import { resetTabBar } from '../tabBar'
 import { resetOAuthProviders } from '../oauth'
 import { resetPush } from '../push'
+import { resetMedia } from '../previews'
 import { resetRtcEngine } from '../rtc/engine'
 import { resetDocuments } from '../documents'
 import { resetMediaDouble } from './media'
@@ -36,4 +37,5 @@ export function resetPlatform(): void {
   resetDocuments()
   resetMediaDouble()
   resetPaymentProviders()
+  resetMedia()
 }

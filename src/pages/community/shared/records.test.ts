@@ -7,6 +7,7 @@ import {
   applyOwnAvatarToComments,
   collectPostMedia,
   fillReplyTargets,
+  flattenReplies,
   isVideoUrl,
   loadAuthorProfiles,
   overlayCommentProfiles,
@@ -241,5 +242,14 @@ describe('author profiles', () => {
     overlayCommentProfiles(comments, cache)
     expect(comments[0].author).toMatchObject({ name: '新名', avatar: 'https://a/o.png' })
     expect(comments[0].replies[0].author.avatar).toBe('https://cdn/p.png')
+  })
+})
+
+describe('flattenReplies', () => {
+  const node = (id: string, replies: CommunityComment[] = []): CommunityComment => ({ ...toCommunityComment({ id }, nobody), replies })
+  it('lists depth first with depths, once per id, skipping id-less replies with their own', () => {
+    const tree = [node('a', [node('b', [node('c')]), node('', [node('hidden')])]), node('d'), node('a', [node('e')]), node('b')]
+    expect(flattenReplies(tree).map((r) => [r.reply.id, r.depth])).toEqual([['a', 1], ['b', 2], ['c', 3], ['d', 1]])
+    expect(flattenReplies(undefined)).toEqual([])
   })
 })
