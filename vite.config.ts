@@ -71,7 +71,7 @@ export default defineConfig({
   publicDir: false,
   // packaged files keep their /static/... addresses instead of being bundled
   plugins: [vue({ template: { transformAssetUrls: false } }), packagedStatic()],
-  resolve: { alias: { '@test-support': resolve(root, 'test-support'), '@': resolve(root, 'src') } },
+  resolve: { alias: { '@': resolve(root, 'src'), '@test': resolve(root, 'test-support') } },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {

@@ -1,17 +1,12 @@
 import { beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { APP_URL, sharedBrowser, standin } from './browser'
+import { APP_URL, sharedBrowser, standin, USER_AGENTS } from './browser'
 
 const browser = sharedBrowser()
 beforeEach(async () => {
   await standin('reset', {})
 })
-
-const USER_AGENTS = {
-  ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
-  android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
-}
 
 type BillingTest = Record<string, (...args: any[]) => Promise<any> | any>
 

@@ -7,13 +7,15 @@ export const APP_URL = process.env.E2E_APP_URL ?? 'http://127.0.0.1:4273'
 export const API_URL = process.env.E2E_API_URL ?? 'http://127.0.0.1:18787'
 
 const QUIET = ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+// the real-time room uses the microphone and camera and plays the companion's speech unprompted
+const MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']
 
 /** Headless Chromium; `webgl` swaps the GPU off-switch for the software WebGL the avatar draws with. */
 export async function launch(options: { webgl?: boolean } = {}): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests through npm run test:e2e')
   const graphics = options.webgl ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'] : ['--disable-gpu']
-  return chromium.launch({ executablePath, headless: true, args: [...graphics, ...QUIET] })
+  return chromium.launch({ executablePath, headless: true, args: [...graphics, ...QUIET, ...MEDIA] })
 }
 
 /** One browser for the test file it is called in: launched before its tests, closed after. */
@@ -31,9 +33,29 @@ export function sharedBrowser(options: { webgl?: boolean } = {}): () => Browser 
   }
 }
 
-/** A phone-sized page of the app; `signedIn` stores a fresh sign-in of the demo account before the app starts. */
-export async function openPhone(browser: Browser, hash = '', options: { signedIn?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+/** User agents the platform layer reads the phone's system from. */
+export const USER_AGENTS = {
+  ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+  android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
+} as const
+
+/**
+ * A phone-sized page of the app; `device` makes it an iOS or Android phone, `signedIn` stores a fresh
+ * sign-in of the demo account before the app starts.
+ */
+export async function openPhone(
+  browser: Browser,
+  hash = '',
+  options: { device?: keyof typeof USER_AGENTS; signedIn?: boolean } = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    ...(options.device ? { userAgent: USER_AGENTS[options.device] } : {}),
+  })
   if (options.signedIn) {
     const t = (await standin('token', {})) as Record<string, unknown>
     const stored = { access_token: t.access_token, access_expire: t.access_expire, refresh_token: t.refresh_token, refresh_expire: t.refresh_expire, isLoggedIn: 'true' }

@@ -61,11 +61,15 @@ try {
   start(npx, ['tsx', 'server/main.ts'], { STANDIN_PORT: String(API_PORT), STANDIN_APP_ORIGINS: `${APP_URL},http://localhost:${APP_PORT}` })
   start(npx, ['vite', 'preview', '--outDir', outDir, '--port', String(APP_PORT), '--strictPort'])
   await Promise.all([waitFor(`${API_URL}/__standin/log`, 'stand-in server'), waitFor(APP_URL, 'app server')])
-  const files = readdirSync(join(root, 'e2e'))
-    .filter((f) => f.endsWith('.test.ts'))
-    // E2E_ONLY=name runs only the files whose name holds it
-    .filter((f) => !process.env.E2E_ONLY || f.includes(process.env.E2E_ONLY))
-    .map((f) => join('e2e', f))
+  // files named on the command line run alone: node e2e/run.mjs e2e/signin.test.ts;
+  // E2E_ONLY=name runs only the files whose name holds it
+  const named = process.argv.slice(2)
+  const files = named.length
+    ? named
+    : readdirSync(join(root, 'e2e'))
+        .filter((f) => f.endsWith('.test.ts'))
+        .filter((f) => !process.env.E2E_ONLY || f.includes(process.env.E2E_ONLY))
+        .map((f) => join('e2e', f))
   await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
     CHROMIUM_PATH: chromium,
     E2E_APP_URL: APP_URL,

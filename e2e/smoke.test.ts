@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { APP_URL, artifact, openPhone, stackRoutes, visibleRoute, sharedBrowser } from './browser'
+import { APP_URL, artifact, openPhone, stackRoutes, standin, visibleRoute, sharedBrowser } from './browser'
 
 const browser = sharedBrowser()
 
@@ -27,12 +27,12 @@ describe('app shell in the browser', () => {
     const page = await openPhone(browser(), '#/pages/profile/more/index', { signedIn: true })
     await page.waitForSelector('.platform-page[data-route="pages/profile/more/index"]')
     await page.evaluate(() => (window as any).__qilingPlatform.navigateTo({ url: '/pages/mall/index?from=e2e' }))
-    await page.waitForSelector('.platform-page[data-route="pages/mall/index"] .not-built-title')
-    assert.equal(await page.locator('.platform-page[data-route="pages/mall/index"] .not-built-title').textContent(), '商城')
+    await page.waitForSelector('.platform-page[data-route="pages/mall/index"] .page-navigation__title')
+    assert.equal(await page.locator('.platform-page[data-route="pages/mall/index"] .page-navigation__title').textContent(), '充值')
     assert.equal(await visibleRoute(page), 'pages/mall/index')
     assert.match(page.url(), /#\/pages\/mall\/index\?from=e2e$/)
 
-    await page.locator('.platform-page[data-route="pages/mall/index"] .not-built-back').click()
+    await page.locator('.platform-page[data-route="pages/mall/index"] .page-navigation__back').click()
     await page.waitForFunction(() => location.hash === '#/pages/profile/more/index')
     assert.deepEqual(await stackRoutes(page), ['pages/profile/more/index'])
     assert.equal(await visibleRoute(page), 'pages/profile/more/index')
@@ -53,7 +53,9 @@ describe('app shell in the browser', () => {
       await page.goto(APP_URL + '/#/' + route)
       await page.reload()
       const frame = page.locator(`.platform-page[data-route="${route}"]`)
-      await frame.locator(route === 'pages/matrix/index' ? '.matrix-page.theme-cyber' : '.not-built.theme-cyber').waitFor()
+      // each built tab page carries the theme on its own root
+      const roots: Record<string, string> = { 'pages/matrix/index': '.matrix-page', 'pages/profile/index': '.profile-page' }
+      await frame.locator(`${roots[route] ?? '.not-built'}.theme-cyber`).waitFor()
       await frame.locator('.custom-tab-bar.theme-cyber').waitFor()
       assert.equal(await page.locator('.app-container').getAttribute('data-theme'), 'cyber')
       // the native bar gives way to the page's own
@@ -65,7 +67,7 @@ describe('app shell in the browser', () => {
 
   it('reopens the page named in the address, query included, also after a reload', async () => {
     const page = await openPhone(browser(), '#/pages/marketplace/detail/index?id=a%2F1', { signedIn: true })
-    await page.waitForSelector('.platform-page[data-route="pages/marketplace/detail/index"] .not-built-title')
+    await page.waitForSelector('.platform-page[data-route="pages/marketplace/detail/index"] .market-detail')
     const top = await page.evaluate(() => (window as any).__qilingPlatform.getCurrentPages().at(-1))
     assert.deepEqual(top, { route: 'pages/marketplace/detail/index', fullPath: '/pages/marketplace/detail/index?id=a%2F1', options: { id: 'a%2F1' } })
     await page.reload()

@@ -1,13 +1,14 @@
 import { createPinia } from 'pinia'
-import { installRemoteOAuthProvider, installStandinPaymentProviders } from '@/platform'
+import { createSocketRoomTransport, installRemoteOAuthProvider, installRtcTransport, installStandinPaymentProviders } from '@/platform'
 import { startPlatformApp } from '@/platform/app'
 import App from '@/app/App.vue'
 import { APP_SHELL_CONFIG, NATIVE_TAB_BAR } from '@/app/config'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
-import { PAYMENT_STANDIN_URL, WECHAT_OAUTH_CODE_URL } from '@/app/settings'
+import { PAYMENT_STANDIN_URL, RTC_ROOM_URL, WECHAT_OAUTH_CODE_URL } from '@/app/settings'
 
 if (WECHAT_OAUTH_CODE_URL) installRemoteOAuthProvider('weixin', '微信', WECHAT_OAUTH_CODE_URL)
 if (PAYMENT_STANDIN_URL) installStandinPaymentProviders(PAYMENT_STANDIN_URL)
+installRtcTransport(createSocketRoomTransport({ url: RTC_ROOM_URL }))
 
 startPlatformApp({
   root: App,

@@ -1,5 +1,5 @@
 // Draws the app's own packaged pictures: the start pictures, the app icon, the sign-in form icons
-// and the themed form icons. Run: npx tsx scripts/assets/make-app-art.ts
+// the themed form icons and the shop's coin and pay-method marks. Run: npx tsx scripts/assets/make-app-art.ts
 // Everything is built from shapes with a seeded generator, so re-running gives the same bytes.
 import {
   Canvas,
@@ -233,6 +233,37 @@ function themedIcons(): void {
     for (const [name, shape] of Object.entries(shapes)) save(`theme/${theme}/icons/${name}.png`, themedIcon(theme, shape))
 }
 
+// ---- shop pictures: the credit coin (the check-in's coin) and the two pay methods ----------------------------------
+
+const ALIPAY_BLUE = rgba('#1677ff')
+
+function alipayMark(): Canvas {
+  const c = new Canvas(ICON, ICON)
+  c.fill(roundRect(4, 4, 88, 88, 22), ALIPAY_BLUE)
+  // a bar, a stem and a sweep: an abstract pay sign, no lettering
+  const sign = union(
+    line([26, 32], [70, 32], 7),
+    line([48, 20], [48, 46], 7),
+    line([24, 48], [72, 48], 7),
+    polyline([[62, 48], [50, 66], [28, 76]], 7),
+    polyline([[40, 58], [58, 70], [76, 74]], 7),
+  )
+  c.fill(sign, WHITE)
+  return c
+}
+
+function wechatPayMark(): Canvas {
+  const c = new Canvas(ICON, ICON)
+  c.fill(roundRect(4, 4, 88, 88, 22), WECHAT_GREEN)
+  c.fill(polyline([[24, 50], [40, 66], [72, 32]], 10), WHITE)
+  return c
+}
+
+function shopPictures(): void {
+  save('theme/base/icons/recharge/icon-coin.png', coin())
+  save('icons/alipay.png', alipayMark())
+  save('icons/wxpay.png', wechatPayMark())
+}
 
 // ---- community -----------------------------------------------------------------------------
 // The announcement banner and modals (one look in every theme), the post card's icons per theme,
@@ -324,10 +355,7 @@ function cardIcons(theme: ThemeId): void {
   const p = union(line([64, 14], [64, 34], 6), outline(roundRect(64, 12, 14, 13, 6), 5))
   vip.fill(union(v, i, p), WHITE)
   save(`theme/${theme}/icons/viplogo.png`, vip)
-  // the composer's add cell
-  const add = new Canvas(ICON, ICON)
-  add.fill(union(line([48, 26], [48, 70], 7), line([26, 48], [70, 48], 7)), theme === 'cyber' ? rgba('#ff5de6') : theme === 'cottage' ? rgba('#ff5c93') : NAVY)
-  save(`theme/${theme}/icons/icon-create-modal-add.png`, add)
+  // the composer's add cell is the themed add icon of scripts/assets/make-theme-art.ts
 }
 
 function roundButton(paint: Paint, glyph: RGBA): Canvas {
@@ -441,12 +469,48 @@ function checkinArt(): void {
   for (const theme of ['base', 'cottage', 'cyber'] as const) save(`theme/${theme}/icons/profile/message.png`, messagePicture(theme))
 }
 
+// ---- profile tab pictures -------------------------------------------------------------------
+
+/** The credits card's star coin, the wallet of its top-up button and the menu rows' chevron, per theme. */
+function profileIcons(theme: ThemeId): Record<string, Canvas> {
+  const { from, to, glow } = THEME_CARD[theme]
+  const tint = (shape: Shape, c: Canvas) => {
+    if (glow) c.glow(shape, glow, 6, { opacity: 0.45 })
+    c.fill(shape, linearGradient(0, 0, ICON, ICON, [[0, from], [1, to]]))
+  }
+
+  const score = new Canvas(ICON, ICON)
+  tint(circle(48, 48, 42), score)
+  score.fill(star(48, 49, 24, 10, 5, -Math.PI / 2), theme === 'cyber' ? rgba('#ff5de6') : GOLD_LIGHT)
+
+  // white on the coloured top-up button
+  const wallet = new Canvas(ICON, ICON)
+  const body = roundRect(14, 26, 68, 52, 10)
+  wallet.fill(subtract(body, roundRect(56, 42, 30, 20, 8)), WHITE)
+  wallet.fill(outline(roundRect(56, 42, 30, 20, 8), 5), WHITE)
+  wallet.fill(circle(66, 52, 4), WHITE)
+  wallet.fill(roundRect(22, 16, 48, 12, 5), WHITE, { opacity: 0.75 })
+
+  const chevron = new Canvas(ICON, ICON)
+  chevron.fill(polyline([[38, 24], [62, 48], [38, 72]], 8), theme === 'cyber' ? rgba('#ff5de6') : MUTED)
+
+  return { 'icon-profile-score': score, 'icon-profile-wallet': wallet, 'icon-profile-chevron': chevron }
+}
+
+function profileArt(): void {
+  for (const theme of ['base', 'cottage', 'cyber'] as const) {
+    for (const [name, canvas] of Object.entries(profileIcons(theme))) save(`theme/${theme}/icons/profile/${name}.png`, canvas)
+  }
+}
+
 // ---- run -----------------------------------------------------------------------------------
 
 startPictures()
 appIcon()
 formIcons()
 themedIcons()
+shopPictures()
 communityArt()
 checkinArt()
+profileArt()
 report()

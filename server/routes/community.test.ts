@@ -51,7 +51,7 @@ describe('feed and detail', () => {
   it('the detail comes in snake_case under post', async () => {
     const res = await call('GET', `/api/v1/community/posts/${THREAD_POST_ID}`)
     expect(res.data.post).toMatchObject({ post_id: THREAD_POST_ID, author_name: '星野', like_count: 1, comment_count: 79 })
-    expect((await call('GET', '/api/v1/community/posts/nope')).code).toBe(20001)
+    expect((await call('GET', '/api/v1/community/posts/nope')).code).toBe(10501)
   })
 
   it('a like sets the wanted state', async () => {
@@ -63,7 +63,7 @@ describe('feed and detail', () => {
 
   it('deletes the user\'s own post and refuses another\'s, the name-alike\'s too', async () => {
     const refused = await call('DELETE', `/api/v1/community/posts/${IMPOSTOR_POST_ID}`)
-    expect(refused).toMatchObject({ code: 20003, msg: '只能删除自己的帖子' })
+    expect(refused).toMatchObject({ code: 10506, msg: '只能删除自己的帖子' })
     expect((await call('DELETE', '/api/v1/community/posts/post_0001')).code).toBe(0)
     expect(state.community.posts.some((p) => p.post_id === 'post_0001')).toBe(false)
   })
@@ -104,7 +104,7 @@ describe('comments and replies', () => {
     expect(res.data).toEqual({ comment_id: expect.any(String), created_at: expect.any(String) })
     const replies = await call('GET', `/api/v1/community/comments/all-replies?comment_id=${THREAD_COMMENT_ID}&page=2&page_size=50`)
     expect(replies.data.total).toBe(56)
-    expect((await call('POST', '/api/v1/community/comments', { post_id: THREAD_POST_ID, content: 'x', parent_comment_id: 'nope' })).code).toBe(20002)
+    expect((await call('POST', '/api/v1/community/comments', { post_id: THREAD_POST_ID, content: 'x', parent_comment_id: 'nope' })).code).toBe(10511)
   })
 })
 

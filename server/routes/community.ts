@@ -197,7 +197,7 @@ export const communityRoutes: RouteDef[] = [
 
   route('POST', '/api/v1/community/posts/like', { auth: true }, ({ body, state, user }) => {
     const post = state.community.posts.find((p) => String(p.post_id) === String(body.post_id))
-    if (!post) return fail(20001, '帖子不存在')
+    if (!post) return fail(10501, '帖子不存在')
     if (typeof body.like !== 'boolean') return fail(10000, 'like 需为布尔值')
     // the wanted state, not a toggle: a repeated request changes nothing
     if (body.like) post.likedBy.add(user.user_id)
@@ -207,14 +207,14 @@ export const communityRoutes: RouteDef[] = [
 
   route('GET', '/api/v1/community/posts/{post_id}', { auth: false }, ({ params, state, user, request }) => {
     const post = state.community.posts.find((p) => p.post_id === params.post_id)
-    if (!post) return fail(20001, '帖子不存在')
+    if (!post) return fail(10501, '帖子不存在')
     return ok({ post: detailRecord(state, request, post, user) })
   }),
 
   route('DELETE', '/api/v1/community/posts/{post_id}', { auth: true }, ({ params, state, user }) => {
     const at = state.community.posts.findIndex((p) => p.post_id === params.post_id)
-    if (at < 0) return fail(20001, '帖子不存在')
-    if (state.community.posts[at].author_id !== user.user_id) return fail(20003, '只能删除自己的帖子')
+    if (at < 0) return fail(10501, '帖子不存在')
+    if (state.community.posts[at].author_id !== user.user_id) return fail(10506, '只能删除自己的帖子')
     state.community.posts.splice(at, 1)
     const comments = state.community.comments
     for (let i = comments.length - 1; i >= 0; i--) if (comments[i].post_id === params.post_id) comments.splice(i, 1)
@@ -224,7 +224,7 @@ export const communityRoutes: RouteDef[] = [
   route('GET', '/api/v1/community/comments', { auth: false }, ({ query, state, user }) => {
     const paging = pageOf(query, 20)
     if (!paging) return fail(10000, 'page 和 page_size 需为正整数')
-    if (!state.community.posts.some((p) => p.post_id === query.post_id)) return fail(20001, '帖子不存在')
+    if (!state.community.posts.some((p) => p.post_id === query.post_id)) return fail(10501, '帖子不存在')
     const top = state.community.comments.filter((c) => c.post_id === query.post_id && c.parent_comment_id === null).sort((a, b) => b.created - a.created)
     const list = top.slice((paging.page - 1) * paging.size, paging.page * paging.size)
     return listAnswer(state, list.map((c) => commentRecord(state, c, user)), top.length)
@@ -232,12 +232,12 @@ export const communityRoutes: RouteDef[] = [
 
   route('POST', '/api/v1/community/comments', { auth: true }, ({ body, state, user }) => {
     const post = state.community.posts.find((p) => String(p.post_id) === String(body.post_id))
-    if (!post) return fail(20001, '帖子不存在')
+    if (!post) return fail(10501, '帖子不存在')
     if (!nonEmptyText(body.content, MAX_TEXT)) return fail(10000, '评论内容不能为空')
     let parent: CommunityCommentRecord | undefined
     if (body.parent_comment_id !== undefined) {
       parent = state.community.comments.find((c) => c.comment_id === String(body.parent_comment_id) && c.post_id === post.post_id)
-      if (!parent) return fail(20002, '评论不存在')
+      if (!parent) return fail(10511, '评论不存在')
     }
     const comment: CommunityCommentRecord = {
       comment_id: state.community.nextId(parent ? 'rpl' : 'cmt'),
@@ -255,7 +255,7 @@ export const communityRoutes: RouteDef[] = [
 
   route('POST', '/api/v1/community/comments/like', { auth: true }, ({ body, state, user }) => {
     const comment = state.community.comments.find((c) => c.comment_id === String(body.comment_id))
-    if (!comment) return fail(20002, '评论不存在')
+    if (!comment) return fail(10511, '评论不存在')
     if (typeof body.like !== 'boolean') return fail(10000, 'like 需为布尔值')
     if (body.like) comment.likedBy.add(user.user_id)
     else comment.likedBy.delete(user.user_id)

@@ -6,17 +6,29 @@ type Loader = () => Promise<Component | { default: Component }>
 
 // Each page is its own chunk, so the entry page does not carry the others.
 const BUILT_PAGES: Record<string, Loader> = {
+  'pages/community/detail/index': () => import('@/pages/community/detail/index.vue'),
   'pages/update/index': () => import('@/pages/update/index.vue'),
   'pages/auth/login': () => import('@/pages/auth/login/index.vue'),
   'pages/splash/index': () => import('@/pages/splash/index.vue'),
   'pages/auth/register/index': () => import('@/pages/auth/register/index.vue'),
   'pages/auth/forgot-password/index': () => import('@/pages/auth/forgot-password/index.vue'),
   'pages/auth/wechat-bindphone/index': () => import('@/pages/auth/wechat-bindphone/index.vue'),
+  'pages/mall/index': () => import('@/pages/mall/index.vue'),
   'pages/matrix/index': () => import('@/pages/matrix/index.vue'),
+  'pages/matrix/create-agent/index': () => import('@/pages/matrix/create-agent/index.vue'),
+  'pages/image-generate/index': () => import('@/pages/image-generate/index.vue'),
   'pages/profile/checkin/index': () => import('@/pages/profile/checkin/index.vue'),
   'pages/profile/checkin/history': () => import('@/pages/profile/checkin/history.vue'),
   'pages/notification/index': () => import('@/pages/notification/index.vue'),
   'pages/profile/push-settings/index': () => import('@/pages/profile/push-settings/index.vue'),
+  'pages/profile/index': () => import('@/pages/profile/index.vue'),
+  'pages/profile/change-password/index': () => import('@/pages/profile/change-password/index.vue'),
+  'pages/profile/more/index': () => import('@/pages/profile/more/index.vue'),
+  'pages/profile/deactivate/index': () => import('@/pages/profile/deactivate/index.vue'),
+  'pages/profile/minor-mode/index': () => import('@/pages/profile/minor-mode/index.vue'),
+  'pages/profile/edit-info/index': () => import('@/pages/profile/edit-info/index.vue'),
+  'pages/marketplace/detail/index': () => import('@/pages/marketplace/detail/index.vue'),
+  'pages/marketplace/publish/index': () => import('@/pages/marketplace/publish/index.vue'),
 }
 
 const notBuilt: Loader = () => import('@/pages/placeholder/NotBuiltPage.vue')

@@ -172,7 +172,7 @@ it('gives a host that holds it by a template ref the whole API', () => {
 it('loads the renderer-side module lazily by default', async () => {
   const factory = await loadLive2dModule()
   expect(typeof factory().onBridgeDataChange).toBe('function')
-})
+}, 30000) // the first import compiles the whole render side, slow on a busy machine
 
 describe('load sequence', () => {
   it('sends one init 200 ms after mount, the initial transform on the next tick and "ready" 200 ms after the load', async () => {

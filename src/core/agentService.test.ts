@@ -5,7 +5,7 @@ import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { agentService } from './agentService'
 import { APP_CONFIG } from './apiClient'
 import { appStorage } from './storage'
-import { envelope, useApiRecorder } from '@test-support/apiRecorder'
+import { envelope, useApiRecorder } from '@test/apiRecorder'
 
 const api = useApiRecorder()
 let calls: PlatformCalls

@@ -3,8 +3,7 @@ import { API_BASE_URL } from '@/app/settings'
 import { isCriticalError, lookupError, type ErrorInfo } from './errors'
 import { currentRoute, isRouteBlockedByMinorMode } from './minorMode'
 import { endSession } from './sessionEnd'
-import { bearerHeader } from './bearerHeader'
-import { ACCESS_EXPIRE, ACCESS_TOKEN, appStorage, currentSignIn, REFRESH_EXPIRE, REFRESH_TOKEN, storedAccessToken } from './storage'
+import { ACCESS_EXPIRE, ACCESS_TOKEN, appStorage, bearerHeader, currentSignIn, REFRESH_EXPIRE, REFRESH_TOKEN, storedAccessToken } from './storage'
 import { renewOnce } from './tokenRenewal'
 
 export const APP_CONFIG = Object.freeze({

@@ -5,7 +5,7 @@ import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { apiClient, ApiError } from './apiClient'
 import { isTimeoutError, sessionService } from './sessionService'
 import { appStorage } from './storage'
-import { envelope, useApiRecorder } from '@test-support/apiRecorder'
+import { envelope, useApiRecorder } from '@test/apiRecorder'
 
 const api = useApiRecorder()
 let calls: PlatformCalls

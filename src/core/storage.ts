@@ -83,6 +83,11 @@ export function storedAccessToken(): string {
   return typeof token === 'string' ? token : ''
 }
 
+/** The Authorization header for a token (the stored one by default); empty without a token. */
+export function bearerHeader(token: string = storedAccessToken()): Record<string, string> {
+  return token ? { Authorization: `Bearer ${token}` } : {}
+}
+
 // Counts sign-ins and sign-outs, so work begun under one sign-in (a token renewal) can tell that
 // the account it began for is gone before it writes anything back.
 let signInEpoch = 0

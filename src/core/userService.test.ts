@@ -5,7 +5,7 @@ import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { APP_CONFIG, RENEWAL_OVERTAKEN_TEXT } from './apiClient'
 import { stopSessionWatcher } from './session'
 import { appStorage } from './storage'
-import { envelope, useApiRecorder } from '@test-support/apiRecorder'
+import { envelope, useApiRecorder } from '@test/apiRecorder'
 import { userService } from './userService'
 
 const api = useApiRecorder()

@@ -1,11 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
 import { usePlatformDouble } from './testing'
 import { hideKeyboard, keyboardState, offKeyboardHeightChange, onKeyboardHeightChange, setKeyboardHeight } from './keyboard'
-import { closePreview, previewImage, previewState, showPictureMenu } from './pictures'
+import { showPictureMenu } from './pictures'
 import { listenWindowPointer } from './pointer'
 import { hasFrameCallbacks, setFrameCallbacks } from './device'
-import UiLayer from './host/UiLayer.vue'
 
 afterEach(() => vi.unstubAllGlobals())
 
@@ -46,31 +44,7 @@ describe('soft keyboard', () => {
   })
 })
 
-describe('picture preview and menu', () => {
-  it.each<[string, string | number | undefined, number]>([
-    ['from an address', 'b', 1],
-    ['from an index', 2, 2],
-    ['from an unknown address', 'zzz', 0],
-    ['from nowhere', undefined, 0],
-  ])('opens the list %s', (_name, current, index) => {
-    const calls = usePlatformDouble()
-    previewImage({ urls: ['a', '', 'b', 'c'], current })
-    expect(calls.previews).toEqual([{ urls: ['a', 'b', 'c'], current: index }])
-    expect(previewState.shown).toEqual({ urls: ['a', 'b', 'c'], index })
-  })
-
-  it('is drawn by the dialog layer and closes on a tap', async () => {
-    usePlatformDouble()
-    const layer = mount(UiLayer)
-    previewImage({ urls: ['https://p/1.png', 'https://p/2.png'], current: 1 })
-    await flushPromises()
-    expect(layer.find('.platform-preview-image').attributes('src')).toBe('https://p/2.png')
-    expect(layer.find('.platform-preview-count').text()).toBe('2 / 2')
-    await layer.find('.platform-preview').trigger('click')
-    expect(layer.find('.platform-preview').exists()).toBe(false)
-    closePreview()
-  })
-
+describe('picture menu', () => {
   it.each<[number | 'cancel', number]>([
     [0, 1],
     ['cancel', 0],
@@ -103,7 +77,7 @@ describe('window pointer and frames', () => {
     usePlatformDouble()
     setFrameCallbacks(false)
     expect(hasFrameCallbacks()).toBe(false)
-    setFrameCallbacks(null)
+    setFrameCallbacks(true)
     expect(hasFrameCallbacks()).toBe(typeof requestAnimationFrame === 'function')
   })
 })

@@ -1,6 +1,5 @@
 import { PlatformError } from './errors'
 import { readLocalFile, registerLocalFile } from './http'
-import { reactive } from 'vue'
 import { recordCall } from './recorder'
 import { showActionSheet } from './ui'
 
@@ -198,28 +197,6 @@ export async function compressImage(options: CompressImageOptions): Promise<Comp
   }
 }
 
-export interface PreviewImageOptions {
-  urls: string[]
-  /** the picture shown first: one of `urls`, or its index */
-  current?: string | number
-}
-
-/** Full-screen preview of a list of pictures, from a given one; a tap closes it. */
-export function previewImage(options: PreviewImageOptions): void {
-  const urls = options.urls.filter((u) => typeof u === 'string' && u !== '')
-  const at = typeof options.current === 'number' ? options.current : urls.indexOf(options.current ?? '')
-  const index = at >= 0 && at < urls.length ? at : 0
-  recordCall('previewImage', { urls, current: index })
-  if (urls.length) previewState.shown = { urls, index }
-}
-
-/** What the page host draws for `previewImage`. */
-export const previewState = reactive({ shown: null as { urls: string[]; index: number } | null })
-
-export function closePreview(): void {
-  previewState.shown = null
-}
-
 export const PICTURE_MENU_ITEMS = ['保存图片'] as const
 
 /** The system's menu for a long-pressed picture; saving hands the picture to the browser's download. */
@@ -237,8 +214,4 @@ export async function showPictureMenu(url: string): Promise<void> {
   link.download = url.split('/').pop()?.split('?')[0] || 'picture'
   link.rel = 'noopener'
   link.click()
-}
-
-export function resetPreview(): void {
-  previewState.shown = null
 }

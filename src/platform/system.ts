@@ -118,3 +118,8 @@ export function getSystemInfoSync(): SystemInfo {
 export function rpx(value: number): number {
   return (value * readWindow().windowWidth) / 750
 }
+
+/** An rpx length for an inline style, where the stylesheet's conversion does not reach. */
+export function rpxStyle(value: number): string {
+  return `calc(${value} * var(--rpx, 0.5px))`
+}

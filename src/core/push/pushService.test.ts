@@ -11,7 +11,7 @@ import { getPushSettings, pushLogout, updatePushSettings, uploadPushToken } from
 import { pushSocketStatus, pushSocketUrl } from './pushSocket'
 import { resetPushServiceForTests, usePushService } from './pushService'
 import { usePushStore } from './pushStore'
-import { FakeWebSocket, installFakeWebSocket } from '@test-support/fakeWebSocket'
+import { FakeWebSocket, installFakeWebSocket } from '@test/fakeWebSocket'
 
 interface Seen {
   method: string

@@ -10,7 +10,7 @@ import { userService } from '../userService'
 import { pushConnection, pushSocketStatus, pushSocketUrl } from './pushSocket'
 import { resetPushServiceForTests, usePushService } from './pushService'
 import { usePushStore } from './pushStore'
-import { FakeWebSocket, installFakeWebSocket } from '@test-support/fakeWebSocket'
+import { FakeWebSocket, installFakeWebSocket } from '@test/fakeWebSocket'
 
 let calls: PlatformCalls
 

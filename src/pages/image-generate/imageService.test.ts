@@ -4,7 +4,7 @@ import { registerLocalFile } from '@/platform'
 import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { APP_CONFIG } from '@/core/apiClient'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
-import { envelope, useApiRecorder, type SeenRequest } from '@test-support/apiRecorder'
+import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
 import { imageService, settleImageGenerateResponse } from './imageService'
 
 const api = useApiRecorder()

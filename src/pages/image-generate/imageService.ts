@@ -1,6 +1,6 @@
 import { downloadFile, request, uploadFile } from '@/platform'
 import { apiClient, APP_CONFIG, type ApiEnvelope } from '@/core/apiClient'
-import { bearerHeader } from '@/core/bearerHeader'
+import { bearerHeader } from '@/core/storage'
 import { API_ENDPOINTS, fillPath } from '@/core/endpoints'
 
 /** Every generation asks for this portrait size. */

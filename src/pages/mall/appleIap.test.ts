@@ -3,7 +3,7 @@ import { HttpResponse } from 'msw'
 import { getStorageSync, setStorageSync } from '@/platform'
 import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { appStorage } from '@/core/storage'
-import { envelope, useApiRecorder, type SeenRequest } from '@test-support/apiRecorder'
+import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
 import {
   addPendingAppleTransaction,
   appleIapPurchaser,

@@ -3,7 +3,7 @@ import { HttpResponse } from 'msw'
 import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { APP_CONFIG } from '@/core/apiClient'
 import { appStorage } from '@/core/storage'
-import { envelope, useApiRecorder } from '@test-support/apiRecorder'
+import { envelope, useApiRecorder } from '@test/apiRecorder'
 import { billingAuthHeaders, billingService, formatBillingHttpError, resolveBillingUrl, toWechatPayParams, unwrapEnvelope } from './billingService'
 
 const api = useApiRecorder()

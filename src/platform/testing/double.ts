@@ -7,6 +7,7 @@ import type { HttpRequestOptions, UploadOptions, DownloadOptions } from '../http
 import type { SocketOptions } from '../socket'
 import { overridePushClientId } from '../push'
 import { resetPlatform } from './reset'
+import { setMediaFacilities, type MediaFacilities, type PreviewImageOptions, type PreviewMediaOptions } from '../previews'
 import { installMediaDouble, type MediaScript } from './media'
 import type { CanvasExportOptions } from '../canvas'
 import type { ChooseImageOptions } from '../pictures'
@@ -40,6 +41,16 @@ export interface PlatformCalls extends MediaScript {
   tabBar: { op: string; args: unknown }[]
   /** app icon badge numbers set, in order */
   badges: number[]
+  imagePreviews: Required<PreviewImageOptions>[]
+  mediaPreviews: Required<PreviewMediaOptions>[]
+  /** element ids of the videos paused, in order */
+  videoPauses: string[]
+  /** element ids observed for visibility */
+  visibilityObservers: string[]
+  /** switches previewers, observers or video control off (or on again) */
+  setMediaFacilities(next: Partial<MediaFacilities>): void
+  /** real-time engine operations, in order (op without its "rtc." prefix) */
+  rtc: { op: string; args: any }[]
   imagePicks: Required<ChooseImageOptions>[]
   /** sources whose picture information was read */
   imageInfoReads: string[]
@@ -48,14 +59,13 @@ export interface PlatformCalls extends MediaScript {
   documentWrites: { name: string; size: number }[]
   documentRemovals: string[]
   keyboardHides: number
-  previews: { urls: string[]; current: number }[]
   pictureMenus: string[]
   windowPointerListens: number
   windowPointerStops: number
   /** the keyboard opens with this height (px), or closes with 0 */
   setKeyboardHeight(height: number): void
-  /** answers whether the platform has display-frame call-backs (null: what the window has) */
-  setFrameCallbacks(available: boolean | null): void
+  /** with false, the platform has no display-frame call-backs (frames come from a 16 ms timer) */
+  setFrameCallbacks(on: boolean): void
   /** answers every later modal (or lets it fail when given an Error) */
   answerModals(answer: ModalResult | Error | ((o: ModalOptions) => ModalResult | Error)): void
   /** answers every later action sheet with an index or a cancel */
@@ -92,7 +102,6 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
     documentWrites: [],
     documentRemovals: [],
     keyboardHides: 0,
-    previews: [],
     pictureMenus: [],
     windowPointerListens: 0,
     windowPointerStops: 0,
@@ -118,6 +127,12 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
     quits: 0,
     tabBar: [],
     badges: [],
+    imagePreviews: [],
+    mediaPreviews: [],
+    videoPauses: [],
+    visibilityObservers: [],
+    setMediaFacilities,
+    rtc: [],
     answerModals(answer) {
       script.modal = typeof answer === 'function' ? answer : () => answer
       scriptDialogs(script)
@@ -153,6 +168,10 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
       case 'openUrl': calls.openedUrls.push(a.url); break
       case 'quitApp': calls.quits++; break
       case 'setBadge': calls.badges.push(a.count); break
+      case 'previewImage': calls.imagePreviews.push(a); break
+      case 'previewMedia': calls.mediaPreviews.push(a); break
+      case 'pauseVideo': calls.videoPauses.push(a.elementId); break
+      case 'observeVisibility': calls.visibilityObservers.push(a.elementId); break
       case 'chooseImage': calls.imagePicks.push(a); break
       case 'getImageInfo': calls.imageInfoReads.push(a.src); break
       case 'compressImage': calls.compressions.push(a); break
@@ -160,12 +179,12 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
       case 'documentWrite': calls.documentWrites.push(a); break
       case 'documentRemove': calls.documentRemovals.push(a.path); break
       case 'hideKeyboard': calls.keyboardHides++; break
-      case 'previewImage': calls.previews.push(a); break
       case 'pictureMenu': calls.pictureMenus.push(a.url); break
       case 'windowPointerListen': calls.windowPointerListens++; break
       case 'windowPointerStop': calls.windowPointerStops++; break
       default:
-        if (TAB_BAR_OPS.has(call.op)) calls.tabBar.push({ op: call.op, args: a })
+        if (call.op.startsWith('rtc.')) calls.rtc.push({ op: call.op.slice(4), args: a })
+        else if (TAB_BAR_OPS.has(call.op)) calls.tabBar.push({ op: call.op, args: a })
     }
   })
   return calls

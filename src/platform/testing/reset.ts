@@ -1,21 +1,21 @@
 import { setCallListener } from '../recorder'
+import { resetKeyboard } from '../keyboard'
 import { clearStorageFaults } from '../storage'
 import { resetSystemInfo } from '../system'
 import { resetUi } from '../ui'
 import { clearRoutes } from '../routes'
 import { resetPageStack } from '../pageStack'
 import { clearAppEvents } from '../events'
-import { resetGlobalData, setLocalFileConverter, setQuitHandler } from '../device'
+import { resetGlobalData, setFrameCallbacks, setLocalFileConverter, setQuitHandler } from '../device'
 import { clearAppHooks } from '../lifecycle'
 import { resetTabBar } from '../tabBar'
 import { resetOAuthProviders } from '../oauth'
 import { resetPush } from '../push'
+import { resetMedia } from '../previews'
+import { resetRtcEngine } from '../rtc/engine'
 import { resetDocuments } from '../documents'
 import { resetMediaDouble } from './media'
 import { resetPaymentProviders } from '../payment'
-import { resetKeyboard } from '../keyboard'
-import { resetPreview } from '../pictures'
-import { setFrameCallbacks } from '../device'
 
 /** Back to a freshly started platform: nothing stored, no pages, no listeners. */
 export function resetPlatform(): void {
@@ -34,10 +34,11 @@ export function resetPlatform(): void {
   resetTabBar()
   resetOAuthProviders()
   resetPush()
+  resetRtcEngine()
+  setFrameCallbacks(true)
   resetDocuments()
   resetMediaDouble()
   resetPaymentProviders()
+  resetMedia()
   resetKeyboard()
-  resetPreview()
-  setFrameCallbacks(null)
 }

@@ -3,7 +3,7 @@ import { http, HttpResponse } from 'msw'
 import { registerLocalFile } from '@/platform'
 import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { appStorage } from '@/core/storage'
-import { envelope, useApiRecorder } from '@test-support/apiRecorder'
+import { envelope, useApiRecorder } from '@test/apiRecorder'
 import { DOCS_BASE_URL } from '@/app/settings'
 import { communityService, fetchAnnouncementText, MISSING_POST_FIELDS, postOfDetail, type CreatePostRequest } from './communityService'
 

@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { usePlatformDouble } from '@/platform/testing'
 import { appStorage } from '@/core/storage'
-import { envelope, useApiRecorder } from '@test-support/apiRecorder'
+import { envelope, useApiRecorder } from '@test/apiRecorder'
 import {
   applyOwnAvatarOverride,
   applyOwnAvatarToComments,
   collectPostMedia,
   fillReplyTargets,
+  flattenReplies,
   isVideoUrl,
   loadAuthorProfiles,
   overlayCommentProfiles,
@@ -241,5 +242,14 @@ describe('author profiles', () => {
     overlayCommentProfiles(comments, cache)
     expect(comments[0].author).toMatchObject({ name: '新名', avatar: 'https://a/o.png' })
     expect(comments[0].replies[0].author.avatar).toBe('https://cdn/p.png')
+  })
+})
+
+describe('flattenReplies', () => {
+  const node = (id: string, replies: CommunityComment[] = []): CommunityComment => ({ ...toCommunityComment({ id }, nobody), replies })
+  it('lists depth first with depths, once per id, skipping id-less replies with their own', () => {
+    const tree = [node('a', [node('b', [node('c')]), node('', [node('hidden')])]), node('d'), node('a', [node('e')]), node('b')]
+    expect(flattenReplies(tree).map((r) => [r.reply.id, r.depth])).toEqual([['a', 1], ['b', 2], ['c', 3], ['d', 1]])
+    expect(flattenReplies(undefined)).toEqual([])
   })
 })

@@ -273,3 +273,26 @@ export function overlayCommentProfiles(comments: CommunityComment[], cache: Auth
     overlayCommentProfiles(c.replies ?? [], cache)
   }
 }
+
+export interface FlatReply {
+  reply: CommunityComment
+  /** direct replies 1, their replies 2, and so on */
+  depth: number
+}
+
+/** The reply tree as rows, depth first; a reply without an id or with one already listed goes with its own replies. */
+export function flattenReplies(replies: readonly CommunityComment[] | undefined): FlatReply[] {
+  const rows: FlatReply[] = []
+  const seen = new Set<string>()
+  const walk = (list: readonly CommunityComment[], depth: number) => {
+    for (const reply of list) {
+      const id = reply.id === undefined || reply.id === null ? '' : String(reply.id)
+      if (!id || seen.has(id)) continue
+      seen.add(id)
+      rows.push({ reply, depth })
+      walk(reply.replies ?? [], depth + 1)
+    }
+  }
+  walk(replies ?? [], 1)
+  return rows
+}

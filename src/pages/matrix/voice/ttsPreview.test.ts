@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { documentNames, readLocalFile } from '@/platform'
-import { FakeWebSocket, installFakeWebSocket } from '@test-support/fakeWebSocket'
+import { FakeWebSocket, installFakeWebSocket } from '@test/fakeWebSocket'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
 import * as tts from './ttsPreview'
 

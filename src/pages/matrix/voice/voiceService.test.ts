@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { usePlatformDouble } from '@/platform/testing'
-import { envelope, useApiRecorder } from '@test-support/apiRecorder'
+import { envelope, useApiRecorder } from '@test/apiRecorder'
 import { APP_CONFIG } from '@/core/apiClient'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
 import { absoluteSampleUrl, normalizeVoice, voiceService } from './voiceService'

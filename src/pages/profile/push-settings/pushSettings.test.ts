@@ -4,7 +4,7 @@ import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { HttpResponse } from 'msw'
 import { mountPage, usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { appStorage } from '@/core/storage'
-import { envelope, useApiRecorder } from '@test-support/apiRecorder'
+import { envelope, useApiRecorder } from '@test/apiRecorder'
 import PushSettingsPage from './index.vue'
 import { copySettings, PUSH_SETTING_GROUPS } from './usePushSettingsPage'
 

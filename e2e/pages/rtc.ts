@@ -1,0 +1,96 @@
+// Test-only page: joins a session's room the way a chat page does, so browser tests can watch
+// the engine stand-in over the real relay with the browser's fake microphone and camera.
+import { createSocketRoomTransport, installRtcTransport } from '@/platform'
+import { RTC_ROOM_URL } from '@/app/settings'
+import { saveLoginResult, type LoginResult } from '@/core/session'
+import { sessionService, type RtcJoinParams } from '@/core/sessionService'
+import { createRtcAdapter, type RtcAdapter } from '@/rtc/rtcAdapter'
+import { decodeRtcBinaryPayload, parseConvMessage, parseSubtitleMessage, parseToolCallMessage } from '@/rtc/frames'
+
+installRtcTransport(createSocketRoomTransport({ url: RTC_ROOM_URL }))
+
+interface Seen {
+  remoteLevels: number[]
+  localVolumes: number[]
+  joinedUsers: string[]
+  leftUsers: string[]
+  frames: { kind: string; value: unknown; from: string }[]
+  connected: number
+}
+
+let adapter: RtcAdapter | null = null
+let seen: Seen = fresh()
+
+function fresh(): Seen {
+  return { remoteLevels: [], localVolumes: [], joinedUsers: [], leftUsers: [], frames: [], connected: 0 }
+}
+
+function readFrame(payload: { message?: string; userId?: string }, direct: boolean) {
+  const bytes = decodeRtcBinaryPayload(payload.message)
+  const from = payload.userId ?? ''
+  const subtitle = parseSubtitleMessage(bytes, adapterUser)
+  if (subtitle) return seen.frames.push({ kind: 'subtitle', value: subtitle, from })
+  const stage = parseConvMessage(bytes)
+  if (stage) return seen.frames.push({ kind: 'stage', value: stage, from })
+  const tool = parseToolCallMessage(bytes)
+  if (tool) return seen.frames.push({ kind: direct ? 'tool-direct' : 'tool', value: tool, from })
+  seen.frames.push({ kind: 'unknown', value: payload.message, from })
+}
+
+let adapterUser = ''
+
+const api = {
+  signIn(result: Partial<LoginResult>) {
+    saveLoginResult(result)
+  },
+  async createSession(agentId: string): Promise<RtcJoinParams> {
+    const envelope = await sessionService.createSession(agentId, 'e2e', 1)
+    return envelope.data as RtcJoinParams
+  },
+  async join(params: RtcJoinParams, agentId: string, withMedia = true) {
+    await adapter?.disconnect()
+    seen = fresh()
+    adapterUser = params.user_id
+    adapter = await createRtcAdapter()
+    await adapter.connect({
+      appId: params.app_id,
+      roomId: params.room_id,
+      userId: params.user_id,
+      token: params.token,
+      agentId,
+      onConnected: () => seen.connected++,
+      onRemoteUserJoined: (id) => seen.joinedUsers.push(id),
+      onRemoteUserLeave: (id) => seen.leftUsers.push(id),
+      onRemoteVolumeLevel: (level) => seen.remoteLevels.push(level),
+    })
+    const engine = adapter.getEngine()
+    engine.on('onLocalAudioPropertiesReport', (p: { totalLocalVolume?: number }) => seen.localVolumes.push(p.totalLocalVolume ?? 0))
+    engine.on('onRoomBinaryMessageReceived', (p: { message?: string; userId?: string }) => readFrame(p, false))
+    engine.on('onUserBinaryMessageReceived', (p: { message?: string; userId?: string }) => readFrame(p, true))
+    if (withMedia) {
+      await adapter.startAudioCapture()
+      await adapter.startVideoCapture()
+      return adapter.setLocalVideoCanvas('local-view')
+    }
+    return true
+  },
+  state() {
+    return {
+      isConnected: adapter?.isConnected.value ?? false,
+      isConnecting: adapter?.isConnecting.value ?? false,
+      error: adapter?.error.value ?? '',
+      connectionState: adapter?.connectionState.value ?? 0,
+      ...seen,
+    }
+  },
+  cameraSize() {
+    const video = document.querySelector<HTMLVideoElement>('#local-view video')
+    return video ? { width: video.videoWidth, height: video.videoHeight } : null
+  },
+  async disconnect() {
+    await adapter?.disconnect()
+    adapter = null
+  },
+}
+
+;(window as unknown as { __rtcTest: typeof api }).__rtcTest = api

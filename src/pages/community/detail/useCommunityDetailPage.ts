@@ -1,0 +1,341 @@
+import { reactive, ref } from 'vue'
+import { emitAppEvent, getCurrentPages, navigateBack, onHide, onLoad, onShow, onUnload, showModal, showToast, type PageQuery } from '@/platform'
+import { appStorage, USER_AVATAR, USERNAME } from '@/core/storage'
+import { userService } from '@/core/userService'
+import { normalizeMediaUrl } from '@/components/fieldPickers'
+import { communityService, postOfDetail, type PostId } from '../shared/communityService'
+import {
+  applyOwnAvatarToComments,
+  applyOwnAvatarToPost,
+  fillReplyTargets,
+  loadAuthorProfiles,
+  overlayCommentProfiles,
+  toCommunityComment,
+  toCommunityPost,
+  type AuthorProfileCache,
+  type CommunityComment,
+  type CommunityPost,
+  type OwnIdentity,
+} from '../shared/records'
+import { PAUSE_VIDEOS_EVENT, previewPostPictures } from '../shared/media'
+
+export const DETAIL_ROUTE = 'pages/community/detail/index'
+export const NO_POST_ID = '帖子ID不存在'
+const COMMENT_PAGE_SIZE = 20
+const REPLY_PAGE_SIZE = 50
+const BACK_DELAY = 1500
+
+type Envelope = { code: number; msg?: string; data?: any }
+
+function emptyPost(): CommunityPost {
+  return {
+    post_id: '',
+    author_name: '',
+    author_avatar: '',
+    author_id: '',
+    is_self: false,
+    title: '',
+    content: '',
+    media_url: [],
+    like_count: 0,
+    comment_count: 0,
+    created_at: '',
+    liked: false,
+    comments: [],
+  }
+}
+
+function stored(key: string): string {
+  const value = appStorage.getItem(key)
+  return typeof value === 'string' ? value : ''
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : ''
+}
+
+function listOf(data: any): unknown[] {
+  return Array.isArray(data?.list) ? data.list : []
+}
+
+function sameId(a: PostId | undefined, b: PostId | undefined): boolean {
+  return a !== undefined && b !== undefined && a !== '' && String(a) === String(b)
+}
+
+export function useCommunityDetailPage() {
+  const postId = ref('')
+  const loading = ref(false)
+  const error = ref(false)
+  const errorText = ref('')
+  const post = ref<CommunityPost>(emptyPost())
+  const own = reactive<OwnIdentity>({ name: '', avatar: '' })
+  const profiles: AuthorProfileCache = new Map()
+  let backTimer: ReturnType<typeof setTimeout> | undefined
+  let shown = false
+
+  const topComments = () => post.value.comments as CommunityComment[]
+
+  function reapplyOwnAvatar(): void {
+    applyOwnAvatarToPost(post.value, own)
+    applyOwnAvatarToComments(topComments(), own)
+  }
+
+  // The card learns that a request it raised has ended only from a new comments list.
+  function renewComments(): void {
+    post.value.comments = [...topComments()]
+  }
+
+  async function refreshOwnAvatar(): Promise<void> {
+    const envelope = await userService.getUserAvatar()
+    const avatar = envelope?.data?.avatar_url
+    if (typeof avatar === 'string' && avatar) {
+      own.avatar = avatar
+      reapplyOwnAvatar()
+    }
+  }
+
+  async function probeReplyCount(comment: CommunityComment): Promise<void> {
+    const envelope: Envelope = await communityService.getAllCommentReplies(comment.id, 1, 1)
+    if (envelope.code !== 0 || !envelope.data) return
+    const target = topComments().find((c) => sameId(c.id, comment.id))
+    if (!target) return
+    target.replyCount = Number(envelope.data.total ?? 0) || 0
+    if (!Array.isArray(target.replies)) target.replies = []
+  }
+
+  async function loadCommentPage(page = 1): Promise<void> {
+    const id = post.value.post_id
+    try {
+      const envelope: Envelope = await communityService.getCommentList(id, page, COMMENT_PAGE_SIZE)
+      if (envelope.code !== 0 || !envelope.data) return
+      const mapped = listOf(envelope.data).map((raw) => toCommunityComment(raw, own))
+      const total = typeof envelope.data.total === 'number' ? envelope.data.total : mapped.length
+      post.value.comments = page === 1 ? mapped : [...topComments(), ...mapped]
+      post.value.comment_count = total
+      post.value.commentServerTotal = total
+      if (topComments().length < total) post.value.commentNextPage = page + 1
+      else delete post.value.commentNextPage
+      await loadAuthorProfiles(
+        profiles,
+        mapped.map((c) => c.author.author_id),
+      )
+      overlayCommentProfiles(topComments(), profiles)
+      await Promise.all(mapped.map((c) => probeReplyCount(c)))
+    } catch {
+      // the request client has shown its toast
+    } finally {
+      renewComments()
+    }
+  }
+
+  async function loadReplyPage(commentId: PostId, page = 1): Promise<void> {
+    try {
+      const envelope: Envelope = await communityService.getAllCommentReplies(commentId, page, REPLY_PAGE_SIZE)
+      if (envelope.code !== 0 || !envelope.data) return
+      const fetched = listOf(envelope.data).map((raw) => toCommunityComment(raw, own))
+      const root = topComments().find((c) => sameId(c.id, commentId))
+      if (!root) return
+      if (fetched.length > 0) fillReplyTargets(fetched, root)
+      root.replies = page === 1 ? fetched : [...(root.replies ?? []), ...fetched]
+      root.replyCount = typeof envelope.data.total === 'number' ? envelope.data.total : root.replies.length
+      reapplyOwnAvatar()
+      await loadAuthorProfiles(
+        profiles,
+        fetched.map((r) => r.author.author_id),
+      )
+      overlayCommentProfiles(root.replies, profiles)
+    } catch {
+      // the request client has shown its toast
+    } finally {
+      renewComments()
+    }
+  }
+
+  async function loadPostDetail(): Promise<void> {
+    if (!postId.value) {
+      error.value = true
+      errorText.value = NO_POST_ID
+      return
+    }
+    loading.value = true
+    error.value = false
+    errorText.value = ''
+    try {
+      const envelope: Envelope = await communityService.getPostDetail(postId.value)
+      if (envelope.code === 0 && envelope.data) {
+        post.value = toCommunityPost(postOfDetail(envelope.data), own, { kind: 'detail', pageId: postId.value })
+        applyOwnAvatarToPost(post.value, own)
+        const authorId = post.value.author_id.trim()
+        if (authorId && !post.value.author_avatar.trim()) {
+          await loadAuthorProfiles(profiles, [authorId])
+          const profile = profiles.get(authorId)
+          if (profile?.avatar) post.value.author_avatar = normalizeMediaUrl(profile.avatar)
+          if (profile?.name) post.value.author_name = profile.name
+          applyOwnAvatarToPost(post.value, own)
+        }
+        await loadCommentPage(1)
+      } else {
+        error.value = true
+        errorText.value = envelope.msg || '获取帖子详情失败'
+      }
+    } catch (err) {
+      error.value = true
+      errorText.value = errorMessage(err) || '加载失败，请重试'
+    } finally {
+      loading.value = false
+    }
+  }
+
+  async function sendComment(id: PostId, text: string): Promise<void> {
+    if (!text.trim()) return
+    try {
+      const envelope: Envelope = await communityService.createComment({ post_id: id, content: text, media_type: 'text' })
+      if (envelope.code !== 0 || !envelope.data) return
+      const local: CommunityComment = {
+        id: envelope.data.comment_id ?? '',
+        author: { name: own.name || '我', avatar: own.avatar || '', author_id: '' },
+        content: text,
+        created_at: envelope.data.created_at ?? Date.now(),
+        likeCount: 0,
+        isLiked: false,
+        replies: [],
+        replyCount: 0,
+      }
+      post.value.comments = [local, ...topComments()]
+      post.value.comment_count = (post.value.comment_count ?? 0) + 1
+      post.value.commentServerTotal = (post.value.commentServerTotal ?? 0) + 1
+      showToast({ title: '评论成功', icon: 'success', duration: 1500 })
+    } catch {
+      // the request client has shown its toast
+    }
+  }
+
+  async function sendReply(id: PostId, targetId: PostId, text: string, rootId?: PostId): Promise<void> {
+    if (!text.trim()) return
+    try {
+      const envelope: Envelope = await communityService.createComment({ post_id: id, content: text, media_type: 'text', parent_comment_id: targetId })
+      if (envelope.code !== 0 || !envelope.data) return
+      const root = rootId !== undefined && rootId !== '' ? rootId : targetId
+      const local: CommunityComment = {
+        id: envelope.data.comment_id ?? '',
+        author: { name: own.name || '我', avatar: own.avatar || '', author_id: '' },
+        content: text,
+        created_at: envelope.data.created_at ?? Date.now(),
+        likeCount: 0,
+        isLiked: false,
+        replies: [],
+        replyCount: 0,
+        parentId: targetId,
+        rootId: root,
+      }
+      const top = topComments().find((c) => sameId(c.id, root))
+      if (top) {
+        top.replies = [...(top.replies ?? []), local]
+        top.replyCount = (top.replyCount ?? 0) + 1
+        fillReplyTargets(top.replies, top)
+      }
+      post.value.comment_count = (post.value.comment_count ?? 0) + 1
+      showToast({ title: '回复成功', icon: 'success', duration: 1500 })
+    } catch {
+      // the request client has shown its toast
+    }
+  }
+
+  async function togglePostLike(target: CommunityPost): Promise<void> {
+    try {
+      const envelope: Envelope = await communityService.likePost(target.post_id, !target.liked)
+      if (envelope.code !== 0 || !envelope.data) return
+      post.value.liked = Boolean(envelope.data.liked)
+      post.value.like_count = Number(envelope.data.like_count) || 0
+    } catch {
+      // unchanged: likes follow the server's answer only
+    }
+  }
+
+  async function toggleCommentLike(_postId: PostId, comment: CommunityComment): Promise<void> {
+    try {
+      const envelope: Envelope = await communityService.likeComment(comment.id, !comment.isLiked)
+      if (envelope.code !== 0 || !envelope.data) return
+      comment.isLiked = Boolean(envelope.data.liked)
+      comment.likeCount = Number(envelope.data.like_count) || 0
+    } catch {
+      // unchanged
+    }
+  }
+
+  function detailOnTop(): boolean {
+    const pages = getCurrentPages()
+    return shown && pages[pages.length - 1]?.route === DETAIL_ROUTE
+  }
+
+  async function deletePostWithConfirm(target: CommunityPost): Promise<void> {
+    if (target.post_id === '' || target.post_id === undefined) return
+    const answer = await showModal({ title: '删除确认', content: '确定删除这条帖子吗？' }).catch(() => null)
+    if (!answer?.confirm) return
+    try {
+      const envelope: Envelope = await communityService.deletePost(target.post_id)
+      if (envelope.code !== 0) throw new Error(envelope.msg || '删除失败')
+      showToast({ title: '已删除', icon: 'success', duration: 1500 })
+      clearTimeout(backTimer)
+      // only this page goes back: whatever was opened on top of it in the meantime stays
+      backTimer = setTimeout(() => {
+        backTimer = undefined
+        if (detailOnTop()) void navigateBack().catch(() => {})
+      }, BACK_DELAY)
+    } catch (err) {
+      showToast({ title: errorMessage(err) || '删除失败', icon: 'none' })
+    }
+  }
+
+  function loadMoreComments(): void {
+    const next = post.value.commentNextPage
+    if (next === undefined) {
+      renewComments()
+      return
+    }
+    void loadCommentPage(next)
+  }
+
+  onLoad((query: PageQuery) => {
+    postId.value = query.id || query.post_id || ''
+    own.name = stored(USERNAME)
+    own.avatar = stored(USER_AVATAR)
+    void refreshOwnAvatar().catch(() => {})
+    if (postId.value) void loadPostDetail()
+    else {
+      error.value = true
+      errorText.value = NO_POST_ID
+    }
+  })
+  onShow(() => {
+    shown = true
+  })
+  onHide(() => {
+    shown = false
+    emitAppEvent(PAUSE_VIDEOS_EVENT)
+  })
+  onUnload(() => {
+    shown = false
+    clearTimeout(backTimer)
+    backTimer = undefined
+    emitAppEvent(PAUSE_VIDEOS_EVENT)
+  })
+
+  return {
+    postId,
+    loading,
+    error,
+    errorText,
+    post,
+    loadPostDetail,
+    loadCommentPage,
+    loadReplyPage,
+    loadMoreComments,
+    sendComment,
+    sendReply,
+    togglePostLike,
+    toggleCommentLike,
+    deletePostWithConfirm,
+    previewPostPictures,
+  }
+}

@@ -1,0 +1,148 @@
+import { computed, reactive, ref } from 'vue'
+import { chooseImage, showToast } from '@/platform'
+import { SUCCESS_CODE } from '@/core/apiClient'
+import { appStorage, GENDER, USER_AVATAR, USER_BIO, USER_PHONE, USERNAME } from '@/core/storage'
+import { userService } from '@/core/userService'
+import { profileInitial } from '../useProfilePage'
+import { backOrProfileTab } from '../shared/subpage'
+import { DEFAULT_PROFILE_GENDER, formatProfileDateTime } from './profileForm'
+
+/** The page leaves this long after "保存成功", so the toast is seen. */
+export const LEAVE_AFTER_SAVE_MS = 250
+
+function stored(key: string): string {
+  const value = appStorage.getItem(key)
+  return typeof value === 'string' ? value : ''
+}
+
+const firstText = (...values: unknown[]): string => (values.find((v) => typeof v === 'string' && v !== '') as string | undefined) ?? ''
+
+const noIcon = (title: string) => showToast({ title, icon: 'none' })
+
+export function useEditProfilePage() {
+  const form = reactive({ username: '', bio: '', phone: '', gender: DEFAULT_PROFILE_GENDER, createdAt: '', lastLoginTime: '' })
+  const avatar = ref(stored(USER_AVATAR))
+  const genderListOpen = ref(false)
+  const cropShown = ref(false)
+  const pickedPath = ref('')
+  const uploading = ref(false)
+  const saving = ref(false)
+
+  const initial = computed(() => profileInitial(form.username))
+  const avatarButtonText = computed(() => (uploading.value ? '上传中...' : avatar.value ? '更换头像' : '上传头像'))
+
+  function fillFromStorage(): void {
+    form.username = stored(USERNAME)
+    form.bio = stored(USER_BIO)
+    form.phone = stored(USER_PHONE)
+    form.gender = stored(GENDER) || DEFAULT_PROFILE_GENDER
+    form.createdAt = ''
+    form.lastLoginTime = ''
+    avatar.value = stored(USER_AVATAR)
+  }
+
+  async function load(): Promise<void> {
+    try {
+      const [info, avatarAnswer] = await Promise.allSettled([userService.getUserInfo(), userService.getUserAvatar()])
+      const data = (info.status === 'fulfilled' ? info.value?.data : undefined) ?? ({} as Record<string, unknown>)
+      form.username = firstText(data.username, stored(USERNAME))
+      form.bio = firstText(data.bio, stored(USER_BIO))
+      form.phone = firstText(data.phone, stored(USER_PHONE))
+      form.gender = firstText(data.gender, stored(GENDER)) || DEFAULT_PROFILE_GENDER
+      form.createdAt = formatProfileDateTime(data.created_at)
+      form.lastLoginTime = formatProfileDateTime(data.last_login_time)
+      const fetched = avatarAnswer.status === 'fulfilled' ? avatarAnswer.value?.data?.avatar_url : undefined
+      avatar.value = firstText(fetched, data.avatar, stored(USER_AVATAR))
+    } catch {
+      fillFromStorage()
+    }
+  }
+
+  function chooseGender(gender: string): void {
+    form.gender = gender
+    genderListOpen.value = false
+  }
+
+  /** Opens the cropper on a picked picture. */
+  function openCropper(path: string): void {
+    if (!path) return
+    pickedPath.value = path
+    cropShown.value = true
+  }
+
+  async function chooseAvatarImage(): Promise<void> {
+    if (uploading.value) return
+    try {
+      const picked = await chooseImage({ count: 1, sourceType: ['album', 'camera'], sizeType: ['original', 'compressed'] })
+      openCropper(picked?.tempFiles?.[0]?.path || picked?.tempFilePaths?.[0] || '')
+    } catch (err) {
+      // a cancelled pick says nothing
+      const text = err instanceof Error ? err.message : String(err ?? '')
+      if (text && !text.includes('cancel')) noIcon('选择头像失败，请重试')
+    }
+  }
+
+  function onCropVisible(visible: boolean): void {
+    cropShown.value = visible
+    if (!visible) pickedPath.value = ''
+  }
+
+  async function uploadCroppedAvatar(path: string): Promise<void> {
+    if (!path) return
+    cropShown.value = false
+    uploading.value = true
+    try {
+      const answer = await userService.uploadUserAvatar(path)
+      const address = answer?.data?.avatar_url
+      if (!address) throw new Error('头像上传成功，但未返回头像地址')
+      avatar.value = address
+      showToast({ title: '头像更新成功', icon: 'success' })
+    } catch (err) {
+      noIcon((err instanceof Error && err.message) || '上传头像失败')
+    } finally {
+      pickedPath.value = ''
+      uploading.value = false
+    }
+  }
+
+  async function saveProfile(): Promise<void> {
+    const username = form.username.trim()
+    if (!username) return noIcon('请输入用户名')
+    if (saving.value) return
+    saving.value = true
+    try {
+      const [nameResult, bioResult] = await Promise.allSettled([userService.updateUserName(username), userService.updateBio(form.bio)])
+      if (nameResult.status === 'rejected' || nameResult.value?.code !== SUCCESS_CODE) {
+        if (nameResult.status === 'fulfilled') return noIcon(nameResult.value?.msg || '保存失败')
+        // a refused answer carries the server's message; a call without an answer says so
+        const err = nameResult.reason as { businessError?: boolean; msg?: string } | undefined
+        return noIcon(err?.businessError ? err.msg || '保存失败' : '用户名保存失败')
+      }
+      appStorage.setItem(USERNAME, username)
+      appStorage.setItem(GENDER, form.gender)
+      if (bioResult.status === 'fulfilled' && bioResult.value?.code === SUCCESS_CODE) appStorage.setItem(USER_BIO, form.bio)
+      showToast({ title: '保存成功', icon: 'success' })
+      setTimeout(() => void backOrProfileTab(), LEAVE_AFTER_SAVE_MS)
+    } finally {
+      saving.value = false
+    }
+  }
+
+  return {
+    form,
+    avatar,
+    initial,
+    avatarButtonText,
+    genderListOpen,
+    cropShown,
+    pickedPath,
+    uploading,
+    load,
+    chooseGender,
+    openCropper,
+    chooseAvatarImage,
+    onCropVisible,
+    uploadCroppedAvatar,
+    saveProfile,
+  }
+}

@@ -1,0 +1,560 @@
+// Stand-in of the native real-time engine: synchronous operations that answer {code, message, data}
+// or throw, one handler registry for the whole app, and events that always arrive later as their
+// own tasks, in order, and never once the room was left, the engine destroyed or the handlers cleared.
+import { recordCall } from '../recorder'
+import { decodeBase64, encodeBase64 } from '../../rtc/frames'
+import { RTC_ROOM_STATES, globalClock, type RtcClock, type RtcMedia, type RtcRoomLink, type RtcRoomSink, type RtcRoomTransport } from './transport'
+import { createBrowserMedia } from './browserMedia'
+
+export interface RtcAnswer<T = unknown> {
+  code: number
+  message: string
+  data: T | null
+}
+
+export { RTC_ROOM_STATES }
+
+export type RtcEventName =
+  | 'onRoomStateChanged'
+  | 'onUserJoined'
+  | 'onUserLeave'
+  | 'onRemoteAudioPropertiesReport'
+  | 'onLocalAudioPropertiesReport'
+  | 'onError'
+  | 'onWarning'
+  | 'onConnectionStateChanged'
+  | 'onAudioRouteChanged'
+  | 'onRoomBinaryMessageReceived'
+  | 'onUserBinaryMessageReceived'
+  | 'onTokenWillExpire'
+  | 'onRoomMessageReceived'
+  | 'onUserMessageReceived'
+
+export type RtcEventHandler = (payload: any) => void
+
+/** Answer codes of the stand-in engine beside 0. */
+export const RTC_ENGINE_CODES = {
+  noEngine: -1,
+  /** the view's element is not on the page */
+  noView: -2,
+  badArguments: -3,
+  notInRoom: -4,
+  noTransport: -5,
+} as const
+
+/** Warning codes of `onWarning`. */
+export const RTC_WARNING_CODES = {
+  microphoneRefused: 1001,
+  cameraRefused: 1002,
+} as const
+
+
+const REDACTED = '[redacted]'
+const AUDIO_ROUTES = new Set([1, 2, 3, 4, 5])
+
+interface EngineState {
+  appId: string
+  link: RtcRoomLink | null
+  joined: boolean
+  userId: string
+  reportTimer: unknown
+  micMuted: boolean
+  capturingAudio: boolean
+  capturingVideo: boolean
+  publishingVideo: boolean
+  frontCamera: boolean
+  encoder: { width: number; height: number; fps: number; maxKbps: number }
+  scenario: number
+  playbackVolume: number
+}
+
+const handlers = new Map<string, Set<RtcEventHandler>>()
+let engine: EngineState | null = null
+// Raised by leave, destroy and clear; an event queued before then is dropped when its turn comes.
+let eventEpoch = 0
+let transport: RtcRoomTransport | null = null
+let media: RtcMedia | null = null
+let clock: RtcClock = globalClock
+
+// The phone's audio route outlives engines: 3 (the default device) until something changes it.
+const routeState = { route: 3, defaultRoute: 3, attached: 0 }
+
+function currentMedia(): RtcMedia {
+  if (!media) media = createBrowserMedia()
+  return media
+}
+
+function record(op: string, args: unknown): void {
+  recordCall(`rtc.${op}`, args)
+}
+
+function answer<T>(code = 0, message = '', data: T | null = null): RtcAnswer<T> {
+  return { code, message, data }
+}
+
+function emit(name: RtcEventName, payload: Record<string, unknown>): void {
+  const epoch = eventEpoch
+  clock.setTimeout(() => {
+    if (epoch !== eventEpoch) return
+    const bound = handlers.get(name)
+    if (!bound) return
+    for (const handler of [...bound]) {
+      // A handler dropped by an earlier one of this same event is not called.
+      if (epoch !== eventEpoch || !handlers.get(name)?.has(handler)) continue
+      try {
+        handler(payload)
+      } catch (error) {
+        console.error(`[rtc] ${name} handler failed:`, error)
+      }
+    }
+  }, 0)
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+function requireEngine(op: string): EngineState {
+  if (!engine) throw new Error(`${op}: engine not created`)
+  return engine
+}
+
+function applyRoute(route: number): void {
+  if (routeState.route === route) return
+  routeState.route = route
+  if (engine) emit('onAudioRouteChanged', { route })
+}
+
+function stopReports(state: EngineState): void {
+  if (state.reportTimer !== undefined) clock.clearInterval(state.reportTimer)
+  state.reportTimer = undefined
+}
+
+function dropRoom(state: EngineState): void {
+  const link = state.link
+  state.link = null
+  state.joined = false
+  eventEpoch++
+  try {
+    link?.close()
+  } catch {
+    // the room is gone either way
+  }
+  currentMedia().stopSpeech()
+}
+
+function sinkFor(state: EngineState, link: () => RtcRoomLink | null): RtcRoomSink {
+  // Reports of a link that is no longer the engine's own are dropped.
+  const live = () => engine === state && state.link !== null && state.link === link()
+  return {
+    joined(users) {
+      if (!live()) return
+      state.joined = true
+      emit('onRoomStateChanged', { state: RTC_ROOM_STATES.joined, extraInfo: '' })
+      emit('onConnectionStateChanged', { state: 1 })
+      for (const userId of users) if (userId && userId !== state.userId) emit('onUserJoined', { userId })
+    },
+    refused(roomState, extraInfo) {
+      if (!live()) return
+      emit('onRoomStateChanged', { state: roomState, extraInfo })
+      state.joined = false
+      const closing = state.link
+      state.link = null
+      try {
+        closing?.close()
+      } catch {
+        // already closed
+      }
+    },
+    userJoined(userId) {
+      if (live() && userId !== state.userId) emit('onUserJoined', { userId })
+    },
+    userLeft(userId, reason) {
+      if (live() && userId !== state.userId) emit('onUserLeave', reason === undefined ? { userId } : { userId, reason })
+    },
+    frame(from, bytes, direct) {
+      if (!live() || !state.joined) return
+      const message = encodeBase64(bytes)
+      emit(direct ? 'onUserBinaryMessageReceived' : 'onRoomBinaryMessageReceived', { message, userId: from })
+    },
+    speech(_from, samples, sampleRate) {
+      if (live() && state.joined) currentMedia().playSpeech(samples, sampleRate)
+    },
+    level(_from, volume) {
+      if (live() && state.joined) remoteLevelHint = { volume, at: clock.now() }
+    },
+    connection(connectionState) {
+      if (!live()) return
+      emit('onConnectionStateChanged', { state: connectionState })
+    },
+    error(errorCode) {
+      if (live()) emit('onError', { errorCode })
+    },
+    tokenWillExpire() {
+      if (live()) emit('onTokenWillExpire', {})
+    },
+  }
+}
+
+// A level the room reported outright (a companion without audio) counts for a short while.
+let remoteLevelHint: { volume: number; at: number } | null = null
+const LEVEL_HINT_MS = 300
+
+function remoteVolume(): number {
+  const played = currentMedia().remoteVolume()
+  const hint = remoteLevelHint && clock.now() - remoteLevelHint.at <= LEVEL_HINT_MS ? remoteLevelHint.volume : 0
+  return Math.max(0, Math.min(255, Math.round(Math.max(played, hint))))
+}
+
+function reportAudio(state: EngineState, enableVad: boolean): void {
+  if (engine !== state || !state.joined) return
+  emit('onRemoteAudioPropertiesReport', { totalRemoteVolume: remoteVolume() })
+  const level = state.capturingAudio && !state.micMuted ? currentMedia().localLevel() : { volume: 0, linearVolume: 0, vad: 0 }
+  const vad = enableVad ? level.vad : 0
+  const info = { vad, linearVolume: level.linearVolume, volume: level.volume }
+  emit('onLocalAudioPropertiesReport', { vad, totalLocalVolume: level.volume, audioPropertiesInfos: [info] })
+}
+
+export const rtcNativePlugin = {
+  createEngine(options: { appId?: unknown } = {}): RtcAnswer {
+    const appId = text(options?.appId)
+    record('createEngine', { appId })
+    if (!appId) return answer(RTC_ENGINE_CODES.badArguments, 'appId is required')
+    if (engine) rtcNativePlugin.destroyEngine()
+    engine = {
+      appId,
+      link: null,
+      joined: false,
+      userId: '',
+      reportTimer: undefined,
+      micMuted: false,
+      capturingAudio: false,
+      capturingVideo: false,
+      publishingVideo: false,
+      frontCamera: true,
+      encoder: { width: 360, height: 640, fps: 15, maxKbps: 800 },
+      scenario: 0,
+      playbackVolume: 100,
+    }
+    return answer()
+  },
+
+  destroyEngine(): RtcAnswer {
+    record('destroyEngine', {})
+    const state = engine
+    if (!state) return answer()
+    dropRoom(state)
+    stopReports(state)
+    const m = currentMedia()
+    m.stopMicrophone()
+    m.stopCamera()
+    m.detachLocalView()
+    engine = null
+    eventEpoch++
+    return answer()
+  },
+
+  joinRoom(options: { token?: unknown; roomId?: unknown; userId?: unknown; extraInfo?: unknown } = {}): RtcAnswer {
+    const join = {
+      token: text(options?.token),
+      roomId: text(options?.roomId),
+      userId: text(options?.userId),
+      extraInfo: text(options?.extraInfo),
+    }
+    record('joinRoom', { ...join, token: join.token ? REDACTED : '' })
+    if (!engine) return answer(RTC_ENGINE_CODES.noEngine, 'engine not created')
+    if (!join.token || !join.roomId || !join.userId) return answer(RTC_ENGINE_CODES.badArguments, 'token, roomId and userId are required')
+    if (!transport) return answer(RTC_ENGINE_CODES.noTransport, 'no room transport')
+    const state = engine
+    if (state.link) dropRoom(state)
+    state.userId = join.userId
+    let link: RtcRoomLink | null = null
+    // rooms report only later, as their own tasks, so the link is in place before any report
+    link = transport.open({ appId: state.appId, ...join }, sinkFor(state, () => link))
+    state.link = link
+    return answer()
+  },
+
+  updateToken(token: unknown): RtcAnswer {
+    record('updateToken', { token: REDACTED })
+    const state = requireEngine('updateToken')
+    if (typeof token === 'string' && token) state.link?.updateToken(token)
+    return answer()
+  },
+
+  leaveRoom(): RtcAnswer {
+    record('leaveRoom', {})
+    const state = engine
+    if (state) dropRoom(state)
+    return answer()
+  },
+
+  enableAudioPropertiesReport(options: { interval?: unknown; enableVad?: unknown } = {}): RtcAnswer {
+    const interval = Number(options?.interval)
+    const enableVad = options?.enableVad === true
+    record('enableAudioPropertiesReport', { interval, enableVad })
+    const state = requireEngine('enableAudioPropertiesReport')
+    stopReports(state)
+    if (Number.isFinite(interval) && interval > 0) {
+      state.reportTimer = clock.setInterval(() => reportAudio(state, enableVad), Math.max(20, interval))
+    }
+    return answer()
+  },
+
+  setAudioScenario(scenario: unknown): RtcAnswer {
+    record('setAudioScenario', { scenario })
+    requireEngine('setAudioScenario').scenario = Number(scenario) || 0
+    return answer()
+  },
+
+  setDefaultAudioRoute(route: unknown): RtcAnswer {
+    record('setDefaultAudioRoute', { route })
+    requireEngine('setDefaultAudioRoute')
+    const value = Number(route)
+    if (value !== 2 && value !== 3) return answer(RTC_ENGINE_CODES.badArguments, 'the default route is 2 or 3')
+    routeState.defaultRoute = value
+    if (!routeState.attached) applyRoute(value)
+    return answer()
+  },
+
+  setAudioRoute(route: unknown): RtcAnswer {
+    record('setAudioRoute', { route })
+    requireEngine('setAudioRoute')
+    const value = Number(route)
+    if (!AUDIO_ROUTES.has(value)) return answer(RTC_ENGINE_CODES.badArguments, 'unknown route')
+    // a headset, Bluetooth or USB route needs that device plugged in
+    if (value !== 2 && value !== 3 && routeState.attached !== value) return answer(RTC_ENGINE_CODES.badArguments, 'no such device')
+    applyRoute(value)
+    return answer()
+  },
+
+  getAudioRoute(): RtcAnswer<{ route: number }> {
+    record('getAudioRoute', {})
+    if (!engine) return answer(RTC_ENGINE_CODES.noEngine, 'engine not created')
+    return answer(0, '', { route: routeState.route })
+  },
+
+  setPlaybackVolume(volume: unknown): RtcAnswer {
+    record('setPlaybackVolume', { volume })
+    const state = requireEngine('setPlaybackVolume')
+    const value = Math.max(0, Math.min(400, Number(volume) || 0))
+    state.playbackVolume = value
+    currentMedia().setPlaybackVolume(value)
+    return answer()
+  },
+
+  startAudioCapture(): RtcAnswer {
+    record('startAudioCapture', {})
+    const state = requireEngine('startAudioCapture')
+    state.capturingAudio = true
+    currentMedia()
+      .startMicrophone()
+      .catch((error: unknown) => {
+        if (engine !== state) return
+        state.capturingAudio = false
+        emit('onWarning', { warningCode: RTC_WARNING_CODES.microphoneRefused, message: errorText(error) })
+      })
+    return answer()
+  },
+
+  stopAudioCapture(): RtcAnswer {
+    record('stopAudioCapture', {})
+    const state = requireEngine('stopAudioCapture')
+    state.capturingAudio = false
+    currentMedia().stopMicrophone()
+    return answer()
+  },
+
+  muteLocalAudio(mute: unknown): RtcAnswer {
+    record('muteLocalAudio', { mute })
+    const state = requireEngine('muteLocalAudio')
+    state.micMuted = mute === true
+    currentMedia().setMicrophoneMuted(state.micMuted)
+    return answer()
+  },
+
+  setVideoEncoderConfig(config: { width?: unknown; height?: unknown; fps?: unknown; maxKbps?: unknown } = {}): RtcAnswer {
+    record('setVideoEncoderConfig', { ...config })
+    const state = requireEngine('setVideoEncoderConfig')
+    const positive = (value: unknown, fallback: number) => (Number(value) > 0 ? Number(value) : fallback)
+    state.encoder = {
+      width: positive(config?.width, 360),
+      height: positive(config?.height, 640),
+      fps: positive(config?.fps, 15),
+      maxKbps: positive(config?.maxKbps, 800),
+    }
+    return answer()
+  },
+
+  startVideoCapture(): RtcAnswer {
+    record('startVideoCapture', {})
+    const state = requireEngine('startVideoCapture')
+    state.capturingVideo = true
+    currentMedia()
+      .startCamera(state.frontCamera, state.encoder)
+      .catch((error: unknown) => {
+        if (engine !== state) return
+        state.capturingVideo = false
+        emit('onWarning', { warningCode: RTC_WARNING_CODES.cameraRefused, message: errorText(error) })
+      })
+    return answer()
+  },
+
+  stopVideoCapture(): RtcAnswer {
+    record('stopVideoCapture', {})
+    const state = requireEngine('stopVideoCapture')
+    state.capturingVideo = false
+    currentMedia().stopCamera()
+    return answer()
+  },
+
+  publishStreamVideo(publish: unknown): RtcAnswer {
+    record('publishStreamVideo', { publish })
+    requireEngine('publishStreamVideo').publishingVideo = publish === true
+    return answer()
+  },
+
+  switchCamera(front: unknown): RtcAnswer {
+    record('switchCamera', { front })
+    const state = requireEngine('switchCamera')
+    state.frontCamera = front !== false
+    if (state.capturingVideo) {
+      currentMedia()
+        .switchCamera(state.frontCamera)
+        .catch((error: unknown) => {
+          if (engine === state) emit('onWarning', { warningCode: RTC_WARNING_CODES.cameraRefused, message: errorText(error) })
+        })
+    }
+    return answer()
+  },
+
+  setLocalVideoCanvas(options: { viewId?: unknown; renderMode?: unknown } = {}): RtcAnswer {
+    const viewId = text(options?.viewId)
+    record('setLocalVideoCanvas', { viewId, renderMode: options?.renderMode })
+    if (!engine) return answer(RTC_ENGINE_CODES.noEngine, 'engine not created')
+    const element = viewId ? globalThis.document?.getElementById(viewId) : null
+    if (!element) return answer(RTC_ENGINE_CODES.noView, `no view ${viewId}`)
+    currentMedia().attachLocalView(element)
+    return answer()
+  },
+
+  setRemoteVideoCanvas(options: { viewId?: unknown; userId?: unknown; renderMode?: unknown } = {}): RtcAnswer {
+    const viewId = text(options?.viewId)
+    record('setRemoteVideoCanvas', { viewId, userId: text(options?.userId), renderMode: options?.renderMode })
+    if (!engine) return answer(RTC_ENGINE_CODES.noEngine, 'engine not created')
+    // the companion sends no video: the view is only checked
+    const element = viewId ? globalThis.document?.getElementById(viewId) : null
+    return element ? answer() : answer(RTC_ENGINE_CODES.noView, `no view ${viewId}`)
+  },
+
+  cleanupLocalVideoCanvas(): RtcAnswer {
+    record('cleanupLocalVideoCanvas', {})
+    currentMedia().detachLocalView()
+    return answer()
+  },
+
+  sendUserBinaryMessage(options: { userId?: unknown; message?: unknown; config?: unknown } = {}): RtcAnswer {
+    const userId = text(options?.userId)
+    const message = text(options?.message)
+    record('sendUserBinaryMessage', { userId, message, config: options?.config })
+    const state = engine
+    if (!state) return answer(RTC_ENGINE_CODES.noEngine, 'engine not created')
+    if (!state.link || !state.joined) return answer(RTC_ENGINE_CODES.notInRoom, 'not in a room')
+    const bytes = decodeBase64(message)
+    if (!userId || !bytes) return answer(RTC_ENGINE_CODES.badArguments, 'userId and a base64 message are required')
+    state.link.send(userId, bytes)
+    return answer()
+  },
+
+  onEvent(name: string, handler: RtcEventHandler): void {
+    record('onEvent', { name })
+    if (typeof handler !== 'function') return
+    let set = handlers.get(name)
+    if (!set) handlers.set(name, (set = new Set()))
+    set.add(handler)
+  },
+
+  offEvent(name: string, handler: RtcEventHandler): void {
+    record('offEvent', { name })
+    handlers.get(name)?.delete(handler)
+  },
+
+  clearAllEventListeners(): void {
+    record('clearAllEventListeners', {})
+    handlers.clear()
+    eventEpoch++
+  },
+}
+
+export type RtcNativePlugin = typeof rtcNativePlugin
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name
+  return String(error ?? '')
+}
+
+/** The room the engine joins through (the stand-in server's socket in the app, a double in tests). */
+export function installRtcTransport(next: RtcRoomTransport | null): void {
+  transport = next
+}
+
+/** The audio and video under the engine; the browser's own unless a test installs one. */
+export function installRtcMedia(next: RtcMedia | null): void {
+  media?.release()
+  media = next
+}
+
+export function installRtcClock(next: RtcClock | null): void {
+  clock = next ?? globalClock
+}
+
+/** A headset (1), Bluetooth (4) or USB (5) device plugged in, or 0 for unplugged. */
+export function simulateAudioDevice(route: 0 | 1 | 4 | 5): void {
+  record('simulateAudioDevice', { route })
+  routeState.attached = route
+  applyRoute(route || routeState.defaultRoute)
+}
+
+/** What tests look at: the engine's state and the number of bound handlers. */
+export function inspectRtcEngine() {
+  let handlerCount = 0
+  for (const set of handlers.values()) handlerCount += set.size
+  return {
+    created: engine !== null,
+    appId: engine?.appId ?? '',
+    inRoom: engine?.link != null,
+    joined: engine?.joined ?? false,
+    capturingAudio: engine?.capturingAudio ?? false,
+    micMuted: engine?.micMuted ?? false,
+    capturingVideo: engine?.capturingVideo ?? false,
+    publishingVideo: engine?.publishingVideo ?? false,
+    frontCamera: engine?.frontCamera ?? true,
+    playbackVolume: engine?.playbackVolume ?? 100,
+    reporting: engine?.reportTimer !== undefined && engine !== null,
+    route: routeState.route,
+    handlerCount,
+  }
+}
+
+/** Back to a phone with no engine, no handlers and the default route. */
+export function resetRtcEngine(): void {
+  if (engine) {
+    dropRoom(engine)
+    stopReports(engine)
+  }
+  engine = null
+  handlers.clear()
+  eventEpoch++
+  media?.release()
+  media = null
+  transport = null
+  clock = globalClock
+  remoteLevelHint = null
+  routeState.route = 3
+  routeState.defaultRoute = 3
+  routeState.attached = 0
+}

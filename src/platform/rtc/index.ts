@@ -1,0 +1,17 @@
+export {
+  rtcNativePlugin,
+  installRtcTransport,
+  installRtcMedia,
+  installRtcClock,
+  simulateAudioDevice,
+  inspectRtcEngine,
+  RTC_ENGINE_CODES,
+  RTC_WARNING_CODES,
+  RTC_ROOM_STATES,
+  type RtcAnswer,
+  type RtcEventName,
+  type RtcEventHandler,
+  type RtcNativePlugin,
+} from './engine'
+export { createSocketRoomTransport, type SocketRoomOptions } from './socketTransport'
+export type { RtcRoomTransport, RtcRoomLink, RtcRoomSink, RtcRoomJoin, RtcMedia, RtcClock, LocalAudioLevel } from './transport'

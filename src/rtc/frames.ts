@@ -1,0 +1,373 @@
+// Binary frames of the room's data channel: a four-letter tag, a big-endian payload length and
+// one JSON value as UTF-8. The engine carries them as base64 text. Pure code, no Node-only API,
+// and no reader ever throws: a bad frame is simply no frame.
+
+export const FRAME_TAGS = {
+  subv: 0x73756276,
+  conv: 0x636f6e76,
+  tool: 0x746f6f6c,
+  func: 0x66756e63,
+} as const
+
+export type FrameTag = keyof typeof FRAME_TAGS
+
+export const CONVERSATION_STAGE_CODES = {
+  listening: 1,
+  answering: 3,
+  answerFinish: 5,
+} as const
+
+export interface ChatSubtitle {
+  text: string
+  userId: string
+  sequence: number
+  roundId: number
+  definite: boolean
+  paragraph: boolean
+  language: string
+  isLocal: boolean
+  receivedAt: number
+  timestamp: number
+}
+
+export interface ConversationStage {
+  stageCode: number
+  stageDesc: string
+}
+
+export interface ToolCall {
+  callId: string
+  functionName: string
+  /** as sent: a JSON text, an object, or absent */
+  arguments: unknown
+}
+
+export interface ToolCallResult {
+  ToolCallID: string
+  Content: string
+}
+
+/** The frame's bytes with its tag and payload length read, before any length rule. */
+export interface RtcBinaryFrame {
+  tag: number
+  length: number
+  payload: Uint8Array
+}
+
+// ---------------------------------------------------------------------------------------------
+// base64 (our own, strict: standard alphabet, padding required to a multiple of four)
+
+const B64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+const B64_BAD = 0x40
+// Every byte outside the alphabet maps to B64_BAD; faults are gathered and checked once, so the
+// hot loop has no branches.
+const B64_VALUES = new Uint8Array(256).fill(B64_BAD)
+for (let i = 0; i < B64_ALPHABET.length; i++) B64_VALUES[B64_ALPHABET.charCodeAt(i)] = i
+
+const asciiWriter: { encodeInto(text: string, into: Uint8Array): { written: number } } | null =
+  typeof TextEncoder === 'function' ? new TextEncoder() : null
+let asciiScratch = new Uint8Array(4096)
+
+/** The text's characters as bytes, or undefined when one of them is not ASCII. */
+function asciiBytes(text: string): Uint8Array | undefined {
+  const length = text.length
+  if (asciiScratch.length < length * 3) asciiScratch = new Uint8Array(Math.max(length * 3, asciiScratch.length * 2))
+  const bytes = asciiScratch
+  if (asciiWriter) {
+    // a non-ASCII character takes more than one byte, so the count tells
+    return asciiWriter.encodeInto(text, bytes).written === length ? bytes : undefined
+  }
+  let wide = 0
+  for (let i = 0; i < length; i++) {
+    const code = text.charCodeAt(i)
+    wide |= code
+    bytes[i] = code
+  }
+  return wide > 0x7f ? undefined : bytes
+}
+
+/** Standard base64 text to bytes; undefined for anything that is not valid base64. */
+export function decodeBase64(text: unknown): Uint8Array | undefined {
+  if (typeof text !== 'string') return undefined
+  const length = text.length
+  if (length % 4 !== 0) return undefined
+  if (length === 0) return new Uint8Array(0)
+  const chars = asciiBytes(text)
+  if (!chars) return undefined
+  const padding = chars[length - 1] === 61 ? (chars[length - 2] === 61 ? 2 : 1) : 0
+  const out = new Uint8Array((length / 4) * 3 - padding)
+  const whole = length - 4
+  let o = 0
+  let bad = 0
+  for (let i = 0; i < whole; i += 4) {
+    const a = B64_VALUES[chars[i]]
+    const b = B64_VALUES[chars[i + 1]]
+    const c = B64_VALUES[chars[i + 2]]
+    const d = B64_VALUES[chars[i + 3]]
+    bad |= a | b | c | d
+    out[o] = (a << 2) | (b >> 4)
+    out[o + 1] = ((b & 0x0f) << 4) | (c >> 2)
+    out[o + 2] = ((c & 0x03) << 6) | d
+    o += 3
+  }
+  const a = B64_VALUES[chars[whole]]
+  const b = B64_VALUES[chars[whole + 1]]
+  const c = padding === 2 ? 0 : B64_VALUES[chars[whole + 2]]
+  const d = padding >= 1 ? 0 : B64_VALUES[chars[whole + 3]]
+  if ((bad | a | b | c | d) & B64_BAD) return undefined
+  // unused bits of a padded quantum must be zero, so each text has one meaning
+  if (padding === 2 && (b & 0x0f) !== 0) return undefined
+  if (padding === 1 && (c & 0x03) !== 0) return undefined
+  out[o++] = (a << 2) | (b >> 4)
+  if (padding < 2) out[o++] = ((b & 0x0f) << 4) | (c >> 2)
+  if (padding < 1) out[o++] = ((c & 0x03) << 6) | d
+  return out
+}
+
+export function encodeBase64(bytes: Uint8Array): string {
+  let out = ''
+  const length = bytes.length
+  let i = 0
+  for (; i + 2 < length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
+    out +=
+      B64_ALPHABET[n >> 18] + B64_ALPHABET[(n >> 12) & 63] + B64_ALPHABET[(n >> 6) & 63] + B64_ALPHABET[n & 63]
+  }
+  if (i < length) {
+    const rest = length - i
+    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0)
+    out += B64_ALPHABET[n >> 18] + B64_ALPHABET[(n >> 12) & 63]
+    out += rest === 2 ? B64_ALPHABET[(n >> 6) & 63] + '=' : '=='
+  }
+  return out
+}
+
+/** The engine's base64 text to the frame's bytes, or undefined when it is not base64. */
+export function decodeRtcBinaryPayload(base64: unknown): Uint8Array | undefined {
+  return decodeBase64(base64)
+}
+
+// ---------------------------------------------------------------------------------------------
+// UTF-8
+
+const UTF8_CHUNK = 4096
+
+/**
+ * Lead byte by lead byte; continuation bytes are not checked (only their low six bits count),
+ * stray bytes are skipped, and a sequence cut short ends the text.
+ */
+export function decodeUtf8(bytes: Uint8Array | undefined | null): string {
+  if (!bytes) return ''
+  const length = bytes.length
+  // at most one UTF-16 unit per byte
+  if (utf16Scratch.length < length) utf16Scratch = new Uint16Array(Math.max(length, utf16Scratch.length * 2))
+  const units = utf16Scratch
+  let u = 0
+  let i = 0
+  let lone = false
+  while (i < length) {
+    const lead = bytes[i]
+    if (lead < 0x80) {
+      units[u++] = lead
+      i += 1
+    } else if ((lead & 0xe0) === 0xc0) {
+      if (i + 1 >= length) break
+      units[u++] = ((lead & 0x1f) << 6) | (bytes[i + 1] & 0x3f)
+      i += 2
+    } else if ((lead & 0xf0) === 0xe0) {
+      if (i + 2 >= length) break
+      const code = ((lead & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f)
+      if ((code & 0xf800) === 0xd800) lone = true
+      units[u++] = code
+      i += 3
+    } else if ((lead & 0xf8) === 0xf0) {
+      if (i + 3 >= length) break
+      const code =
+        ((lead & 0x07) << 18) | ((bytes[i + 1] & 0x3f) << 12) | ((bytes[i + 2] & 0x3f) << 6) | (bytes[i + 3] & 0x3f)
+      if (code > 0xffff) {
+        units[u++] = 0xd800 + ((code - 0x10000) >> 10)
+        units[u++] = 0xdc00 + ((code - 0x10000) & 0x3ff)
+      } else {
+        if ((code & 0xf800) === 0xd800) lone = true
+        units[u++] = code
+      }
+      i += 4
+    } else {
+      i += 1
+    }
+  }
+  return unitsToString(units.subarray(0, u), lone)
+}
+
+let utf16Scratch = new Uint16Array(1024)
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
+const utf16Reader: { decode(input: Uint16Array): string } | null =
+  LITTLE_ENDIAN && typeof TextDecoder === 'function' ? new TextDecoder('utf-16le') : null
+
+// Turning finished UTF-16 units into a text; units that might hold a lone surrogate (which a
+// UTF-16 reader would replace) are copied over one slice at a time instead.
+function unitsToString(units: Uint16Array, lone: boolean): string {
+  if (units.length === 0) return ''
+  if (utf16Reader && !lone) return utf16Reader.decode(units)
+  let out = ''
+  for (let at = 0; at < units.length; at += UTF8_CHUNK) {
+    out += String.fromCharCode.apply(null, units.subarray(at, at + UTF8_CHUNK) as unknown as number[])
+  }
+  return out
+}
+
+/** UTF-16 unit by unit into UTF-8; a high surrogate takes the unit after it. */
+export function encodeUtf8(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 3 + 1)
+  let o = 0
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i)
+    if (u < 0x80) {
+      out[o++] = u
+    } else if (u < 0x800) {
+      out[o++] = 0xc0 | (u >> 6)
+      out[o++] = 0x80 | (u & 0x3f)
+    } else if (u >= 0xd800 && u <= 0xdbff && i + 1 < text.length) {
+      const low = text.charCodeAt(++i)
+      const code = 0x10000 + ((u - 0xd800) << 10) + (low - 0xdc00)
+      out[o++] = 0xf0 | (code >> 18)
+      out[o++] = 0x80 | ((code >> 12) & 0x3f)
+      out[o++] = 0x80 | ((code >> 6) & 0x3f)
+      out[o++] = 0x80 | (code & 0x3f)
+    } else {
+      out[o++] = 0xe0 | (u >> 12)
+      out[o++] = 0x80 | ((u >> 6) & 0x3f)
+      out[o++] = 0x80 | (u & 0x3f)
+    }
+  }
+  return out.subarray(0, o)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Frames
+
+function tagBytes(tag: string): number[] {
+  const out = [0, 0, 0, 0]
+  for (let i = 0; i < 4 && i < tag.length; i++) out[i] = tag.charCodeAt(i) & 0xff
+  return out
+}
+
+/** The frame's bytes for a JSON text under a tag (tags longer than four letters are cut). */
+export function encodeRtcBinaryFrameBytes(jsonText: string, tag: string): Uint8Array {
+  const payload = encodeUtf8(jsonText)
+  const frame = new Uint8Array(8 + payload.length)
+  frame.set(tagBytes(tag), 0)
+  const n = payload.length
+  frame[4] = (n >>> 24) & 0xff
+  frame[5] = (n >>> 16) & 0xff
+  frame[6] = (n >>> 8) & 0xff
+  frame[7] = n & 0xff
+  frame.set(payload, 8)
+  return frame
+}
+
+/** The base64 text of a whole frame, as the engine sends it. */
+export function encodeRtcBinaryFrame(jsonText: string, tag: string): string {
+  return encodeBase64(encodeRtcBinaryFrameBytes(jsonText, tag))
+}
+
+/** The JSON text of a tool-call answer, members in the order the companion expects. */
+export function toolCallResultJson(result: ToolCallResult): string {
+  return JSON.stringify({ ToolCallID: result.ToolCallID, Content: result.Content })
+}
+
+type LengthRule = 'exact' | 'atLeast'
+
+function readUint32(bytes: Uint8Array, at: number): number {
+  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0
+}
+
+/** Reads the tag and length of a frame; undefined for anything shorter than the header. */
+export function readRtcBinaryFrame(bytes: Uint8Array | undefined | null): RtcBinaryFrame | undefined {
+  if (!(bytes instanceof Uint8Array) || bytes.length < 8) return undefined
+  const length = readUint32(bytes, 4)
+  const end = Math.min(bytes.length, 8 + length)
+  return { tag: readUint32(bytes, 0), length, payload: bytes.subarray(8, end) }
+}
+
+function readPayload(bytes: Uint8Array | undefined | null, tag: number, rule: LengthRule): unknown {
+  const frame = readRtcBinaryFrame(bytes)
+  if (!frame || frame.tag !== tag) return undefined
+  const total = bytes!.length
+  if (rule === 'exact' ? total !== frame.length + 8 : total < frame.length + 8) return undefined
+  try {
+    return JSON.parse(decodeUtf8(frame.payload))
+  } catch {
+    return undefined
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function has(record: Record<string, unknown>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key)
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  return typeof value === 'string' ? value : String(value)
+}
+
+export function parseSubtitleMessage(
+  bytes: Uint8Array | undefined | null,
+  localUserId = '',
+  now: () => number = Date.now,
+): ChatSubtitle | undefined {
+  try {
+    const json = readPayload(bytes, FRAME_TAGS.subv, 'exact')
+    if (!isRecord(json) || json.type !== 'subtitle' || !Array.isArray(json.data) || json.data.length === 0) {
+      return undefined
+    }
+    const first: Record<string, unknown> = isRecord(json.data[0]) ? json.data[0] : {}
+    const receivedAt = now()
+    const userId = textOf(first.userId).trim()
+    const sequence = typeof first.sequence === 'number' && first.sequence ? first.sequence : 0
+    const timestamp = typeof first.timestamp === 'number' && first.timestamp ? first.timestamp : receivedAt
+    return {
+      text: textOf(first.text),
+      userId,
+      sequence,
+      roundId: has(first, 'roundId') ? (first.roundId as number) : 0,
+      definite: has(first, 'definite') ? Boolean(first.definite) : true,
+      paragraph: has(first, 'paragraph') ? Boolean(first.paragraph) : false,
+      language: textOf(first.language),
+      // An unknown local id (empty) makes nothing local, so unnamed pieces are not taken for ours.
+      isLocal: localUserId !== '' && userId === localUserId,
+      receivedAt,
+      timestamp,
+    }
+  } catch {
+    return undefined
+  }
+}
+
+export function parseConvMessage(bytes: Uint8Array | undefined | null): ConversationStage | undefined {
+  try {
+    const json = readPayload(bytes, FRAME_TAGS.conv, 'atLeast')
+    if (!isRecord(json) || !isRecord(json.Stage) || typeof json.Stage.Code !== 'number') return undefined
+    return { stageCode: json.Stage.Code, stageDesc: textOf(json.Stage.Description) }
+  } catch {
+    return undefined
+  }
+}
+
+export function parseToolCallMessage(bytes: Uint8Array | undefined | null): ToolCall | undefined {
+  try {
+    const json = readPayload(bytes, FRAME_TAGS.tool, 'atLeast')
+    if (!isRecord(json) || !Array.isArray(json.tool_calls) || json.tool_calls.length === 0) return undefined
+    const call = json.tool_calls[0]
+    if (call === undefined) return undefined
+    const record: Record<string, unknown> = isRecord(call) ? call : {}
+    const fn: Record<string, unknown> = isRecord(record.function) ? record.function : {}
+    return { callId: textOf(record.id), functionName: textOf(fn.name), arguments: fn.arguments }
+  } catch {
+    return undefined
+  }
+}
