@@ -11,6 +11,7 @@ import { resetTabBar } from '../tabBar'
 import { resetOAuthProviders } from '../oauth'
 import { resetPush } from '../push'
 import { resetMedia } from '../previews'
+import { resetVideoDouble } from './videos'
 import { resetRtcEngine } from '../rtc/engine'
 import { resetDocuments } from '../documents'
 import { resetMediaDouble } from './media'
@@ -38,4 +39,5 @@ export function resetPlatform(): void {
   resetMediaDouble()
   resetPaymentProviders()
   resetMedia()
+  resetVideoDouble()
 }
