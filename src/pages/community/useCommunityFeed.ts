@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { emitAppEvent, hideTabBar, navigateTo, onHide, onReachBottom, onShow, onUnload, onPullDownRefresh, reLaunch, showModal, showToast, stopPullDownRefresh } from '@/platform'
-import { appStorage, USER_AVATAR, USERNAME } from '@/core/storage'
+import { ACCESS_TOKEN, appStorage, USER_AVATAR, USERNAME } from '@/core/storage'
 import { isAccessTokenValid } from '@/core/session'
 import { useThemeStore } from '@/core/theme'
 import { userService } from '@/core/userService'
@@ -120,6 +120,8 @@ export function useCommunityFeed() {
     try {
       state.ownName = stored(USERNAME)
       state.ownAvatar = stored(USER_AVATAR)
+      // signed out there is no avatar to ask for, and the refused request would end a session that is not there
+      if (!stored(ACCESS_TOKEN)) return
       const envelope = await userService.getUserAvatar()
       const avatar = envelope?.data?.avatar_url
       if (typeof avatar === 'string' && avatar) state.ownAvatar = avatar
