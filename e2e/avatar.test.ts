@@ -109,3 +109,52 @@ describe('the avatar on its test page', () => {
     assert.ok(share > 0.05, `only ${share} of the chin changed`)
   })
 })
+
+describe('two avatar views, one over the other', () => {
+  const upperFrame = () => page.evaluate(() => (window as any).__avatarTest.frame('upper')) as Promise<Drawn[]>
+  const upperEvents = () => test<{ name: string }[]>('upperEvents')
+  const mouthHeight = (shown: Drawn[]) => {
+    const [, top, , bottom] = boxOf(drawn(shown, 'Mouth')!)
+    return bottom - top
+  }
+
+  it('the lower view keeps its outfit and mouth while the upper one speaks, and still answers once the upper one has closed', async () => {
+    const lowerBefore = await frame()
+    assert.ok(drawn(lowerBefore, 'DressMaid'))
+    const lowerMouth = mouthHeight(lowerBefore)
+
+    await test('openUpper()')
+    await page.waitForFunction(() => (window as any).__avatarTest.isUpperReady() === true, undefined, { timeout: 20000 })
+    const upperRest = await upperFrame()
+    assert.ok(drawn(upperRest, 'DressDefault') && !drawn(upperRest, 'DressMaid'), 'the upper view has a model of its own')
+    const upperMouthAtRest = mouthHeight(upperRest)
+
+    await test('upperSpeak()')
+    await page.waitForFunction(() => (window as any).__avatarTest.upperEvents.some((e: { name: string }) => e.name === 'audio-start'))
+    let widest = 0
+    for (let i = 0; i < 8; i++) {
+      await page.waitForTimeout(60)
+      widest = Math.max(widest, mouthHeight(await upperFrame()))
+    }
+    assert.ok(widest > upperMouthAtRest, `the upper mouth stayed at ${upperMouthAtRest} px while speaking`)
+    const lowerDuring = await frame()
+    assert.ok(drawn(lowerDuring, 'DressMaid') && !drawn(lowerDuring, 'DressDefault'))
+    assert.ok(Math.abs(mouthHeight(lowerDuring) - lowerMouth) <= 1, `lower mouth ${lowerMouth} -> ${mouthHeight(lowerDuring)} px`)
+    await page.screenshot({ path: artifact('avatar-two-views.png') })
+
+    // The speech ends, whether or not the browser lets the audio output run.
+    await page.waitForFunction(() => (window as any).__avatarTest.upperEvents.some((e: { name: string }) => e.name === 'audio-end'), undefined, {
+      timeout: 8000,
+    })
+    assert.ok(!(await upperEvents()).some((e) => e.name === 'error'))
+
+    await test('closeUpper()')
+    await page.waitForTimeout(300)
+    const result = await test<{ motionName?: string; failed?: string }>('lowerMotion()')
+    assert.equal(result.failed, undefined, JSON.stringify(result))
+    const after = await frame()
+    assert.ok(drawn(after, 'DressMaid'))
+    const face = await pixels(boxOf(drawn(after, 'Face')!))
+    assert.ok(face.filter((v, i) => i % 4 === 3 && v > 200).length > face.length / 8, 'the lower view still draws')
+  })
+})

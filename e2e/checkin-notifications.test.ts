@@ -1,7 +1,7 @@
 import { beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
-import { APP_URL, artifact, sharedBrowser, standin } from './browser'
+import { artifact, sharedBrowser, standin } from './browser'
+import { logOf, onRoute, openSignedIn, waitForLog } from './signedIn'
 
 const browser = sharedBrowser()
 beforeEach(async () => {
@@ -12,48 +12,11 @@ beforeEach(async () => {
 const TODAY = '2026-03-15'
 const BROWSER_NOW = new Date(2026, 2, 15, 10, 0, 0)
 
-/** A phone-sized page signed in as the demo user, its clock held at BROWSER_NOW, opened at `hash`. */
-async function openSignedIn(b: Browser, hash: string): Promise<Page> {
-  const tokens = (await standin('token', {})) as Record<string, unknown>
-  const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
-  await context.clock.setFixedTime(BROWSER_NOW)
-  const stored = { access_token: tokens.access_token, access_expire: tokens.access_expire, refresh_token: tokens.refresh_token, isLoggedIn: 'true', username: tokens.username }
-  await context.addInitScript((entries) => {
-    if (sessionStorage.getItem('signed-in-once')) return
-    sessionStorage.setItem('signed-in-once', '1')
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
-  }, stored)
-  const page = await context.newPage()
-  await page.goto(APP_URL + '/' + hash)
-  await page.waitForFunction(() => (window as any).__qilingPlatform !== undefined)
-  return page
-}
-
-function onRoute(page: Page, route: string) {
-  return page.locator(`.platform-page[data-route="${route}"]`)
-}
-
-async function logOf(method: string, path: string) {
-  const log = (await standin('log')) as { entries: { method: string; path: string; body: unknown; status?: number }[] }
-  return log.entries.filter((e) => e.method === method && e.path === path)
-}
-
-/** Waits until the stand-in has answered `count` such requests. */
-async function waitForLog(method: string, path: string, count = 1) {
-  const until = Date.now() + 5000
-  for (;;) {
-    const answered = (await logOf(method, path)).filter((e) => e.status !== undefined)
-    if (answered.length >= count) return answered
-    if (Date.now() > until) throw new Error(`no answered ${method} ${path} in the log`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
-
 describe('check-in, notifications and push settings in the browser', () => {
   it('checks in, makes up a day, is offered the shop when credits are short, and pages the history to its end', async () => {
     const february = Array.from({ length: 23 }, (_, i) => ({ date: `2026-02-${String(i + 1).padStart(2, '0')}` }))
     await standin('checkin', { today: TODAY, credits: 100, checkins: [...february, { date: '2026-03-13' }, { date: '2026-03-14' }] })
-    const page = await openSignedIn(browser(), '#/pages/profile/checkin/index')
+    const page = await openSignedIn(browser(), '#/pages/profile/checkin/index', { now: BROWSER_NOW })
     const checkin = onRoute(page, 'pages/profile/checkin/index')
     await checkin.locator(`[data-date="${TODAY}"].day-today`).waitFor()
     assert.equal(await checkin.locator('.streak').textContent(), '已连续签到 2 天')
@@ -106,7 +69,7 @@ describe('check-in, notifications and push settings in the browser', () => {
 
   it('marks one notice read, turns a refused mark back, marks all read and clears the badge', async () => {
     await standin('notifications/seed', { count: 25, replace: true })
-    const page = await openSignedIn(browser(), '#/pages/notification/index')
+    const page = await openSignedIn(browser(), '#/pages/notification/index', { now: BROWSER_NOW })
     const centre = onRoute(page, 'pages/notification/index')
     const rows = centre.locator('.notification-row')
     await rows.nth(19).waitFor()
@@ -136,7 +99,7 @@ describe('check-in, notifications and push settings in the browser', () => {
   })
 
   it('saves one switch at a time and turns a refused one back with the server message', async () => {
-    const page = await openSignedIn(browser(), '#/pages/profile/push-settings/index')
+    const page = await openSignedIn(browser(), '#/pages/profile/push-settings/index', { now: BROWSER_NOW })
     const settings = onRoute(page, 'pages/profile/push-settings/index')
     const orderPaid = settings.locator('[data-key="order_paid"] input')
     await orderPaid.waitFor({ state: 'attached' })

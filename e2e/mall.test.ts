@@ -13,7 +13,7 @@ const SHOP = '.platform-page[data-route="pages/mall/index"]'
 /** The shop, signed in through the stand-in as a phone of the given kind. */
 async function openShop(b: Browser, device: 'android' | 'ios'): Promise<Page> {
   const tokens = (await standin('token', {})) as Record<string, unknown>
-  const page = await openPhone(b, '#/pages/profile/more/index', { device })
+  const page = await openPhone(b, '#/pages/profile/more/index', { device, signedIn: true })
   const entries = { access_token: tokens.access_token, access_expire: tokens.access_expire, refresh_token: tokens.refresh_token, isLoggedIn: 'true', userPhone: '13800138000' }
   await page.evaluate((stored) => {
     for (const [k, v] of Object.entries(stored)) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))

@@ -125,9 +125,10 @@ describe('home tab in the browser', () => {
     const background = await page.locator(`${MATRIX} .matrix-page__background`).evaluate((el) => getComputedStyle(el).backgroundImage)
     assert.match(background, /saibobg\.png/)
     assert.equal(await page.evaluate(() => JSON.parse(localStorage.getItem('qiling:selectedTheme') ?? '{}').v), 'cyber')
-    // the square page is one capsule tap away and shows its empty state
+    // the square is one capsule tap away, its floating button publishes
     await page.locator(`${MATRIX} .capsule-toggle__segment`, { hasText: '广场' }).click()
-    await page.locator(`${MATRIX} .matrix-fab`).waitFor({ state: 'detached' })
+    await page.locator(`${MATRIX} .matrix-fab--publish`).waitFor()
+    await page.locator(`${MATRIX} .square-card`).first().waitFor()
     await page.waitForTimeout(400)
     await page.screenshot({ path: artifact('matrix-cyber-square.png') })
     await page.context().close()

@@ -1,7 +1,8 @@
 import { beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
-import { APP_URL, artifact, sharedBrowser, standin, visibleRoute } from './browser'
+import type { Page } from 'playwright-core'
+import { artifact, sharedBrowser, standin, visibleRoute } from './browser'
+import { logOf, onRoute, openSignedIn } from './signedIn'
 import { png } from '../server/media'
 
 const browser = sharedBrowser()
@@ -9,29 +10,7 @@ beforeEach(async () => {
   await standin('reset', {})
 })
 
-/** A phone-sized page signed in as the demo user through the stand-in's tokens, opened at `hash`. */
-async function openSignedIn(b: Browser, hash: string): Promise<Page> {
-  const tokens = (await standin('token', {})) as Record<string, unknown>
-  const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
-  const stored = { access_token: tokens.access_token, access_expire: tokens.access_expire, refresh_token: tokens.refresh_token, isLoggedIn: 'true', currentDeviceId: 'e2e-device' }
-  await context.addInitScript((entries) => {
-    if (sessionStorage.getItem('signed-in-once')) return
-    sessionStorage.setItem('signed-in-once', '1')
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
-  }, stored)
-  const page = await context.newPage()
-  await page.goto(APP_URL + '/' + hash)
-  await page.waitForFunction(() => (window as any).__qilingPlatform !== undefined)
-  return page
-}
-
-const onRoute = (page: Page, route: string) => page.locator(`.platform-page[data-route="${route}"]`)
 const waitForHash = (page: Page, hash: string) => page.waitForFunction((h) => location.hash === h, hash, { timeout: 6000 })
-
-async function logOf(method: string, path: string) {
-  const log = (await standin('log')) as { entries: { method: string; path: string; body: unknown; status?: number; auth: string }[] }
-  return log.entries.filter((e) => e.method === method && e.path === path)
-}
 
 async function openProfileRow(page: Page, key: string) {
   const tab = onRoute(page, 'pages/profile/index')
@@ -43,7 +22,7 @@ describe('profile in the browser', () => {
   it('shows name, credits and the unread badge; signing out lands on the sign-in page with the sign-in keys gone', async () => {
     await standin('notifications/seed', { count: 12, replace: true })
     await standin('checkin', { credits: 321 })
-    const page = await openSignedIn(browser(), '#/pages/profile/index')
+    const page = await openSignedIn(browser(), '#/pages/profile/index', { deviceId: 'e2e-device' })
     const tab = onRoute(page, 'pages/profile/index')
     await tab.locator('.profile-name', { hasText: '绮灵体验官' }).waitFor()
     await tab.locator('.credits-value', { hasText: '321' }).waitFor()
@@ -62,7 +41,7 @@ describe('profile in the browser', () => {
   })
 
   it('edits name and bio, picks, crops and uploads an avatar, and sees both on the tab', async () => {
-    const page = await openSignedIn(browser(), '#/pages/profile/index')
+    const page = await openSignedIn(browser(), '#/pages/profile/index', { deviceId: 'e2e-device' })
     await openProfileRow(page, 'edit')
     const edit = onRoute(page, 'pages/profile/edit-info/index')
     await edit.locator('#edit-username').waitFor()
@@ -91,7 +70,7 @@ describe('profile in the browser', () => {
   })
 
   it('changes the password with the stand-in code, signs the push service out, and signs in with the new one', async () => {
-    const page = await openSignedIn(browser(), '#/pages/profile/index')
+    const page = await openSignedIn(browser(), '#/pages/profile/index', { deviceId: 'e2e-device' })
     await openProfileRow(page, 'password')
     const form = onRoute(page, 'pages/profile/change-password/index')
     await form.locator('#cp-phone').waitFor()
@@ -121,7 +100,7 @@ describe('profile in the browser', () => {
   })
 
   it('applies for deactivation from the more page and withdraws it, staying signed in', async () => {
-    const page = await openSignedIn(browser(), '#/pages/profile/index')
+    const page = await openSignedIn(browser(), '#/pages/profile/index', { deviceId: 'e2e-device' })
     await openProfileRow(page, 'more')
     await onRoute(page, 'pages/profile/more/index').locator('.more-deactivate').click()
     const deactivate = onRoute(page, 'pages/profile/deactivate/index')
@@ -139,7 +118,7 @@ describe('profile in the browser', () => {
   })
 
   it('minor mode: a password, switched on with a window that excludes now, another tab refused, switched off with the password', async () => {
-    const page = await openSignedIn(browser(), '#/pages/profile/index')
+    const page = await openSignedIn(browser(), '#/pages/profile/index', { deviceId: 'e2e-device' })
     await openProfileRow(page, 'minor')
     const settings = onRoute(page, 'pages/profile/minor-mode/index')
     await settings.locator('.pw-next').fill('2468')

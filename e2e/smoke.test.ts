@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { APP_URL, artifact, openPhone, stackRoutes, visibleRoute, sharedBrowser } from './browser'
+import { APP_URL, artifact, openPhone, stackRoutes, standin, visibleRoute, sharedBrowser } from './browser'
 
 const browser = sharedBrowser()
 
@@ -67,7 +67,7 @@ describe('app shell in the browser', () => {
 
   it('reopens the page named in the address, query included, also after a reload', async () => {
     const page = await openPhone(browser(), '#/pages/marketplace/detail/index?id=a%2F1', { signedIn: true })
-    await page.waitForSelector('.platform-page[data-route="pages/marketplace/detail/index"] .not-built-title')
+    await page.waitForSelector('.platform-page[data-route="pages/marketplace/detail/index"] .market-detail')
     const top = await page.evaluate(() => (window as any).__qilingPlatform.getCurrentPages().at(-1))
     assert.deepEqual(top, { route: 'pages/marketplace/detail/index', fullPath: '/pages/marketplace/detail/index?id=a%2F1', options: { id: 'a%2F1' } })
     await page.reload()

@@ -1,4 +1,5 @@
-// npm run bench: size of what the entry route loads, and time to the first paint in headless Chromium.
+// npm run bench: size of what the entry route loads, time to the first paint in headless Chromium,
+// and the speech reader's WAV decoding beside a plain conversion.
 import { spawn, spawnSync } from 'node:child_process'
 import { readFileSync, existsSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
@@ -11,6 +12,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'dist')
 const RUNS = 7
 const PORT = 4373
+
+// First, before the build and the browser load the machine.
+const wavRun = spawnSync('npx', ['tsx', 'scripts/bench-wav.ts'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] })
+if (wavRun.status !== 0) process.exit(wavRun.status ?? 1)
+const { wavDecode } = JSON.parse(wavRun.stdout.trim().split('\n').at(-1))
 
 const build = spawnSync('npx', ['vite', 'build', '--manifest', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
 if (build.status !== 0) process.exit(build.status ?? 1)
@@ -78,11 +84,17 @@ const report = {
   runs: RUNS,
   pageChunksBuilt: pageChunks.length,
   scriptsLoadedAtEntry: [...loadedScripts].sort(),
+  wavDecode,
 }
 console.log(JSON.stringify(report, null, 2))
 const ok = report.entryJsGzipKB <= 90
 console.log(ok ? 'entry JavaScript within 90 KB gzipped' : 'entry JavaScript over 90 KB gzipped')
-if (!ok) process.exitCode = 1
+const wavOk = wavDecode.ratio <= wavDecode.goalRatio
+console.log(
+  `WAV decoding ${wavDecode.readerMBps} MB/s, plain conversion ${wavDecode.plainMBps} MB/s: ${wavDecode.ratio} times, ` +
+    (wavOk ? `within ${wavDecode.goalRatio}` : `over ${wavDecode.goalRatio}`),
+)
+if (!ok || !wavOk) process.exitCode = 1
 
 // Decoding of the real-time data channel's frames (base64 text to records, a mix of kinds), in MB/s
 // of frame bytes; the goal is 100 or more.

@@ -12,7 +12,7 @@ import { notificationRoutes } from './routes/notifications'
 import { checkinRoutes } from './routes/checkin'
 import { agentRoutes } from './routes/agent'
 import { objectRoutes } from './routes/objects'
-import { sessionRoutes } from './routes/sessions'
+import { registerStickerPictures, sessionRoutes, stickerRoutes } from './routes/sessions'
 import { registerRtcRelay } from './routes/rtcRelay'
 import { userRoutes } from './routes/user'
 import { oauthRoutes } from './routes/oauth'
@@ -21,6 +21,7 @@ import { imageRoutes, registerImageControl } from './routes/image'
 import { communityRoutes, registerCommunityControl } from './routes/community'
 import { billingRoutes } from './routes/billing'
 import { paymentStandinRoutes } from './routes/paymentStandin'
+import { marketplaceRoutes } from './routes/marketplace'
 import { createState, type LogEntry, type StandinState } from './state'
 
 export const DEFAULT_APP_ORIGINS = [
@@ -35,7 +36,7 @@ export const ALLOWED_HEADERS = ['Authorization', 'Cache-Control', 'Pragma', 'Con
 
 const DOCS_DIR = fileURLToPath(new URL('./docs', import.meta.url))
 
-export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes, ...voiceRoutes, ...imageRoutes, ...communityRoutes]
+export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...stickerRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes, ...voiceRoutes, ...imageRoutes, ...communityRoutes, ...marketplaceRoutes]
 
 export interface ServerOptions {
   /** origins allowed to call from a browser */
@@ -160,6 +161,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (options.routes) registerRoutes(scope, state, options.routes)
     registerPushSocket(scope, state)
     registerRtcRelay(scope, state)
+    registerStickerPictures(scope)
     registerTtsSocket(scope, state)
     registerImageControl(scope, state)
     registerDocs(scope, options.docsDir ?? DOCS_DIR)

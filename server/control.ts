@@ -4,6 +4,7 @@ import { registerPushControl } from './routes/push'
 import { registerBillingControl } from './routes/billingControl'
 import { registerCheckinControl } from './routes/checkin'
 import { registerNotificationControl } from './routes/notifications'
+import { otherEntry } from './marketplaceSeed'
 import { DEMO_USER_ID, type Fault, type StandinState, type VersionState } from './state'
 
 /** Test control of the stand-in; never under /api/v1, never logged, never faulted. */
@@ -112,6 +113,18 @@ export function registerControl(app: FastifyInstance, state: StandinState): void
     if (!user) return reply.code(409).send({ error: 'the demo user is gone; reset first' })
     user.agent_limit = agent_limit
     return { ok: true, agent_limit }
+  })
+
+  // Replaces the other users' square entries with `count` fresh ones; the demo user's stay.
+  app.post(`${CONTROL_PREFIX}/square`, async (request, reply) => {
+    const { count } = asBody(request.body)
+    if (!isInt(count, 0, 2000)) return badRequest(reply, 'count must be a whole number from 0 to 2000')
+    for (const [id, entry] of state.marketplace) if (entry.publisher_id !== DEMO_USER_ID) state.marketplace.delete(id)
+    for (let n = 1; n <= count; n++) {
+      const entry = otherEntry(n)
+      state.marketplace.set(entry.marketplace_id, entry)
+    }
+    return { ok: true, total: state.marketplace.size }
   })
 
   registerPushControl(app, state)

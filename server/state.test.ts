@@ -24,4 +24,15 @@ describe('state', () => {
     state.users.delete(DEMO_USER_ID)
     expect(state.checkAccessToken(access_token).status).toBe('invalid')
   })
+
+  it('a reset brings back every seeded area, the users other areas add included', () => {
+    const state = createState()
+    const seeded = [...state.users.keys()].sort()
+    state.users.clear()
+    state.community.posts.length = 0
+    state.reset()
+    expect([...state.users.keys()].sort()).toEqual(seeded)
+    expect(state.community.posts.length).toBeGreaterThan(0)
+    expect(state.marketplace.size).toBeGreaterThan(0)
+  })
 })

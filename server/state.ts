@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import { createCommunityState } from './routes/communitySeed'
 import { createBillingState } from './billingState'
+import { seedSquare, type MarketplaceRecord } from './marketplaceSeed'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_USERNAME = '绮灵体验官'
@@ -48,6 +49,9 @@ export interface AgentRecord {
   status: string
   voice_id: string
   voice_name: string
+  /** the voice's own rate and pitch, when the creator moved them */
+  tts_speech_rate?: number
+  tts_pitch?: number
   is_first_visit: boolean
 }
 
@@ -356,6 +360,12 @@ export function createState(options: StateOptions = {}) {
   /** user id to the Unix second of the deactivation request */
   const deactivations = new Map<string, number>()
   const agentEmotions = new Map<string, AgentEmotionRecord>()
+  // how often each sticker address was recorded as used
+  const stickerUses = new Map<string, number>()
+  /** the square's entries, by id */
+  const marketplace = new Map<string, MarketplaceRecord>()
+  /** "user id:entry id" of every favourite */
+  const marketplaceFavorites = new Set<string>()
   // signs upload targets; made per run, so no key is built in
   const uploadSecret = randomBytes(32)
   /** device id to its push registration */
@@ -391,6 +401,10 @@ export function createState(options: StateOptions = {}) {
     usedWechatCodes.clear()
     deactivations.clear()
     agentEmotions.clear()
+    stickerUses.clear()
+    marketplace.clear()
+    for (const m of seedSquare(DEMO_USER_ID)) marketplace.set(m.marketplace_id, m)
+    marketplaceFavorites.clear()
     pushDevices.clear()
     pushSettings.clear()
     notifications.length = 0
@@ -482,6 +496,9 @@ export function createState(options: StateOptions = {}) {
     usedWechatCodes,
     deactivations,
     agentEmotions,
+    stickerUses,
+    marketplace,
+    marketplaceFavorites,
     uploadSecret,
     pushDevices,
     pushSettings,

@@ -355,10 +355,7 @@ function cardIcons(theme: ThemeId): void {
   const p = union(line([64, 14], [64, 34], 6), outline(roundRect(64, 12, 14, 13, 6), 5))
   vip.fill(union(v, i, p), WHITE)
   save(`theme/${theme}/icons/viplogo.png`, vip)
-  // the composer's add cell
-  const add = new Canvas(ICON, ICON)
-  add.fill(union(line([48, 26], [48, 70], 7), line([26, 48], [70, 48], 7)), theme === 'cyber' ? rgba('#ff5de6') : theme === 'cottage' ? rgba('#ff5c93') : NAVY)
-  save(`theme/${theme}/icons/icon-create-modal-add.png`, add)
+  // the composer's add cell is the themed add icon of scripts/assets/make-theme-art.ts
 }
 
 function roundButton(paint: Paint, glyph: RGBA): Canvas {

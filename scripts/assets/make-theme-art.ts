@@ -556,6 +556,34 @@ function homeTabArt(): void {
   save('base/icons/icon-theme-sheet-close.png', drawSheetClose())
 }
 
+// ---- agent creation: the logo avatar and the add box ---------------------------------------
+
+/** The packaged avatar of a Live2D agent made with the default choice: the app's petal mark on a soft disc. */
+function drawLogoAvatar(): Canvas {
+  const S = 512
+  const c = new Canvas(S, S)
+  c.background(linearGradient(0, 0, S, S, [[0, rgba('#7b8cff')], [1, rgba('#f28db2')]]))
+  c.fill(circle(380, 120, 200), radialGradient(380, 120, 200, [[0, rgba('#ffffff', 0.45)], [1, rgba('#ffffff', 0)]]))
+  const petals = [0, 72, 144, 216, 288].map((deg) => {
+    const a = (deg * Math.PI) / 180
+    return circle(256 + Math.sin(a) * 70, 256 - Math.cos(a) * 70, 62)
+  })
+  c.fill(union(...petals), WHITE, { opacity: 0.92 })
+  c.fill(circle(256, 256, 44), rgba('#ffd1e1'))
+  c.fill(star(256, 256, 26, 11, 4), WHITE)
+  c.fill(star(110, 400, 16, 6, 4), WHITE, { opacity: 0.8 })
+  return c
+}
+
+function plusGlyph(): Shape {
+  return union(line([12, 6], [12, 18], 2.2), line([6, 12], [18, 12], 2.2))
+}
+
+function creationArt(): void {
+  for (const theme of THEME_IDS) save(`${theme}/icons/icon-create-modal-add.png`, themedGlyph(theme, plusGlyph()))
+  save('base/lumologo.png', drawLogoAvatar())
+}
+
 // ---- run -----------------------------------------------------------------------------------
 
 tabIcons()
@@ -564,4 +592,5 @@ petalTextures()
 backgrounds()
 previews()
 homeTabArt()
+creationArt()
 report()

@@ -1,16 +1,21 @@
 /**
- * The packaged paper-doll figure "qiling-nvpu": parameters, parts, deformers and drawables in canvas
- * pixels (2048 × 3072, y down), converted to model units (y up, origin at the canvas centre) here.
+ * The packaged figure "qiling-nvpu": parameters, parts, deformers and drawables, drawn in art pixels
+ * (2048 × 3072, y down) and converted here to model units (y up, origin at the canvas centre).
  */
 import type { MocData, MocDeformer, MocDeformerKey, MocDrawable, MocParameter, MocPart, MocShape } from '../../src/platform/avatar-runtime/moc-format'
 import { arc, ShelfPacker, Sheet, strokes, type Fill, type Layer, type Rgba, type Shape } from './raster'
 
-export const CANVAS = { width: 2048, height: 3072, pixelsPerUnit: 2048 }
+// The canvas is the window of the art that holds the figure, at a scale where, on a portrait stage
+// with the chat page's offset (y −0.2), the figure fills it: head near the top, the hem near the foot.
+// No wider than one unit, so the stage fits the canvas height (one unit is half the stage height).
+const WINDOW = { left: 504, right: 1544, top: -174, bottom: 3226 }
+export const CANVAS = { width: WINDOW.right - WINDOW.left, height: WINDOW.bottom - WINDOW.top, pixelsPerUnit: 1212 }
 export const SHEET_SIZE = 4096
 
-const mx = (px: number) => (px - CANVAS.width / 2) / CANVAS.pixelsPerUnit
-const my = (py: number) => (CANVAS.height / 2 - py) / CANVAS.pixelsPerUnit
-const MIRROR = CANVAS.width
+const mx = (px: number) => (px - (WINDOW.left + WINDOW.right) / 2) / CANVAS.pixelsPerUnit
+const my = (py: number) => ((WINDOW.top + WINDOW.bottom) / 2 - py) / CANVAS.pixelsPerUnit
+/** x of the art's mirror axis times two */
+const MIRROR = 2048
 
 // Colours
 const SKIN: Rgba = [255, 226, 212, 1]
@@ -36,7 +41,29 @@ const HAND: Rgba = [250, 214, 196, 1]
 const SLEEVE_GREY: Rgba = [218, 220, 232, 1]
 const SHADE_TOP: Rgba = [58, 38, 88, 0.78]
 const SHADE_CLEAR: Rgba = [58, 38, 88, 0]
-const IRIS: Fill = { from: [104, 56, 168, 1], to: [196, 146, 236, 1], y0: 40, y1: 136 }
+const IRIS: Fill = { from: [70, 34, 128, 1], to: [190, 140, 238, 1], y0: 30, y1: 140 }
+const SKIN_LIGHT: Rgba = [255, 236, 226, 1]
+const SKIN_SOFT_SHADE: Rgba = [236, 178, 170, 0.55]
+const HAIR_SHINE: Rgba = [196, 170, 236, 0.3]
+const HAIR_STRAND: Rgba = [70, 50, 104, 0.7]
+const BLUE_LIGHT: Rgba = [176, 214, 248, 1]
+const BLUE_SHADE: Rgba = [70, 112, 184, 0.35]
+const MAID_SHADE: Rgba = [10, 8, 20, 0.45]
+const MAID_LIGHT: Rgba = [84, 78, 104, 1]
+const FOLD: Rgba = [60, 100, 170, 0.45]
+const LIP: Rgba = [196, 88, 102, 1]
+const SOCK: Rgba = [248, 248, 252, 1]
+const SOCK_SHADE: Rgba = [200, 204, 222, 1]
+const SHOE_SHINE: Rgba = [178, 128, 112, 1]
+const OUTLINE = 6
+
+/** The fills with one dark outline round their union, drawn first. */
+const outlined = (fills: Layer[], width = OUTLINE, colour: Rgba = LINE): Layer[] => [
+  ...fills.map((l) => ({ ...l, fill: colour, grow: width, soft: 1 })),
+  ...fills,
+]
+/** A shading or light layer with a soft edge, kept inside what is drawn below it. */
+const soft = (layer: Layer, width: number): Layer => ({ ...layer, soft: width, atop: true })
 
 // Parameters
 
@@ -159,7 +186,7 @@ function armDeformers(side: 'L' | 'R'): DeformerDef[] {
       parent: `UpperArm${side}`,
       pivot: [sx, 1480],
       bindings: [
-        { parameter: 'Param23', keys: [{ at: 0 }, { at: 1, angle: 130 * sign }] },
+        { parameter: 'Param23', keys: [{ at: 0 }, { at: 1, angle: 148 * sign }] },
         { parameter: 'Param24', keys: [{ at: 0 }, { at: 1, angle: 110 * sign }] },
       ],
     },
@@ -259,6 +286,8 @@ function mirrorShape(s: Shape, w: number): Shape {
       return { ...s, x1: w - s.x1, x2: w - s.x2 }
     case 'poly':
       return { ...s, points: s.points.map(([x, y]) => [w - x, y] as const) }
+    case 'taper':
+      return { ...s, x1: w - s.x1, x2: w - s.x2 }
   }
 }
 
@@ -284,6 +313,10 @@ const ellipse = (cx: number, cy: number, rx: number, ry: number, fill: Fill): La
 const rect = (x: number, y: number, w: number, h: number, r: number, fill: Fill): Layer => ({ shape: { kind: 'rect', x, y, w, h, r }, fill })
 const capsule = (x1: number, y1: number, x2: number, y2: number, r: number, fill: Fill): Layer => ({ shape: { kind: 'capsule', x1, y1, x2, y2, r }, fill })
 const poly = (points: [number, number][], fill: Fill): Layer => ({ shape: { kind: 'poly', points }, fill })
+const taper = (x1: number, y1: number, r1: number, x2: number, y2: number, r2: number, fill: Fill): Layer => ({
+  shape: { kind: 'taper', x1, y1, r1, x2, y2, r2 },
+  fill,
+})
 const ring = (cx: number, cy: number, r: number, width: number, fill: Fill): Layer => ({ shape: { kind: 'ring', cx, cy, r, width }, fill })
 const scallops = (x0: number, x1: number, y: number, r: number, step: number, fill: Fill): Layer[] => {
   const out: Layer[] = []
@@ -296,7 +329,28 @@ const heart = (cx: number, cy: number, s: number, fill: Fill): Layer[] => [
   poly([[cx - s * 0.55, cy - s * 0.02], [cx + s * 0.55, cy - s * 0.02], [cx, cy + s * 0.58]], fill),
 ]
 
-const DRESS_SILHOUETTE: [number, number][] = [[150, 20], [450, 20], [520, 90], [470, 420], [600, 1090], [0, 1090], [130, 420], [80, 90]]
+/** How the mouth's corners move with a form value: up for a smile, down for a frown (canvas pixels). */
+const mouthCorners = (form: number): Offsets => (x) => {
+  const n = ((x - 1024) / 60) ** 2
+  return form > 0 ? [0, form * (-18 * n + 5 * (1 - n))] : [0, -form * (16 * n - 4 * (1 - n))]
+}
+/** Each face of the expressions shapes the mouth as well: smiles, frowns, a round "o", a wobble. */
+const EXPRESSION_MOUTHS: [string, [number, Offsets | null][]][] = [
+  ['Param12', [[0, null], [1, mouthCorners(1.2)]]],
+  ['Param43', [[0, null], [1, mouthCorners(0.7)]]],
+  ['Param56', [[0, null], [1, (x, y) => [(x - 1024) * 0.25, (y - 904) * 0.6 + mouthCorners(1.3)(x, y)[1]]]]],
+  ['Param21', [[0, null], [1, mouthCorners(-1)]]],
+  ['Param44', [[0, null], [1, (x, y) => [0, mouthCorners(-1.2)(x, y)[1] + Math.sin((x - 964) / 9) * 5]]]],
+  ['Param55', [[0, null], [1, (x, y) => [-(x - 1024) * 0.45, (y - 904) * 0.5]]]],
+  ['Param50', [[0, null], [1, (x) => [0, Math.sin((x - 964) / 12) * 9]]]],
+]
+
+const DRESS_SILHOUETTE: [number, number][] = [[150, 20], [450, 20], [516, 96], [466, 420], [590, 1050], [10, 1050], [134, 420], [84, 96]]
+/** The white frill at the hem, waved. */
+const HEM_FRILL: [number, number][] = [
+  [18, 1000], [582, 1000], [592, 1060],
+  ...Array.from({ length: 12 }, (_, i) => [592 - ((i + 1) * 584) / 12, i % 2 === 0 ? 1084 : 1062] as [number, number]),
+]
 /** The skirt swings below the waist, more towards the hem. */
 const skirtSwing = (direction: number): Offsets => (_x, y) => {
   const t = Math.max(0, (y - 1500) / 650)
@@ -304,7 +358,36 @@ const skirtSwing = (direction: number): Offsets => (_x, y) => {
 }
 const SKIRT_SHAPES: PieceDef['shapes'] = [['ParamSkirt', [[-1, skirtSwing(-1)], [0, null], [1, skirtSwing(1)]]]]
 
-const EYE_LASH = strokes(arc(66, 84, 60, 66, 196, 344, 8), 7, LINE)
+/** The fringe's lower edge, right to left: rounded locks meeting in points. */
+const BANG_EDGE: [number, number][] = (() => {
+  const locks = [
+    [548, 470, 300],
+    [470, 380, 256],
+    [380, 300, 300],
+    [300, 210, 290],
+    [210, 130, 254],
+    [130, 56, 300],
+  ]
+  const points: [number, number][] = []
+  for (const [from, to, depth] of locks) {
+    for (let i = 0; i <= 8; i++) {
+      const u = i / 8
+      points.push([from + (to - from) * u, 222 + (depth - 222) * Math.sin(Math.PI * u) ** 0.7])
+    }
+  }
+  return points
+})()
+
+/** The jaw below the round part of the face, to a soft point at the chin. */
+const JAW: [number, number][] = [[26, 300], [60, 440], [150, 540], [230, 584], [290, 584], [370, 540], [460, 440], [494, 300]]
+
+const EYE_LASH = [
+  ...strokes(arc(66, 86, 62, 68, 192, 348, 10), 9, LINE),
+  // the lash thickens and flicks out at the outer corner
+  capsule(8, 70, -2, 56, 6, LINE),
+  capsule(14, 62, 6, 46, 5, LINE),
+]
+const LOWER_LASH = strokes(arc(66, 84, 50, 58, 40, 140, 6), 2.5, [58, 36, 62, 0.6])
 
 function eyePiece(side: 'L' | 'R'): PieceDef {
   const open = side === 'L' ? 'ParamEyeLOpen' : 'ParamEyeROpen'
@@ -315,7 +398,7 @@ function eyePiece(side: 'L' | 'R'): PieceDef {
     const ly = py - top
     return [0, ly < 1 ? 100 : ly < 100 ? 30 : -40]
   }
-  return {
+  const eye: PieceDef = {
     id: `Eye${side}`,
     part: `PartEye${side}`,
     deformer: 'Face',
@@ -327,17 +410,21 @@ function eyePiece(side: 'L' | 'R'): PieceDef {
     h: 150,
     grid: [2, 2],
     layers: [
-      ellipse(66, 80, 56, 62, WHITE),
-      ellipse(66, 88, 40, 50, IRIS),
-      ellipse(66, 94, 17, 24, PUPIL),
-      ellipse(52, 70, 11, 12, [255, 255, 255, 0.95]),
-      ellipse(80, 108, 5, 5, [255, 255, 255, 0.9]),
+      ellipse(66, 82, 58, 64, WHITE),
+      soft(ellipse(66, 36, 62, 34, [150, 130, 190, 0.45]), 16), // the lid's shadow on the white
+      ellipse(66, 88, 45, 56, IRIS),
+      ellipse(66, 92, 21, 29, PUPIL),
+      soft(ellipse(66, 118, 30, 16, [236, 196, 255, 0.6]), 10),
+      ellipse(50, 68, 13, 14, [255, 255, 255, 0.97]),
+      ellipse(84, 110, 6, 6, [255, 255, 255, 0.9]),
+      ...LOWER_LASH,
       ...EYE_LASH,
-      ...strokes(arc(66, 80, 50, 62, 60, 120, 4), 2, [58, 36, 62, 0.5]),
     ],
     opacity: [[open, [[0, 0], [0.25, 1]]], ...NORMAL_EYES_HIDDEN_BY],
     shapes: [[open, [[0, shut], [1, null]]]],
   }
+  // The outer corner of the right eye is on its right.
+  return side === 'L' ? eye : { ...eye, layers: eye.layers.map((l) => ({ ...l, shape: mirrorShape(l.shape, eye.w) })) }
 }
 
 function closedEyePiece(side: 'L' | 'R'): PieceDef {
@@ -352,7 +439,7 @@ function closedEyePiece(side: 'L' | 'R'): PieceDef {
     y: 766,
     w: 140,
     h: 70,
-    layers: [...strokes(arc(70, 14, 60, 36, 172, 8, 10), 6, LINE), capsule(16, 20, 6, 10, 3, LINE), capsule(124, 20, 134, 10, 3, LINE)],
+    layers: [...strokes(arc(70, 10, 60, 40, 168, 12, 12), 7, LINE), capsule(14, 22, 4, 12, 4, LINE), capsule(126, 22, 136, 12, 4, LINE)],
     opacity: [[open, [[0, 1], [0.25, 0]]], ...NORMAL_EYES_HIDDEN_BY],
   }
 }
@@ -371,7 +458,11 @@ function browPiece(side: 'L' | 'R'): PieceDef {
     y: 646,
     w: 132,
     h: 44,
-    layers: [side === 'L' ? capsule(14, 28, 118, 18, 9, HAIR_DARK) : capsule(14, 18, 118, 28, 9, HAIR_DARK)],
+    layers: [
+      side === 'L'
+        ? { shape: { kind: 'taper', x1: 18, y1: 26, r1: 5, x2: 112, y2: 22, r2: 8 }, fill: HAIR_DARK }
+        : { shape: { kind: 'taper', x1: 114, y1: 26, r1: 5, x2: 20, y2: 22, r2: 8 }, fill: HAIR_DARK },
+    ],
     shapes: [
       // angry: the nose ends drop; sad: they rise
       ['Param21', [[0, null], [1, (px) => [0, inner(px) * 26 - 6]]]],
@@ -387,7 +478,22 @@ function armPieces(side: 'L' | 'R'): PieceDef[] {
   const part = `PartArm${side}`
   const base = side === 'L' ? 50 : 56
   const pieces: PieceDef[] = [
-    { id: `UpperArm${side}`, part, deformer: upper, sheet: 0, order: base, x: 752, y: 1080, w: 112, h: 420, layers: [capsule(56, 50, 56, 380, 46, SKIN)] },
+    {
+      id: `UpperArm${side}`,
+      part,
+      deformer: upper,
+      sheet: 0,
+      order: base,
+      x: 752,
+      y: 1080,
+      w: 112,
+      h: 440,
+      // shoulder to a round elbow, narrowing; the inner side in shade
+      layers: [
+        ...outlined([taper(56, 60, 42, 58, 400, 33, SKIN)]),
+        soft(taper(80, 80, 16, 76, 390, 12, SKIN_SOFT_SHADE), 14),
+      ],
+    },
     {
       id: `Forearm${side}`,
       part,
@@ -398,7 +504,19 @@ function armPieces(side: 'L' | 'R'): PieceDef[] {
       y: 1440,
       w: 108,
       h: 470,
-      layers: [capsule(54, 40, 54, 360, 40, SKIN), ellipse(54, 400, 48, 58, SKIN), capsule(18, 378, 10, 420, 14, SKIN_SHADE)],
+      // elbow to wrist, then the hand: palm, four fingers together and the thumb along the front
+      layers: [
+        ...outlined([
+          taper(56, 44, 33, 54, 350, 26, SKIN),
+          ellipse(54, 384, 36, 44, SKIN),
+          taper(50, 400, 30, 48, 444, 20, SKIN),
+          taper(22, 360, 12, 14, 408, 10, SKIN),
+        ]),
+        soft(taper(76, 70, 12, 70, 340, 8, SKIN_SOFT_SHADE), 12),
+        capsule(40, 418, 40, 448, 2, [200, 140, 130, 0.7]),
+        capsule(56, 420, 56, 452, 2, [200, 140, 130, 0.7]),
+        soft(ellipse(44, 372, 16, 18, SKIN_LIGHT), 10),
+      ],
     },
     {
       id: `Sleeve${side}Default`,
@@ -410,7 +528,14 @@ function armPieces(side: 'L' | 'R'): PieceDef[] {
       y: 1066,
       w: 148,
       h: 200,
-      layers: [ellipse(74, 92, 72, 86, BLUE), rect(14, 160, 120, 26, 12, WHITE)],
+      // a puffed sleeve gathered by a white band
+      layers: [
+        ...outlined([ellipse(74, 90, 66, 80, BLUE), rect(16, 156, 116, 26, 12, WHITE)]),
+        soft(ellipse(58, 62, 30, 30, BLUE_LIGHT), 22),
+        soft(ellipse(104, 120, 30, 40, BLUE_SHADE), 20),
+        ...strokes([[40, 150], [52, 120]], 2, FOLD),
+        ...strokes([[100, 150], [92, 118]], 2, FOLD),
+      ],
       opacity: [HIDDEN_WITH('Param41')],
     },
     {
@@ -423,7 +548,10 @@ function armPieces(side: 'L' | 'R'): PieceDef[] {
       y: 1066,
       w: 148,
       h: 200,
-      layers: [ellipse(74, 92, 72, 86, MAID_BLACK), rect(10, 158, 128, 30, 14, WHITE), ...scallops(20, 128, 190, 9, 18, WHITE)],
+      layers: [
+        ...outlined([ellipse(74, 90, 66, 80, MAID_BLACK), rect(12, 154, 124, 28, 14, WHITE), ...scallops(22, 126, 186, 8, 17, WHITE)]),
+        soft(ellipse(58, 60, 28, 28, MAID_LIGHT), 22),
+      ],
       opacity: [SHOWN_WITH('Param41')],
     },
     {
@@ -436,7 +564,7 @@ function armPieces(side: 'L' | 'R'): PieceDef[] {
       y: 1756,
       w: 108,
       h: 64,
-      layers: [rect(4, 10, 100, 40, 16, WHITE), rect(4, 40, 100, 8, 4, MAID_BLACK)],
+      layers: [...outlined([rect(10, 12, 88, 36, 14, WHITE)], 4), rect(10, 38, 88, 7, 3, MAID_BLACK)],
       opacity: [SHOWN_WITH('Param41')],
     },
   ]
@@ -456,7 +584,18 @@ const PIECES: PieceDef[] = [
     w: 660,
     h: 1360,
     grid: [2, 4],
-    layers: [ellipse(330, 340, 328, 330, HAIR_DARK), rect(24, 300, 612, 1040, 170, { from: HAIR_DARK, to: HAIR, y0: 300, y1: 1340 })],
+    layers: [
+      ...outlined([
+        ellipse(330, 336, 318, 322, HAIR_DARK),
+        poly([[16, 330], [644, 330], [636, 1180], [560, 1330], [470, 1250], [390, 1344], [300, 1260], [210, 1344], [120, 1250], [30, 1310], [22, 1180]], {
+          from: HAIR_DARK,
+          to: HAIR,
+          y0: 300,
+          y1: 1300,
+        }),
+      ]),
+      ...[120, 220, 440, 540].map((x) => capsule(x, 520, x + (x < 330 ? -14 : 14), 1180, 3, HAIR_STRAND)),
+    ],
     shapes: [['ParamHairBack', [[-1, (_x, y) => [-60 * ((y - 360) / 1360) ** 2, 0]], [0, null], [1, (_x, y) => [60 * ((y - 360) / 1360) ** 2, 0]]]]],
   },
   {
@@ -468,7 +607,18 @@ const PIECES: PieceDef[] = [
     y: 2060,
     w: 248,
     h: 860,
-    layers: [rect(20, 0, 86, 780, 40, SKIN), rect(142, 0, 86, 780, 40, SKIN), ellipse(63, 800, 62, 44, SHOE), ellipse(185, 800, 62, 44, SHOE)],
+    layers: [
+      ...outlined([taper(64, 30, 46, 66, 760, 28, SKIN), taper(184, 30, 46, 182, 760, 28, SKIN)]),
+      soft(taper(92, 60, 14, 84, 700, 8, SKIN_SOFT_SHADE), 14),
+      soft(taper(156, 60, 14, 164, 700, 8, SKIN_SOFT_SHADE), 14),
+      // knee socks and round shoes
+      ...outlined([taper(65, 470, 36, 66, 770, 30, SOCK), taper(183, 470, 36, 182, 770, 30, SOCK)], 5),
+      rect(28, 470, 76, 16, 8, SOCK_SHADE),
+      rect(146, 470, 76, 16, 8, SOCK_SHADE),
+      ...outlined([ellipse(62, 800, 56, 38, SHOE), ellipse(186, 800, 56, 38, SHOE)], 5),
+      soft(ellipse(52, 786, 20, 10, SHOE_SHINE), 8),
+      soft(ellipse(176, 786, 20, 10, SHOE_SHINE), 8),
+    ],
   },
   {
     id: 'Neck',
@@ -480,7 +630,7 @@ const PIECES: PieceDef[] = [
     y: 940,
     w: 92,
     h: 190,
-    layers: [rect(0, 0, 92, 190, 30, { from: SKIN_SHADE, to: SKIN, y0: 40, y1: 150 })],
+    layers: [...outlined([rect(8, 0, 76, 184, 26, { from: SKIN_SHADE, to: SKIN, y0: 30, y1: 150 })], 5)],
   },
   {
     id: 'DressDefault',
@@ -494,10 +644,15 @@ const PIECES: PieceDef[] = [
     h: 1100,
     grid: [2, 5],
     layers: [
-      poly(DRESS_SILHOUETTE, BLUE),
-      ellipse(300, 40, 120, 60, WHITE),
-      rect(134, 400, 332, 46, 20, BLUE_DARK),
-      poly([[18, 1000], [582, 1000], [600, 1090], [0, 1090]], WHITE),
+      ...outlined([poly(DRESS_SILHOUETTE, { from: BLUE_LIGHT, to: BLUE, y0: 40, y1: 700 }), poly(HEM_FRILL, WHITE)]),
+      // shade down the sides and under the bust, light on the chest
+      soft(poly([[80, 90], [150, 60], [170, 420], [60, 1080], [0, 1080]], BLUE_SHADE), 60),
+      soft(poly([[520, 90], [450, 60], [430, 420], [540, 1080], [600, 1080]], BLUE_SHADE), 60),
+      soft(ellipse(300, 220, 120, 80, [214, 236, 255, 0.6]), 60),
+      ...[[200, 520, 150, 990], [300, 520, 300, 1000], [400, 520, 450, 990]].map(([x1, y1, x2, y2]) => capsule(x1, y1, x2, y2, 3, FOLD)),
+      ...outlined([rect(136, 398, 328, 46, 20, BLUE_DARK)], 4),
+      ...outlined([ellipse(230, 44, 84, 46, WHITE), ellipse(370, 44, 84, 46, WHITE)], 4),
+      ...outlined([ellipse(300, 118, 18, 16, BLUE_DARK)], 3),
     ],
     opacity: [HIDDEN_WITH('Param41')],
     shapes: SKIRT_SHAPES,
@@ -514,12 +669,12 @@ const PIECES: PieceDef[] = [
     h: 1100,
     grid: [2, 5],
     layers: [
-      poly(DRESS_SILHOUETTE, MAID_BLACK),
-      ...scallops(22, 578, 1076, 22, 40, WHITE),
-      poly([[200, 20], [400, 20], [380, 112], [300, 80], [220, 112]], WHITE),
-      ellipse(264, 104, 40, 26, MAID_RED),
-      ellipse(336, 104, 40, 26, MAID_RED),
-      ellipse(300, 104, 16, 16, [150, 32, 52, 1]),
+      ...outlined([poly(DRESS_SILHOUETTE, { from: MAID_LIGHT, to: MAID_BLACK, y0: 20, y1: 500 }), ...scallops(30, 570, 1050, 20, 36, WHITE)]),
+      soft(poly([[80, 90], [150, 60], [170, 420], [60, 1050], [10, 1050]], MAID_SHADE), 60),
+      soft(poly([[520, 90], [450, 60], [430, 420], [540, 1050], [590, 1050]], MAID_SHADE), 60),
+      ...outlined([poly([[196, 20], [404, 20], [384, 116], [300, 84], [216, 116]], WHITE)], 4),
+      ...outlined([ellipse(262, 106, 40, 26, MAID_RED), ellipse(338, 106, 40, 26, MAID_RED)], 4),
+      ...outlined([ellipse(300, 106, 16, 16, [150, 32, 52, 1])], 3),
     ],
     opacity: [SHOWN_WITH('Param41')],
     shapes: SKIRT_SHAPES,
@@ -535,7 +690,11 @@ const PIECES: PieceDef[] = [
     w: 328,
     h: 720,
     grid: [1, 3],
-    layers: [poly([[40, 20], [288, 20], [328, 662], [0, 662]], WHITE), ...scallops(18, 310, 662, 20, 36, WHITE), rect(0, 0, 328, 44, 18, WHITE)],
+    layers: [
+      ...outlined([poly([[44, 30], [284, 30], [318, 650], [10, 650]], WHITE), ...scallops(24, 304, 650, 18, 35, WHITE), rect(6, 6, 316, 40, 18, WHITE)], 5),
+      soft(poly([[60, 60], [120, 60], [80, 640], [20, 640]], [200, 206, 226, 0.5]), 30),
+      ...[[130, 100, 110, 620], [200, 100, 220, 620]].map(([x1, y1, x2, y2]) => capsule(x1, y1, x2, y2, 2.5, [190, 196, 216, 0.8])),
+    ],
     opacity: [SHOWN_WITH('Param41')],
     shapes: SKIRT_SHAPES,
   },
@@ -551,7 +710,15 @@ const PIECES: PieceDef[] = [
     y: 430,
     w: 520,
     h: 600,
-    layers: [ellipse(20, 310, 24, 44, SKIN_SHADE), ellipse(500, 310, 24, 44, SKIN_SHADE), ellipse(260, 290, 250, 286, SKIN)],
+    // a round brow and cheeks narrowing to a soft chin; ears at the sides
+    layers: [
+      ...outlined([ellipse(30, 330, 22, 40, SKIN_SHADE), ellipse(490, 330, 22, 40, SKIN_SHADE)], 5),
+      ...outlined([ellipse(260, 262, 240, 244, SKIN), poly(JAW, SKIN)]),
+      soft(ellipse(260, 80, 220, 90, [226, 170, 170, 0.4]), 70), // the fringe's shadow on the brow
+      soft(ellipse(96, 430, 56, 40, [255, 190, 190, 0.35]), 40),
+      soft(ellipse(424, 430, 56, 40, [255, 190, 190, 0.35]), 40),
+      capsule(262, 402, 256, 414, 3, [214, 150, 146, 0.9]), // the nose
+    ],
   },
   {
     id: 'Blush',
@@ -564,8 +731,8 @@ const PIECES: PieceDef[] = [
     w: 400,
     h: 90,
     layers: [
-      ellipse(70, 45, 62, 30, BLUSH),
-      ellipse(330, 45, 62, 30, BLUSH),
+      { ...ellipse(70, 45, 58, 28, BLUSH), soft: 30 },
+      { ...ellipse(330, 45, 58, 28, BLUSH), soft: 30 },
       ...[40, 65, 90, 290, 315, 340].map((cx) => capsule(cx, 52, cx + 14, 34, 3, BLUSH_LINE)),
     ],
     opacity: [SHOWN_WITH('Param43')],
@@ -631,10 +798,11 @@ const PIECES: PieceDef[] = [
     w: 120,
     h: 76,
     grid: [4, 2],
-    layers: [ellipse(60, 38, 52, 32, MOUTH), ellipse(60, 54, 30, 13, TONGUE)],
+    layers: [...outlined([ellipse(60, 38, 48, 30, MOUTH)], 4, LIP), ellipse(60, 56, 28, 12, TONGUE), soft(ellipse(60, 16, 34, 8, [90, 20, 40, 0.6]), 8)],
     shapes: [
-      // closed: the opening squeezes into a line at its middle
-      ['ParamMouthOpen', [[0, (_x, y) => [0, (904 - y) * 0.88]], [1, null]]],
+      ...EXPRESSION_MOUTHS,
+      // closed: the opening squeezes into a line at its middle, smiling a little
+      ['ParamMouthOpen', [[0, (x, y) => [0, (904 - y) * 0.88 + mouthCorners(0.45)(x, y)[1]]], [1, null]]],
       [
         'ParamMouthForm',
         [
@@ -655,7 +823,11 @@ const PIECES: PieceDef[] = [
     y: 820,
     w: 304,
     h: 200,
-    layers: [capsule(60, 10, 54, 150, 9, TEAR), ellipse(54, 168, 14, 20, TEAR), capsule(244, 10, 250, 150, 9, TEAR), ellipse(250, 168, 14, 20, TEAR)],
+    layers: [
+      ...outlined([capsule(60, 10, 54, 150, 9, TEAR), ellipse(54, 168, 14, 20, TEAR), capsule(244, 10, 250, 150, 9, TEAR), ellipse(250, 168, 14, 20, TEAR)], 3, [70, 130, 210, 0.7]),
+      ellipse(50, 160, 5, 7, [255, 255, 255, 0.9]),
+      ellipse(246, 160, 5, 7, [255, 255, 255, 0.9]),
+    ],
     opacity: [SHOWN_WITH('Param44')],
   },
   {
@@ -685,7 +857,11 @@ const PIECES: PieceDef[] = [
     w: 120,
     h: 700,
     grid: [1, 3],
-    layers: [poly([[40, 0], [110, 0], [100, 400], [70, 690], [20, 420], [10, 100]], HAIR)],
+    layers: [
+      ...outlined([poly([[44, 6], [108, 6], [100, 400], [72, 684], [24, 420], [14, 100]], { from: HAIR, to: HAIR_DARK, y0: 0, y1: 700 })]),
+      capsule(62, 60, 58, 520, 3, HAIR_STRAND),
+      soft(capsule(84, 40, 80, 260, 8, HAIR_SHINE), 12),
+    ],
   },
   {
     id: 'HairFront',
@@ -699,14 +875,16 @@ const PIECES: PieceDef[] = [
     h: 320,
     grid: [2, 2],
     layers: [
-      poly(
+      ...outlined([poly(
         [
-          ...arc(280, 250, 280, 240, 180, 360, 16),
-          [540, 300], [480, 220], [420, 290], [360, 215], [300, 300], [250, 220], [190, 290], [130, 215], [70, 300],
+          ...arc(280, 250, 272, 236, 180, 360, 16),
+          ...BANG_EDGE,
         ] as [number, number][],
-        HAIR,
-      ),
+        { from: HAIR_LIGHT, to: HAIR, y0: 0, y1: 180 },
+      )]),
       ellipse(280, 110, 200, 26, HAIR_LIGHT),
+      ...[130, 250, 370, 470].map((x) => capsule(x, 150, x + (x < 280 ? -20 : 20), 250, 3, HAIR_STRAND)),
+      soft(ellipse(280, 96, 150, 14, [236, 224, 255, 0.7]), 14),
     ],
     shapes: [['ParamHairFront', [[-1, (_x, y) => [y > 650 ? -24 : 0, 0]], [0, null], [1, (_x, y) => [y > 650 ? 24 : 0, 0]]]]],
   },
@@ -720,7 +898,11 @@ const PIECES: PieceDef[] = [
     y: 400,
     w: 170,
     h: 120,
-    layers: [poly([[85, 60], [10, 10], [10, 110]], BLUE_DARK), poly([[85, 60], [160, 10], [160, 110]], BLUE_DARK), ellipse(85, 60, 20, 22, BLUE)],
+    layers: [
+      ...outlined([poly([[85, 60], [14, 14], [14, 106]], BLUE_DARK), poly([[85, 60], [156, 14], [156, 106]], BLUE_DARK), ellipse(85, 60, 20, 22, BLUE)], 5),
+      soft(ellipse(40, 40, 14, 10, BLUE_LIGHT), 10),
+      soft(ellipse(130, 40, 14, 10, BLUE_LIGHT), 10),
+    ],
     opacity: [HIDDEN_WITH('Param41')],
   },
   {
@@ -734,7 +916,7 @@ const PIECES: PieceDef[] = [
     w: 460,
     h: 110,
     grid: [2, 1],
-    layers: [...scallops(24, 436, 52, 22, 38, WHITE), rect(0, 50, 460, 46, 23, WHITE), rect(10, 78, 440, 10, 5, MAID_BLACK)],
+    layers: [...outlined([...scallops(30, 430, 50, 20, 40, WHITE), rect(6, 50, 448, 42, 21, WHITE)], 5), rect(16, 76, 428, 9, 4, MAID_BLACK)],
     opacity: [SHOWN_WITH('Param41')],
   },
   {
@@ -747,7 +929,9 @@ const PIECES: PieceDef[] = [
     y: 300,
     w: 770,
     h: 420,
-    layers: [...heart(80, 200, 60, HEART), ...heart(690, 140, 70, HEART), ...heart(640, 330, 44, HEART), ...heart(140, 370, 36, HEART)],
+    layers: [
+      ...outlined([...heart(80, 200, 60, HEART), ...heart(690, 140, 70, HEART), ...heart(640, 330, 44, HEART), ...heart(140, 370, 36, HEART)], 4, [200, 40, 90, 0.9]),
+    ],
     opacity: [SHOWN_WITH('Param12')],
   },
   {
@@ -756,15 +940,23 @@ const PIECES: PieceDef[] = [
     deformer: 'PatHand',
     sheet: 0,
     order: 95,
+    // the user's hand resting on her head, its arm reaching in from above the stage
     x: 864,
-    y: 150,
-    w: 320,
-    h: 290,
+    y: -170,
+    w: 420,
+    h: 640,
     layers: [
-      rect(110, 0, 110, 120, 40, SLEEVE_GREY),
-      ellipse(160, 170, 110, 86, HAND),
-      ...[85, 130, 175, 220].map((cx) => capsule(cx, 190, cx, 262, 22, HAND)),
-      capsule(262, 150, 296, 210, 22, HAND),
+      ...outlined([
+        taper(384, -40, 72, 262, 360, 58, SLEEVE_GREY),
+        taper(270, 330, 62, 258, 372, 60, [236, 238, 246, 1]),
+        taper(254, 384, 44, 220, 468, 40, HAND),
+        ellipse(196, 520, 88, 64, HAND),
+        ...[142, 178, 214, 248].map((x) => taper(x, 540, 21, x - 26, 606, 16, HAND)),
+        taper(276, 500, 19, 306, 556, 14, HAND),
+      ]),
+      soft(taper(330, 0, 26, 250, 340, 20, [150, 154, 176, 0.55]), 26),
+      ...[160, 196, 232].map((x) => capsule(x, 556, x - 14, 592, 2, [206, 150, 140, 0.8])),
+      soft(ellipse(214, 500, 40, 22, [255, 240, 232, 0.8]), 20),
     ],
     opacity: [SHOWN_WITH('Param57')],
   },
@@ -792,7 +984,7 @@ export function buildFigure(): BuiltFigure {
     id: d.id,
     ...(d.parent ? { parent: d.parent } : {}),
     pivot: [round(mx(d.pivot[0])), round(my(d.pivot[1]))],
-    bindings: d.bindings,
+    bindings: d.bindings.map((b) => ({ ...b, keys: b.keys.map(artMoves) })),
   }))
   const parts: MocPart[] = PARTS.map((p) => ({ id: p.id, ...(p.parent ? { parent: p.parent } : {}) }))
   return {
@@ -844,6 +1036,16 @@ function drawableOf(piece: PieceDef, at: { x: number; y: number }): MocDrawable 
     indices,
     ...(shapes.length ? { shapes } : {}),
     ...(piece.opacity ? { opacityCurves: piece.opacity.map(([parameter, keys]) => ({ parameter, keys })) } : {}),
+  }
+}
+
+/** Deformer moves are written in units of 2048 art pixels; the model's unit is smaller. */
+function artMoves(key: MocDeformerKey): MocDeformerKey {
+  const scale = 2048 / CANVAS.pixelsPerUnit
+  return {
+    ...key,
+    ...(key.x !== undefined ? { x: round(key.x * scale) } : {}),
+    ...(key.y !== undefined ? { y: round(key.y * scale) } : {}),
   }
 }
 

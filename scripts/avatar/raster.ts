@@ -18,10 +18,18 @@ export type Shape =
   | { kind: 'capsule'; x1: number; y1: number; x2: number; y2: number; r: number }
   | { kind: 'poly'; points: readonly (readonly [number, number])[] }
   | { kind: 'ring'; cx: number; cy: number; r: number; width: number }
+  /** a limb: two circles of radii r1 and r2 joined by their common tangents */
+  | { kind: 'taper'; x1: number; y1: number; r1: number; x2: number; y2: number; r2: number }
 
 export interface Layer {
   shape: Shape
   fill: Fill
+  /** pixels the shape is grown by (an outline drawn under the fill) */
+  grow?: number
+  /** width of a soft edge in pixels, for shading and blush; 1 is a crisp edge */
+  soft?: number
+  /** paints only over what the layers before it covered (shading that stays inside its shape) */
+  atop?: boolean
 }
 
 export class Sheet {
@@ -36,7 +44,11 @@ export class Sheet {
 
   /** Paints layers, in order, into the w × h area at (ox, oy); layer coordinates are area-local. */
   paint(ox: number, oy: number, w: number, h: number, layers: readonly Layer[]): void {
-    const boxes = layers.map((l) => bounds(l.shape))
+    const boxes = layers.map((l) => {
+      const [x0, y0, x1, y1] = bounds(l.shape)
+      const pad = (l.grow ?? 0) + (l.soft ?? 1)
+      return [x0 - pad, y0 - pad, x1 + pad, y1 + pad]
+    })
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
         const px = x + 0.5
@@ -48,9 +60,20 @@ export class Sheet {
         for (let i = 0; i < layers.length; i++) {
           const box = boxes[i]
           if (px < box[0] - 1 || px > box[2] + 1 || py < box[1] - 1 || py > box[3] + 1) continue
-          const coverage = Math.min(1, Math.max(0, 0.5 - distance(layers[i].shape, px, py)))
+          const layer = layers[i]
+          const soft = Math.max(1, layer.soft ?? 1)
+          const coverage = Math.min(1, Math.max(0, 0.5 - (distance(layer.shape, px, py) - (layer.grow ?? 0)) / soft))
           if (coverage <= 0) continue
-          const [cr, cg, cb, ca] = colourAt(layers[i].fill, py)
+          const [cr, cg, cb, ca] = colourAt(layer.fill, py)
+          if (layer.atop) {
+            // Over the colour below, keeping its coverage.
+            if (a <= 0) continue
+            const k = ca * coverage
+            r = cr * k + r * (1 - k)
+            g = cg * k + g * (1 - k)
+            b = cb * k + b * (1 - k)
+            continue
+          }
           const sa = ca * coverage
           const out = sa + a * (1 - sa)
           if (out <= 0) continue
@@ -92,6 +115,10 @@ function bounds(s: Shape): [number, number, number, number] {
     }
     case 'ring':
       return [s.cx - s.r - s.width, s.cy - s.r - s.width, s.cx + s.r + s.width, s.cy + s.r + s.width]
+    case 'taper': {
+      const r = Math.max(s.r1, s.r2)
+      return [Math.min(s.x1, s.x2) - r, Math.min(s.y1, s.y2) - r, Math.max(s.x1, s.x2) + r, Math.max(s.y1, s.y2) + r]
+    }
   }
 }
 
@@ -117,6 +144,23 @@ function distance(s: Shape, x: number, y: number): number {
     }
     case 'ring':
       return Math.abs(Math.hypot(x - s.cx, y - s.cy) - s.r) - s.width / 2
+    case 'taper': {
+      // The uneven capsule: in the limb's own frame, distance to the cone between the two circles.
+      const dx = s.x2 - s.x1
+      const dy = s.y2 - s.y1
+      const h = Math.hypot(dx, dy)
+      if (h === 0) return Math.hypot(x - s.x1, y - s.y1) - Math.max(s.r1, s.r2)
+      const ux = dx / h
+      const uy = dy / h
+      const lx = (x - s.x1) * ux + (y - s.y1) * uy
+      const ly = Math.abs(-(x - s.x1) * uy + (y - s.y1) * ux)
+      const b = (s.r1 - s.r2) / h
+      const a = Math.sqrt(Math.max(0, 1 - b * b))
+      const k = -ly * b + lx * a // position along the side
+      if (k < 0) return Math.hypot(lx, ly) - s.r1
+      if (k > a * h) return Math.hypot(lx - h, ly) - s.r2
+      return lx * b + ly * a - s.r1
+    }
     case 'poly': {
       const pts = s.points
       let d = Infinity

@@ -41,8 +41,16 @@ describe('agents', () => {
     ['no voice', { ...newAgent, voice_id: '' }, 10000],
     ['a bad birthday', { ...newAgent, birthday: '2004/1/2' }, 10000],
     ['a text is_live2d', { ...newAgent, is_live2d: 'yes' }, 10000],
+    ['an unknown voice', { ...newAgent, voice_id: 'voice_99' }, 10000],
   ])('refuses an agent with %s', async (_name, body, code) => {
     expect((await create(body)).json().code).toBe(code)
+  })
+
+  it('keeps the moved rate and pitch and names the voice from the voice list', async () => {
+    const { data } = (await create({ ...newAgent, voice_id: 'voice_02', tts_speech_rate: 35, tts_pitch: -4 })).json()
+    expect(state.agents.get(data.agent_id)).toMatchObject({ voice_id: 'voice_02', voice_name: '元气少女', tts_speech_rate: 35, tts_pitch: -4 })
+    const plain = (await create(newAgent)).json().data
+    expect(state.agents.get(plain.agent_id)).not.toHaveProperty('tts_pitch')
   })
 
   it('stops at the agent limit', async () => {

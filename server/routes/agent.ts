@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { fail, ok, route, type Envelope, type RouteDef } from '../route'
 import { conversationKey, nowSeconds, type AgentEmotionRecord, type AgentRecord, type StandinState, type UserRecord } from '../state'
 import { readUpload, storePicture } from './objects'
+import { findVoice } from './voice'
 
 export const NEUTRAL_EMOTION: Readonly<AgentEmotionRecord> = Object.freeze({ primary_emotion: 'neutral', intensity: 0, emotions: {} })
 const BIRTHDAY = /^\d{4}-\d{2}-\d{2}$/
@@ -49,6 +50,8 @@ export const agentRoutes: RouteDef[] = [
     for (const key of ['tts_speech_rate', 'tts_pitch'] as const) {
       if (body[key] !== undefined && !Number.isFinite(body[key])) return fail(10000, `${key} 必须是数字`)
     }
+    const voice = findVoice(voiceId)
+    if (!voice) return fail(10000, '音色不存在')
     const birthday = typeof body.birthday === 'string' ? body.birthday : ''
     if (birthday && !BIRTHDAY.test(birthday)) return fail(10000, '生日格式应为 YYYY-MM-DD')
     let owned = 0
@@ -70,9 +73,11 @@ export const agentRoutes: RouteDef[] = [
       is_live2d: body.is_live2d === true,
       status: 'active',
       voice_id: voiceId,
-      voice_name: '',
+      voice_name: voice.name,
       is_first_visit: true,
     }
+    if (body.tts_speech_rate !== undefined) agent.tts_speech_rate = body.tts_speech_rate as number
+    if (body.tts_pitch !== undefined) agent.tts_pitch = body.tts_pitch as number
     state.agents.set(agent.agent_id, agent)
     return ok({ agent_id: agent.agent_id })
   }),

@@ -152,6 +152,8 @@ describe('App Store purchases', () => {
   it.each<[string, Record<string, unknown>, number, string | undefined]>([
     ['a 500', { answer: 'error' }, 500, undefined],
     ['a refused status', { answer: 'status', status: 'failed' }, 200, 'failed'],
+    // late, but it still credits: the next verification finds it done
+    ['late', { answer: 'late', delay: 30 }, 200, 'paid'],
   ])('a scripted verification answers %s once, then verifies', async (_name, script, status, word) => {
     const { transactionId } = await prepareAndPay()
     await control('verify', script)

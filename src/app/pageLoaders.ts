@@ -17,6 +17,8 @@ const BUILT_PAGES: Record<string, Loader> = {
   'pages/auth/wechat-bindphone/index': () => import('@/pages/auth/wechat-bindphone/index.vue'),
   'pages/mall/index': () => import('@/pages/mall/index.vue'),
   'pages/matrix/index': () => import('@/pages/matrix/index.vue'),
+  'pages/matrix/create-agent/index': () => import('@/pages/matrix/create-agent/index.vue'),
+  'pages/image-generate/index': () => import('@/pages/image-generate/index.vue'),
   'pages/profile/checkin/index': () => import('@/pages/profile/checkin/index.vue'),
   'pages/profile/checkin/history': () => import('@/pages/profile/checkin/history.vue'),
   'pages/notification/index': () => import('@/pages/notification/index.vue'),
@@ -27,6 +29,8 @@ const BUILT_PAGES: Record<string, Loader> = {
   'pages/profile/deactivate/index': () => import('@/pages/profile/deactivate/index.vue'),
   'pages/profile/minor-mode/index': () => import('@/pages/profile/minor-mode/index.vue'),
   'pages/profile/edit-info/index': () => import('@/pages/profile/edit-info/index.vue'),
+  'pages/marketplace/detail/index': () => import('@/pages/marketplace/detail/index.vue'),
+  'pages/marketplace/publish/index': () => import('@/pages/marketplace/publish/index.vue'),
 }
 
 const notBuilt: Loader = () => import('@/pages/placeholder/NotBuiltPage.vue')

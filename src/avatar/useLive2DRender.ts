@@ -4,6 +4,7 @@ import { getRenderHost } from '@/platform/renderHost'
 import {
   createBridgeChannel,
   DESTROY_CALLED_MESSAGE,
+  IDLE_AUDIO_STATE,
   VIEW_DESTROYED_MESSAGE,
   type AudioState,
   type BridgeCallbackMethods,
@@ -24,6 +25,7 @@ import {
   type ResultCallback,
   type SdkError,
 } from './bridge/protocol'
+import { absoluteModelPrefix, type PageLocation } from './render/modelPrefix'
 import { live2dEmotionController, resolveMotionRequest, type EmotionPayload, type Live2dEmotionController } from './emotion'
 import type { Live2DRenderHandle, ResetTransformStrategy } from './types'
 
@@ -89,15 +91,7 @@ export const LIVE2D_MODULE_LOADER: InjectionKey<Live2dModuleLoader> = Symbol('li
 export const loadLive2dModule: Live2dModuleLoader = () =>
   import('./render/live2dModule').then((m) => m.createLive2dModule as Live2dModuleFactory)
 
-/** Where the page lives, for making a packaged model folder absolute. */
-export interface PageLocation {
-  /** the local file-system address of the app package's root, or null where there is none */
-  packageRoot(): string | null
-  /** the page's origin, or "" / "null" where it has none */
-  origin(): string
-  /** the page's full address */
-  href(): string
-}
+export type { PageLocation }
 
 export const browserPageLocation: PageLocation = {
   packageRoot: () => convertToLocalFileUrl(''),
@@ -105,29 +99,15 @@ export const browserPageLocation: PageLocation = {
   href: () => getRenderHost().pageAddress(),
 }
 
-const UNCHANGED_PREFIXES = ['file://', 'http://', 'https://', '/storage/', '/data/']
-
 /** The model prefix as the renderer needs it: absolute, or unchanged where it already is (or cannot be made so). */
 export function resolveModelPrefix(prefix: string | null | undefined, location: PageLocation = browserPageLocation): string {
-  const given = typeof prefix === 'string' ? prefix : ''
-  if (UNCHANGED_PREFIXES.some((marker) => given.startsWith(marker))) return given
-  if (!given.startsWith('/')) return given
-  try {
-    const root = location.packageRoot()
-    if (root) return root.replace(/\/+$/, '') + given
-    const origin = location.origin()
-    if (origin && origin !== 'null') return origin + given
-    return location.href().split('/').slice(0, 3).join('/') + given
-  } catch {
-    return given
-  }
+  return absoluteModelPrefix(prefix, location)
 }
 
 export function createRenderBoxId(now: number = Date.now(), random: number = Math.random()): string {
   return `live2dRenderBox_${now}_${random.toString(36).slice(2, 9)}`
 }
 
-const IDLE_AUDIO_STATE: Readonly<AudioState> = { isPlaying: false, isPaused: false, currentTime: 0, duration: 0, progress: 0 }
 
 /** Settle time between the model's load and "ready", and between mount and the first init. */
 export const LIVE2D_SETTLE_MS = 200

@@ -65,6 +65,8 @@ describe('device odds and ends', () => {
     document.body.appendChild(el)
     expect(await measureElement('.probe')).toMatchObject({ width: expect.any(Number), height: expect.any(Number) })
     expect(await measureElement('.absent')).toBeNull()
+    // a selector that cannot be read measures nothing instead of never answering
+    expect(await measureElement('[id="a\\"]]')).toBeNull()
     el.remove()
   })
 

@@ -7,8 +7,8 @@ import { recordCall } from './recorder'
 
 export interface PreviewImageOptions {
   urls: string[]
-  /** index of the picture shown first */
-  current?: number
+  /** the picture shown first: its address or its index (the first one by default) */
+  current?: string | number
 }
 
 export type PreviewMediaType = 'image' | 'video'
@@ -58,11 +58,12 @@ function clampIndex(index: number | undefined, length: number): number {
 }
 
 export function previewImage(options: PreviewImageOptions): Promise<void> {
-  const urls = [...options.urls]
-  recordCall('previewImage', { urls, current: options.current ?? 0 })
+  const urls = (options.urls ?? []).filter((u) => typeof u === 'string' && u !== '')
+  recordCall('previewImage', { urls: [...urls], current: options.current ?? 0 })
   if (!facilities.imagePreview) return Promise.reject(new PlatformError('previewImage:fail not supported'))
   if (urls.length === 0) return Promise.reject(new PlatformError('previewImage:fail no pictures'))
-  previewState.shown = { items: urls.map((url) => ({ url, type: 'image' })), index: clampIndex(options.current, urls.length), loop: true, indicator: 'default' }
+  const at = typeof options.current === 'string' ? urls.indexOf(options.current) : options.current
+  previewState.shown = { items: urls.map((url) => ({ url, type: 'image' })), index: clampIndex(at, urls.length), loop: true, indicator: 'default' }
   return Promise.resolve()
 }
 
@@ -76,6 +77,8 @@ export function previewMedia(options: PreviewMediaOptions): Promise<void> {
 }
 
 export function closePreview(): void {
+  if (!previewState.shown) return
+  recordCall('closePreview', {})
   previewState.shown = null
 }
 

@@ -25,6 +25,9 @@ export interface SpeechAudioContext {
   readonly destination: unknown
   createBuffer(numberOfChannels: number, length: number, sampleRate: number): SpeechAudioBuffer
   createBufferSource(): SpeechAudioSource
+  /** "suspended" while the browser holds the output (autoplay rules, a page in the background) */
+  readonly state?: string
+  resume?(): Promise<void>
   close?(): Promise<void>
 }
 

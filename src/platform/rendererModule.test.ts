@@ -63,3 +63,35 @@ describe('renderer module host', () => {
     expect(rec.seen).toHaveLength(2)
   })
 })
+
+describe('renderer contexts', () => {
+  it('gives each view its own context and module: writes, answers and disposal stay with their view', async () => {
+    const made: { context: number; rec: ReturnType<typeof recordingModule> }[] = []
+    const factory = (context: { id: number }) => {
+      const rec = recordingModule()
+      made.push({ context: context.id, rec })
+      return rec.module
+    }
+    const lowerSlot = ref<Command | null>(null)
+    const upperSlot = ref<Command | null>(null)
+    const lowerGot: unknown[] = []
+    const upperGot: unknown[] = []
+    const lower = hostRendererModule(factory, lowerSlot, { onPong: (arg) => lowerGot.push(arg) })
+    const upper = hostRendererModule(factory, upperSlot, { onPong: (arg) => upperGot.push(arg) })
+    expect(made).toHaveLength(2)
+    expect(lower.context.id).not.toBe(upper.context.id)
+    expect(lower.module).not.toBe(upper.module)
+
+    lowerSlot.value = { action: 'ping', payload: 'lower' }
+    upperSlot.value = { action: 'ping', payload: 'upper' }
+    await Promise.resolve()
+    expect([lowerGot, upperGot]).toEqual([[{ echo: 'lower' }], [{ echo: 'upper' }]])
+    expect(made.map((m) => m.rec.seen.map((c) => c?.payload))).toEqual([['lower'], ['upper']])
+
+    upper.dispose()
+    expect(made.map((m) => m.rec.disposed())).toEqual([0, 1])
+    lowerSlot.value = { action: 'ping', payload: 'still here' }
+    await Promise.resolve()
+    expect(lowerGot.at(-1)).toEqual({ echo: 'still here' })
+  })
+})

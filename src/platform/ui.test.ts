@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { hideLoading, showActionSheet, showLoading, showModal, showToast, uiState } from './ui'
+import { previewImage, previewState } from './previews'
 import { mountPageHost, usePlatformDouble } from './testing'
 
 describe('toast', () => {
@@ -91,5 +92,27 @@ describe('dialogs', () => {
     hideLoading()
     await flushPromises()
     expect(host.wrapper.find('[data-testid="touch-blocker"]').exists()).toBe(false)
+  })
+})
+
+describe('picture preview', () => {
+  it('shows the picture full screen as an image and closes on a tap', async () => {
+    const calls = usePlatformDouble()
+    const host = mountPageHost()
+    const address = "https://pic/a.png?x=');background:url(evil"
+    await previewImage({ urls: ['https://pic/0.png', address], current: address })
+    await flushPromises()
+    const img = host.wrapper.find('.platform-preview img')
+    expect(img.attributes('src')).toBe(address)
+    expect(host.wrapper.find('.platform-preview').attributes('style')).toBeUndefined()
+    expect(calls.all.find((c) => c.op === 'previewImage')?.args).toEqual({ urls: ['https://pic/0.png', address], current: address })
+    await host.wrapper.find('.platform-preview').trigger('click')
+    expect(host.wrapper.find('.platform-preview').exists()).toBe(false)
+  })
+
+  it('refuses without a picture', async () => {
+    usePlatformDouble()
+    await expect(previewImage({ urls: [''] })).rejects.toThrow('previewImage:fail')
+    expect(previewState.shown).toBeNull()
   })
 })

@@ -2,7 +2,7 @@
 // The two share no memory: the view writes commands into a single watched slot, the module
 // answers by calling the view's call-backs by name. The names and the shared records are declared
 // once on the render side, which the logic side may read (never the other way round).
-import { LIVE2D_ACTIONS, LIVE2D_CALLBACKS } from '../render/bridgeNames'
+import { LIVE2D_ACTIONS, LIVE2D_CALLBACKS, UNCOPIED_ACTIONS } from '../render/bridgeNames'
 import type {
   BridgeErrorCode,
   ExpressionChange,
@@ -12,9 +12,10 @@ import type {
   MotionRequest as RenderMotionRequest,
   PcmJob as RenderPcmJob,
   SdkErrorCode,
-} from '../render/digitalSdk'
+} from '../render/sdkTypes'
 import type { AudioState, ParameterSnapshot } from '../render/lappmodel'
 
+export { IDLE_AUDIO_STATE } from '../render/sdkTypes'
 export type { AudioState, BridgeErrorCode, ExpressionChange, ModelTransform, MotionInfo, ParameterSnapshot, SdkErrorCode }
 
 /** Every action the module understands; five of them are aliases of another. */
@@ -75,11 +76,6 @@ export const BRIDGE_CALLBACKS = LIVE2D_CALLBACKS
 export type BridgeCallback = (typeof BRIDGE_CALLBACKS)[number]
 
 export type ResultCallback = Extract<BridgeCallback, `${string}Result`>
-
-/** The call-backs through which the module answers a request: the ones named "…Result". */
-export const RESULT_CALLBACKS: readonly ResultCallback[] = BRIDGE_CALLBACKS.filter((name): name is ResultCallback =>
-  name.endsWith('Result'),
-)
 
 export interface MotionEvent {
   type: 'motion-start' | 'motion-end'
@@ -199,9 +195,6 @@ export const BRIDGE_WRITE_SPACING_MS = 16
 export function waitForNextBridgeWrite(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, BRIDGE_WRITE_SPACING_MS))
 }
-
-// PCM jobs hold a byte buffer that a JSON copy would destroy.
-const UNCOPIED_ACTIONS: ReadonlySet<string> = new Set(['playPcm', 'startWithPcm'])
 
 /**
  * The payload as it goes into the slot: a record becomes a plain deep copy through JSON (fields

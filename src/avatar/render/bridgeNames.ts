@@ -64,3 +64,6 @@ export const LIVE2D_CALLBACKS = [
 ] as const
 
 export type Live2dCallback = (typeof LIVE2D_CALLBACKS)[number]
+
+/** Actions whose payload holds a byte buffer, which a JSON copy would destroy: they cross uncopied. */
+export const UNCOPIED_ACTIONS: ReadonlySet<string> = new Set<Live2dAction>(['playPcm', 'startWithPcm'])

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { digitalSdk, findActiveModel, parseMotionName, type PcmJob, type SdkError, type SdkEventBridge } from './digitalSdk'
+import { createDigitalSdk, parseMotionName, type DigitalSdk, type PcmJob, type SdkError, type SdkEventBridge } from './digitalSdk'
+import { AUDIO_END_MARGIN_MS } from './audioPlayback'
 import { LAppDelegate } from './lappdelegate'
 import type { LAppModel } from './lappmodel'
 import { float32Bytes, type FakeAudioContext } from './test-audio'
@@ -7,13 +8,16 @@ import { BOX_ID, flush, installEngineScene, type EngineScene } from './test-engi
 import { PACKAGE_PREFIX } from './test-scene'
 
 let scene: EngineScene
+let digitalSdk: DigitalSdk
+const findActiveModel = () => digitalSdk.findActiveModel()
 
 beforeEach(() => {
   scene = installEngineScene()
+  digitalSdk = createDigitalSdk()
 })
 afterEach(() => {
   vi.useRealTimers()
-  scene.cleanUp()
+  scene.cleanUp(digitalSdk)
 })
 
 function recordEvents() {
@@ -46,12 +50,12 @@ describe('digitalSdk engine', () => {
   })
 
   it('a second initEngine releases the delegate and replaces the PCM output once the old one has closed, keeping the event bridge', async () => {
+    const release = vi.spyOn(LAppDelegate.prototype, 'release')
     digitalSdk.initEngine({ el: BOX_ID })
-    const firstDelegate = LAppDelegate.getInstance()
     const firstOutput = scene.audio.at(-1)!
     const events = recordEvents()
     digitalSdk.initEngine({ el: BOX_ID })
-    expect(LAppDelegate.getInstance()).not.toBe(firstDelegate)
+    expect(release).toHaveBeenCalledOnce()
     expect(firstOutput.closed).toBe(true)
     expect(scene.audio.at(-1)).toBe(firstOutput) // the new one opens after the close
     await flush()
@@ -335,6 +339,42 @@ describe('digitalSdk PCM queue', () => {
     vi.advanceTimersByTime(5000)
     expect(notices).toHaveLength(3)
     expect(pcmPlaying.mock.calls).toEqual([[true], [true], [false]])
+  })
+
+  it('resumes a suspended output before a chunk starts', async () => {
+    output.state = 'suspended'
+    digitalSdk.startWithPcm(job('a'))
+    await flush()
+    expect(output.resumes).toBe(1)
+    expect(notices).toEqual(['play a'])
+    output.state = 'running'
+    output.sources[0].finish()
+    digitalSdk.startWithPcm(job('b'))
+    await flush()
+    expect(output.resumes).toBe(1) // a running output is left alone
+  })
+
+  it('a chunk whose end never comes counts as ended after its duration and the margin: the queue and the end notice go on', async () => {
+    output.state = 'suspended'
+    output.refuseResume = true
+    digitalSdk.startWithPcm(job('a'))
+    digitalSdk.startWithPcm(job('b'))
+    await flush()
+    const duration = output.buffers[0].duration * 1000
+    vi.advanceTimersByTime(Math.floor(duration + AUDIO_END_MARGIN_MS) - 1)
+    await flush()
+    expect(notices).toEqual(['play a'])
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(notices).toEqual(['play a', 'play b'])
+    vi.advanceTimersByTime(Math.ceil(duration + AUDIO_END_MARGIN_MS) + 500)
+    await flush()
+    expect(notices).toEqual(['play a', 'play b', 'end b'])
+    expect(pcmPlaying.mock.calls.at(-1)).toEqual([false])
+    // A late end event of a chunk that counted as ended changes nothing.
+    output.sources[0].finish()
+    vi.advanceTimersByTime(5000)
+    expect(notices).toHaveLength(3)
   })
 
   it('a chunk put within the 500 ms tail continues the stream and moves the end notice behind itself', async () => {

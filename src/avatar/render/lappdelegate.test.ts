@@ -87,10 +87,20 @@ beforeEach(() => {
   vi.spyOn(container, 'getBoundingClientRect').mockImplementation(() => ({ ...containerRect }) as DOMRect)
 })
 
-afterEach(resetRenderSide)
+const made: LAppDelegate[] = []
+function newDelegate(): LAppDelegate {
+  const delegate = new LAppDelegate()
+  made.push(delegate)
+  return delegate
+}
+
+afterEach(() => {
+  for (const delegate of made.splice(0)) delegate.release()
+  resetRenderSide()
+})
 
 function started() {
-  const delegate = LAppDelegate.getInstance()
+  const delegate = newDelegate()
   expect(delegate.initialize(BOX)).toBe(true)
   const subdelegate = delegate.getSubdelegate()!
   const canvas = subdelegate.getCanvas()!
@@ -130,7 +140,7 @@ describe('LAppDelegate initialisation', () => {
     // the page's own facilities, which must not be reached past the host
     vi.stubGlobal('devicePixelRatio', 7)
     vi.stubGlobal('ResizeObserver', undefined)
-    const delegate = LAppDelegate.getInstance()
+    const delegate = newDelegate()
     expect(delegate.initialize(BOX)).toBe(true)
     expect(delegate.getSubdelegate()!.getCanvas()).toBe(canvas)
     expect([canvas.style.width, canvas.style.height, canvas.width, canvas.height]).toEqual(['100px', '200px', 200, 400])
@@ -140,8 +150,8 @@ describe('LAppDelegate initialisation', () => {
   })
 
   it('a second initialize into the same container first removes the previous canvas', () => {
-    const first = started().canvas
-    LAppDelegate.releaseInstance()
+    const { delegate, canvas: first } = started()
+    delegate.release()
     expect([...container.children]).toEqual([first]) // the canvas stays until the next initialize
     const second = started().canvas
     expect(second).not.toBe(first)
@@ -159,7 +169,7 @@ describe('LAppDelegate initialisation', () => {
 
   it('without a WebGL2 context: alerts, keeps the subdelegate, and run fails at its first pass', () => {
     giveContext = false
-    const delegate = LAppDelegate.getInstance()
+    const delegate = newDelegate()
     delegate.initialize(BOX)
     const subdelegate = delegate.getSubdelegate()
     expect(subdelegate).not.toBeNull()
@@ -176,7 +186,7 @@ describe('LAppDelegate initialisation', () => {
     giveContext = false
     const alert = vi.fn()
     setRenderHost({ alert })
-    LAppDelegate.getInstance().initialize(BOX)
+    newDelegate().initialize(BOX)
     expect(alert).toHaveBeenCalledWith(WEBGL2_MISSING_ALERT)
   })
 
@@ -205,18 +215,18 @@ describe('LAppDelegate frame loop', () => {
     expect(frames).toHaveLength(1)
   })
 
-  it('after releaseInstance the loop asks for no further frame, and a new instance is empty', () => {
+  it('after release the loop asks for no further frame, and a new instance is empty', () => {
     const { delegate, subdelegate } = started()
     delegate.run(PACKAGE_PREFIX, 'qiling-nvpu')
     const update = vi.spyOn(subdelegate, 'update')
-    LAppDelegate.releaseInstance()
+    delegate.release()
     expect(CubismFramework.isInitialized()).toBe(false)
     expect(observers[0].disconnected).toBe(true)
     runFrame()
     expect(update).not.toHaveBeenCalled()
     expect(frames).toHaveLength(0)
 
-    const fresh = LAppDelegate.getInstance()
+    const fresh = newDelegate()
     expect(fresh).not.toBe(delegate)
     expect(fresh.getSubdelegate()).toBeNull()
     expect(() => {
@@ -295,6 +305,37 @@ describe('LAppDelegate frame loop', () => {
     expect(frames).toHaveLength(0)
     expect(delegate.isRunning()).toBe(false)
     expect(console.error).toHaveBeenCalledWith(expect.stringContaining('[LAppDelegate]'), expect.any(Error))
+  })
+})
+
+describe('LAppDelegate hosts side by side', () => {
+  it('two hosts each step their models by the whole frame; releasing one leaves the other drawing', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="second-box"></div>')
+    const below = newDelegate()
+    const above = newDelegate()
+    below.initialize(BOX)
+    above.initialize('second-box')
+    below.run(PACKAGE_PREFIX, 'qiling-nvpu')
+    above.run(PACKAGE_PREFIX, 'qiling-nvpu')
+    const models = [below, above].map((d) => d.getSubdelegate()!.getLive2DManager()!.getActiveModel()!)
+    await Promise.all(models.map((m) => m.whenLoaded()))
+    const steps = models.map((model) => vi.spyOn(model, 'update'))
+
+    const clock = installClock(2_000_000)
+    clock.tick(0.05)
+    for (const frame of frames.splice(0)) frame(0)
+    // Each host measures its own step: neither sees the few microseconds since the other's.
+    for (const step of steps) expect(step.mock.calls.at(-1)![0]).toBeGreaterThan(0.04)
+
+    above.release()
+    expect(CubismFramework.isInitialized()).toBe(true)
+    const canvas = below.getSubdelegate()!.getCanvas()!
+    const gl = contexts.get(canvas)!
+    gl.calls.length = 0
+    for (const frame of frames.splice(0)) frame(0)
+    expect(callNames(gl)).toContain('drawElements')
+    below.release()
+    expect(CubismFramework.isInitialized()).toBe(false)
   })
 })
 

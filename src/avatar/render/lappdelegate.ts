@@ -6,28 +6,20 @@ import { LAppPal } from './lapppal'
 import { LAppSubdelegate } from './lappsubdelegate'
 import type { WavCallback, WavFailCallback } from './lappwavfilehandler'
 
-let instance: LAppDelegate | null = null
+// The framework lives once in this window while every avatar view has its own drawing host, so
+// it stays initialised while any host holds it and is disposed by the last one out.
+const frameworkHolders = new Set<LAppDelegate>()
 
 /**
  * The drawing host of one renderer context: creates the canvas in the avatar's container, starts
- * and ends the framework, owns one subdelegate per canvas and runs the frame loop.
+ * and ends the framework, owns one subdelegate per canvas, its frame clock and the frame loop.
  */
 export class LAppDelegate {
   private cubismOption: CubismStartupOption | null = null
-  private canvases: HTMLCanvasElement[] = []
   private subdelegates: LAppSubdelegate[] = []
+  private readonly clock = new LAppPal()
   private loopRunning = false
   private released = false
-
-  static getInstance(): LAppDelegate {
-    instance ??= new LAppDelegate()
-    return instance
-  }
-
-  static releaseInstance(): void {
-    instance?.release()
-    instance = null
-  }
 
   initialize(elementId: string): boolean {
     this.initializeCubism()
@@ -36,10 +28,15 @@ export class LAppDelegate {
 
   private initializeCubism(): void {
     // Primes the clock, so that the first frame measures its step from here.
-    LAppPal.updateTime()
+    this.clock.updateTime()
     this.cubismOption = { logFunction: LAppPal.printMessage, loggingLevel: LAPP_CONFIG.frameworkLoggingLevel }
     CubismFramework.startUp(this.cubismOption)
-    CubismFramework.initialize()
+    if (!CubismFramework.isInitialized()) {
+      // Holders of an earlier, disposed initialisation hold nothing now.
+      frameworkHolders.clear()
+      CubismFramework.initialize()
+    }
+    frameworkHolders.add(this)
     registerWebGLRenderer()
   }
 
@@ -53,19 +50,19 @@ export class LAppDelegate {
     const { width, height } = host.measureElement(container)
 
     for (const subdelegate of this.subdelegates) subdelegate.release()
-    this.canvases = []
     this.subdelegates = []
     while (container.firstChild) container.removeChild(container.firstChild)
 
+    const canvases: HTMLCanvasElement[] = []
     for (let i = 0; i < LAPP_CONFIG.canvasCount; i++) {
       const canvas = host.createCanvas()
       // Fixed in pixels: a later change of the container alone does not resize the canvas.
       canvas.style.width = `${width}px`
       canvas.style.height = `${height}px`
       container.appendChild(canvas)
-      this.canvases.push(canvas)
+      canvases.push(canvas)
     }
-    for (const canvas of this.canvases) {
+    for (const canvas of canvases) {
       const subdelegate = new LAppSubdelegate()
       subdelegate.initialize(canvas)
       this.subdelegates.push(subdelegate)
@@ -92,8 +89,9 @@ export class LAppDelegate {
         this.loopRunning = false
         return
       }
-      LAppPal.updateTime()
-      for (const subdelegate of this.subdelegates) subdelegate.update()
+      this.clock.updateTime()
+      const dt = this.clock.getDeltaTime()
+      for (const subdelegate of this.subdelegates) subdelegate.update(dt)
       getRenderHost().requestFrame(nextPass)
     }
     const nextPass = () => {
@@ -125,10 +123,6 @@ export class LAppDelegate {
     return index >= 0 && index < this.subdelegates.length ? this.subdelegates[index] : null
   }
 
-  getCanvases(): readonly HTMLCanvasElement[] {
-    return this.canvases
-  }
-
   startSpeak(path: string, needPlay: boolean, onPlay?: WavCallback, onEnded?: WavCallback, onFail?: WavFailCallback): void {
     for (const subdelegate of this.subdelegates) subdelegate.startSpeak(path, needPlay, onPlay, onEnded, onFail)
   }
@@ -145,13 +139,17 @@ export class LAppDelegate {
     for (const subdelegate of this.subdelegates) subdelegate.stopSpeak()
   }
 
-  /** Releases the subdelegates and disposes the framework; the canvases stay in the container. */
+  /**
+   * Releases the subdelegates, and disposes the framework unless another host still holds it; the
+   * canvases stay in the container.
+   */
   release(): void {
+    if (this.released) return
     this.released = true
     for (const subdelegate of this.subdelegates) subdelegate.release()
     this.subdelegates = []
-    this.canvases = []
-    CubismFramework.dispose()
+    const held = frameworkHolders.delete(this)
+    if (held && frameworkHolders.size === 0 && CubismFramework.isInitialized()) CubismFramework.dispose()
     this.cubismOption = null
   }
 }

@@ -44,7 +44,7 @@ function frameProjection(manager: LAppLive2DManager): CubismMatrix44 {
     draw(matrix)
   })
   clock.tick(1 / 60)
-  manager.onUpdate()
+  manager.onUpdate(clock.dt())
   return projection!
 }
 
@@ -66,7 +66,7 @@ describe('LAppLive2DManager projection', () => {
     const projection = frameProjection(manager)
     expect(projection.getScaleX()).toBeCloseTo(1920 / 1080, 12)
     expect(point(projection, 0.5625, 0)[0]).toBeCloseTo(1, 12)
-    expect(model.getModelMatrix()!.getScaleX()).toBe(2 / 1.5) // its height fit, untouched
+    expect(model.getModelMatrix()!.getScaleX()).toBeCloseTo(2 / model.getModel()!.getCanvasHeight(), 12) // its height fit, untouched
   })
 
   it('fits a wider model to 2 units on a portrait canvas and scales y by w ÷ h', async () => {
@@ -143,7 +143,7 @@ describe('LAppLive2DManager scenes', () => {
     manager.stopSpeak()
     manager.pcmPlaying(true)
     manager.startSpeakPcm(new ArrayBuffer(4), 16000, 1, 16)
-    manager.onUpdate()
+    manager.onUpdate(clock.dt())
     expect(console.error).toHaveBeenCalledWith('[LAppLive2DManager] model 不存在')
     for (const callback of callbacks) expect(callback).not.toHaveBeenCalled()
   })

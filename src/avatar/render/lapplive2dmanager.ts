@@ -36,8 +36,8 @@ export class LAppLive2DManager {
     return this.viewMatrix
   }
 
-  /** One frame: projection, model update, model draw. */
-  onUpdate(): void {
+  /** One frame of `dt` seconds: projection, model update, model draw. */
+  onUpdate(dt: number): void {
     const model = this.getActiveModel()
     const canvas = this.subdelegate?.getCanvas()
     if (!model || !canvas) return
@@ -59,7 +59,7 @@ export class LAppLive2DManager {
       projection.multiplyByMatrix(this.viewMatrix)
     }
 
-    model.update()
+    model.update(dt)
     model.draw(projection)
   }
 

@@ -55,7 +55,7 @@ async function loadPackaged(descriptor: ModelDescriptor = 'qiling-nvpu') {
 /** One frame of `seconds`. */
 function frame(model: LAppModel, seconds = 1 / 60) {
   clock.tick(seconds)
-  model.update()
+  model.update(clock.dt())
 }
 
 function frames(model: LAppModel, count: number, seconds = 1 / 60) {
@@ -246,6 +246,28 @@ describe('reading a model file', () => {
       `Failed to load file: https://cdn.example/${setting} (403)`,
     )
     expect(lines).toContain(`[CSM][E]Failed to load file m.model3.json from https://cdn.example/${setting} (403)\n`)
+  })
+
+  it.each([
+    ['no body', null],
+    ['no bytes', new ArrayBuffer(0)],
+  ])('a web answer below 400 with %s is an error, not an empty file', async (_label, body) => {
+    // An empty physics file must not let the model load as complete.
+    let served = 0
+    setRenderHost({
+      requestWeb: async (address) => {
+        if (address.endsWith('.physics3.json')) return { status: 200, body }
+        served++
+        const local = await getRenderHost().readFile(address.replace('https://cdn.example/live2d', PACKAGE_PREFIX))
+        return { status: 200, body: local.body }
+      },
+    })
+    const model = newModel()
+    await expect(model.loadAssets('https://cdn.example/live2d', 'qiling-nvpu')).rejects.toThrow(
+      'Empty response: https://cdn.example/live2d/qiling-nvpu/qiling-nvpu.physics3.json',
+    )
+    expect(served).toBeGreaterThan(0)
+    expect(model.getLoadState()).not.toBe('complete')
   })
 
   it('a web request without any answer falls back to the plain read', async () => {

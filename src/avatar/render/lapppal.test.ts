@@ -13,15 +13,21 @@ describe('LAppPal', () => {
   it('measures each frame step from the call before, in seconds', () => {
     let now = 1_700_000_000_000
     setRenderHost({ now: () => now })
-    LAppPal.updateTime() // the framework start-up primes the clock
+    const clock = new LAppPal()
+    const other = new LAppPal()
+    clock.updateTime() // the framework start-up primes the clock
+    other.updateTime()
     now += 250
-    LAppPal.updateTime()
-    expect(LAppPal.getDeltaTime()).toBe(0.25)
-    LAppPal.updateTime() // the same millisecond
-    expect(LAppPal.getDeltaTime()).toBe(0)
+    clock.updateTime()
+    expect(clock.getDeltaTime()).toBe(0.25)
+    clock.updateTime() // the same millisecond
+    expect(clock.getDeltaTime()).toBe(0)
     now += 16
-    LAppPal.updateTime()
-    expect(LAppPal.getDeltaTime()).toBe(0.016)
+    clock.updateTime()
+    expect(clock.getDeltaTime()).toBe(0.016)
+    // A second clock stepped in the same frame measures the whole frame too.
+    other.updateTime()
+    expect(other.getDeltaTime()).toBe(0.266)
   })
 
   it('prints the framework lines unchanged, at every level', () => {

@@ -67,8 +67,8 @@ export class LAppSubdelegate {
     gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight)
   }
 
-  /** One frame. Fails for a canvas that never got a context; a lost one skips the frame. */
-  update(): void {
+  /** One frame of `dt` seconds. Fails for a canvas that never got a context; a lost one skips the frame. */
+  update(dt: number): void {
     const gl = this.glManager?.getGl()
     if (!gl) throw new Error('[LAppSubdelegate] the canvas has no WebGL2 context')
     // Nothing is cleared or drawn, and a pending resize waits, until the context is back.
@@ -84,7 +84,7 @@ export class LAppSubdelegate {
     gl.clearDepth(1)
     gl.enable(gl.BLEND)
     gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA)
-    this.view?.render()
+    this.view?.render(dt)
   }
 
   isContextLost(): boolean {

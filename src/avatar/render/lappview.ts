@@ -32,11 +32,11 @@ export class LAppView {
   }
 
   /** One frame of drawing, done by the model manager. */
-  render(): void {
+  render(dt: number): void {
     const manager = this.subdelegate?.getLive2DManager()
     if (!manager || !this.viewMatrix) return
     manager.setViewMatrix(this.viewMatrix)
-    manager.onUpdate()
+    manager.onUpdate(dt)
   }
 
   startSpeak(path: string, needPlay: boolean, onPlay?: WavCallback, onEnded?: WavCallback, onFail?: WavFailCallback): void {

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ByteReader } from './bytereader'
-import { LAppWavFileHandler, readPcmSample, type WavFailure } from './lappwavfilehandler'
+import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { AUDIO_END_MARGIN_MS } from './audioPlayback'
+import { LAppWavFileHandler, type WavFailure } from './lappwavfilehandler'
+import { decodePcmSamples } from './pcmDecode'
 import { resetRenderHost, setRenderHost, type FileReadResult } from '@/platform/renderHost'
 import { FakeAudioContext, dataUri, float32Bytes, wavBytes, type WavLayout } from './test-audio'
 
@@ -38,6 +42,25 @@ function channelsOf(handler: LAppWavFileHandler): number[][] {
 
 const f32 = (values: number[]) => values.map((v) => Math.fround(v))
 
+/** The per-sample reference: every size brought to 32 bits and divided by 2^31 − 1, read one by one. */
+function referenceSample(view: DataView, at: number, bits: number, floatSamples: boolean): number {
+  switch (bits) {
+    case 8:
+      return ((view.getUint8(at) - 128) * 2 ** 24) / FULL
+    case 16:
+      return (view.getInt16(at, true) * 2 ** 16) / FULL
+    case 24: {
+      const raw = view.getUint8(at) | (view.getUint8(at + 1) << 8) | (view.getUint8(at + 2) << 16)
+      return ((raw >= 2 ** 23 ? raw - 2 ** 24 : raw) * 2 ** 8) / FULL
+    }
+    default:
+      return floatSamples ? view.getFloat32(at, true) : view.getInt32(at, true) / FULL
+  }
+}
+
+const decodeOne = (bytes: number[], bits: number, floatSamples = false) =>
+  decodePcmSamples(Uint8Array.from(bytes), { frames: 1, channels: 1, bitsPerSample: bits, floatSamples })[0][0]
+
 describe('sample conversion', () => {
   it.each([
     [16, [0xff, 0x7f], 0.9999694828875221],
@@ -51,11 +74,101 @@ describe('sample conversion', () => {
     [32, [0xff, 0xff, 0xff, 0x7f], 1],
     [32, [0x00, 0x00, 0x00, 0x80], -1.0000000004656613],
   ])('%i-bit %j decodes to %d', (bits, bytes, expected) => {
-    expect(readPcmSample(new ByteReader(Uint8Array.from(bytes).buffer), bits)).toBe(expected)
+    expect(decodeOne(bytes, bits)).toBe(Math.fround(expected))
   })
 
   it('takes 32-bit raw samples as IEEE floats unchanged', () => {
-    expect(readPcmSample(new ByteReader(float32Bytes([0.25])), 32, true)).toBe(0.25)
+    expect(decodeOne([...new Uint8Array(float32Bytes([0.25]))], 32, true)).toBe(0.25)
+  })
+
+  it.each([
+    [8, false],
+    [16, false],
+    [24, false],
+    [32, false],
+    [32, true],
+  ])('%i-bit blocks (floats: %s) decode bit for bit as the per-sample reference, aligned or not, in 1-3 channels', (bits, floatSamples) => {
+    let seed = 7
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) & 0xff
+    for (const channels of [1, 2, 3]) {
+      for (const start of [0, 1]) {
+        const frames = 257
+        const size = bits / 8
+        const storage = new Uint8Array(start + frames * channels * size)
+        for (let k = 0; k < storage.length; k++) storage[k] = random()
+        if (floatSamples) {
+          // Finite floats only: the reference and the block path agree on NaN bits only by chance.
+          const floats = new DataView(storage.buffer, start)
+          for (let k = 0; k < frames * channels; k++) floats.setFloat32(k * 4, (random() - 128) / 64, true)
+        }
+        const bytes = storage.subarray(start)
+        const decoded = decodePcmSamples(bytes, { frames, channels, bitsPerSample: bits, floatSamples })
+        const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+        for (let c = 0; c < channels; c++) {
+          const expected = Float32Array.from({ length: frames }, (_, i) => referenceSample(view, (i * channels + c) * size, bits, floatSamples))
+          expect(decoded[c]).toEqual(expected)
+        }
+      }
+    }
+  })
+
+  it.each([
+    [8, 256],
+    [16, 65536],
+  ])('every %i-bit value decodes as the per-sample reference', (bits, values) => {
+    const size = bits / 8
+    const bytes = new Uint8Array(values * size)
+    const view = new DataView(bytes.buffer)
+    for (let v = 0; v < values; v++) {
+      if (bits === 8) view.setUint8(v, v)
+      else view.setUint16(v * 2, v, true)
+    }
+    const [decoded] = decodePcmSamples(bytes, { frames: values, channels: 1, bitsPerSample: bits })
+    const expected = Float32Array.from({ length: values }, (_, v) => referenceSample(view, v * size, bits, false))
+    expect(decoded).toEqual(expected)
+  })
+
+  it('refuses other sample sizes', () => {
+    expect(() => decodeOne([1, 2, 3, 4, 5, 6], 48)).toThrow(RangeError)
+  })
+})
+
+const fixture = (name: string) => new Uint8Array(readFileSync(join(dirname(fileURLToPath(import.meta.url)), '__fixtures__/wav', name)))
+
+describe('WAV files written by sox', () => {
+  const s16 = (v: number) => Math.fround((v * 65536) / FULL)
+  it.each<[string, { channels: number; rate: number; bits: number; samples: number[][] }]>([
+    ['mono-8bit.wav', { channels: 1, rate: 8000, bits: 8, samples: [[0, 64, 128, 200, 255].map((v) => Math.fround(((v - 128) * 2 ** 24) / FULL))] }],
+    ['mono-16bit.wav', { channels: 1, rate: 16000, bits: 16, samples: [[0, 1000, -1000, 32767, -32768, 12345].map(s16)] }],
+    ['stereo-16bit.wav', { channels: 2, rate: 22050, bits: 16, samples: [[100, 32767, -2].map(s16), [-100, -32768, 3].map(s16)] }],
+    [
+      'mono-24bit-extensible.wav',
+      { channels: 1, rate: 48000, bits: 24, samples: [[0, 8388607, -8388608, 1193046].map((v) => Math.fround((v * 256) / FULL))] },
+    ],
+  ])('%s decodes to its known samples', (name, expected) => {
+    const { handler, failures } = load(fixture(name))
+    expect(failures).toEqual([])
+    const info = handler.getWavFileInfo()
+    expect([info.numberOfChannels, info.samplingRate, info.bitsPerSample]).toEqual([expected.channels, expected.rate, expected.bits])
+    expect(channelsOf(handler)).toEqual(expected.samples)
+  })
+
+  it.each([
+    ['IEEE float', 3],
+    ['A-law', 6],
+  ])('an extensible header whose sub-format is %s is refused with 10000', (_name, tag) => {
+    const bytes = fixture('mono-24bit-extensible.wav')
+    // The sub-format GUID starts 24 bytes into the fmt chunk's body; its first two bytes are the format tag.
+    bytes[20 + 24] = tag
+    const { failures } = load(bytes)
+    expect(failures).toEqual([{ code: 10000, message: 'File is not linear PCM.' }])
+  })
+
+  it('an extensible header too short to hold a sub-format is refused with 10000', () => {
+    const bytes = fixture('mono-16bit.wav')
+    bytes[20] = 0xfe
+    bytes[21] = 0xff
+    expect(load(bytes).failures).toEqual([{ code: 10000, message: 'File is not linear PCM.' }])
   })
 })
 
@@ -205,6 +318,32 @@ describe('playback', () => {
     third.finish()
     expect(events).toEqual(['play', 'ended', 'play 2'])
     expect([second.stopped, third.stopped, handler.isPlaying()]).toEqual([true, true, false])
+  })
+
+  it('resumes a suspended output, and ends a clip whose end never comes after its duration and the margin', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      audio.state = 'suspended'
+      audio.refuseResume = true
+      const { handler, events } = load(threeSeconds, true)
+      expect(audio.resumes).toBe(1)
+      vi.advanceTimersByTime(3000 + AUDIO_END_MARGIN_MS - 1)
+      expect(events).toEqual(['play'])
+      vi.advanceTimersByTime(1)
+      expect(events).toEqual(['play', 'ended'])
+      expect(handler.isPlaying()).toBe(false)
+      // the late report of the same source changes nothing
+      audio.sources[0].onended?.({})
+      expect(events).toEqual(['play', 'ended'])
+
+      // a stopped clip is not ended later by the time-out
+      handler.play(undefined, () => events.push('ended 2'))
+      handler.stop()
+      vi.advanceTimersByTime(10_000)
+      expect(events).toEqual(['play', 'ended'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('pausing at 1.2 s and resuming plays from 1.2 s and measures from sample 12', () => {

@@ -1,4 +1,7 @@
+import { discardAudioSource, playAudioSource, type PlayedSource } from './audioPlayback'
 import { ByteReader } from './bytereader'
+import { messageOf } from './errorText'
+import { DECODABLE_SAMPLE_SIZES, decodePcmInto } from './pcmDecode'
 import { getRenderHost, type SpeechAudioBuffer, type SpeechAudioContext, type SpeechAudioSource } from '@/platform/renderHost'
 
 /** the clip is not a usable WAV file */
@@ -33,52 +36,15 @@ export class WavFileInfo {
   }
 }
 
-const FULL_SCALE = 2147483647 // 2^31 − 1
-const DECODABLE_SAMPLE_SIZES = [8, 16, 24, 32]
 const DATA_URI = /^data:([^;]+);base64,(.+)$/
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
-
-/** Silences a source for good; detached first, so that a stopped, paused or replaced one never reports an end. */
-export function discardAudioSource(source: SpeechAudioSource): void {
-  source.onended = null
-  try {
-    source.stop()
-  } catch {
-    // never started, or stopped already
-  }
-  try {
-    source.disconnect()
-  } catch {
-    // not connected
-  }
-}
-
-function signed(value: number, bits: number): number {
-  return value >= 2 ** (bits - 1) ? value - 2 ** bits : value
-}
-
-/**
- * Reads one sample and scales it to −1..1. Integer samples of every size are brought to 32 bits and
- * divided by 2^31 − 1, so full scale maps to [−1.0000000005, 1). Raw 32-bit chunks carry IEEE floats,
- * taken unchanged; 32-bit WAV samples are integers.
- */
-export function readPcmSample(reader: ByteReader, bitsPerSample: number, floatSamples = false): number {
-  switch (bitsPerSample) {
-    case 8:
-      return ((reader.get8() - 128) * 2 ** 24) / FULL_SCALE
-    case 16:
-      return (signed(reader.get16LittleEndian(), 16) * 2 ** 16) / FULL_SCALE
-    case 24:
-      return (signed(reader.get24LittleEndian(), 24) * 2 ** 8) / FULL_SCALE
-    case 32:
-      return floatSamples ? reader.getFloat32LittleEndian() : signed(reader.get32LittleEndian(), 32) / FULL_SCALE
-    default:
-      throw new RangeError(`[LAppWavFileHandler] unsupported sample size: ${bitsPerSample} bits`)
-  }
-}
+/** Format tags of the "fmt " chunk: linear PCM, and the extensible header that names its format by a GUID. */
+const WAVE_FORMAT_PCM = 1
+const WAVE_FORMAT_EXTENSIBLE = 0xfffe
+/** The extensible header's fields after the plain ones: size, valid bits, channel mask, sub-format GUID. */
+const EXTENSIBLE_FMT_SIZE = 40
+/** Bytes 2-15 of the sub-format GUID shared by every standard format; bytes 0-1 hold the format tag. */
+const STANDARD_GUID_TAIL = [0x00, 0x00, 0x00, 0x00, 0x10, 0x00, 0x80, 0x00, 0x00, 0xaa, 0x00, 0x38, 0x9b, 0x71]
 
 /**
  * The speech handler of one avatar model: loads a WAV clip (address or data URI), decodes it into
@@ -97,6 +63,7 @@ export class LAppWavFileHandler {
   private readonly audioContext: SpeechAudioContext | null
   private audioBuffer: SpeechAudioBuffer | null = null
   private source: SpeechAudioSource | null = null
+  private played: PlayedSource | null = null
   private readonly wavFileInfo = new WavFileInfo()
   private readonly byteReader = new ByteReader()
   // A read that a later start, chunk or release has overtaken must not bring its clip back.
@@ -177,7 +144,7 @@ export class LAppWavFileHandler {
         bytes = this.decodeDataUri(path)
       } catch (error) {
         console.error('[LAppWavFileHandler] data URI 解码失败:', error)
-        onFail?.({ code: WAV_FORMAT_ERROR, message: `Failed to decode data URI: ${messageOf(error)}` })
+        onFail?.({ code: WAV_FORMAT_ERROR, message: `Failed to decode data URI: ${(messageOf(error) || String(error))}` })
         return
       }
       // No wait on this road: the clip is decoded and started before `start` returns.
@@ -263,15 +230,16 @@ export class LAppWavFileHandler {
     const source = context.createBufferSource()
     source.buffer = this.audioBuffer
     source.connect(context.destination)
-    source.onended = () => {
+    this.source = source
+    // Ends on the output's report, or after the clip's time when a suspended output never reports.
+    this.played = playAudioSource(context, source, startOffset, () => {
       if (this.source !== source) return
       this.source = null
+      this.played = null
       this.paused = false
       this.pausedTime = 0
       onEnded?.()
-    }
-    this.source = source
-    source.start(0, startOffset)
+    })
     onPlay?.()
   }
 
@@ -334,7 +302,7 @@ export class LAppWavFileHandler {
     } catch (error) {
       console.error('[LAppWavFileHandler] 读取失败:', address, error)
       // A plain error, so that it is reported as a network failure whatever the transport threw.
-      const message = messageOf(error)
+      const message = (messageOf(error) || String(error))
       throw new Error(message.includes(address) ? message : `${message}: ${address}`)
     }
     if (result.status === 200 || result.status === 0) {
@@ -380,7 +348,7 @@ export class LAppWavFileHandler {
 
   private reportException(error: unknown, onFail: WavFailCallback | undefined): void {
     console.error('[LAppWavFileHandler] loadWavFile 异常:', error)
-    const message = messageOf(error)
+    const message = (messageOf(error) || String(error))
     const invalidData = error instanceof RangeError || error instanceof TypeError
     onFail?.({ code: WAV_READ_ERROR, message: invalidData ? `无效的音频数据或格式：${message}` : `网络错误：${message}` })
   }
@@ -408,7 +376,9 @@ export class LAppWavFileHandler {
     }
     const fmtSize = reader.get32LittleEndian()
     console.log('[LAppWavFileHandler] fmt chunk size:', fmtSize)
-    if (reader.get16LittleEndian() !== 1) {
+    const fmtStart = reader.offset
+    const formatTag = reader.get16LittleEndian()
+    if (formatTag !== WAVE_FORMAT_PCM && !(formatTag === WAVE_FORMAT_EXTENSIBLE && this.isExtensiblePcm(fmtStart, fmtSize))) {
       return formatError('File is not linear PCM.', '[LAppWavFileHandler] 文件不是线性 PCM 格式')
     }
     const info = this.wavFileInfo
@@ -480,7 +450,19 @@ export class LAppWavFileHandler {
     return null
   }
 
-  /** Interleaved frames from the reader's offset into one array per channel. */
+  /** An extensible header (format tag 0xFFFE) whose sub-format GUID names linear PCM. */
+  private isExtensiblePcm(fmtStart: number, fmtSize: number): boolean {
+    const reader = this.byteReader
+    if (fmtSize < EXTENSIBLE_FMT_SIZE || fmtStart + EXTENSIBLE_FMT_SIZE > reader.size) return false
+    const guid = new Uint8Array(reader.bytes!, fmtStart + 24, 16)
+    const tag = guid[0] | (guid[1] << 8)
+    return tag === WAVE_FORMAT_PCM && STANDARD_GUID_TAIL.every((byte, i) => guid[i + 2] === byte)
+  }
+
+  /**
+   * Interleaved frames from the reader's offset into one array per channel; the reader moves past
+   * them. A clip goes in tenths, each logged, since decoding holds the renderer's thread.
+   */
   private decodeSamples(
     samplesPerChannel: number,
     numberOfChannels: number,
@@ -488,11 +470,17 @@ export class LAppWavFileHandler {
     floatSamples: boolean,
     logProgress: boolean,
   ): Float32Array[] {
+    const reader = this.byteReader
+    const frameBytes = numberOfChannels * (bitsPerSample / 8)
+    reader.ensureReadable(samplesPerChannel * frameBytes)
     const channels = Array.from({ length: numberOfChannels }, () => new Float32Array(samplesPerChannel))
-    const step = Math.max(1, Math.floor(samplesPerChannel / 10))
-    for (let i = 0; i < samplesPerChannel; i++) {
-      for (let c = 0; c < numberOfChannels; c++) channels[c][i] = readPcmSample(this.byteReader, bitsPerSample, floatSamples)
-      const done = i + 1
+    const step = logProgress ? Math.max(1, Math.floor(samplesPerChannel / 10)) : samplesPerChannel
+    for (let done = 0; done < samplesPerChannel; ) {
+      const frames = Math.min(step, samplesPerChannel - done)
+      const bytes = new Uint8Array(reader.bytes!, reader.offset, frames * frameBytes)
+      decodePcmInto(bytes, { frames, channels: numberOfChannels, bitsPerSample, floatSamples }, channels, done)
+      reader.offset += frames * frameBytes
+      done += frames
       if (logProgress && done % step === 0) {
         const percent = Math.floor((done / samplesPerChannel) * 100)
         console.log(`[LAppWavFileHandler] PCM 解析进度: ${percent}% (${done}/${samplesPerChannel})`)
@@ -502,6 +490,8 @@ export class LAppWavFileHandler {
   }
 
   private dropSource(): void {
+    this.played?.cancel()
+    this.played = null
     const source = this.source
     if (!source) return
     this.source = null

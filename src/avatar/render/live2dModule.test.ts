@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import { hostRendererModule, type RendererViewHandle } from '@/platform/rendererModule'
 import { getRenderHost, setRenderHost } from '@/platform/renderHost'
 import { LIVE2D_CALLBACKS } from './bridgeNames'
-import { digitalSdk, findActiveModel } from './digitalSdk'
+import { createDigitalSdk, type DigitalSdk } from './digitalSdk'
 import {
   DEFAULT_RENDER_BOX_ID,
   Live2dModule,
@@ -20,9 +20,13 @@ const ROOT = 'file:///app'
 
 let scene: EngineScene
 let reads: string[]
+/** the engine of the test's module */
+let digitalSdk: DigitalSdk
+const findActiveModel = () => digitalSdk.findActiveModel()
 
 beforeEach(() => {
   scene = installEngineScene()
+  digitalSdk = createDigitalSdk()
   const read = getRenderHost().readFile
   reads = []
   setRenderHost({
@@ -34,19 +38,19 @@ beforeEach(() => {
   })
 })
 afterEach(() => {
-  scene.cleanUp()
+  scene.cleanUp(digitalSdk)
 })
 
 const INIT = { renderBoxId: BOX_ID, modelPrefix: PACKAGE_PREFIX, modelDir: 'qiling-nvpu', modelFile: 'qiling-nvpu.model3.json' }
 
 /** A module behind the real renderer-module host, with every call-back recorded. */
-function hostedModule() {
+function hostedModule(createModule: () => Live2dModule = () => new Live2dModule(digitalSdk)) {
   const slot = ref<Live2dCommand | null>(null)
   const calls: [string, unknown?][] = []
   const methods = Object.fromEntries(
     LIVE2D_CALLBACKS.map((name) => [name, (arg?: unknown) => calls.push(arg === undefined ? [name] : [name, arg])]),
   )
-  const hosted = hostRendererModule(createLive2dModule, slot, methods)
+  const hosted = hostRendererModule(createModule, slot, methods)
   let counter = 0
   return {
     module: hosted.module,
@@ -76,7 +80,7 @@ async function initialised() {
 
 /** A bare module answering into a recording view handle. */
 function bareModule() {
-  const module = new Live2dModule()
+  const module = new Live2dModule(digitalSdk)
   const calls: [string, unknown?][] = []
   const view: RendererViewHandle = { callMethod: (name, arg) => calls.push(arg === undefined ? [name] : [name, arg]) }
   let counter = 0
@@ -90,6 +94,37 @@ function bareModule() {
     },
   }
 }
+
+describe('live2dModule views side by side', () => {
+  it('each view gets an engine of its own: its own model and overrides, and it outlives the other view', async () => {
+    scene.box.insertAdjacentHTML('afterend', '<div id="upper-box"></div>')
+    const lower = hostedModule(createLive2dModule)
+    const upper = hostedModule(createLive2dModule)
+    lower.send('init', INIT)
+    upper.send('init', { ...INIT, renderBoxId: 'upper-box' })
+    await until(() => [lower, upper].every((h) => h.names().includes('onLoadSuccess')))
+    const [lowerModel, upperModel] = [lower, upper].map((h) => h.module.engine.findActiveModel()!)
+    expect(lowerModel).not.toBe(upperModel)
+
+    lower.send('setParameterValue', { id: 'Param41', value: 1 })
+    upper.send('setParameterValue', { id: 'Param23', value: 1 })
+    expect(Object.keys(lowerModel.getParameterSnapshot().customParameters)).toEqual(['Param41'])
+    expect(Object.keys(upperModel.getParameterSnapshot().customParameters)).toEqual(['Param23'])
+
+    upper.dispose()
+    expect(upper.module.engine.findActiveModel()).toBeNull()
+    expect(lower.module.engine.findActiveModel()).toBe(lowerModel)
+    lower.calls.length = 0
+    lower.send('playMotion', { name: 'TapBody#0', requestId: 'playMotion_9_1' })
+    for (let i = 0; i < 12 && !lower.names().includes('onPlayMotionResult'); i++) {
+      scene.advance(0.5)
+      scene.runFrames()
+      await flush()
+    }
+    expect(lower.calls.at(-1)).toEqual(['onPlayMotionResult', expect.objectContaining({ requestId: 'playMotion_9_1', ok: true })])
+    lower.dispose()
+  })
+})
 
 describe('live2dModule init', () => {
   it('loads the packaged model through the host and reports its lip parameter before success', async () => {
@@ -649,8 +684,8 @@ describe('model name and prefix', () => {
     ['/storage/emulated/0/m', 'file:///root/', '/storage/emulated/0/m'],
     ['/data/user/m', 'file:///root/', '/data/user/m'],
     ['relative/m', 'file:///root/', 'relative/m'],
-    ['/static/live2d', 'file:///root/', 'file:///root//static/live2d'],
-    ['/static/live2d', '/var/app/www/', '/var/app/www//static/live2d'],
+    ['/static/live2d', 'file:///root/', 'file:///root/static/live2d'],
+    ['/static/live2d', '/var/app/www/', '/var/app/www/static/live2d'],
     // resolved once already by the view: not a second time
     ['/var/app/www/static/live2d', '/var/app/www/', '/var/app/www/static/live2d'],
     ['/var/app/www//static/live2d', '/var/app/www', '/var/app/www//static/live2d'],

@@ -1,278 +1,50 @@
 import type { RendererModule, RendererViewHandle } from '@/platform/rendererModule'
-import { getRenderHost, type RenderTouchEvent, type RenderTouchPoint } from '@/platform/renderHost'
-import type { Live2dAction, Live2dCallback } from './bridgeNames'
+import { getRenderHost } from '@/platform/renderHost'
+import type { Live2dAction } from './bridgeNames'
 import {
   DEFAULT_LIP_PARAM_ID,
   IDLE_AUDIO_STATE,
-  MODEL_SCALE_MAX,
-  MODEL_SCALE_MIN,
-  digitalSdk,
+  createDigitalSdk,
+  type DigitalSdk,
   type ModelTransform,
   type ModelTransformChange,
-  type SdkError,
-  type BridgeErrorCode,
 } from './digitalSdk'
+import { messageOf } from './errorText'
 import type { AudioState } from './lappmodel'
+import { listenTouchGestures } from './touchGestures'
+import {
+  LIVE2D_HANDLERS,
+  UNLOGGED_ACTIONS,
+  answer,
+  answerWhenSettled,
+  call,
+  clearParameterIds,
+  copyCommandPayload,
+  dedupKey,
+  isArrayBuffer,
+  isNumber,
+  isRecord,
+  modelDescriptorOf,
+  readOr,
+  requestIdOf,
+  resolveModelPrefix,
+  runtimeError,
+  setParameterEntries,
+  type Live2dCommand,
+  type Payload,
+  type PlainRecord,
+} from './live2dCommands'
 
-// The avatar view's module in the renderer: every bridge command becomes one call of the engine
-// facade, answered through the view's call-backs. It also owns the render box's touch gestures.
+// The avatar view's module in the renderer: every bridge command becomes one call of its own
+// engine facade, answered through the view's call-backs. It also owns the render box's gestures.
 
 const LOG = '[live2dModule]'
 
 export const DEFAULT_RENDER_BOX_ID = 'live2dRenderBox'
 
-/** Relative finger travel (of the box) below which a drag does nothing. */
-export const DRAG_THRESHOLD = 0.003
-/** Model units per pixel of drag. */
-export const DRAG_SPEED = 0.002
-/** A pinch within this share of its start distance changes nothing. */
-export const PINCH_THRESHOLD = 0.02
-/** Pinches zoom at a quarter of the fingers' ratio, so the model does not jump. */
-export const PINCH_DAMPING = 0.25
+export { copyCommandPayload, dedupKey, LIVE2D_HANDLERS, modelDescriptorOf, resolveModelPrefix, type Live2dCommand }
 
-const MODEL_FILE_SUFFIX = '.model3.json'
-const UNCHANGED_PREFIX_MARKERS = ['file://', 'http://', 'https://', '/storage/', '/data/']
-
-/** The value of the view's bridge slot as it arrives here. */
-export interface Live2dCommand {
-  action?: unknown
-  payload?: unknown
-  timestamp?: unknown
-  commandId?: unknown
-}
-
-type Payload = unknown
-type PlainRecord = Record<string, unknown>
-
-const isRecord = (value: unknown): value is PlainRecord => typeof value === 'object' && value !== null && !Array.isArray(value)
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
-const isArrayBuffer = (value: unknown): value is ArrayBuffer => Object.prototype.toString.call(value) === '[object ArrayBuffer]'
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (isRecord(error) && typeof error.message === 'string') return error.message
-  if (typeof error === 'string') return error
-  return ''
-}
-
-function requestIdOf(payload: Payload): string {
-  return isRecord(payload) && typeof payload.requestId === 'string' ? payload.requestId : ''
-}
-
-function runtimeError(code: BridgeErrorCode, error: unknown, fallback: string): SdkError {
-  return { code, message: messageOf(error) || fallback }
-}
-
-/** "action_commandId", or "action_timestamp" for a command without an id. */
-export function dedupKey(command: Live2dCommand): string {
-  const { action, commandId, timestamp } = command
-  if (commandId !== undefined && commandId !== null && commandId !== '') return `${String(action)}_${String(commandId)}`
-  return `${String(action)}_${timestamp ?? 0}`
-}
-
-// PCM jobs hold a byte buffer that a JSON copy would destroy.
-const UNCOPIED_ACTIONS: ReadonlySet<string> = new Set(['playPcm', 'startWithPcm'])
-
-/** A plain copy of a record payload; a record that JSON cannot copy is copied field by field. */
-export function copyCommandPayload(action: string, payload: Payload): Payload {
-  if (UNCOPIED_ACTIONS.has(action) || typeof payload !== 'object' || payload === null) return payload
-  try {
-    return JSON.parse(JSON.stringify(payload))
-  } catch (error) {
-    console.warn(`${LOG} payload copy failed, copying field by field:`, messageOf(error))
-    const copy: PlainRecord = {}
-    for (const [key, value] of Object.entries(payload)) {
-      try {
-        copy[key] = JSON.parse(JSON.stringify(value)) as unknown
-      } catch {
-        copy[key] = value
-      }
-    }
-    return copy
-  }
-}
-
-/** The folder and the setting file's base, in the form the model loader reads ("dir|base" or "name"). */
-export function modelDescriptorOf(modelDir: unknown, modelFile: unknown): string {
-  const file = typeof modelFile === 'string' ? modelFile : ''
-  const base = file.endsWith(MODEL_FILE_SUFFIX) ? file.slice(0, -MODEL_FILE_SUFFIX.length) : file
-  const dir = typeof modelDir === 'string' ? modelDir : ''
-  return dir && dir !== base ? `${dir}|${base}` : dir || base
-}
-
-/** An absolute model prefix: package paths get the package root, or the page's origin, in front. */
-export function resolveModelPrefix(prefix: unknown): string {
-  const given = typeof prefix === 'string' ? prefix : ''
-  if (UNCHANGED_PREFIX_MARKERS.some((marker) => given.startsWith(marker)) || !given.startsWith('/')) return given
-  try {
-    const host = getRenderHost()
-    const root = host.packageRoot()
-    if (root) {
-      // The view resolves the prefix before sending it; a root without a scheme must not go in front twice.
-      const bare = root.replace(/\/+$/, '')
-      if (bare && (given === bare || given.startsWith(`${bare}/`))) return given
-      return root + given
-    }
-    const origin = host.pageOrigin()
-    if (origin && origin !== 'null') return origin + given
-    return host.pageAddress().split('/').slice(0, 3).join('/') + given
-  } catch (error) {
-    console.warn(`${LOG} model prefix kept as given:`, messageOf(error))
-    return given
-  }
-}
-
-type HandlerName =
-  | 'initLive2D'
-  | 'destroyLive2D'
-  | 'resetModelTransform'
-  | 'handleSetInitialTransform'
-  | 'recordInitialTransform'
-  | 'handlePlayAudio'
-  | 'handlePlayPcm'
-  | 'handleStopPlay'
-  | 'handlePauseAudio'
-  | 'handleResumeAudio'
-  | 'handleIsAudioPaused'
-  | 'handleGetAudioState'
-  | 'handlePlayMotion'
-  | 'handleStopMotion'
-  | 'handleSetExpression'
-  | 'handleResetExpression'
-  | 'handleSetParameter'
-  | 'handleSetParametersBatch'
-  | 'handleReplaceCustomParameters'
-  | 'handleClearCustomParam'
-  | 'handleClearCustomParamsBatch'
-  | 'handleSetLipParam'
-  | 'handleSetLipSyncSmoothFactor'
-  | 'handleGetLipSyncSmoothFactor'
-  | 'handleSetModelTransform'
-  | 'handleGetModelTransform'
-  | 'handleDetectLipParamId'
-  | 'handleGetDebugState'
-
-export const LIVE2D_HANDLERS: Readonly<Record<Live2dAction, HandlerName>> = Object.freeze({
-  init: 'initLive2D',
-  destroy: 'destroyLive2D',
-  resetTransform: 'resetModelTransform',
-  setInitialTransform: 'handleSetInitialTransform',
-  recordInitialTransform: 'recordInitialTransform',
-  playAudio: 'handlePlayAudio',
-  playPcm: 'handlePlayPcm',
-  startWithPcm: 'handlePlayPcm',
-  stop: 'handleStopPlay',
-  stopPlay: 'handleStopPlay',
-  pauseAudio: 'handlePauseAudio',
-  resumeAudio: 'handleResumeAudio',
-  isAudioPaused: 'handleIsAudioPaused',
-  getAudioState: 'handleGetAudioState',
-  playMotion: 'handlePlayMotion',
-  stopMotion: 'handleStopMotion',
-  setExpression: 'handleSetExpression',
-  resetExpression: 'handleResetExpression',
-  setParameter: 'handleSetParameter',
-  setParameterValue: 'handleSetParameter',
-  setParametersBatch: 'handleSetParametersBatch',
-  replaceCustomParameters: 'handleReplaceCustomParameters',
-  clearCustomParam: 'handleClearCustomParam',
-  clearCustomParameterValue: 'handleClearCustomParam',
-  clearCustomParametersBatch: 'handleClearCustomParamsBatch',
-  setLipParam: 'handleSetLipParam',
-  setLipSyncParamId: 'handleSetLipParam',
-  setLipSyncSmoothFactor: 'handleSetLipSyncSmoothFactor',
-  getLipSyncSmoothFactor: 'handleGetLipSyncSmoothFactor',
-  setModelTransform: 'handleSetModelTransform',
-  getModelTransform: 'handleGetModelTransform',
-  detectLipParamId: 'handleDetectLipParamId',
-  getDebugState: 'handleGetDebugState',
-})
-
-// Parameter writes come at the rate of the audio level; logging them would flood the console.
-const UNLOGGED_ACTIONS: ReadonlySet<string> = new Set(['setParameter', 'setParameterValue'])
-
-interface TouchState {
-  dragging: boolean
-  pinching: boolean
-  /** last handled finger position relative to the box, 0 to 1 */
-  lastX: number
-  lastY: number
-  startDistance: number
-  startTransform: ModelTransform | null
-  startScale: number
-}
-
-function fingerDistance(a: RenderTouchPoint, b: RenderTouchPoint): number {
-  return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY)
-}
-
-function call(view: RendererViewHandle, name: Live2dCallback, arg?: unknown): void {
-  if (arg === undefined) view.callMethod(name)
-  else view.callMethod(name, arg)
-}
-
-/** One engine read for a command; a failed read is logged and gives the fallback. */
-function readOr<T>(what: string, read: () => T | null | undefined, fallback: T): T {
-  try {
-    return read() ?? fallback
-  } catch (error) {
-    console.error(`${LOG} ${what} failed:`, error)
-    return fallback
-  }
-}
-
-/** Answers a request through its result call-back; a payload without a request id gets no answer. */
-function answer(view: RendererViewHandle, payload: Payload, callback: Live2dCallback, value: unknown): void {
-  const requestId = requestIdOf(payload)
-  if (requestId) call(view, callback, { requestId, value })
-}
-
-/**
- * Answers a motion or expression request when the engine's call settles; a failure also goes out
- * as a runtime error, asked for or not. An expression's answer carries no value.
- */
-function answerWhenSettled(
-  view: RendererViewHandle,
-  payload: Payload,
-  callback: 'onPlayMotionResult' | 'onSetExpressionResult',
-  work: Promise<unknown>,
-): void {
-  const requestId = requestIdOf(payload)
-  work.then(
-    (value) => {
-      if (!requestId) return
-      call(view, callback, callback === 'onPlayMotionResult' ? { requestId, ok: true, value } : { requestId, ok: true })
-    },
-    (error: unknown) => {
-      if (requestId) call(view, callback, { requestId, ok: false, error })
-      call(view, 'onRuntimeError', error)
-    },
-  )
-}
-
-/** Writes every entry that has an id, all under one source tag. */
-function setParameterEntries(entries: unknown, source: string | undefined): void {
-  if (!Array.isArray(entries)) return
-  for (const entry of entries) {
-    if (!isRecord(entry) || !entry.id) continue
-    digitalSdk.setParameterValue({
-      id: entry.id as string,
-      value: entry.value as number,
-      weight: entry.weight as number | undefined,
-      source,
-    })
-  }
-}
-
-/** Clears the override of every non-empty id in the list. */
-function clearParameterIds(ids: unknown, source: string | undefined): void {
-  if (!Array.isArray(ids)) return
-  for (const id of ids) {
-    if (typeof id === 'string' && id) digitalSdk.clearCustomParameterValue({ paramId: id, source })
-  }
-}
-
-/** One instance per avatar view. */
+/** One instance per avatar view, with an engine of its own. */
 export class Live2dModule implements RendererModule<Live2dCommand> {
   isEngineInit = false
   isModelInit = false
@@ -283,6 +55,8 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
 
   private touchRemovers: (() => void)[] = []
   private disposed = false
+
+  constructor(readonly engine: DigitalSdk = createDigitalSdk()) {}
 
   // Dispatch
 
@@ -318,7 +92,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
   }
 
   registerEventBridge(view: RendererViewHandle): void {
-    digitalSdk.setEventBridge({
+    this.engine.setEventBridge({
       motionStart: (info) => call(view, 'onMotionEvent', { type: 'motion-start', payload: info }),
       motionEnd: (info) => call(view, 'onMotionEvent', { type: 'motion-end', payload: info }),
       expressionChange: (change) => call(view, 'onExpressionEvent', change),
@@ -341,12 +115,12 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
       call(view, 'onLoadStart')
       this.registerEventBridge(view)
       if (!this.isEngineInit) {
-        digitalSdk.initEngine({ el: this.renderBoxId })
+        this.engine.initEngine({ el: this.renderBoxId })
         this.isEngineInit = true
       }
       const model = modelDescriptorOf(init.modelDir, init.modelFile)
       const prefix = resolveModelPrefix(init.modelPrefix)
-      void digitalSdk.initModel({
+      void this.engine.initModel({
         prefix,
         model,
         success: () => this.onModelLoaded(view),
@@ -361,7 +135,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
   private onModelLoaded(view: RendererViewHandle): void {
     this.isModelInit = true
     try {
-      const id = digitalSdk.detectLipParamId()
+      const id = this.engine.detectLipParamId()
       if (id) call(view, 'onLipParamDetected', id)
     } catch (error) {
       console.error(`${LOG} detectLipParamId after load failed:`, error)
@@ -375,8 +149,8 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
   destroyLive2D(): void {
     if (!this.isEngineInit) return
     try {
-      digitalSdk.setEventBridge()
-      digitalSdk.destroy()
+      this.engine.setEventBridge()
+      this.engine.destroy()
     } catch (error) {
       console.error(`${LOG} destroy failed:`, error)
     } finally {
@@ -398,7 +172,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
     const failed = (error: unknown) => call(view, 'onRuntimeError', runtimeError('TRANSFORM_ERROR', error, '模型变换重置失败'))
     const step = (change: ModelTransformChange) => {
       try {
-        digitalSdk.setModelTransform(change)
+        this.engine.setModelTransform(change)
         return true
       } catch (error) {
         failed(error)
@@ -433,7 +207,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
     // The reset target even when applying it fails.
     this.initialTransform = transform
     try {
-      digitalSdk.setModelTransform({ ...transform })
+      this.engine.setModelTransform({ ...transform })
     } catch (error) {
       call(view, 'onRuntimeError', runtimeError('TRANSFORM_ERROR', error, '设置初始变换失败'))
     }
@@ -444,7 +218,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
     if (!isNumber(payload)) requested = isRecord(payload) ? (isNumber(payload.initialScale) ? payload.initialScale : payload.scale) : undefined
     const wanted = isNumber(requested) && requested > 0 ? requested : null
     try {
-      const current = digitalSdk.getModelTransform()
+      const current = this.engine.getModelTransform()
       this.initialTransform = {
         x: isNumber(current?.x) ? current.x : 0,
         y: isNumber(current?.y) ? current.y : 0,
@@ -458,14 +232,14 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
 
   handleSetModelTransform(payload: Payload, view: RendererViewHandle): void {
     try {
-      digitalSdk.setModelTransform(isRecord(payload) ? (payload as ModelTransformChange) : {})
+      this.engine.setModelTransform(isRecord(payload) ? (payload as ModelTransformChange) : {})
     } catch (error) {
       call(view, 'onRuntimeError', runtimeError('TRANSFORM_ERROR', error, '模型变换设置失败'))
     }
   }
 
   handleGetModelTransform(payload: Payload, view: RendererViewHandle): void {
-    const value = readOr<ModelTransform | null>('getModelTransform', () => digitalSdk.getModelTransform(), null)
+    const value = readOr<ModelTransform | null>('getModelTransform', () => this.engine.getModelTransform(), null)
     answer(view, payload, 'onModelTransformResult', value)
   }
 
@@ -488,7 +262,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
     }
     if (this.currentAudioUrl) {
       try {
-        digitalSdk.stopPlay()
+        this.engine.stopPlay()
         call(view, 'onAudioPlayEnd')
       } catch {
         // the new clip starts all the same
@@ -496,7 +270,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
     }
     this.currentAudioUrl = url
     try {
-      digitalSdk.startWithAudio({
+      this.engine.startWithAudio({
         url,
         play: () => call(view, 'onAudioPlayStart'),
         ended: () => {
@@ -527,7 +301,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
         if (typeof audioData === 'string') {
           const type = [job.audio_type, data.audio_type].find((t): t is string => typeof t === 'string' && t !== '') ?? 'audio/wav'
           console.warn(`${LOG} startWithPcm: a Base64 clip, played as a data URI`)
-          digitalSdk.startWithAudio({
+          this.engine.startWithAudio({
             url: `data:${type};base64,${audioData}`,
             play: () => call(view, 'onAudioPlayStart'),
             ended: () => call(view, 'onAudioPlayEnd'),
@@ -547,7 +321,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
         call(view, 'onAudioPlayError', 'startWithPcm requires payload.arrayBuffer to be an ArrayBuffer or a typed array view')
         return
       }
-      digitalSdk.startWithPcm({
+      this.engine.startWithPcm({
         arrayBuffer: bytes,
         sampleRate: isNumber(job.sampleRate) ? job.sampleRate : 16000,
         channelCount: isNumber(job.channelCount) ? job.channelCount : 1,
@@ -562,7 +336,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
 
   handleStopPlay(_payload: Payload, view: RendererViewHandle): void {
     try {
-      digitalSdk.stopPlay()
+      this.engine.stopPlay()
       this.currentAudioUrl = ''
       call(view, 'onAudioPlayEnd')
     } catch (error) {
@@ -572,7 +346,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
 
   handlePauseAudio(_payload: Payload, view: RendererViewHandle): void {
     try {
-      digitalSdk.pauseAudio()
+      this.engine.pauseAudio()
       call(view, 'onAudioPause')
     } catch (error) {
       console.error(`${LOG} pauseAudio failed:`, error)
@@ -581,7 +355,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
 
   handleResumeAudio(_payload: Payload, view: RendererViewHandle): void {
     try {
-      digitalSdk.resumeAudio({
+      this.engine.resumeAudio({
         play: () => call(view, 'onAudioPlayStart'),
         ended: () => {
           this.currentAudioUrl = ''
@@ -594,12 +368,12 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
   }
 
   handleIsAudioPaused(payload: Payload, view: RendererViewHandle): void {
-    const value = readOr('isAudioPaused', () => digitalSdk.isAudioPaused(), false)
+    const value = readOr('isAudioPaused', () => this.engine.isAudioPaused(), false)
     answer(view, payload, 'onAudioPausedResult', value)
   }
 
   handleGetAudioState(payload: Payload, view: RendererViewHandle): void {
-    const value: AudioState = readOr('getAudioState', () => digitalSdk.getAudioState(), { ...IDLE_AUDIO_STATE })
+    const value: AudioState = readOr('getAudioState', () => this.engine.getAudioState(), { ...IDLE_AUDIO_STATE })
     if (requestIdOf(payload)) answer(view, payload, 'onAudioStateResult', value)
     else call(view, 'onAudioStateUpdate', value)
   }
@@ -611,24 +385,24 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
       call(view, 'onRuntimeError', { code: 'MOTION_ERROR', message: '模型未初始化，无法播放动作' })
       return
     }
-    answerWhenSettled(view, payload, 'onPlayMotionResult', digitalSdk.playMotion(isRecord(payload) ? payload : {}))
+    answerWhenSettled(view, payload, 'onPlayMotionResult', this.engine.playMotion(isRecord(payload) ? payload : {}))
   }
 
   handleStopMotion(): void {
     try {
-      digitalSdk.stopMotion()
+      this.engine.stopMotion()
     } catch (error) {
       console.error(`${LOG} stopMotion failed:`, error)
     }
   }
 
   handleSetExpression(payload: Payload, view: RendererViewHandle): void {
-    answerWhenSettled(view, payload, 'onSetExpressionResult', digitalSdk.setExpression(isRecord(payload) ? payload : {}))
+    answerWhenSettled(view, payload, 'onSetExpressionResult', this.engine.setExpression(isRecord(payload) ? payload : {}))
   }
 
   handleResetExpression(): void {
     try {
-      digitalSdk.resetExpression()
+      this.engine.resetExpression()
     } catch (error) {
       console.error(`${LOG} resetExpression failed:`, error)
     }
@@ -638,7 +412,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
 
   handleSetParameter(payload: Payload, view: RendererViewHandle): void {
     try {
-      digitalSdk.setParameterValue(isRecord(payload) ? payload : {})
+      this.engine.setParameterValue(isRecord(payload) ? payload : {})
     } catch (error) {
       call(view, 'onRuntimeError', runtimeError('PARAM_ERROR', error, '参数设置失败'))
     }
@@ -647,7 +421,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
   handleSetParametersBatch(payload: Payload, view: RendererViewHandle): void {
     try {
       const batch = isRecord(payload) ? payload : {}
-      setParameterEntries(batch.entries, batch.source as string | undefined)
+      setParameterEntries(this.engine, batch.entries, batch.source as string | undefined)
     } catch (error) {
       call(view, 'onRuntimeError', runtimeError('PARAM_ERROR', error, '批量参数设置失败'))
     }
@@ -658,9 +432,9 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
     try {
       const change = isRecord(payload) ? payload : {}
       const tag = typeof change.source === 'string' && change.source ? change.source : 'unknown'
-      if (change.clearAll) digitalSdk.clearCustomParameterValue({ source: `${tag}:clear-all` })
-      else clearParameterIds(change.paramIds, `${tag}:clear`)
-      setParameterEntries(change.setEntries, `${tag}:set`)
+      if (change.clearAll) this.engine.clearCustomParameterValue({ source: `${tag}:clear-all` })
+      else clearParameterIds(this.engine, change.paramIds, `${tag}:clear`)
+      setParameterEntries(this.engine, change.setEntries, `${tag}:set`)
     } catch (error) {
       call(view, 'onRuntimeError', runtimeError('PARAM_ERROR', error, '原子替换参数失败'))
     }
@@ -676,7 +450,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
         paramId = (payload.paramId || payload.id || undefined) as string | undefined
         source = payload.source as string | undefined
       }
-      digitalSdk.clearCustomParameterValue({ paramId, source })
+      this.engine.clearCustomParameterValue({ paramId, source })
     } catch (error) {
       console.error(`${LOG} clearCustomParam failed:`, error)
     }
@@ -687,10 +461,10 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
       const batch = isRecord(payload) ? payload : {}
       const source = batch.source as string | undefined
       if (batch.clearAll) {
-        digitalSdk.clearCustomParameterValue({ source })
+        this.engine.clearCustomParameterValue({ source })
         return
       }
-      clearParameterIds(batch.paramIds, source)
+      clearParameterIds(this.engine, batch.paramIds, source)
     } catch (error) {
       console.error(`${LOG} clearCustomParametersBatch failed:`, error)
     }
@@ -702,14 +476,14 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
       if (typeof payload === 'string') id = payload
       else if (isRecord(payload)) id = 'paramId' in payload ? payload.paramId : payload.id
       if (id === null) {
-        digitalSdk.setLipSyncParamId(null)
+        this.engine.setLipSyncParamId(null)
         return
       }
       if (typeof id !== 'string' || id === '') {
         console.warn(`${LOG} setLipParam: no parameter id`, id)
         return
       }
-      digitalSdk.setLipSyncParamId(id)
+      this.engine.setLipSyncParamId(id)
     } catch (error) {
       console.error(`${LOG} setLipParam failed:`, error)
     }
@@ -717,25 +491,25 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
 
   handleSetLipSyncSmoothFactor(payload: Payload): void {
     try {
-      digitalSdk.setLipSyncSmoothFactor(typeof payload === 'number' ? payload : isRecord(payload) ? payload.factor : undefined)
+      this.engine.setLipSyncSmoothFactor(typeof payload === 'number' ? payload : isRecord(payload) ? payload.factor : undefined)
     } catch (error) {
       console.error(`${LOG} setLipSyncSmoothFactor failed:`, error)
     }
   }
 
   handleGetLipSyncSmoothFactor(payload: Payload, view: RendererViewHandle): void {
-    const value = readOr<number | null>('getLipSyncSmoothFactor', () => digitalSdk.getLipSyncSmoothFactor(), null)
+    const value = readOr<number | null>('getLipSyncSmoothFactor', () => this.engine.getLipSyncSmoothFactor(), null)
     answer(view, payload, 'onLipSyncSmoothFactorResult', value)
   }
 
   handleDetectLipParamId(payload: Payload, view: RendererViewHandle): void {
-    const id = readOr('detectLipParamId', () => digitalSdk.detectLipParamId() || DEFAULT_LIP_PARAM_ID, DEFAULT_LIP_PARAM_ID)
+    const id = readOr('detectLipParamId', () => this.engine.detectLipParamId() || DEFAULT_LIP_PARAM_ID, DEFAULT_LIP_PARAM_ID)
     if (requestIdOf(payload)) answer(view, payload, 'onDetectLipParamIdResult', id)
     else call(view, 'onLipParamDetected', id)
   }
 
   handleGetDebugState(payload: Payload, view: RendererViewHandle): void {
-    const value = readOr<unknown>('getDebugState', () => digitalSdk.getDebugState(isRecord(payload) ? payload : {}), null)
+    const value = readOr<unknown>('getDebugState', () => this.engine.getDebugState(isRecord(payload) ? payload : {}), null)
     answer(view, payload, 'onDebugStateResult', value)
   }
 
@@ -744,91 +518,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
   /** One-finger drag and two-finger pinch on the render box; replaces the gestures of an earlier init. */
   initTouchHandlers(): void {
     this.removeTouchHandlers()
-    const host = getRenderHost()
-    const boxId = this.renderBoxId || DEFAULT_RENDER_BOX_ID
-    const element = host.getElementById(boxId)
-    if (!element) {
-      console.warn(`${LOG} initTouchHandlers: no element with id "${boxId}"`)
-      return
-    }
-    const state: TouchState = {
-      dragging: false,
-      pinching: false,
-      lastX: 0,
-      lastY: 0,
-      startDistance: 0,
-      startTransform: null,
-      startScale: 1,
-    }
-    const relative = (point: RenderTouchPoint) => {
-      const box = host.measureElement(element)
-      return { x: (point.clientX - box.left) / (box.width || 1), y: (point.clientY - box.top) / (box.height || 1) }
-    }
-    const guarded = (what: string, handler: (event: RenderTouchEvent) => void) => (event: RenderTouchEvent) => {
-      try {
-        handler(event)
-      } catch (error) {
-        console.error(`${LOG} ${what} failed:`, error)
-      }
-    }
-
-    const onStart = guarded('touchstart', (event) => {
-      const touches = event.touches
-      if (touches.length === 2) {
-        event.preventDefault()
-        state.pinching = true
-        state.dragging = false
-        state.startDistance = fingerDistance(touches[0], touches[1])
-        const transform = digitalSdk.getModelTransform()
-        if (transform) {
-          state.startTransform = transform
-          state.startScale = isNumber(transform.scale) ? transform.scale : 1
-        }
-      } else if (touches.length === 1) {
-        state.dragging = true
-        state.pinching = false
-        const at = relative(touches[0])
-        state.lastX = at.x
-        state.lastY = at.y
-        state.startTransform = digitalSdk.getModelTransform()
-      }
-    })
-
-    const onMove = guarded('touchmove', (event) => {
-      const touches = event.touches
-      if (state.pinching && touches.length === 2) {
-        event.preventDefault()
-        if (state.startDistance === 0) return
-        const ratio = fingerDistance(touches[0], touches[1]) / state.startDistance
-        if (Math.abs(ratio - 1) < PINCH_THRESHOLD) return
-        const damped = 1 + (ratio - 1) * PINCH_DAMPING
-        const target = Math.min(MODEL_SCALE_MAX, Math.max(MODEL_SCALE_MIN, state.startScale * damped))
-        digitalSdk.setModelTransform({ scale: target })
-      } else if (state.dragging && touches.length === 1) {
-        event.preventDefault()
-        const at = relative(touches[0])
-        const dx = at.x - state.lastX
-        const dy = at.y - state.lastY
-        if (Math.abs(dx) < DRAG_THRESHOLD && Math.abs(dy) < DRAG_THRESHOLD) return
-        const box = host.measureElement(element)
-        // Screen y grows downwards, model y upwards.
-        digitalSdk.setModelTransform({ deltaX: dx * box.width * DRAG_SPEED, deltaY: -(dy * box.height * DRAG_SPEED) })
-        state.lastX = at.x
-        state.lastY = at.y
-      }
-    })
-
-    const onEnd = () => {
-      state.dragging = false
-      state.pinching = false
-    }
-
-    this.touchRemovers = [
-      host.listenTouch(element, 'touchstart', onStart, { passive: false }),
-      host.listenTouch(element, 'touchmove', onMove, { passive: false }),
-      host.listenTouch(element, 'touchend', onEnd, { passive: true }),
-      host.listenTouch(element, 'touchcancel', onEnd, { passive: true }),
-    ]
+    this.touchRemovers = listenTouchGestures(this.engine, this.renderBoxId || DEFAULT_RENDER_BOX_ID)
   }
 
   private removeTouchHandlers(): void {
@@ -844,7 +534,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
   }
 }
 
-/** The module object for the renderer-module host, one per view. */
+/** The module object for the renderer-module host: one per view, each with its own engine. */
 export function createLive2dModule(): Live2dModule {
-  return new Live2dModule()
+  return new Live2dModule(createDigitalSdk())
 }

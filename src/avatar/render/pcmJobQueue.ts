@@ -51,8 +51,4 @@ export class PcmJobQueue<T> {
   get size(): number {
     return this.jobs.length
   }
-
-  get waitingTakers(): number {
-    return this.takers.length
-  }
 }

@@ -58,6 +58,17 @@ export class FakeAudioContext implements SpeechAudioContext {
   readonly buffers: FakeAudioBuffer[] = []
   readonly sources: FakeAudioSource[] = []
   closed = false
+  /** what the browser says of the output; "suspended" holds every source's end back */
+  state = 'running'
+  resumes = 0
+  /** the browser keeps the output suspended (no user gesture yet) */
+  refuseResume = false
+
+  async resume(): Promise<void> {
+    this.resumes++
+    if (this.refuseResume) throw new Error('the user has not interacted with the page yet')
+    this.state = 'running'
+  }
 
   createBuffer(numberOfChannels: number, length: number, sampleRate: number): FakeAudioBuffer {
     const buffer = new FakeAudioBuffer(numberOfChannels, length, sampleRate)

@@ -2,8 +2,6 @@ import { vi } from 'vitest'
 import { CubismFramework, setRendererFactory } from '@/platform/avatar-runtime'
 import { createFakeGl } from '@/platform/avatar-runtime/test-gl'
 import { resetRenderHost, setRenderHost, type RenderTouchEvent, type RenderTouchType } from '@/platform/renderHost'
-import { digitalSdk } from './digitalSdk'
-import { LAppDelegate } from './lappdelegate'
 import { FakeAudioContext } from './test-audio'
 import { installModelFiles, type ModelFiles } from './test-scene'
 
@@ -35,8 +33,8 @@ export interface EngineScene {
   touch(type: RenderTouchType, points: [number, number][]): boolean
   box: HTMLElement
   boxRect: { left: number; top: number; width: number; height: number }
-  /** tears the engine down and restores the globals */
-  cleanUp(): void
+  /** tears the given engines down and restores the globals */
+  cleanUp(...engines: { destroy(): void }[]): void
 }
 
 export function installEngineScene(): EngineScene {
@@ -107,9 +105,8 @@ export function installEngineScene(): EngineScene {
     },
     box,
     boxRect,
-    cleanUp() {
-      digitalSdk.destroy()
-      digitalSdk.setLipSyncParamId(null)
+    cleanUp(...engines) {
+      for (const engine of engines) engine.destroy()
       resetRenderSide()
     },
   }
@@ -120,9 +117,8 @@ export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve()
 }
 
-/** Drops the delegate, the framework, the renderer choice and the host fakes a test set up. */
+/** Drops the framework, the renderer choice and the host fakes a test set up. */
 export function resetRenderSide(): void {
-  LAppDelegate.releaseInstance()
   CubismFramework.cleanUp()
   setRendererFactory(null)
   resetRenderHost()

@@ -86,12 +86,15 @@ export function startFramework(): string[] {
 export function installClock(start = 1_000_000) {
   let now = start
   setRenderHost({ now: () => now })
-  LAppPal.updateTime()
+  const pal = new LAppPal()
+  pal.updateTime()
   return {
     tick(seconds: number) {
       now += Math.round(seconds * 1000)
-      LAppPal.updateTime()
+      pal.updateTime()
     },
+    /** the step of the last tick, in seconds */
+    dt: () => pal.getDeltaTime(),
     now: () => now,
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { getCurrentPages, navigateBack, navigateTo } from '@/platform'
+import { getApp, getCurrentPages, navigateBack, navigateTo } from '@/platform'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
 import { appStorage } from '@/core/storage'
 import { openMatrix } from './testing'
@@ -281,7 +281,7 @@ describe('matrix page: theme and views', () => {
     const { wrapper, calls } = await openMatrix()
     expect(calls.all.filter((c) => c.op === 'setBackgroundColor').at(-1)?.args).toEqual({ backgroundColor: '#f0f4ff', backgroundColorTop: '#f0f4ff' })
     await wrapper.findAll('.capsule-toggle__segment')[1].trigger('click')
-    expect(wrapper.find('.matrix-fab').exists()).toBe(false)
+    expect(wrapper.find('.matrix-fab').classes()).toContain('matrix-fab--publish')
     expect((wrapper.find('.platform-swiper-track').element as HTMLElement).style.transform).toContain('-100%')
     await wrapper.find('.matrix-header__space').trigger('click')
     await wrapper.find('.theme-card[data-theme="cyber"]').trigger('click')
@@ -290,6 +290,38 @@ describe('matrix page: theme and views', () => {
     expect(wrapper.find('.matrix-page__background').attributes('style')).toContain('saibobg.png')
     expect(calls.all.filter((c) => c.op === 'setBackgroundColor').at(-1)?.args).toEqual({ backgroundColor: '#0a0e1c', backgroundColorTop: '#0a0e1c' })
     expect(calls.tabBar.some((t) => t.op === 'setTabBarStyle' && (t.args as { selectedColor: string }).selectedColor === '#ff5de6')).toBe(true)
+  })
+
+  it('loads the square on turning to it, and after a publication shows the new entry first', async () => {
+    serve()
+    const { wrapper } = await openMatrix()
+    expect(api.seen.some((s) => s.path.startsWith('/api/v1/marketplace'))).toBe(false)
+    api.answerWith((seen) =>
+      seen.path.startsWith('/api/v1/marketplace') ? envelope(0, { list: [{ marketplace_id: 'm1', name: '晴川', copy_count: 3 }], total: 1 }) : envelope(0, null),
+    )
+    await wrapper.findAll('.capsule-toggle__segment')[1].trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.square-card__name').map((n) => n.text())).toEqual(['晴川'])
+    expect(wrapper.find('.square-card__copies').text()).toBe('使用3次')
+    expect(wrapper.find('.square-end').text()).toBe('没有更多了')
+    // back from publishing: the flag reloads the square, the hand-off shows first meanwhile
+    let release: () => void = () => {}
+    api.answerWith(async (seen) => {
+      if (!seen.path.startsWith('/api/v1/marketplace')) return envelope(0, null)
+      await new Promise<void>((resolve) => (release = resolve))
+      return envelope(0, { list: [{ marketplace_id: 'm9', name: '星野' }, { marketplace_id: 'm1', name: '晴川' }], total: 2 })
+    })
+    await navigateTo({ url: '/pages/marketplace/publish/index' })
+    appStorage.setItem('marketplace_list_need_refresh', '1')
+    getApp().globalData.newMarketplaceItem = { marketplace_id: '__opt__1', name: '星野' }
+    await navigateBack()
+    await flushPromises()
+    expect(wrapper.findAll('.square-card__name').map((n) => n.text())).toEqual(['星野'])
+    expect(getApp().globalData.newMarketplaceItem).toBeUndefined()
+    expect(appStorage.getItem('marketplace_list_need_refresh')).toBe('')
+    release()
+    await flushPromises()
+    expect(wrapper.findAll('.square-card__name').map((n) => n.text())).toEqual(['星野', '晴川'])
   })
 
   it('hides the native tab bar and draws its own', async () => {

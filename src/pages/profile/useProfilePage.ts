@@ -1,13 +1,11 @@
 import { reactive, ref } from 'vue'
-import { reLaunch } from '@/platform'
-import { usePushService, usePushStore } from '@/core/push'
+import { usePushStore } from '@/core/push'
 import { appStorage, USER_AVATAR, USER_BIO, USERNAME } from '@/core/storage'
 import { userService } from '@/core/userService'
 import { getUnreadCount } from '@/pages/notification/notificationApi'
 import { billingService } from '@/pages/mall/billingService'
 import { creditsFromBalance } from './profileCredits'
-
-export const SIGN_IN_PAGE = '/pages/auth/login'
+import { signOutToLogin } from './shared/signOut'
 
 export interface ProfileRecord {
   username: string
@@ -91,18 +89,5 @@ export function useProfilePage() {
     }
   }
 
-  async function logout(): Promise<void> {
-    try {
-      await usePushService().teardown()
-    } catch {
-      // a failed teardown never keeps the user signed in
-    }
-    try {
-      await userService.logout()
-    } finally {
-      await reLaunch({ url: SIGN_IN_PAGE })
-    }
-  }
-
-  return { profile, credits, logoutShown, push, loadProfileInfo, loadProfileCredits, loadAll, refreshUnread, logout }
+  return { profile, credits, logoutShown, push, loadProfileInfo, loadProfileCredits, loadAll, refreshUnread, logout: signOutToLogin }
 }

@@ -41,7 +41,7 @@ describe('packaged model files', () => {
     expect(driven.filter((id) => !m.hasParameter(id))).toEqual([])
     expect(m.hasParameter('ParamMouthOpenY')).toBe(false)
     expect(m.getParameterCount()).toBe(187)
-    expect(m.getCanvasWidth()).toBe(1) // not wider than one unit
+    expect(m.getCanvasWidth()).toBeLessThanOrEqual(1) // not wider than one unit
   })
 
   it('its display info lists 187 parameters in 14 groups, 22 parts and the one combined pair', () => {

@@ -5,7 +5,7 @@ import { resetUi } from '../ui'
 import { clearRoutes } from '../routes'
 import { resetPageStack } from '../pageStack'
 import { clearAppEvents } from '../events'
-import { resetGlobalData, setLocalFileConverter, setQuitHandler } from '../device'
+import { resetGlobalData, setFrameCallbacks, setLocalFileConverter, setQuitHandler } from '../device'
 import { clearAppHooks } from '../lifecycle'
 import { resetTabBar } from '../tabBar'
 import { resetOAuthProviders } from '../oauth'
@@ -35,6 +35,7 @@ export function resetPlatform(): void {
   resetOAuthProviders()
   resetPush()
   resetRtcEngine()
+  setFrameCallbacks(true)
   resetDocuments()
   resetMediaDouble()
   resetPaymentProviders()

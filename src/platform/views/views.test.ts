@@ -93,6 +93,20 @@ describe('scroll view', () => {
     }
     expect(wrapper.emitted('scrolltolower')).toHaveLength(2)
   })
+
+  it('reports the end again once more content has arrived below', async () => {
+    const wrapper = mount(ScrollView)
+    const body = wrapper.find('.platform-scroll-view-body').element as HTMLElement
+    let height = 1000
+    Object.defineProperties(body, { scrollHeight: { get: () => height }, clientHeight: { value: 400 } })
+    body.scrollTop = 600
+    await wrapper.find('.platform-scroll-view-body').trigger('scroll')
+    height = 2000
+    body.scrollTop = 1600
+    await wrapper.find('.platform-scroll-view-body').trigger('scroll')
+    await wrapper.find('.platform-scroll-view-body').trigger('scroll')
+    expect(wrapper.emitted('scrolltolower')).toHaveLength(2)
+  })
 })
 
 describe('page background colours', () => {

@@ -1,13 +1,11 @@
 import { computed, onMounted, reactive, ref } from 'vue'
-import { hideLoading, reLaunch, showLoading, showModal, showToast } from '@/platform'
+import { hideLoading, showLoading, showModal, showToast } from '@/platform'
 import { SUCCESS_CODE } from '@/core/apiClient'
-import { usePushService } from '@/core/push'
 import { appStorage, USER_PHONE } from '@/core/storage'
 import { userService } from '@/core/userService'
 import { CODE_BUTTON_IDLE_TEXT, isPhoneNumber, useCodeCountdown } from '@/pages/auth/shared/signInShared'
 import { errorMessage } from '../shared/subpage'
-
-export const SIGN_IN_PAGE = '/pages/auth/login'
+import { signOutToLogin } from '../shared/signOut'
 
 const CODE_PATTERN = /^\d{6}$/
 const MIN_PASSWORD_LENGTH = 8
@@ -51,20 +49,6 @@ export function useChangePasswordPage() {
     }
   }
 
-  async function signOutAfterChange(): Promise<void> {
-    // the old sign-in's socket and push registration must not outlive it
-    try {
-      await usePushService().teardown()
-    } catch {
-      // signing out goes on
-    }
-    try {
-      await userService.logout()
-    } finally {
-      await reLaunch({ url: SIGN_IN_PAGE })
-    }
-  }
-
   async function submitChangePassword(): Promise<void> {
     const values = { phone: form.phone.trim(), code: form.code.trim(), newPassword: form.newPassword.trim(), confirmPassword: form.confirmPassword.trim() }
     const refusal = changePasswordCheck(values)
@@ -86,7 +70,8 @@ export function useChangePasswordPage() {
     } catch {
       // a dialog that cannot be shown still ends the old sign-in
     }
-    await signOutAfterChange()
+    // the old sign-in's socket and push registration must not outlive it
+    await signOutToLogin()
   }
 
   return { form, newShown, confirmShown, codeButtonText, codeDisabled, codeCountdownRunning, sendChangePasswordCode, submitChangePassword }

@@ -1,0 +1,56 @@
+import type { Browser, Page } from 'playwright-core'
+import { APP_URL, standin } from './browser'
+
+export interface SignedInOptions {
+  /** holds the browser's clock at this moment (timers keep running) */
+  now?: Date
+  /** stored as the device id, so the push sign-out can be found in the log */
+  deviceId?: string
+}
+
+/**
+ * A phone-sized page signed in as the demo user with the stand-in's tokens, opened at `hash`.
+ * The tokens go into storage before the app's first script runs, once per tab, so a later sign-out sticks.
+ */
+export async function openSignedIn(browser: Browser, hash: string, options: SignedInOptions = {}): Promise<Page> {
+  const tokens = (await standin('token', {})) as Record<string, unknown>
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+  if (options.now) await context.clock.setFixedTime(options.now)
+  const stored: Record<string, unknown> = { access_token: tokens.access_token, access_expire: tokens.access_expire, refresh_token: tokens.refresh_token, isLoggedIn: 'true' }
+  if (options.deviceId) stored.currentDeviceId = options.deviceId
+  await context.addInitScript((entries) => {
+    if (sessionStorage.getItem('signed-in-once')) return
+    sessionStorage.setItem('signed-in-once', '1')
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
+  }, stored)
+  const page = await context.newPage()
+  await page.goto(APP_URL + '/' + hash)
+  await page.waitForFunction(() => (window as any).__qilingPlatform !== undefined)
+  return page
+}
+
+export const onRoute = (page: Page, route: string) => page.locator(`.platform-page[data-route="${route}"]`)
+
+export interface LoggedRequest {
+  method: string
+  path: string
+  body: unknown
+  status?: number
+  auth: string
+}
+
+export async function logOf(method: string, path: string): Promise<LoggedRequest[]> {
+  const log = (await standin('log')) as { entries: LoggedRequest[] }
+  return log.entries.filter((e) => e.method === method && e.path === path)
+}
+
+/** Waits until the stand-in has answered `count` such requests. */
+export async function waitForLog(method: string, path: string, count = 1): Promise<LoggedRequest[]> {
+  const until = Date.now() + 5000
+  for (;;) {
+    const answered = (await logOf(method, path)).filter((e) => e.status !== undefined)
+    if (answered.length >= count) return answered
+    if (Date.now() > until) throw new Error(`no answered ${method} ${path} in the log`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}

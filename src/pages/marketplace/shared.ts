@@ -1,0 +1,29 @@
+import { getCurrentPages, navigateBack, switchTab } from '@/platform'
+import { toStaticFileUrl } from '@/core/theme'
+
+export const MATRIX_TAB = '/pages/matrix/index'
+
+/** One page back, or the matrix tab when this page is the only one (a back there would leave the app). */
+export function goBackOrHome(): void {
+  if (getCurrentPages().length > 1) void navigateBack()
+  else void switchTab({ url: MATRIX_TAB })
+}
+
+/** A page address's value as it was before the sender encoded it. */
+export function decodeQueryValue(value: string | undefined): string {
+  if (!value) return ''
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+/** A web address stays as it is; a packaged path becomes loadable. */
+export function pictureAddress(value: unknown): string | null {
+  const trimmed = typeof value === 'string' ? value.trim() : ''
+  if (!trimmed) return null
+  return /^https?:\/\//.test(trimmed) ? trimmed : toStaticFileUrl(trimmed)
+}
+
+export const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback

@@ -1,0 +1,149 @@
+import { computed, ref, shallowRef } from 'vue'
+import { navigateTo, reLaunch, showToast } from '@/platform'
+import { isAccessTokenValid } from '@/core/session'
+import { marketplaceService, type MarketplaceItem, type MarketplaceListData } from '@/pages/marketplace/marketplaceService'
+import type { ApiEnvelope } from '@/core/apiClient'
+
+export const SQUARE_PAGE_SIZE = 20
+/** The square's own pull-to-refresh shows at least this long. */
+export const SQUARE_PULL_MIN_MS = 500
+/** The sign-in page opens this long after the "请先登录" toast. */
+export const SIGN_IN_DELAY_MS = 150
+
+export type SquareFilterKey = 'latest' | 'favorite' | 'copy' | 'favorites' | 'mine'
+
+export const SQUARE_FILTERS: readonly { readonly key: SquareFilterKey; readonly label: string }[] = Object.freeze([
+  { key: 'latest', label: '最新' },
+  { key: 'favorite', label: '最热' },
+  { key: 'copy', label: '最多使用' },
+  { key: 'favorites', label: '收藏' },
+  { key: 'mine', label: '我发布的' },
+])
+
+export const PUBLISH_PAGE = '/pages/marketplace/publish/index'
+export const detailAddress = (id: unknown) => '/pages/marketplace/detail/index?id=' + encodeURIComponent(String(id ?? ''))
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+function askToSignIn(): void {
+  showToast({ title: '请先登录', icon: 'none', duration: 1500 })
+  setTimeout(() => void reLaunch({ url: '/pages/auth/login' }), SIGN_IN_DELAY_MS)
+}
+
+/** The marketplace square on the matrix page's page 1. */
+export function useSquare() {
+  const items = shallowRef<MarketplaceItem[]>([])
+  const loading = ref(false)
+  const noMore = ref(false)
+  const page = ref(1)
+  const filter = ref<SquareFilterKey>('latest')
+  const keyword = ref('')
+  const refreshing = ref(false)
+  // A filter change or a search starts a new epoch: answers of older loads are dropped, so they
+  // never fill the cards under the new filter.
+  let epoch = 0
+
+  function fetchPage(pageNo: number): Promise<ApiEnvelope<MarketplaceListData>> {
+    if (filter.value === 'mine') return marketplaceService.getMyList(pageNo, SQUARE_PAGE_SIZE)
+    if (filter.value === 'favorites') return marketplaceService.getFavorites(pageNo, SQUARE_PAGE_SIZE)
+    return marketplaceService.getList(pageNo, SQUARE_PAGE_SIZE, filter.value, keyword.value)
+  }
+
+  async function loadSquare(reset = false, quiet = false): Promise<void> {
+    if (loading.value || (!reset && noMore.value)) return
+    const mine = epoch
+    if (reset) {
+      page.value = 1
+      noMore.value = false
+      if (!quiet) items.value = []
+    }
+    if (!quiet) loading.value = true
+    try {
+      const answer = await fetchPage(page.value)
+      if (mine !== epoch) return
+      const data = answer?.data
+      const rows = Array.isArray(data?.list) ? data.list : []
+      items.value = reset ? rows : [...items.value, ...rows]
+      const total = typeof data?.total === 'number' ? data.total : 0
+      if (items.value.length >= total || rows.length === 0) noMore.value = true
+      else page.value++
+    } catch {
+      // the request client has shown its toast; page and end flag stay
+    } finally {
+      if (!quiet && mine === epoch) loading.value = false
+    }
+  }
+
+  /** Drops whatever runs and loads the current filter's first page. */
+  function restart(): Promise<void> {
+    epoch++
+    loading.value = false
+    return loadSquare(true)
+  }
+
+  function selectSquareFilter(key: SquareFilterKey): Promise<void> | void {
+    if (key === filter.value) return
+    if (key === 'mine' && !isAccessTokenValid()) return askToSignIn()
+    filter.value = key
+    return restart()
+  }
+
+  const search = () => restart()
+
+  const loadMore = () => loadSquare()
+
+  function loadWhenEmpty(): void {
+    if (items.value.length === 0 && !loading.value) void loadSquare(true)
+  }
+
+  function prependItem(item: unknown): void {
+    if (item && typeof item === 'object') items.value = [item as MarketplaceItem, ...items.value]
+  }
+
+  async function refreshSquare(): Promise<void> {
+    refreshing.value = true
+    try {
+      await Promise.allSettled([loadSquare(true, true), wait(SQUARE_PULL_MIN_MS)])
+    } finally {
+      refreshing.value = false
+    }
+  }
+
+  function openPublishPage(): void {
+    if (!isAccessTokenValid()) return askToSignIn()
+    void navigateTo({ url: PUBLISH_PAGE })
+  }
+
+  function openEntry(item: MarketplaceItem): void {
+    void navigateTo({ url: detailAddress(item.marketplace_id) })
+  }
+
+  const columns = computed(() => {
+    const left: MarketplaceItem[] = []
+    const right: MarketplaceItem[] = []
+    items.value.forEach((item, i) => (i % 2 === 0 ? left : right).push(item))
+    return { left, right }
+  })
+
+  return {
+    items,
+    loading,
+    noMore,
+    page,
+    filter,
+    keyword,
+    refreshing,
+    columns,
+    loadSquare,
+    selectSquareFilter,
+    search,
+    loadMore,
+    loadWhenEmpty,
+    prependItem,
+    refreshSquare,
+    openPublishPage,
+    openEntry,
+  }
+}
+
+export type Square = ReturnType<typeof useSquare>
