@@ -9,6 +9,8 @@ import { overridePushClientId } from '../push'
 import { resetPlatform } from './reset'
 import { setMediaFacilities, type MediaFacilities, type PreviewImageOptions, type PreviewMediaOptions } from '../previews'
 import { installMediaDouble, type MediaScript } from './media'
+import { installVideoDouble, type VideoPickAnswer } from './videos'
+import type { ChooseVideoOptions } from '../videos'
 import type { CanvasExportOptions } from '../canvas'
 import type { ChooseImageOptions } from '../pictures'
 import { installScriptedPayments, type PaymentDouble } from './payments'
@@ -52,6 +54,9 @@ export interface PlatformCalls extends MediaScript {
   /** real-time engine operations, in order (op without its "rtc." prefix) */
   rtc: { op: string; args: any }[]
   imagePicks: Required<ChooseImageOptions>[]
+  videoPicks: Required<ChooseVideoOptions>[]
+  /** what every later video pick answers: a local file path, a cancel or a failure */
+  answerVideoPicks(answer: VideoPickAnswer): void
   /** sources whose picture information was read */
   imageInfoReads: string[]
   compressions: { src: string; quality: number }[]
@@ -93,9 +98,12 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
   const script: DialogScript = {}
   if (options.routes) registerRoutes(options.routes)
   const media = installMediaDouble()
+  const videos = installVideoDouble()
   const calls: PlatformCalls = {
     ...media,
+    ...videos,
     imagePicks: [],
+    videoPicks: [],
     imageInfoReads: [],
     compressions: [],
     canvasExports: [],
@@ -173,6 +181,7 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
       case 'pauseVideo': calls.videoPauses.push(a.elementId); break
       case 'observeVisibility': calls.visibilityObservers.push(a.elementId); break
       case 'chooseImage': calls.imagePicks.push(a); break
+      case 'chooseVideo': calls.videoPicks.push(a); break
       case 'getImageInfo': calls.imageInfoReads.push(a.src); break
       case 'compressImage': calls.compressions.push(a); break
       case 'canvasExport': calls.canvasExports.push(a); break

@@ -12,6 +12,7 @@ import { resetTabBar } from '../tabBar'
 import { resetOAuthProviders } from '../oauth'
 import { resetPush } from '../push'
 import { resetMedia } from '../previews'
+import { resetVideoDouble } from './videos'
 import { resetRtcEngine } from '../rtc/engine'
 import { resetDocuments } from '../documents'
 import { resetMediaDouble } from './media'
@@ -41,4 +42,5 @@ export function resetPlatform(): void {
   resetPaymentProviders()
   resetMedia()
   resetKeyboard()
+  resetVideoDouble()
 }
