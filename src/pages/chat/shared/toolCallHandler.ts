@@ -117,6 +117,7 @@ export function toolCallHandler(options: ToolCallHandlerOptions) {
   }
 
   async function handleToolCall(call: ToolCall): Promise<void> {
+    if (!call || typeof call !== 'object') return
     try {
       const callId = typeof call?.callId === 'string' ? call.callId : ''
       if (answering.has(callId)) return
