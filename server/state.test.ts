@@ -24,4 +24,16 @@ describe('state', () => {
     state.users.delete(DEMO_USER_ID)
     expect(state.checkAccessToken(access_token).status).toBe('invalid')
   })
+
+  it('a reset brings back every seeded area, the community authors and the square with it', () => {
+    const state = createState()
+    state.users.clear()
+    state.marketplace.clear()
+    state.community.posts.length = 0
+    state.reset()
+    expect(state.users.get('u20004')?.username).toBe(state.users.get(DEMO_USER_ID)?.username)
+    expect(state.users.has('u20002')).toBe(true)
+    expect(state.marketplace.size).toBeGreaterThan(20)
+    expect(state.community.posts.length).toBeGreaterThan(0)
+  })
 })

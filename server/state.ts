@@ -420,12 +420,12 @@ export function createState(options: StateOptions = {}) {
     log.length = 0
     logSeq = 0
     version = seedVersion()
+    community.reset()
     for (const hook of resetHooks) hook()
   }
 
   function onReset(hook: () => void): void {
     resetHooks.push(hook)
-    community.reset()
   }
 
   function findUserByPhone(phone: string): UserRecord | undefined {
