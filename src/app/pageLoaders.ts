@@ -42,6 +42,7 @@ export function pageRouteDefinitions(): RouteDefinition[] {
     tabIndex: route.tabIndex,
     root: route.root,
     pullDownRefresh: route.pullDownRefresh,
+    keyboardResize: route.keyboardResize,
     navigable: route.overlayOf === undefined,
     component: BUILT_PAGES[route.path] ?? notBuilt,
     props: BUILT_PAGES[route.path] ? undefined : { title: route.title, route: route.path, tab: route.tabIndex !== undefined },

@@ -14,6 +14,8 @@ import type { ChooseVideoOptions } from '../videos'
 import type { CanvasExportOptions } from '../canvas'
 import type { ChooseImageOptions } from '../pictures'
 import { installScriptedPayments, type PaymentDouble } from './payments'
+import { setKeyboardHeight } from '../keyboard'
+import { setFrameCallbacks } from '../device'
 
 export type RecordedNavigation =
   | { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'; url: string }
@@ -61,6 +63,14 @@ export interface PlatformCalls extends MediaScript {
   canvasExports: Required<CanvasExportOptions>[]
   documentWrites: { name: string; size: number }[]
   documentRemovals: string[]
+  keyboardHides: number
+  pictureMenus: string[]
+  windowPointerListens: number
+  windowPointerStops: number
+  /** the keyboard opens with this height (px), or closes with 0 */
+  setKeyboardHeight(height: number): void
+  /** with false, the platform has no display-frame call-backs (frames come from a 16 ms timer) */
+  setFrameCallbacks(on: boolean): void
   /** answers every later modal (or lets it fail when given an Error) */
   answerModals(answer: ModalResult | Error | ((o: ModalOptions) => ModalResult | Error)): void
   /** answers every later action sheet with an index or a cancel */
@@ -99,6 +109,12 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
     canvasExports: [],
     documentWrites: [],
     documentRemovals: [],
+    keyboardHides: 0,
+    pictureMenus: [],
+    windowPointerListens: 0,
+    windowPointerStops: 0,
+    setKeyboardHeight,
+    setFrameCallbacks,
     all: [],
     toasts: [],
     modals: [],
@@ -171,6 +187,10 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
       case 'canvasExport': calls.canvasExports.push(a); break
       case 'documentWrite': calls.documentWrites.push(a); break
       case 'documentRemove': calls.documentRemovals.push(a.path); break
+      case 'hideKeyboard': calls.keyboardHides++; break
+      case 'pictureMenu': calls.pictureMenus.push(a.url); break
+      case 'windowPointerListen': calls.windowPointerListens++; break
+      case 'windowPointerStop': calls.windowPointerStops++; break
       default:
         if (call.op.startsWith('rtc.')) calls.rtc.push({ op: call.op.slice(4), args: a })
         else if (TAB_BAR_OPS.has(call.op)) calls.tabBar.push({ op: call.op, args: a })

@@ -1,4 +1,5 @@
 import { setCallListener } from '../recorder'
+import { resetKeyboard } from '../keyboard'
 import { clearStorageFaults } from '../storage'
 import { resetSystemInfo } from '../system'
 import { resetUi } from '../ui'
@@ -40,5 +41,6 @@ export function resetPlatform(): void {
   resetMediaDouble()
   resetPaymentProviders()
   resetMedia()
+  resetKeyboard()
   resetVideoDouble()
 }
