@@ -12,6 +12,7 @@ import { installMediaDouble, type MediaScript } from './media'
 import type { CanvasExportOptions } from '../canvas'
 import type { ChooseImageOptions } from '../pictures'
 import { installScriptedPayments, type PaymentDouble } from './payments'
+import { scriptPermissions, type PermissionOutcome } from '../permissions'
 
 export type RecordedNavigation =
   | { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'; url: string }
@@ -66,6 +67,12 @@ export interface PlatformCalls extends MediaScript {
   setPushClientId(value: string | Error): void
   /** the scripted Alipay, WeChat Pay and App Store providers */
   payments: PaymentDouble
+  /** runtime permission lists asked for, in order */
+  permissionRequests: string[][]
+  /** what later permission requests answer (granted until told otherwise) */
+  answerPermissions(answer: PermissionOutcome | ((permission: string) => PermissionOutcome)): void
+  /** keep-screen-on switches, in order */
+  keepScreenOn: boolean[]
 }
 
 export interface DoubleOptions {
@@ -129,6 +136,9 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
     setSystemInfo: overrideSystemInfo,
     setPushClientId: overridePushClientId,
     payments: installScriptedPayments(),
+    permissionRequests: [],
+    answerPermissions: scriptPermissions,
+    keepScreenOn: [],
   }
   setCallListener((call) => {
     calls.all.push(call)
@@ -162,6 +172,8 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
       case 'canvasExport': calls.canvasExports.push(a); break
       case 'documentWrite': calls.documentWrites.push(a); break
       case 'documentRemove': calls.documentRemovals.push(a.path); break
+      case 'requestPermissions': calls.permissionRequests.push(a.permissions); break
+      case 'keepScreenOn': calls.keepScreenOn.push(a.on); break
       default:
         if (call.op.startsWith('rtc.')) calls.rtc.push({ op: call.op.slice(4), args: a })
         else if (TAB_BAR_OPS.has(call.op)) calls.tabBar.push({ op: call.op, args: a })

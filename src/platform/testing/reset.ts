@@ -15,6 +15,7 @@ import { resetRtcEngine } from '../rtc/engine'
 import { resetDocuments } from '../documents'
 import { resetMediaDouble } from './media'
 import { resetPaymentProviders } from '../payment'
+import { resetPermissions } from '../permissions'
 
 /** Back to a freshly started platform: nothing stored, no pages, no listeners. */
 export function resetPlatform(): void {
@@ -39,4 +40,5 @@ export function resetPlatform(): void {
   resetMediaDouble()
   resetPaymentProviders()
   resetMedia()
+  resetPermissions()
 }
