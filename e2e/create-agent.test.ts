@@ -77,6 +77,7 @@ describe('agent creation in the browser', () => {
     await page.locator(`${MATRIX} .matrix-fab`).click()
     await page.locator('.role-card[data-type="2d"]').click()
     await page.locator(`${GENERATE} [data-test="description"]`).fill('樱花树下的少女，长发，温柔的微笑')
+    await page.screenshot({ path: artifact('image-generate-create.png') })
     await page.locator(`${GENERATE} [data-test="generate"]`).click()
     await page.locator(`${GENERATE} [data-test="candidate"]`).first().waitFor({ timeout: 15000 })
     await page.screenshot({ path: artifact('image-generate-candidates.png') })

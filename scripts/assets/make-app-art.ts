@@ -504,7 +504,7 @@ function profileArt(): void {
   }
 }
 
-// ---- call pages: microphone, muted microphone, audio output, hang-up -------------------------
+// ---- call pages: microphone, muted microphone, audio output ---------------------------------
 // Drawn on a 24-unit grid; white on the translucent buttons, navy on the light muted button,
 // neon on cyber's buttons.
 
@@ -536,14 +536,6 @@ function speakerGlyph(): Shape {
   return union(body, near, far)
 }
 
-function handsetGlyph(): Shape {
-  // a receiver laid down: the arc of the handle with an ear and a mouth piece at its ends
-  const handle = polyline(arc(12, 16.5, 8.4, Math.PI + 0.45, 2 * Math.PI - 0.45, 20), 3.4)
-  const left = rotate(roundRect(2.6, 13, 6, 4, 1.8), -0.25, 5.6, 15)
-  const right = rotate(roundRect(15.4, 13, 6, 4, 1.8), 0.25, 18.4, 15)
-  return union(handle, left, right)
-}
-
 function callGlyph(shape: Shape, paint: 'white' | 'navy' | 'neon'): Canvas {
   const c = new Canvas(CALL_ICON, CALL_ICON)
   const glyph = scale(shape, CALL_ICON / 24)
@@ -562,7 +554,6 @@ function callArt(): void {
   save('theme/cyber/chat/mic.png', callGlyph(micGlyph(), 'neon'))
   save('theme/cyber/chat/micclose.png', callGlyph(micClosedGlyph(), 'neon'))
   save('theme/cyber/chat/audio.png', callGlyph(speakerGlyph(), 'neon'))
-  save('icons/guanbi.png', callGlyph(handsetGlyph(), 'white'))
 }
 
 // ---- run -----------------------------------------------------------------------------------

@@ -1,4 +1,5 @@
 import { recordCall } from './recorder'
+import { currentViewport } from './viewport'
 
 export type PlatformName = 'android' | 'ios' | 'web'
 
@@ -77,13 +78,16 @@ function guessPlatform(): PlatformName {
 
 function readWindow(): WindowInfo {
   const w = globalThis.window
-  const width = w?.innerWidth ?? 375
-  const height = w?.innerHeight ?? 812
+  // In the phone frame of a wide window, the frame is the app's window and screen.
+  const frame = currentViewport()
+  const framed = frame?.framed === true
+  const width = framed ? frame.width : (w?.innerWidth ?? 375)
+  const height = framed ? frame.height : (w?.innerHeight ?? 812)
   return {
     windowWidth: overrides.windowWidth ?? width,
     windowHeight: overrides.windowHeight ?? height,
-    screenWidth: overrides.screenWidth ?? w?.screen?.width ?? width,
-    screenHeight: overrides.screenHeight ?? w?.screen?.height ?? height,
+    screenWidth: overrides.screenWidth ?? (framed ? width : (w?.screen?.width ?? width)),
+    screenHeight: overrides.screenHeight ?? (framed ? height : (w?.screen?.height ?? height)),
     pixelRatio: overrides.pixelRatio ?? w?.devicePixelRatio ?? 1,
     statusBarHeight: overrides.statusBarHeight ?? 0,
     safeAreaInsets: overrides.safeAreaInsets ?? { top: 0, right: 0, bottom: 0, left: 0 },

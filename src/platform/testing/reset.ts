@@ -1,4 +1,5 @@
 import { setCallListener } from '../recorder'
+import { resetKeyboard } from '../keyboard'
 import { clearStorageFaults } from '../storage'
 import { resetSystemInfo } from '../system'
 import { resetUi } from '../ui'
@@ -11,6 +12,7 @@ import { resetTabBar } from '../tabBar'
 import { resetOAuthProviders } from '../oauth'
 import { resetPush } from '../push'
 import { resetMedia } from '../previews'
+import { resetVideoDouble } from './videos'
 import { resetRtcEngine } from '../rtc/engine'
 import { resetDocuments } from '../documents'
 import { resetMediaDouble } from './media'
@@ -41,4 +43,6 @@ export function resetPlatform(): void {
   resetPaymentProviders()
   resetMedia()
   resetPermissions()
+  resetKeyboard()
+  resetVideoDouble()
 }
