@@ -9,6 +9,7 @@ import { decodeRoomEnvelope, encodeRoomEnvelope, jsonBody, readJsonBody, speechB
 import { decodeRtcBinaryPayload, encodeBase64, encodeRtcBinaryFrameBytes } from '../../src/rtc/frames'
 import type { SessionRecord, StandinState } from '../state'
 import { STANDIN_RTC_APP_ID } from './sessions'
+import { registerCompanionControl } from './companion'
 
 export const RTC_ROOM_PATH = '/__standin/rtc/room'
 const CONTROL = '/__standin/rtc'
@@ -259,6 +260,7 @@ export function registerRtcRelay(app: FastifyInstance, state: StandinState): voi
     socket.on('close', () => clearTimeout(waiting))
   })
   registerRtcControl(app, state)
+  registerCompanionControl(app, state)
 }
 
 // ---------------------------------------------------------------------------------------------
