@@ -91,6 +91,14 @@ describe('a voice call in the browser', () => {
     assert.ok(statuses.indexOf(1) > statuses.indexOf(2))
     assert.ok((await sessionPosts(params.session_id, 'presence')).some((b: any) => b.action === 'active'))
 
+    // the output popup offers the default device (marked, the stand-in's route) and the earpiece
+    await page.locator('[data-test="route-button"]').click()
+    await page.locator('[data-test="route-popup"]').waitFor()
+    assert.deepEqual(await page.locator('.route-option').allInnerTexts(), ['默认设备', '听筒'])
+    await page.screenshot({ path: artifact('voice-call-route.png') })
+    await page.locator('[data-test="route-option-2"]').click()
+    await page.waitForFunction(() => document.querySelector('[data-test="route-button"]')?.textContent?.includes('听筒'))
+
     await page.locator('[data-test="hangup-button"]').click()
     const back = await until(async () => {
       const s = await pageState()
