@@ -14,6 +14,7 @@ import { agentRoutes } from './routes/agent'
 import { objectRoutes } from './routes/objects'
 import { registerStickerPictures, sessionRoutes, stickerRoutes } from './routes/sessions'
 import { registerRtcRelay } from './routes/rtcRelay'
+import { registerCallCompanion } from './routes/callCompanion'
 import { userRoutes } from './routes/user'
 import { oauthRoutes } from './routes/oauth'
 import { registerTtsSocket, voiceRoutes } from './routes/voice'
@@ -161,6 +162,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (options.routes) registerRoutes(scope, state, options.routes)
     registerPushSocket(scope, state)
     registerRtcRelay(scope, state)
+    registerCallCompanion(state)
     registerStickerPictures(scope)
     registerTtsSocket(scope, state)
     registerImageControl(scope, state)

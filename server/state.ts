@@ -66,6 +66,8 @@ export interface SessionRecord {
   rtc_token: string
   /** a revoked room token no longer joins the room */
   rtc_revoked?: boolean
+  /** why the server ended the session (its heartbeat says so) */
+  end_reason?: string
   /** milliseconds */
   created_at: number
   active: boolean

@@ -217,6 +217,8 @@ function reportAudio(state: EngineState, enableVad: boolean): void {
   const vad = enableVad ? level.vad : 0
   const info = { vad, linearVolume: level.linearVolume, volume: level.volume }
   emit('onLocalAudioPropertiesReport', { vad, totalLocalVolume: level.volume, audioPropertiesInfos: [info] })
+  // the room hears the level too, as a real engine's far side hears the voice
+  if (state.capturingAudio && !state.micMuted) state.link?.publishLevel?.(level.volume, level.vad)
 }
 
 export const rtcNativePlugin = {

@@ -14,6 +14,7 @@ import type { ChooseVideoOptions } from '../videos'
 import type { CanvasExportOptions } from '../canvas'
 import type { ChooseImageOptions } from '../pictures'
 import { installScriptedPayments, type PaymentDouble } from './payments'
+import { scriptPermissions, type PermissionOutcome } from '../permissions'
 import { setKeyboardHeight } from '../keyboard'
 import { setFrameCallbacks } from '../device'
 
@@ -81,6 +82,12 @@ export interface PlatformCalls extends MediaScript {
   setPushClientId(value: string | Error): void
   /** the scripted Alipay, WeChat Pay and App Store providers */
   payments: PaymentDouble
+  /** runtime permission lists asked for, in order */
+  permissionRequests: string[][]
+  /** what later permission requests answer (granted until told otherwise) */
+  answerPermissions(answer: PermissionOutcome | ((permission: string) => PermissionOutcome)): void
+  /** keep-screen-on switches, in order */
+  keepScreenOn: boolean[]
 }
 
 export interface DoubleOptions {
@@ -153,6 +160,9 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
     setSystemInfo: overrideSystemInfo,
     setPushClientId: overridePushClientId,
     payments: installScriptedPayments(),
+    permissionRequests: [],
+    answerPermissions: scriptPermissions,
+    keepScreenOn: [],
   }
   setCallListener((call) => {
     calls.all.push(call)
@@ -187,6 +197,8 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
       case 'canvasExport': calls.canvasExports.push(a); break
       case 'documentWrite': calls.documentWrites.push(a); break
       case 'documentRemove': calls.documentRemovals.push(a.path); break
+      case 'requestPermissions': calls.permissionRequests.push(a.permissions); break
+      case 'keepScreenOn': calls.keepScreenOn.push(a.on); break
       case 'hideKeyboard': calls.keyboardHides++; break
       case 'pictureMenu': calls.pictureMenus.push(a.url); break
       case 'windowPointerListen': calls.windowPointerListens++; break

@@ -17,6 +17,7 @@ import { resetRtcEngine } from '../rtc/engine'
 import { resetDocuments } from '../documents'
 import { resetMediaDouble } from './media'
 import { resetPaymentProviders } from '../payment'
+import { resetPermissions } from '../permissions'
 
 /** Back to a freshly started platform: nothing stored, no pages, no listeners. */
 export function resetPlatform(): void {
@@ -41,6 +42,7 @@ export function resetPlatform(): void {
   resetMediaDouble()
   resetPaymentProviders()
   resetMedia()
+  resetPermissions()
   resetKeyboard()
   resetVideoDouble()
 }

@@ -78,16 +78,22 @@ export function useOpeningStory(onDone: () => void, random: () => number = Math.
 
   function click(): void {
     if (gone) return
+    let player: AudioPlayer
     try {
-      const player = createInnerAudioContext()
-      player.src = OPENING_CLICK_SOUNDS[Math.min(OPENING_CLICK_SOUNDS.length - 1, Math.floor(random() * OPENING_CLICK_SOUNDS.length))]
-      player.volume = T.clickVolume
-      liveSounds.add(player)
-      player.onEnded(() => release(player))
-      player.onError(() => release(player))
+      player = createInnerAudioContext()
+    } catch {
+      return // a click that cannot be made is skipped
+    }
+    player.src = OPENING_CLICK_SOUNDS[Math.min(OPENING_CLICK_SOUNDS.length - 1, Math.floor(random() * OPENING_CLICK_SOUNDS.length))]
+    player.volume = T.clickVolume
+    liveSounds.add(player)
+    player.onEnded(() => release(player))
+    player.onError(() => release(player))
+    try {
       player.play()
     } catch {
-      // a click that cannot play is skipped
+      // a click that cannot start is let go at once
+      release(player)
     }
   }
 

@@ -42,6 +42,14 @@ describe('opening story', () => {
     expect(calls.audioPlayers[0].destroyed).toBe(true)
   })
 
+  it('a click that cannot start is let go, and the typing goes on', async () => {
+    const { lines, advance } = story()
+    calls.failAudioStart('no output')
+    await advance(685 + 85)
+    expect(lines()).toEqual(['在浩'])
+    expect(calls.audioPlayers.map((p) => p.destroyed)).toEqual([true, false])
+  })
+
   it('pauses between lines, and an empty line costs its 300 ms pause and one tick', async () => {
     const { lines, advance } = story()
     // line 1 ends at 600 + 10 ticks = 1450; line 2 starts after 420 ms and ends 11 ticks later
