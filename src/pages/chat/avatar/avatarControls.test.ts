@@ -37,8 +37,7 @@ function fakeEmotion() {
 }
 
 function build(agent = 'a1') {
-  const state = avatarState()
-  state.live2dRef.value = avatar.handle
+  const state = avatarState(() => avatar.handle)
   const agentId = ref(agent)
   const emotion = fakeEmotion()
   const lipSync = lipSyncController({ live2dRef: state.live2dRef, live2dReady: state.live2dReady })

@@ -33,8 +33,7 @@ export const DEFAULT_USER_NAME = '用户'
 type Timer = ReturnType<typeof setTimeout>
 
 /** What the page holds of its avatar; the emotion driver is made over these before the controls. */
-export function avatarState() {
-  const live2dRef = shallowRef<Live2DRenderHandle | null>(null)
+export function avatarState(live2dRef: () => Live2DRenderHandle | null | undefined) {
   const live2dReady = ref(false)
   const live2dOutfitMaid = ref(false)
   const live2dHiddenUntilOutfit = ref(false)
@@ -129,7 +128,7 @@ export function avatarControls(options: AvatarControlsOptions) {
   }
 
   function view(): Live2DRenderHandle | null {
-    return toValue(live2dRef) ?? null
+    return live2dRef() ?? null
   }
 
   function panel(): ControlPanelHandle | null {
