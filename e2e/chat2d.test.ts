@@ -2,6 +2,7 @@ import { after, beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { API_URL, artifact, openPhone, sharedBrowser, standin } from './browser'
+import { png } from '../server/media'
 
 const browser = sharedBrowser()
 const MATRIX = '.platform-page[data-route="pages/matrix/index"]'
@@ -92,6 +93,75 @@ describe('the plain chat page in the browser', () => {
     await p.locator(`${CHAT} .chat-header-menu-item`, { hasText: '关闭语音' }).click()
     await p.locator('.platform-toast', { hasText: '已关闭语音' }).waitFor()
     assert.equal(await p.evaluate(() => localStorage.getItem('qiling:global_audio_muted')), JSON.stringify({ v: 'true' }))
+    await p.context().close()
+    page = undefined
+  })
+
+  it('a revoked room token: the prompt once; a retry refused asks again; "返回列表" leaves for the matrix tab', async () => {
+    page = await openChatWith('星野')
+    const p = page
+    await p.locator('.opening').click()
+    await p.locator('.opening-hint').waitFor({ timeout: 8000 })
+    await p.locator('.opening').click()
+    await p.locator(`${CHAT} .chat-header-dot--connected`).waitFor({ timeout: 10000 })
+    await replyTyped(p, '很高兴认识你！')
+    const roomId = await p.evaluate(() => JSON.parse(localStorage.getItem('qiling:rtc_room_id') ?? '{}').v)
+    assert.ok(roomId)
+    await standin('rtc/revoke', { room_id: roomId })
+    // the chat opened again joins with the stored slot, whose token is now refused
+    await p.evaluate(() => {
+      const id = JSON.parse(localStorage.getItem('qiling:current_session_id') ?? '{}').v
+      return (window as any).__qilingPlatform.reLaunch({ url: '/pages/chat/chat-2d?agentId=agt_0002&agentName=%E6%98%9F%E9%87%8E&sessionId=' + encodeURIComponent(id) })
+    })
+    const dialog = p.locator('.platform-modal', { hasText: 'RTC 未连接' })
+    await dialog.waitFor({ timeout: 15000 })
+    await p.waitForTimeout(300)
+    await p.screenshot({ path: artifact('chat2d-prompt.png') })
+    assert.equal(await p.locator('.platform-modal').count(), 1)
+    assert.match(await dialog.innerText(), /进房失败.*token revoked，是否重新连接？/)
+    await dialog.locator('.platform-modal-confirm').click()
+    // the revoked token is refused: asked again
+    await p.locator('.platform-modal').waitFor({ timeout: 15000 })
+    assert.equal(await p.locator('.platform-modal').count(), 1)
+    await p.locator('.platform-modal-cancel').click()
+    await p.waitForFunction(() => location.hash.startsWith('#/pages/matrix/index'))
+    await p.waitForTimeout(600)
+    assert.equal(await p.locator('.platform-modal').count(), 0)
+    await p.context().close()
+    page = undefined
+  })
+
+  it('a Live2D agent stored as "2d": a chat background uploaded and taken, then the switch to the avatar chat', async () => {
+    const p = await openMatrix()
+    page = p
+    await p.evaluate(() => localStorage.setItem('qiling:agent_chat_mode_agt_0001', JSON.stringify({ v: '2d' })))
+    await row(p, '绮灵').locator('.agent-row__chat').click()
+    await p.locator(CHAT).waitFor()
+    await p.locator('.opening').click()
+    await p.locator('.opening-hint').waitFor({ timeout: 8000 })
+    await p.locator('.opening').click()
+    await p.locator(`${CHAT} .chat-header-dot--connected`).waitFor({ timeout: 10000 })
+
+    await p.locator(`${CHAT} .chat-header-more`).click()
+    assert.deepEqual(await p.locator(`${CHAT} .chat-header-menu-item`).allInnerTexts(), ['关闭语音', '上传聊天背景', '恢复默认背景', '切换 Live2D 模式'])
+    const [chooser] = await Promise.all([p.waitForEvent('filechooser'), p.locator(`${CHAT} .chat-header-menu-item`, { hasText: '上传聊天背景' }).click()])
+    await chooser.setFiles({ name: 'bg.png', mimeType: 'image/png', buffer: png(90, 160, (x, y) => [120 + (x % 60), 150, 200 - (y % 80)]) })
+    const preview = p.locator(`${CHAT} .bg-preview`)
+    await preview.waitFor({ timeout: 10000 })
+    await p.screenshot({ path: artifact('chat2d-background-preview.png') })
+    await preview.locator('.bg-preview__button--confirm').click()
+    await p.locator('.platform-toast', { hasText: '背景已更新' }).waitFor()
+    assert.match((await p.locator(`${CHAT} .chat-2d__background`).getAttribute('style')) ?? '', /objects\/agents\//)
+    await p.screenshot({ path: artifact('chat2d-background.png') })
+
+    await p.locator(`${CHAT} .chat-header-more`).click()
+    await p.locator(`${CHAT} .chat-header-menu-item`, { hasText: '切换 Live2D 模式' }).click()
+    await p.waitForFunction(() => location.hash.startsWith('#/pages/chat/index?'))
+    const top = await p.evaluate(() => (window as any).__qilingPlatform.getCurrentPages().at(-1))
+    assert.equal(top.route, 'pages/chat/index')
+    assert.deepEqual(Object.keys(top.options), ['agentId', 'sessionId', 'agentName', 'fromMode'])
+    assert.equal(top.options.agentName, encodeURIComponent('绮灵'))
+    assert.equal(await p.evaluate(() => localStorage.getItem('qiling:agent_chat_mode_agt_0001')), JSON.stringify({ v: 'live2d' }))
     await p.context().close()
     page = undefined
   })
