@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { navigateBack, navigateTo, reLaunch, setFrameCallbacks, setKeyboardHeight } from '@/platform'
-import { mountPageHost, usePlatformDouble, useRtcRoomDouble, type PlatformCalls } from '@/platform/testing'
+import { mountPageHost, usePlatformDouble, useRtcRoomDouble, type PlatformCalls, type RtcRoomDouble } from '@/platform/testing'
 import { agentService } from '@/core/agentService'
 import { sessionService } from '@/core/sessionService'
 import { appStorage } from '@/core/storage'
@@ -25,6 +25,7 @@ const pinia = createPinia()
 let calls: PlatformCalls
 let emotionFetches: number
 let sentTexts: string[]
+let room: RtcRoomDouble
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
@@ -38,7 +39,7 @@ beforeEach(() => {
   setFrameCallbacks(false)
   resetSessionHeartbeat()
   resetCallStates()
-  useRtcRoomDouble()
+  room = useRtcRoomDouble()
   slot.current.double = live2dRenderDouble()
   emotionFetches = 0
   sentTexts = []
@@ -231,5 +232,74 @@ describe('the avatar chat page', () => {
     await host.settle()
     expect(find('.avatar-chat__error-text').text()).toBe('缺少角色ID，请从角色列表进入')
     expect(agentService.getAgentDetail).not.toHaveBeenCalled()
+  })
+})
+
+describe('the avatar controls on the page', () => {
+  it('"主题" collapses the panel and opens the theme sheet', async () => {
+    const { host, find } = await openPage()
+    await find('.control-panel-handle').trigger('click')
+    expect(find('.control-backdrop').exists()).toBe(true)
+    await find('.control-panel-button[data-key="theme"]').trigger('click')
+    await host.settle()
+    expect(find('.control-panel-column').exists()).toBe(false)
+    expect(find('.control-backdrop').exists()).toBe(false)
+    expect(find('.theme-sheet').exists()).toBe(true)
+  })
+
+  it('a tap on the backdrop only collapses the panel', async () => {
+    const { host, find } = await openPage()
+    await find('.control-panel-handle').trigger('click')
+    await find('.control-backdrop').trigger('click')
+    await host.settle()
+    expect(find('.control-panel-column').exists()).toBe(false)
+    expect(find('.theme-sheet').exists()).toBe(false)
+  })
+
+  it('the outfit chosen in the modal is worn, stored and toasted', async () => {
+    const { host, find } = await openPage()
+    await ready()
+    await find('.control-panel-handle').trigger('click')
+    await find('.control-panel-button[data-key="outfit"]').trigger('click')
+    await host.settle()
+    expect(find('.control-panel-column').exists()).toBe(false)
+    const maid = find('.outfit-card:nth-child(2)')
+    await maid.trigger('click')
+    await host.settle()
+    expect(avatarCalls('setParameterValue')).toContainEqual(['Param41', 1, 1])
+    expect(JSON.parse(appStorage.getItem<string>('agent_outfit_map') as string)).toEqual({ a1: 'maid' })
+    expect(calls.toasts.at(-1)?.title).toBe('已切换为女仆装')
+  })
+
+  it.each([
+    ['head-pat', true],
+    ['idle_0', false],
+  ])('a motion end named %s ends a running head pat: %s', async (motionName, ends) => {
+    const { find } = await openPage()
+    await ready()
+    await find('.control-panel-handle').trigger('click')
+    await find('.control-panel-button[data-key="headPat"]').trigger('click')
+    slot.current.emit!('motion-end', { motionName, groupName: '', index: 0, priority: 2 })
+    const ended = avatarCalls('setParameterValue').some(([id, value]) => id === 'Param57' && value === 0)
+    expect(ended).toBe(ends)
+  })
+
+  it('the mouth follows the companion\'s voice level in the room', async () => {
+    await openPage()
+    await ready()
+    const mouth = () => avatarCalls('setParameterValue').filter(([id]) => id === 'ParamMouthOpen').map(([, value]) => value as number)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(mouth().length).toBeGreaterThan(0)
+    expect(mouth().every((value) => value === 0)).toBe(true)
+    const quiet = mouth().length
+    room.setRemoteVolume(127.5)
+    await vi.advanceTimersByTimeAsync(300)
+    const speaking = mouth().slice(quiet)
+    expect(speaking.slice(0, 3).map((v) => Number(v.toFixed(3)))).toEqual([0.4, 0.64, 0.784])
+  })
+
+  it('an agent name that is not valid escaping is shown as it stands', async () => {
+    const { find } = await openPage('agentId=a1&agentName=%E0%A4%A')
+    expect(find('.chat-header-title').text()).toBe('%E0%A4%A')
   })
 })
