@@ -142,6 +142,23 @@ describe('the avatar chat page', () => {
     await until(async () => !((await panel.getAttribute('style')) ?? '').includes('scale('), 'the avatar at full size')
   })
 
+  it('the theme button opens the theme sheet, and the page takes the chosen theme', async () => {
+    for (const theme of ['cyber', 'cottage', 'base']) {
+      if (!(await chatPage().locator('.control-panel-column').count())) await chatPage().locator('.control-panel-handle').click()
+      await chatPage().locator('.control-panel-button[data-key="theme"]').click()
+      await page.locator('.theme-sheet.is-shown').waitFor()
+      await page.locator(`.theme-card[data-theme="${theme}"]`).click()
+      await page.locator('.theme-sheet').waitFor({ state: 'detached' })
+      await until(async () => (await chatPage().locator('.avatar-chat').getAttribute('class'))?.includes('theme-' + theme), 'the theme ' + theme)
+      if (theme !== 'base') {
+        const background = await chatPage().locator('.avatar-chat__background').evaluate((el) => getComputedStyle(el).backgroundImage)
+        assert.match(background, theme === 'cyber' ? /saibobg\.png/ : /cottagebg\.png/)
+        await page.waitForTimeout(400)
+        await page.screenshot({ path: artifact(`avatar-chat-${theme}.png`) })
+      }
+    }
+  })
+
   it('switches to the plain chat and back in the same session', async () => {
     const session = (await state()).sessionId
     await chatPage().locator('.chat-header-more').click()

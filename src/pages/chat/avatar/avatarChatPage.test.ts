@@ -302,4 +302,17 @@ describe('the avatar controls on the page', () => {
     const { find } = await openPage('agentId=a1&agentName=%E0%A4%A')
     expect(find('.chat-header-title').text()).toBe('%E0%A4%A')
   })
+
+  it.each([
+    ['the agent detail answers', true],
+    ['the agent detail fails', false],
+  ])('the stored chat background covers the page when %s', async (_name, detailOk) => {
+    if (!detailOk) vi.mocked(agentService.getAgentDetail).mockRejectedValue(new Error('offline'))
+    appStorage.setItem('agent_bg_image_chat_bg_a1', 'https://pics.example/bg.png')
+    const { find } = await openPage()
+    const style = (find('.avatar-chat__background').element as HTMLElement).style
+    expect(style.backgroundImage).toContain('pics.example/bg')
+    expect(style.backgroundSize).toBe('cover')
+    expect(find('.avatar-chat__messages').classes()).toContain('has-custom-background')
+  })
 })
