@@ -315,4 +315,17 @@ describe('the avatar controls on the page', () => {
     expect(style.backgroundSize).toBe('cover')
     expect(find('.avatar-chat__messages').classes()).toContain('has-custom-background')
   })
+
+  it.each([
+    ['with a name in the parameters', 'agentId=a1&agentName=' + encodeURIComponent('小绮'), '小绮', 'https://pics.example/a1.png'],
+    ['without one', 'agentId=a1', '绮萝', null],
+  ])('a failed agent detail keeps the parameters and the cached avatar (%s)', async (_name, search, title, avatar) => {
+    vi.mocked(agentService.getAgentDetail).mockRejectedValue(new Error('offline'))
+    appStorage.setItem('agent_avatar_a1', 'https://pics.example/a1.png')
+    const { find } = await openPage(search)
+    expect(find('.chat-header-title').text()).toBe(title)
+    if (avatar) expect(find('.chat-header-avatar').attributes('src')).toBe(avatar)
+    else expect(find('.chat-header-avatar').attributes('src')).not.toContain('pics.example')
+    expect(sessionService.createSession).toHaveBeenCalled()
+  })
 })
