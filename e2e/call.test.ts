@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { APP_URL, artifact, sharedBrowser, standin } from './browser'
+import { artifact, openTestPage, sharedBrowser, standin } from './browser'
 import { writeSpeechBurstsWav } from './speechBursts'
 
 // The fake microphone speaks for 1.5 s, then stays silent long enough for the companion's reply.
@@ -48,11 +48,7 @@ async function sessionPosts(sessionId: string, what: string): Promise<unknown[]>
 describe('a voice call in the browser', () => {
   before(async () => {
     await standin('reset', {})
-    const context = await browser().newContext({ viewport: { width: 390, height: 844 } })
-    page = await context.newPage()
-    page.on('pageerror', (err) => console.error('page error:', err.message))
-    await page.goto(APP_URL + '/e2e/pages/rtc.html')
-    await page.waitForFunction(() => (window as any).__rtcTest !== undefined)
+    page = await openTestPage(browser(), 'rtc', '__rtcTest')
   })
   after(async () => {
     await page?.context().close()
