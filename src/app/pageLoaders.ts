@@ -32,6 +32,7 @@ const BUILT_PAGES: Record<string, Loader> = {
   'pages/marketplace/detail/index': () => import('@/pages/marketplace/detail/index.vue'),
   'pages/marketplace/publish/index': () => import('@/pages/marketplace/publish/index.vue'),
   'pages/chat/voice-call': () => import('@/pages/chat/voice-call.vue'),
+  'pages/chat/video-call': () => import('@/pages/chat/video-call.vue'),
   [LOCAL_PREVIEW_ROUTE]: () => import('@/pages/chat/local-preview.vue'),
 }
 

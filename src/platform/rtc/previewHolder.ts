@@ -14,9 +14,10 @@ function num(value: unknown): number {
 
 const px = (value: unknown) => Math.round(rpx(num(value))) + 'px'
 
+// the page may hold a view of the same id (the overlay page's): only the holder's own counts
 function holderElement(id: string): HTMLElement | null {
-  const el = globalThis.document?.getElementById(id)
-  return el && el.hasAttribute('data-native-preview') ? el : null
+  for (const el of globalThis.document?.querySelectorAll<HTMLElement>('[data-native-preview]') ?? []) if (el.id === id) return el
+  return null
 }
 
 function addPreviewToDecorView(id: unknown, left: unknown, top: unknown, width: unknown, height: unknown, radius: unknown, border: unknown): string {
