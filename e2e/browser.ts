@@ -76,6 +76,16 @@ export async function openPhone(
   return page
 }
 
+/** A phone-sized tab on one of the browser tests' own pages (e2e/pages/<name>.html), once its hook object is there. */
+export async function openTestPage(browser: Browser, name: string, hook: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const page = await context.newPage()
+  page.on('pageerror', (err) => console.error('page error:', err.message))
+  await page.goto(`${APP_URL}/e2e/pages/${name}.html`)
+  await page.waitForFunction((key) => (window as any)[key] !== undefined, hook)
+  return page
+}
+
 export function stackRoutes(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as any).__qilingPlatform.getCurrentPages().map((p: { route: string }) => p.route))
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { APP_URL, artifact, sharedBrowser, standin } from './browser'
+import { artifact, openTestPage, sharedBrowser, standin } from './browser'
 import { writeSpeechBurstsWav } from './speechBursts'
 
 // The fake microphone speaks for 1.5 s, then stays silent long enough for the companion's reply.
@@ -48,11 +48,7 @@ async function sessionPosts(sessionId: string, what: string): Promise<unknown[]>
 describe('a voice call in the browser', () => {
   before(async () => {
     await standin('reset', {})
-    const context = await browser().newContext({ viewport: { width: 390, height: 844 } })
-    page = await context.newPage()
-    page.on('pageerror', (err) => console.error('page error:', err.message))
-    await page.goto(APP_URL + '/e2e/pages/rtc.html')
-    await page.waitForFunction(() => (window as any).__rtcTest !== undefined)
+    page = await openTestPage(browser(), 'rtc', '__rtcTest')
   })
   after(async () => {
     await page?.context().close()
@@ -90,6 +86,14 @@ describe('a voice call in the browser', () => {
     assert.equal(statuses[0], 2)
     assert.ok(statuses.indexOf(1) > statuses.indexOf(2))
     assert.ok((await sessionPosts(params.session_id, 'presence')).some((b: any) => b.action === 'active'))
+
+    // the output popup offers the default device (marked, the stand-in's route) and the earpiece
+    await page.locator('[data-test="route-button"]').click()
+    await page.locator('[data-test="route-popup"]').waitFor()
+    assert.deepEqual(await page.locator('.route-option').allInnerTexts(), ['默认设备', '听筒'])
+    await page.screenshot({ path: artifact('voice-call-route.png') })
+    await page.locator('[data-test="route-option-2"]').click()
+    await page.waitForFunction(() => document.querySelector('[data-test="route-button"]')?.textContent?.includes('听筒'))
 
     await page.locator('[data-test="hangup-button"]').click()
     const back = await until(async () => {

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { seededRandom } from '../lib/raster'
+import { monoPcmWav } from '../lib/wav'
 
 const OUT = resolve(dirname(fileURLToPath(import.meta.url)), '../../src/static/audio')
 const RATE = 22050
@@ -50,29 +51,11 @@ function render(click: Click): Int16Array {
   return out
 }
 
-function wav(samples: Int16Array): Buffer {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)
-  const header = Buffer.alloc(44)
-  header.write('RIFF', 0)
-  header.writeUInt32LE(36 + data.length, 4)
-  header.write('WAVE', 8)
-  header.write('fmt ', 12)
-  header.writeUInt32LE(16, 16)
-  header.writeUInt16LE(1, 20) // PCM
-  header.writeUInt16LE(1, 22) // mono
-  header.writeUInt32LE(RATE, 24)
-  header.writeUInt32LE(RATE * 2, 28)
-  header.writeUInt16LE(2, 32)
-  header.writeUInt16LE(16, 34)
-  header.write('data', 36)
-  header.writeUInt32LE(data.length, 40)
-  return Buffer.concat([header, data])
-}
 
 mkdirSync(OUT, { recursive: true })
 CLICKS.forEach((click, i) => {
   const file = resolve(OUT, `keyboard${i + 1}.wav`)
-  const bytes = wav(render(click))
+  const bytes = monoPcmWav(render(click), RATE)
   writeFileSync(file, bytes)
   console.log(`${(bytes.length / 1024).toFixed(1).padStart(6)} KB  audio/keyboard${i + 1}.wav`)
 })

@@ -104,6 +104,16 @@ describe('the voice call page', () => {
     expect(q('avatar-picture').attributes('src')).toBe(avatar)
   })
 
+  it.each([
+    ['a decoded session id', 's%2F2', 's/2'],
+    ['a malformed session id kept as written', 's%ZZ', 's%ZZ'],
+  ])('posts over %s', async (_name, raw, id) => {
+    const { q } = await openCall({ search: `agentName=x&sessionId=${raw}` })
+    await q('hangup-button').trigger('click')
+    await flushPromises()
+    expect(posts).toContain(`status ${id} 3`)
+  })
+
   it('shows 对方 and 对 for an empty name', async () => {
     const { q } = await openCall({ name: '', search: 'agentName=&outfitId=default' })
     expect(q('agent-name').text()).toBe('对方')

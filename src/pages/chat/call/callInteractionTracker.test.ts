@@ -24,7 +24,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function tracker(mode: CallTrackingMode, options: { sessionId?: string; adapter?: RtcAdapter | null; isCompanion?: (id: string) => boolean } = {}) {
+function tracker(mode: CallTrackingMode, options: { sessionId?: string; adapter?: RtcAdapter | null; isCompanion?: (id: unknown) => boolean } = {}) {
   const muted = ref(false)
   const sessionId = ref(options.sessionId ?? 's1')
   const adapter = shallowRef<RtcAdapter | null>(options.adapter === undefined ? recordingAdapter() : options.adapter)

@@ -12,7 +12,7 @@ export type CallEnginePair = readonly [event: string, handler: RtcEventHandler]
 
 export interface CallInteractionTrackerOptions {
   /** only frames of this room user count (the companion); every sender when absent */
-  isCompanion?: (userId: string) => boolean
+  isCompanion?: (userId: unknown) => boolean
   /** runs before each binding try, so the page can refresh its adapter reference */
   beforeBind?: () => void
 }
@@ -159,7 +159,7 @@ export function callInteractionTracker(
 
   function handleStageMessage(event: unknown): void {
     if (exiting || !isObject(event) || !event.message) return
-    if (options.isCompanion && !options.isCompanion(event.userId == null ? '' : String(event.userId))) return
+    if (options.isCompanion && !options.isCompanion(event.userId)) return
     const stage = parseConvMessage(decodeRtcBinaryPayload(event.message))
     if (!stage) return
     const code = stage.stageCode

@@ -113,6 +113,12 @@ function callCore(): CallCore {
   }
 }
 
+/** The six values both call pages show. */
+function shownValues(core: CallCore) {
+  const { isCallActive, isCallMuted, callDuration, callDurationText, agentName, agentAvatar } = core
+  return { isCallActive, isCallMuted, callDuration, callDurationText, agentName, agentAvatar }
+}
+
 export interface CallStartOptions {
   rtcAdapter: RtcAdapter
   name: string
@@ -122,12 +128,7 @@ export interface CallStartOptions {
 function createVoiceCallState() {
   const core = callCore()
   return {
-    isCallActive: core.isCallActive,
-    isCallMuted: core.isCallMuted,
-    callDuration: core.callDuration,
-    callDurationText: core.callDurationText,
-    agentName: core.agentName,
-    agentAvatar: core.agentAvatar,
+    ...shownValues(core),
     startCall({ rtcAdapter, name, avatar }: CallStartOptions): void {
       core.begin(rtcAdapter, name, avatar)
     },
@@ -149,12 +150,7 @@ function createVideoCallState() {
   const remoteUserId = ref('')
   const callEndReason = ref<CallEndReason>('')
   return {
-    isCallActive: core.isCallActive,
-    isCallMuted: core.isCallMuted,
-    callDuration: core.callDuration,
-    callDurationText: core.callDurationText,
-    agentName: core.agentName,
-    agentAvatar: core.agentAvatar,
+    ...shownValues(core),
     isCameraOff,
     isPlaybackMuted,
     isFrontCamera,

@@ -12,7 +12,8 @@ import { callGlobalData, voiceCallState } from './callStates'
 import { callConnectionStatus } from './callConnectionStatus'
 import { callInteractionTracker, type CallEnginePair } from './callInteractionTracker'
 import { audioRouteControl, routeLabel } from './audioRoute'
-import { callPresenceReports, isStoredChatCompanion } from './callRoomPeers'
+import { isStoredChatCompanion } from './callRoomPeers'
+import { presenceReporter } from '../shared/presence'
 
 const BACKGROUNDS: Record<string, string> = {
   cottage: '/static/theme/cottage/cottagebg.png',
@@ -44,7 +45,7 @@ export function useVoiceCallPage() {
     isCompanion: isStoredChatCompanion,
     beforeBind: refreshAdapter,
   })
-  const presence = callPresenceReports(sessionId)
+  const presence = presenceReporter(sessionId)
 
   function reportActive(): void {
     void presence.reportActive()
@@ -63,7 +64,7 @@ export function useVoiceCallPage() {
       'onRoomBinaryMessageReceived',
       (event: any) => {
         if (!event?.message) return
-        if (!isStoredChatCompanion(text(event.userId))) return
+        if (!isStoredChatCompanion(event.userId)) return
         connection.markConnectionUp()
         tracker.handleStageMessage(event)
       },

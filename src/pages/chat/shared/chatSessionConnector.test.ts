@@ -155,6 +155,18 @@ describe('joining', () => {
     expect(connector.rtcAdapterRef.value).toBeNull()
   })
 
+  it('its watchers end with the page that made it', async () => {
+    const { connector, state, prompts } = setup()
+    await run(connector.createChatSession())
+    await settle()
+    const adapter = connector.rtcAdapterRef.value!
+    scope.stop()
+    await adapter.disconnect()
+    await settle()
+    expect(state.isConnected.value).toBe(true)
+    expect(prompts).toEqual([])
+  })
+
   it('incomplete parameters stop before any adapter', async () => {
     const { connector, prompts } = setup()
     await connector.connectRTC()

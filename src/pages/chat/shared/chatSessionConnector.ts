@@ -1,6 +1,6 @@
 // A chat page's connection: its flags, the session it finds or creates, the adapter it joins the
 // session's room with, and the latest page of the history.
-import { computed, ref, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue'
+import { computed, getCurrentScope, ref, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue'
 import { sessionService, type ChatDisplayItem } from '@/core/sessionService'
 import { CURRENT_AGENT_ID, CURRENT_SESSION_ID, RTC_APP_ID, RTC_ROOM_ID, RTC_TOKEN, RTC_USER_ID, appStorage } from '@/core/storage'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
@@ -89,6 +89,8 @@ function messageOf(error: unknown): string {
 export function chatSessionConnector(options: ChatSessionConnectorOptions) {
   const { appIdRTC, roomId, userId, rtcToken, sessionId, isConnected, isConnecting, connectionError, rtcRemoteUserId, hasRtcConnectedOnce } = options
   const rtcAdapterRef = shallowRef<RtcAdapter | null>(null)
+  // the watchers start later, after an await, but belong to the page that made the connector
+  const owner = getCurrentScope()
   // a join that failed makes the next reconnect ask for a new session instead of the stored one
   let lastJoinFailed = false
 
@@ -132,6 +134,12 @@ export function chatSessionConnector(options: ChatSessionConnectorOptions) {
   // connecting, error) on its final values, whichever the adapter changed first.
   function startWatchers(): void {
     options.setRtcStateWatchBound(true)
+    const start = () => watchAdapter()
+    if (owner) owner.run(start)
+    else start()
+  }
+
+  function watchAdapter(): void {
     watch(
       () => {
         const adapter = rtcAdapterRef.value
