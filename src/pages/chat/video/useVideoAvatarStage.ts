@@ -1,14 +1,14 @@
 // The avatar on the video call's stage: the maid outfit held on until the model takes it, the
 // mouth moving with the companion's voice level, and the mouth parameter the model names.
 import { onScopeDispose, ref, shallowRef, type Ref } from 'vue'
+import { OUTFIT_PARAM_ID } from '../avatar/avatarControls'
+import { DEFAULT_LIP_PARAM_ID } from '../avatar/lipSyncController'
 
 export const MOUTH_TICK_MS = 80
 export const OUTFIT_POLL_MS = 220
 export const OUTFIT_POLL_TICKS = 22
 export const OUTFIT_REVEAL_MS = 500
 export const RESET_TRANSFORM_DELAY_MS = 80
-export const DEFAULT_LIP_PARAM = 'ParamMouthOpen'
-const MAID_PARAM = 'Param41'
 
 /** The operations of the avatar view the stage uses; any of them may be missing. */
 export interface StageAvatarView {
@@ -32,7 +32,7 @@ export function useVideoAvatarStage(options: VideoAvatarStageOptions) {
   const ready = ref(false)
   const maid = ref(false)
   const live2dHiddenUntilOutfit = ref(false)
-  const lipParamId = ref(DEFAULT_LIP_PARAM)
+  const lipParamId = ref(DEFAULT_LIP_PARAM_ID)
   let mouthValue = 0
   let mouthLoop: ReturnType<typeof setInterval> | undefined
   let outfitPoll: ReturnType<typeof setInterval> | undefined
@@ -68,8 +68,8 @@ export function useVideoAvatarStage(options: VideoAvatarStageOptions) {
     const v = view.value
     if (!v || typeof v.setParameterValue !== 'function' || typeof v.clearCustomParameterValue !== 'function') return false
     try {
-      v.clearCustomParameterValue(MAID_PARAM)
-      v.setParameterValue(MAID_PARAM, 1, 1)
+      v.clearCustomParameterValue(OUTFIT_PARAM_ID)
+      v.setParameterValue(OUTFIT_PARAM_ID, 1, 1)
       return true
     } catch {
       return false
@@ -132,7 +132,7 @@ export function useVideoAvatarStage(options: VideoAvatarStageOptions) {
     const level = clamp01(options.lipLevel.value)
     mouthValue = 0.65 * mouthValue + 0.35 * level
     try {
-      v.setParameterValue(lipParamId.value || DEFAULT_LIP_PARAM, mouthValue, 1)
+      v.setParameterValue(lipParamId.value || DEFAULT_LIP_PARAM_ID, mouthValue, 1)
     } catch {
       // a dropped frame of the mouth
     }

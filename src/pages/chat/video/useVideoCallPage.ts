@@ -15,11 +15,14 @@ import { callGlobalData, videoCallState } from '../call/callStates'
 import { callConnectionStatus } from '../call/callConnectionStatus'
 import { callInteractionTracker, type CallEnginePair } from '../call/callInteractionTracker'
 import { audioRouteControl, routeLabel } from '../call/audioRoute'
-import { callPresenceReports } from '../call/callRoomPeers'
+import { presenceReporter } from '../shared/presence'
+import { chatBackgroundAddress } from '../page/chatMenu'
+import { storedText } from '../page/chatPageAgent'
+import { readOutfitMap } from '../avatar/avatarControls'
 import { localPreviewBinder } from './localPreviewBinder'
 import { useCallControls } from './useCallControls'
 import { useVideoAvatarStage } from './useVideoAvatarStage'
-import { isStoredMaidOutfit, stageKindOf, stagePictureAddress, type StageKind } from './videoStage'
+import { stageKindOf, type StageKind } from './videoStage'
 
 const BACKGROUNDS: Record<string, string> = {
   cottage: '/static/theme/cottage/cottagebg.png',
@@ -39,11 +42,6 @@ export function connectionBannerOf(state: number): ConnectionBanner {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
-}
-
-function storedText(key: string): string {
-  const value = appStorage.getItem<unknown>(key)
-  return value === null || value === undefined ? '' : String(value)
 }
 
 export function useVideoCallPage() {
@@ -77,7 +75,7 @@ export function useVideoCallPage() {
     isCompanion,
     beforeBind: refreshAdapter,
   })
-  const presence = callPresenceReports(sessionId)
+  const presence = presenceReporter(sessionId)
 
   // A lost room is recorded once; the call goes on and only the banner shows it.
   const stopReasonWatch = watch(
@@ -131,7 +129,7 @@ export function useVideoCallPage() {
     if (agentId.value) chatBackground.value = storedText(AGENT_CHAT_BG_PREFIX + agentId.value)
     stageKind.value = stageKindOf(query.agentLive2d)
     if (stageKind.value === 'live2d') {
-      stage.setOutfit(agentId.value ? isStoredMaidOutfit(agentId.value) : decodeQueryValue(text(query.outfitId)) === 'maid')
+      stage.setOutfit(agentId.value ? readOutfitMap()?.[agentId.value] === 'maid' : decodeQueryValue(text(query.outfitId)) === 'maid')
     } else stage.setOutfit(false)
   })
 
@@ -228,12 +226,13 @@ export function useVideoCallPage() {
 
   const themeId = computed(() => theme.currentThemeId)
   const backgroundStyle = computed(() => {
-    const picture = stagePictureAddress(chatBackground.value) || BACKGROUNDS[themeId.value]
+    const picture = chatBackgroundAddress(chatBackground.value) || BACKGROUNDS[themeId.value]
     return picture ? themeBackgroundStyle(picture, { size: 'cover', position: 'top center', repeat: 'no-repeat' }) : {}
   })
   const portraitSource = computed(() => {
     if (stageKind.value !== 'portrait' || !agentId.value) return ''
-    return stagePictureAddress(portraitUrl.value) || stagePictureAddress(appStorage.getItem<unknown>(agentBgImageKey(agentId.value)))
+    const picture = portraitUrl.value.trim() || storedText(agentBgImageKey(agentId.value)).trim()
+    return picture ? toStaticFileUrl(picture) : ''
   })
   const iconFolder = computed(() => (themeId.value === 'cyber' ? '/static/theme/cyber/chat/' : '/static/theme/base/chat/'))
   const icon = (name: string) => toStaticFileUrl(iconFolder.value + name)
