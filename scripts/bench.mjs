@@ -111,8 +111,8 @@ viteBuild(['--config', bareConfig])
 
 // The built pages, as the page table lists them (pages still to come join as they land there).
 const loaderSource = readFileSync(join(root, 'src', 'app', 'pageLoaders.ts'), 'utf8')
-// BENCH_ONLY=word measures only the pages whose route holds it
-const pages = [...loaderSource.matchAll(/^\s*'([^']+)':\s*\(\)\s*=>\s*import\(/gm)].map((m) => m[1]).filter((p) => !process.env.BENCH_ONLY || p.includes(process.env.BENCH_ONLY))
+// BENCH_ONLY=word,word measures only the pages whose route holds one of them
+const pages = [...loaderSource.matchAll(/^\s*'([^']+)':\s*\(\)\s*=>\s*import\(/gm)].map((m) => m[1]).filter((p) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').some((w) => p.includes(w)))
 if (pages.length === 0) fail('no built pages found in src/app/pageLoaders.ts')
 
 const gzCache = new Map()

@@ -14,4 +14,5 @@ export {
   type RtcNativePlugin,
 } from './engine'
 export { createSocketRoomTransport, type SocketRoomOptions } from './socketTransport'
+export { createLazySocketRoomTransport } from './lazySocketTransport'
 export type { RtcRoomTransport, RtcRoomLink, RtcRoomSink, RtcRoomJoin, RtcMedia, RtcClock, LocalAudioLevel } from './transport'
