@@ -1,7 +1,7 @@
 // Build steps of the load path: what a page does not use stays out of its load, and the page an
 // address names is fetched together with the entry chunk instead of after it has run.
 import { readFileSync } from 'node:fs'
-import type { HtmlTagDescriptor, Plugin } from 'vite'
+import type { Plugin } from 'vite'
 
 /**
  * The shared components are plain modules without effects of their own at load: a page that takes
@@ -70,6 +70,7 @@ export function pagePreloadTable(bundle: Record<string, { type: string }>, pages
 /**
  * An inline script at the top of the page that reads the address and hints the named page's
  * files (the entry page's when the address names none), so they arrive with the entry chunk.
+ * (Its styles are only fetched: put in as style sheets this early, they slow the start down.)
  */
 export function preloadAddressedPage(options: { pageTable: string; srcDir: string; entryRoute: string }): Plugin {
   return {
@@ -77,8 +78,8 @@ export function preloadAddressedPage(options: { pageTable: string; srcDir: strin
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx): HtmlTagDescriptor[] {
-        if (!ctx.bundle) return []
+      handler(html, ctx): string {
+        if (!ctx.bundle) return html
         const pages = readPageTable(readFileSync(options.pageTable, 'utf8'), options.srcDir)
         const { files, routes } = pagePreloadTable(ctx.bundle as Record<string, { type: string }>, pages)
         const table = JSON.stringify({ f: files, r: routes })
@@ -86,7 +87,11 @@ export function preloadAddressedPage(options: { pageTable: string; srcDir: strin
           `(function(){var t=${table},h=location.hash,r=h.indexOf('#/')===0?h.slice(2).split('?')[0]:'',l=t.r[r]||t.r[${JSON.stringify(options.entryRoute)}]||[];` +
           `l.forEach(function(i){var f=t.f[i],k=document.createElement('link'),c=/\\.css$/.test(f);` +
           `k.rel=c?'preload':'modulepreload';if(c)k.as='style';k.crossOrigin='';k.href='./'+f;document.head.appendChild(k)})})()`
-        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }]
+        // before the entry's own tags: no style sheet above it holds it back, and the character
+        // set stays at the top of the file
+        const at = html.search(/<script type="module"|<link rel="(?:stylesheet|modulepreload)"/)
+        const tag = `<script>${script}</script>\n    `
+        return at < 0 ? html.replace('</head>', tag + '</head>') : html.slice(0, at) + tag + html.slice(at)
       },
     },
   }
