@@ -229,7 +229,6 @@ for (const route of pages) {
     fcpP90Ms: +paint.p90.toFixed(1),
     bareFcpMedianMs: +barePaint.median.toFixed(1),
     fcpRatio: +(paint.median / barePaint.median).toFixed(2),
-    jsRatio: 0,
     loads: LOADS,
   }
   const problems = []
@@ -237,22 +236,24 @@ for (const route of pages) {
   if (result.fcpRatio > PAINT_RATIO_LIMIT) problems.push(`first paint over ${PAINT_RATIO_LIMIT} times the bare page`)
   if (landed > 0) problems.push(`painted another page first in ${landed} loads`)
   result.ok = problems.length === 0
+  result.jsRatio = +(result.jsGzipKB / kb(stats(bare.map((r) => r.js)).median)).toFixed(2)
   results.push(result)
   if (!result.ok) failures.push(`${route}: ${problems.join(', ')}`)
+  printPage(result)
 }
 
-const bareJs = kb(stats(allBare.map((r) => r.js)).median)
-const bareCss = kb(stats(allBare.map((r) => r.css)).median)
-const barePaint = stats(allBare.map((r) => r.fcp))
-console.log(`\nbare Vue 3 + Pinia page: ${bareJs} KB JS, ${bareCss} KB CSS gzipped; first paint median ${barePaint.median.toFixed(1)} ms, p90 ${barePaint.p90.toFixed(1)} ms`)
-for (const r of results) {
-  r.jsRatio = +(r.jsGzipKB / bareJs).toFixed(2)
+function printPage(r) {
   console.log(
     `${r.ok ? 'ok  ' : 'FAIL'} ${r.page.padEnd(36)} ${(r.session ? 'session' : '').padEnd(8)}` +
       `JS ${String(r.jsGzipKB).padStart(5)} KB (${r.jsRatio}x, ${r.jsFiles} files)  CSS ${String(r.cssGzipKB).padStart(4)} KB  ` +
       `paint ${String(r.fcpMedianMs).padStart(6)} ms median, ${String(r.fcpP90Ms).padStart(6)} ms p90 (${r.fcpRatio}x the bare page's ${r.bareFcpMedianMs} ms)`,
   )
 }
+
+const bareJs = kb(stats(allBare.map((r) => r.js)).median)
+const bareCss = kb(stats(allBare.map((r) => r.css)).median)
+const barePaint = stats(allBare.map((r) => r.fcp))
+console.log(`\nbare Vue 3 + Pinia page over all loads: ${bareJs} KB JS, ${bareCss} KB CSS gzipped; first paint median ${barePaint.median.toFixed(1)} ms, p90 ${barePaint.p90.toFixed(1)} ms`)
 
 const wavOk = wavDecode.ratio <= wavDecode.goalRatio
 console.log(

@@ -1,6 +1,7 @@
 // Test-only page: joins a session's room the way a chat page does, so browser tests can watch
 // the engine stand-in over the real relay with the browser's fake microphone and camera.
-import { createSocketRoomTransport, installRtcTransport } from '@/platform'
+import { installRtcTransport } from '@/platform'
+import { createSocketRoomTransport } from '@/platform/rtc/socketTransport'
 import { RTC_ROOM_URL } from '@/app/settings'
 import { saveLoginResult, type LoginResult } from '@/core/session'
 import { sessionService, type RtcJoinParams } from '@/core/sessionService'
