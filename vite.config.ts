@@ -48,11 +48,16 @@ function packagedStatic(): Plugin {
   }
 }
 
-// Styles are written in rpx (1/750 of the window's width); the page host keeps --rpx current.
+// Styles are written in rpx (1/750 of the app's width); vh and vw measure the app too, which in a
+// wide window is the phone frame, not the window. The page host keeps --rpx, --vh and --vw current.
 const rpxLengths = {
   postcssPlugin: 'rpx-lengths',
   Declaration(decl: { value: string }) {
     if (decl.value.includes('rpx')) decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, 'calc($1 * var(--rpx, 0.5px))')
+    // A changed declaration is visited again; one already mapped (it holds the fallback) is left.
+    if (/\d(vh|vw)\b/.test(decl.value) && !/var\(--v[hw]/.test(decl.value)) {
+      decl.value = decl.value.replace(/(-?\d*\.?\d+)(vh|vw)\b/g, 'calc($1 * var(--$2, 1$2))')
+    }
   },
 }
 

@@ -10,16 +10,23 @@ const QUIET = ['--disable-quic', '--no-first-run', '--disable-background-network
 // the real-time room uses the microphone and camera and plays the companion's speech unprompted
 const MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']
 
-/** Headless Chromium; `webgl` swaps the GPU off-switch for the software WebGL the avatar draws with. */
-export async function launch(options: { webgl?: boolean } = {}): Promise<Browser> {
+export interface LaunchOptions {
+  /** software WebGL in place of the GPU off-switch (the avatar draws with it) */
+  webgl?: boolean
+  /** a WAV file the fake microphone plays in a loop, in place of its beep */
+  microphoneWav?: string
+}
+
+export async function launch(options: LaunchOptions = {}): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests through npm run test:e2e')
   const graphics = options.webgl ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'] : ['--disable-gpu']
-  return chromium.launch({ executablePath, headless: true, args: [...graphics, ...QUIET, ...MEDIA] })
+  const microphone = options.microphoneWav ? [`--use-file-for-fake-audio-capture=${options.microphoneWav}`] : []
+  return chromium.launch({ executablePath, headless: true, args: [...graphics, ...QUIET, ...MEDIA, ...microphone] })
 }
 
 /** One browser for the test file it is called in: launched before its tests, closed after. */
-export function sharedBrowser(options: { webgl?: boolean } = {}): () => Browser {
+export function sharedBrowser(options: LaunchOptions = {}): () => Browser {
   let browser: Browser | undefined
   before(async () => {
     browser = await launch(options)
@@ -66,6 +73,16 @@ export async function openPhone(
   const page = await context.newPage()
   await page.goto(APP_URL + '/' + hash)
   await page.waitForFunction(() => (window as any).__qilingPlatform !== undefined)
+  return page
+}
+
+/** A phone-sized tab on one of the browser tests' own pages (e2e/pages/<name>.html), once its hook object is there. */
+export async function openTestPage(browser: Browser, name: string, hook: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const page = await context.newPage()
+  page.on('pageerror', (err) => console.error('page error:', err.message))
+  await page.goto(`${APP_URL}/e2e/pages/${name}.html`)
+  await page.waitForFunction((key) => (window as any)[key] !== undefined, hook)
   return page
 }
 

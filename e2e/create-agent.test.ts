@@ -11,6 +11,7 @@ beforeEach(async () => {
 const MATRIX = '.platform-page[data-route="pages/matrix/index"]'
 const CREATE = '.platform-page[data-route="pages/matrix/create-agent/index"]'
 const GENERATE = '.platform-page[data-route="pages/image-generate/index"]'
+const DETAIL = '.platform-page[data-route="pages/marketplace/detail/index"]'
 
 async function openSignedIn(): Promise<{ page: Page; token: string }> {
   const tokens = (await standin('token', {})) as Record<string, unknown>
@@ -76,6 +77,7 @@ describe('agent creation in the browser', () => {
     await page.locator(`${MATRIX} .matrix-fab`).click()
     await page.locator('.role-card[data-type="2d"]').click()
     await page.locator(`${GENERATE} [data-test="description"]`).fill('樱花树下的少女，长发，温柔的微笑')
+    await page.screenshot({ path: artifact('image-generate-create.png') })
     await page.locator(`${GENERATE} [data-test="generate"]`).click()
     await page.locator(`${GENERATE} [data-test="candidate"]`).first().waitFor({ timeout: 15000 })
     await page.screenshot({ path: artifact('image-generate-candidates.png') })
@@ -96,6 +98,42 @@ describe('agent creation in the browser', () => {
     const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem('qiling:' + key) ?? '{}').v, 'agent_bg_image_' + agentId)
     assert.equal(stored, agent.image_url)
     assert.match(agent.avatar_url, /\/objects\/agents\//)
+    await page.context().close()
+  })
+
+  it('copies a square entry: "使用该角色" opens the form filled, and "创建角色" makes the copy', async () => {
+    const { page, token } = await openSignedIn()
+    await page.locator(`${MATRIX} .capsule-toggle__segment`, { hasText: '广场' }).click()
+    const card = page.locator(`${MATRIX} .square-card`).first()
+    await card.waitFor()
+    const marketplaceId = String(await card.getAttribute('data-id'))
+    const res = await fetch(`${API_URL}/api/v1/marketplace/${encodeURIComponent(marketplaceId)}`, { headers: { Authorization: `Bearer ${token}` } })
+    const entry = ((await res.json()) as { data: Record<string, any> }).data
+    await card.click()
+    await page.locator(`${DETAIL} .market-bar__use`).click()
+    await page.locator(`${CREATE} [data-test="name-input"]`).waitFor()
+    // the prefill waits for the voices and the avatar download
+    await page.locator(`${CREATE} [data-test="avatar-picture"]`).waitFor({ timeout: 10000 })
+    assert.equal(await page.locator(`${CREATE} [data-test="name-input"]`).inputValue(), entry.name)
+    assert.equal((await page.locator(`${CREATE} [data-test="gender-field"] span`).first().textContent())?.trim(), entry.gender)
+    assert.equal((await page.locator(`${CREATE} [data-test="personality-field"] span`).first().textContent())?.trim(), entry.character)
+    assert.equal((await page.locator(`${CREATE} [data-test="voice-field"] span`).first().textContent())?.trim(), entry.voice_name)
+    assert.match(String(await page.locator(`${CREATE} [data-test="avatar-picture"]`).getAttribute('src')), /^blob:/)
+    assert.equal(await page.locator(`${CREATE} [data-test="background-preview"]`).count(), 1)
+    await page.screenshot({ path: artifact('create-agent-copy.png') })
+    await page.locator(`${CREATE} [data-test="submit"]`).click()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/chat/'), undefined, { timeout: 15000 })
+    const top = await topPage(page)
+    const agentId = decodeURIComponent(top.options.agentId)
+    const copy = await agentDetail(token, agentId)
+    assert.equal(copy.name, entry.name)
+    assert.equal(copy.voice_id, entry.voice_id)
+    assert.equal(copy.character, entry.character)
+    // the square's pictures are SVG, which the stand-in's picture store refuses; the copy is
+    // made all the same, after the avatar upload and the picture save were tried with them
+    const { entries } = (await standin('log')) as { entries: { method: string; path: string }[] }
+    assert.ok(entries.some((e) => e.method === 'PUT' && e.path === `/api/v1/agent/${encodeURIComponent(agentId)}/avatar`))
+    assert.ok(entries.some((e) => e.method === 'POST' && e.path === '/api/v1/image/save'))
     await page.context().close()
   })
 })

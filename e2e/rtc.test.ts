@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { API_URL, APP_URL, artifact, sharedBrowser, standin } from './browser'
+import { API_URL, artifact, openTestPage, sharedBrowser, standin } from './browser'
 
 const browser = sharedBrowser()
 let page: Page
@@ -48,11 +48,7 @@ beforeEach(async () => {
 })
 describe('the real-time room in the browser', () => {
   before(async () => {
-    const context = await browser().newContext({ viewport: { width: 390, height: 844 } })
-    page = await context.newPage()
-    page.on('pageerror', (err) => console.error('page error:', err.message))
-    await page.goto(APP_URL + '/e2e/pages/rtc.html')
-    await page.waitForFunction(() => (window as any).__rtcTest !== undefined)
+    page = await openTestPage(browser(), 'rtc', '__rtcTest')
   })
   after(async () => {
     await page?.context().close()

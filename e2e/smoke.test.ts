@@ -54,7 +54,7 @@ describe('app shell in the browser', () => {
       await page.reload()
       const frame = page.locator(`.platform-page[data-route="${route}"]`)
       // each built tab page carries the theme on its own root
-      const roots: Record<string, string> = { 'pages/matrix/index': '.matrix-page', 'pages/profile/index': '.profile-page' }
+      const roots: Record<string, string> = { 'pages/matrix/index': '.matrix-page', 'pages/community/index': '.community-page', 'pages/profile/index': '.profile-page' }
       await frame.locator(`${roots[route] ?? '.not-built'}.theme-cyber`).waitFor()
       await frame.locator('.custom-tab-bar.theme-cyber').waitFor()
       assert.equal(await page.locator('.app-container').getAttribute('data-theme'), 'cyber')

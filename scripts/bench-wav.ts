@@ -3,6 +3,7 @@
 import { LAppWavFileHandler } from '../src/avatar/render/lappwavfilehandler'
 import { decodePcmSamples } from '../src/avatar/render/pcmDecode'
 import { setRenderHost } from '../src/platform/renderHost'
+import { monoPcmWav } from './lib/wav'
 
 const RATE = 48000
 const SECONDS = 60
@@ -11,25 +12,9 @@ const WARM_UP = 3
 const GOAL_RATIO = 1.5
 
 function makeWav(): Uint8Array {
-  const samples = RATE * SECONDS
-  const bytes = new Uint8Array(44 + samples * 2)
-  const view = new DataView(bytes.buffer)
-  const text = (at: number, value: string) => [...value].forEach((ch, i) => view.setUint8(at + i, ch.charCodeAt(0)))
-  text(0, 'RIFF')
-  view.setUint32(4, 36 + samples * 2, true)
-  text(8, 'WAVE')
-  text(12, 'fmt ')
-  view.setUint32(16, 16, true)
-  view.setUint16(20, 1, true)
-  view.setUint16(22, 1, true)
-  view.setUint32(24, RATE, true)
-  view.setUint32(28, RATE * 2, true)
-  view.setUint16(32, 2, true)
-  view.setUint16(34, 16, true)
-  text(36, 'data')
-  view.setUint32(40, samples * 2, true)
-  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(Math.sin(i / 20) * 12000 + Math.sin(i / 3) * 3000), true)
-  return bytes
+  const samples = new Int16Array(RATE * SECONDS)
+  for (let i = 0; i < samples.length; i++) samples[i] = Math.round(Math.sin(i / 20) * 12000 + Math.sin(i / 3) * 3000)
+  return monoPcmWav(samples, RATE)
 }
 
 function plainConversion(data: Uint8Array): Float32Array {

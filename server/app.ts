@@ -12,8 +12,9 @@ import { notificationRoutes } from './routes/notifications'
 import { checkinRoutes } from './routes/checkin'
 import { agentRoutes } from './routes/agent'
 import { objectRoutes } from './routes/objects'
-import { sessionRoutes } from './routes/sessions'
+import { registerStickerPictures, sessionRoutes, stickerRoutes } from './routes/sessions'
 import { registerRtcRelay } from './routes/rtcRelay'
+import { registerCallCompanion } from './routes/callCompanion'
 import { userRoutes } from './routes/user'
 import { oauthRoutes } from './routes/oauth'
 import { registerTtsSocket, voiceRoutes } from './routes/voice'
@@ -36,7 +37,7 @@ export const ALLOWED_HEADERS = ['Authorization', 'Cache-Control', 'Pragma', 'Con
 
 const DOCS_DIR = fileURLToPath(new URL('./docs', import.meta.url))
 
-export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes, ...voiceRoutes, ...imageRoutes, ...communityRoutes, ...marketplaceRoutes]
+export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...stickerRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes, ...voiceRoutes, ...imageRoutes, ...communityRoutes, ...marketplaceRoutes]
 
 export interface ServerOptions {
   /** origins allowed to call from a browser */
@@ -161,6 +162,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (options.routes) registerRoutes(scope, state, options.routes)
     registerPushSocket(scope, state)
     registerRtcRelay(scope, state)
+    registerCallCompanion(state)
+    registerStickerPictures(scope)
     registerTtsSocket(scope, state)
     registerImageControl(scope, state)
     registerDocs(scope, options.docsDir ?? DOCS_DIR)

@@ -25,14 +25,15 @@ describe('state', () => {
     expect(state.checkAccessToken(access_token).status).toBe('invalid')
   })
 
-  it('a reset brings back every seeded area, the users other areas add included', () => {
+  it('a reset brings back every seeded area, the community authors and the square with it', () => {
     const state = createState()
-    const seeded = [...state.users.keys()].sort()
     state.users.clear()
+    state.marketplace.clear()
     state.community.posts.length = 0
     state.reset()
-    expect([...state.users.keys()].sort()).toEqual(seeded)
+    expect(state.users.get('u20004')?.username).toBe(state.users.get(DEMO_USER_ID)?.username)
+    expect(state.users.has('u20002')).toBe(true)
+    expect(state.marketplace.size).toBeGreaterThan(20)
     expect(state.community.posts.length).toBeGreaterThan(0)
-    expect(state.marketplace.size).toBeGreaterThan(0)
   })
 })

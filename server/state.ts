@@ -66,6 +66,8 @@ export interface SessionRecord {
   rtc_token: string
   /** a revoked room token no longer joins the room */
   rtc_revoked?: boolean
+  /** why the server ended the session (its heartbeat says so) */
+  end_reason?: string
   /** milliseconds */
   created_at: number
   active: boolean
@@ -360,6 +362,8 @@ export function createState(options: StateOptions = {}) {
   /** user id to the Unix second of the deactivation request */
   const deactivations = new Map<string, number>()
   const agentEmotions = new Map<string, AgentEmotionRecord>()
+  // how often each sticker address was recorded as used
+  const stickerUses = new Map<string, number>()
   /** the square's entries, by id */
   const marketplace = new Map<string, MarketplaceRecord>()
   /** "user id:entry id" of every favourite */
@@ -399,6 +403,7 @@ export function createState(options: StateOptions = {}) {
     usedWechatCodes.clear()
     deactivations.clear()
     agentEmotions.clear()
+    stickerUses.clear()
     marketplace.clear()
     for (const m of seedSquare(DEMO_USER_ID)) marketplace.set(m.marketplace_id, m)
     marketplaceFavorites.clear()
@@ -493,6 +498,7 @@ export function createState(options: StateOptions = {}) {
     usedWechatCodes,
     deactivations,
     agentEmotions,
+    stickerUses,
     marketplace,
     marketplaceFavorites,
     uploadSecret,

@@ -1,7 +1,14 @@
 // Test-only page: joins a session's room the way a chat page does, so browser tests can watch
 // the engine stand-in over the real relay with the browser's fake microphone and camera.
-import { installRtcTransport } from '@/platform'
+import { createApp, ref, shallowRef } from 'vue'
+import { createPinia } from 'pinia'
+import { getApp, getCurrentPages, installRtcTransport, reLaunch, registerRoutes } from '@/platform'
 import { createSocketRoomTransport } from '@/platform/rtc/socketTransport'
+import PageHost from '@/platform/host/PageHost.vue'
+import '@/platform/host/platform.css'
+import { appStorage, CURRENT_AGENT_ID } from '@/core/storage'
+import { chatCallLauncher } from '@/pages/chat/call/chatCallLauncher'
+import { videoCallState, voiceCallState } from '@/pages/chat/call/callStates'
 import { RTC_ROOM_URL } from '@/app/settings'
 import { saveLoginResult, type LoginResult } from '@/core/session'
 import { sessionService, type RtcJoinParams } from '@/core/sessionService'
@@ -40,6 +47,14 @@ function readFrame(payload: { message?: string; userId?: string }, direct: boole
 
 let adapterUser = ''
 
+// The launcher pushes the real voice call page over a stand-in chat page.
+registerRoutes([
+  { path: 'pages/chat/index', title: '聊天', component: { render: () => null } },
+  { path: 'pages/chat/voice-call', title: '语音通话', component: () => import('@/pages/chat/voice-call.vue') },
+])
+document.documentElement.style.setProperty('--rpx', `${window.innerWidth / 750}px`)
+createApp(PageHost).use(createPinia()).mount('#app')
+
 const api = {
   signIn(result: Partial<LoginResult>) {
     saveLoginResult(result)
@@ -75,12 +90,38 @@ const api = {
     }
     return true
   },
+  /** Starts a voice call on the joined room through the launcher, from a chat page on the stack. */
+  async startVoiceCall(params: RtcJoinParams, agentId: string, agentName: string) {
+    appStorage.setItem(CURRENT_AGENT_ID, agentId)
+    await reLaunch({ url: '/pages/chat/index' })
+    const voice = voiceCallState()
+    const launcher = chatCallLauncher({
+      showQuickActionsPanel: ref(false),
+      isConnected: ref(adapter?.isConnected.value ?? false),
+      rtcAdapterRef: shallowRef(adapter),
+      agentName: ref(agentName),
+      agentAvatar: ref(''),
+      agentId: ref(agentId),
+      sessionId: ref(params.session_id),
+      rtcRemoteUserId: ref(`agent_${agentId}`),
+      live2dOutfitMaid: ref(false),
+      agentLive2dChat: ref(false),
+      ensureLoggedIn: () => true,
+      voiceCallState: voice,
+      videoCallState: videoCallState(),
+    })
+    await launcher.handleCallToggle()
+    return voice.isCallActive.value
+  },
   state() {
     return {
       isConnected: adapter?.isConnected.value ?? false,
       isConnecting: adapter?.isConnecting.value ?? false,
       error: adapter?.error.value ?? '',
       connectionState: adapter?.connectionState.value ?? 0,
+      callActive: voiceCallState().isCallActive.value,
+      pages: getCurrentPages().map((p) => p.route),
+      returnedFromCall: getApp().globalData.returnedFromCall === true,
       ...seen,
     }
   },

@@ -19,6 +19,7 @@ import {
   rotate,
   rgba,
   roundRect,
+  scale,
   seededRandom,
   star,
   subtract,
@@ -503,6 +504,58 @@ function profileArt(): void {
   }
 }
 
+// ---- call pages: microphone, muted microphone, audio output ---------------------------------
+// Drawn on a 24-unit grid; white on the translucent buttons, navy on the light muted button,
+// neon on cyber's buttons.
+
+const CALL_ICON = 96
+
+function arc(cx: number, cy: number, r: number, from: number, to: number, steps = 24): [number, number][] {
+  return Array.from({ length: steps + 1 }, (_, i) => {
+    const a = from + ((to - from) * i) / steps
+    return [cx + r * Math.cos(a), cy + r * Math.sin(a)] as [number, number]
+  })
+}
+
+function micGlyph(): Shape {
+  const capsule = roundRect(8.6, 2.6, 6.8, 11.6, 3.4)
+  const cradle = polyline(arc(12, 10.6, 6.3, 0, Math.PI), 1.9)
+  const stand = union(line([12, 16.9], [12, 20.6], 1.9), line([8.4, 20.8], [15.6, 20.8], 1.9))
+  return union(capsule, cradle, stand)
+}
+
+function micClosedGlyph(): Shape {
+  const slash = line([4, 3.5], [20.5, 20.5], 1.9)
+  return union(subtract(micGlyph(), inflate(slash, 1.4)), slash)
+}
+
+function speakerGlyph(): Shape {
+  const body = polygon([[3, 9], [7.2, 9], [12.4, 4.4], [12.4, 19.6], [7.2, 15], [3, 15]])
+  const near = polyline(arc(12.4, 12, 4.3, -Math.PI / 4, Math.PI / 4, 12), 1.8)
+  const far = polyline(arc(12.4, 12, 8, -Math.PI / 3.4, Math.PI / 3.4, 16), 1.8)
+  return union(body, near, far)
+}
+
+function callGlyph(shape: Shape, paint: 'white' | 'navy' | 'neon'): Canvas {
+  const c = new Canvas(CALL_ICON, CALL_ICON)
+  const glyph = scale(shape, CALL_ICON / 24)
+  if (paint === 'neon') {
+    c.glow(glyph, rgba('#ff5de6'), CALL_ICON / 10, { opacity: 0.5 })
+    c.fill(glyph, rgba('#ff5de6'))
+    c.fill(inflate(glyph, -CALL_ICON / 60), rgba('#ffd6f7'))
+  } else c.fill(glyph, paint === 'white' ? rgba('#ffffff') : rgba('#201f32'))
+  return c
+}
+
+function callArt(): void {
+  save('theme/base/chat/mic.png', callGlyph(micGlyph(), 'white'))
+  save('theme/base/chat/micclose.png', callGlyph(micClosedGlyph(), 'navy'))
+  save('theme/base/chat/audio.png', callGlyph(speakerGlyph(), 'white'))
+  save('theme/cyber/chat/mic.png', callGlyph(micGlyph(), 'neon'))
+  save('theme/cyber/chat/micclose.png', callGlyph(micClosedGlyph(), 'neon'))
+  save('theme/cyber/chat/audio.png', callGlyph(speakerGlyph(), 'neon'))
+}
+
 // ---- run -----------------------------------------------------------------------------------
 
 startPictures()
@@ -513,4 +566,5 @@ shopPictures()
 communityArt()
 checkinArt()
 profileArt()
+callArt()
 report()

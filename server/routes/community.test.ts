@@ -39,6 +39,14 @@ describe('feed and detail', () => {
     expect(third.data.list).toHaveLength(5)
   })
 
+  it('a reset brings the seeded authors back', async () => {
+    await app.inject({ method: 'POST', url: '/__standin/reset' })
+    auth = await signInDemo(app)
+    const feed = await call('GET', '/api/v1/community/posts?page=1&page_size=10')
+    expect(feed.data.list.every((p: any) => p.AuthorName !== '')).toBe(true)
+    expect(state.community.posts).toHaveLength(25)
+  })
+
   it('answers without total and repeats a post across pages when told', async () => {
     await control({ omit_total: true, repeat_across_pages: true })
     const one = await call('GET', '/api/v1/community/posts?page=1&page_size=10')

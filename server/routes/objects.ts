@@ -191,12 +191,17 @@ async function storeCommunityUpload(state: StandinState, request: FastifyRequest
     reply.code(403)
     return fail(403, 'upload not allowed')
   }
+  return keepUpload(state, reply, target, upload, COMMUNITY_TYPES)
+}
+
+/** Keeps the uploaded file under its signed key, typed by the key's extension: 204, or 400 without a file. */
+function keepUpload(state: StandinState, reply: FastifyReply, key: string, upload: Upload, types: Readonly<Record<string, string>>) {
   if (!upload.file || upload.file.data.length === 0) {
     reply.code(400)
     return fail(400, 'file missing')
   }
-  const ext = target.slice(target.lastIndexOf('.') + 1)
-  state.objects.set(target, { contentType: COMMUNITY_TYPES[ext], data: upload.file.data })
+  const ext = key.slice(key.lastIndexOf('.') + 1)
+  state.objects.set(key, { contentType: types[ext], data: upload.file.data })
   reply.code(204).send()
 }
 
@@ -215,10 +220,10 @@ export const objectRoutes: RouteDef[] = [
     reply.header('Content-Type', object.contentType).header('X-Content-Type-Options', 'nosniff').send(object.data)
   }),
 
-  // The signed upload target: only a key this server signed, before it expires, once.
   // the bucket itself: the key comes as a form field
   route('POST', `${OBJECTS_PREFIX}/`, { auth: false }, ({ state, request, reply }) => storeCommunityUpload(state, request, reply, null)),
 
+  // The signed upload target: only a key this server signed, before it expires, once.
   route('POST', `${OBJECTS_PREFIX}/{folder}/{name}`, { auth: false }, async ({ params, state, request, reply }) => {
     const key = objectKey(params)
     if (params.folder === COMMUNITY_FOLDER) return storeCommunityUpload(state, request, reply, key)
@@ -227,12 +232,6 @@ export const objectRoutes: RouteDef[] = [
       reply.code(403)
       return fail(403, 'upload not allowed')
     }
-    if (!upload.file || upload.file.data.length === 0) {
-      reply.code(400)
-      return fail(400, 'file missing')
-    }
-    const ext = key.slice(key.lastIndexOf('.') + 1)
-    state.objects.set(key, { contentType: PICTURE_TYPES[ext], data: upload.file.data })
-    reply.code(204).send()
+    return keepUpload(state, reply, key, upload, PICTURE_TYPES)
   }),
 ]

@@ -13,7 +13,7 @@ import { createSocketRoomTransport } from '../../src/platform/rtc/socketTranspor
 import { resetRtcEngine } from '../../src/platform/rtc/engine'
 import { useRtcRoomDouble, type RtcRoomDouble } from '../../src/platform/testing/rtcRoom'
 import { encodeRoomEnvelope, jsonBody } from '../../src/platform/rtc/envelope'
-import { decodeRtcBinaryPayload, encodeRtcBinaryFrame, encodeRtcBinaryFrameBytes } from '../../src/rtc/frames'
+import { decodeRtcBinaryPayload, encodeRtcBinaryFrame, encodeRtcBinaryFrameBytes, parseConvMessage } from '../../src/rtc/frames'
 
 let app: FastifyInstance
 let state: StandinState
@@ -201,5 +201,57 @@ describe('the room relay', () => {
     join(params)
     await until(eventOf('onUserJoined'))
     expect(JSON.stringify(state.log)).not.toContain(params.token)
+  })
+})
+
+describe('the companion in a call', () => {
+  const stages = () =>
+    events
+      .filter((e) => e.name === 'onRoomBinaryMessageReceived')
+      .map((e) => parseConvMessage(decodeRtcBinaryPayload(e.payload.message)))
+      .filter((s) => s !== undefined)
+      .map((s) => `${s!.stageCode} ${s!.stageDesc}`)
+
+  async function callOn(mode: number | string) {
+    const params = await newSession()
+    const auth = await signInDemo(app)
+    if (typeof mode === 'string') {
+      const res = await app.inject({ method: 'POST', url: `/api/v1/sessions/${params.session_id}/mode`, headers: auth, payload: { mode } })
+      expect(res.json().code).toBe(0)
+    }
+    join(params)
+    await until(eventOf('onUserJoined', (p) => p.userId === 'agent_agt_0001'))
+    rtc.enableAudioPropertiesReport({ interval: 100, enableVad: true })
+    rtc.startAudioCapture()
+    await until(() => media.microphoneOpen)
+    return params
+  }
+
+  it('listens while the user speaks and answers with a spoken round once the user is silent', async () => {
+    await callOn('voice')
+    media.setLocalLevel({ volume: 90, linearVolume: 90, vad: 1 })
+    await until(() => stages().length > 0)
+    await new Promise((r) => setTimeout(r, 400))
+    expect(stages()).toEqual(['1 listening'])
+    media.setLocalLevel({ volume: 2, linearVolume: 2, vad: 0 })
+    await until(() => stages().includes('5 finished'), 5000)
+    expect(stages()).toEqual(['1 listening', '3 answering', '5 finished'])
+    expect(media.played.length).toBeGreaterThan(0)
+  })
+
+  it('hears no voice in a plain chat or from a muted microphone', async () => {
+    await callOn(1)
+    media.setLocalLevel({ volume: 90, linearVolume: 90, vad: 1 })
+    await new Promise((r) => setTimeout(r, 400))
+    expect(stages()).toEqual([])
+    resetRtcEngine()
+    media = useRtcRoomDouble()
+    installRtcTransport(createSocketRoomTransport({ url: roomUrl, reconnectDelayMs: 50, reconnectTries: 2 }))
+    events = []
+    await callOn('video')
+    rtc.muteLocalAudio(true)
+    media.setLocalLevel({ volume: 90, linearVolume: 90, vad: 1 })
+    await new Promise((r) => setTimeout(r, 400))
+    expect(stages()).toEqual([])
   })
 })

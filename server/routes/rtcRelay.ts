@@ -9,6 +9,7 @@ import { decodeRoomEnvelope, encodeRoomEnvelope, jsonBody, readJsonBody, speechB
 import { decodeRtcBinaryPayload, encodeBase64, encodeRtcBinaryFrameBytes } from '../../src/rtc/frames'
 import type { SessionRecord, StandinState } from '../state'
 import { STANDIN_RTC_APP_ID } from './sessions'
+import { registerCompanionControl } from './companion'
 
 export const RTC_ROOM_PATH = '/__standin/rtc/room'
 const CONTROL = '/__standin/rtc'
@@ -42,6 +43,8 @@ export interface CarriedFrame {
 }
 
 export type CompanionInbox = (room: RtcRoom, from: string, bytes: Uint8Array) => void
+/** A member's published voice level (0-255, vad 1 while speaking). */
+export type LevelListener = (room: RtcRoom, from: string, volume: number, vad: number) => void
 
 export interface RtcRoom {
   roomId: string
@@ -59,6 +62,7 @@ export interface RtcRoom {
 interface RelayState {
   rooms: Map<string, RtcRoom>
   inboxes: CompanionInbox[]
+  levelListeners: LevelListener[]
 }
 
 // Rooms are sockets, not data: a reset of the seeded data leaves them be.
@@ -66,7 +70,7 @@ const relays = new WeakMap<StandinState, RelayState>()
 
 function relayOf(state: StandinState): RelayState {
   let relay = relays.get(state)
-  if (!relay) relays.set(state, (relay = { rooms: new Map(), inboxes: [] }))
+  if (!relay) relays.set(state, (relay = { rooms: new Map(), inboxes: [], levelListeners: [] }))
   return relay
 }
 
@@ -77,6 +81,11 @@ export function rtcRoomOf(state: StandinState, roomId: string): RtcRoom | undefi
 /** Frames the app sends to the companion go to every inbox (the companion's brain). */
 export function onCompanionFrame(state: StandinState, inbox: CompanionInbox): void {
   relayOf(state).inboxes.push(inbox)
+}
+
+/** The voice levels the members' engines publish go to every listener. */
+export function onMemberLevel(state: StandinState, listener: LevelListener): void {
+  relayOf(state).levelListeners.push(listener)
 }
 
 function sessionOfRoom(state: StandinState, roomId: string): SessionRecord | undefined {
@@ -205,6 +214,11 @@ function joinMember(state: StandinState, socket: WebSocket, session: SessionReco
         }
         break
       }
+      case 'level':
+        if (envelope.body.length >= 1) {
+          for (const listener of relayOf(state).levelListeners) listener(room, userId, envelope.body[0], envelope.body[1] ?? 0)
+        }
+        break
       case 'leave':
         memberLeft(room, member, 0)
         socket.close(1000, 'left')
@@ -246,6 +260,7 @@ export function registerRtcRelay(app: FastifyInstance, state: StandinState): voi
     socket.on('close', () => clearTimeout(waiting))
   })
   registerRtcControl(app, state)
+  registerCompanionControl(app, state)
 }
 
 // ---------------------------------------------------------------------------------------------

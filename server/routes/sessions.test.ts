@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
 import { createState, type MessageRecord, type StandinState } from '../state'
-import { CANNED_REPLIES, pageOfMessages, STANDIN_RTC_APP_ID } from './sessions'
+import { CANNED_REPLIES, pageOfMessages, STANDIN_RTC_APP_ID, STANDIN_STICKERS, stickerPicture } from './sessions'
 import { multipart, PNG_BYTES, signInDemo } from './testing'
 
 let app: FastifyInstance
@@ -150,5 +150,40 @@ describe('chat picture upload', () => {
   it('names the object itself whatever file name is asked for', async () => {
     const sig = await signature(encodeURIComponent('../../x.html'))
     expect(sig.key).toMatch(/^chat\/[\w-]+\.jpg$/)
+  })
+})
+
+describe('stickers', () => {
+  it.each([
+    ['an https address', 'https://cdn.test/a.gif', 0],
+    ['an http address', 'http://127.0.0.1:8787/stickers/heart.png', 0],
+    ['another scheme', 'javascript:alert(1)', 10000],
+    ['a file path', '/tmp/a.png', 10000],
+    ['no text', 42, 10000],
+    ['nothing', undefined, 10000],
+  ])('records the use of %s (code %s)', async (_, url, code) => {
+    const res = await call('POST', '/api/v1/stickers/record-use', { url } as Record<string, unknown>)
+    expect(res.code).toBe(code)
+    if (code !== 0) expect(res.msg).toMatch(/http/)
+  })
+
+  it('counts uses per address', async () => {
+    for (const url of ['https://cdn.test/a.gif', 'https://cdn.test/a.gif', 'https://cdn.test/b.gif']) {
+      await call('POST', '/api/v1/stickers/record-use', { url })
+    }
+    expect(Object.fromEntries(state.stickerUses)).toEqual({ 'https://cdn.test/a.gif': 2, 'https://cdn.test/b.gif': 1 })
+    const refused = await app.inject({ method: 'POST', url: '/api/v1/stickers/record-use', payload: { url: 'https://cdn.test/a.gif' } })
+    expect(refused.statusCode).toBe(401)
+  })
+
+  it.each(STANDIN_STICKERS.map((name) => [name]))('serves its own picture %s', async (name) => {
+    const res = await app.inject({ method: 'GET', url: `/stickers/${name}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    expect([...res.rawPayload.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47])
+  })
+
+  it.each(['nope.png', '..%2Fstate.ts', 'heart.png.exe'])('answers 404 for %s', async (name) => {
+    expect((await app.inject({ method: 'GET', url: `/stickers/${name}` })).statusCode).toBe(404)
   })
 })

@@ -1,8 +1,11 @@
 import { randomBytes, randomUUID } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { png, type Rgb } from '../media'
 import { fail, ok, route, type Envelope, type RouteDef } from '../route'
 import { conversationKey, type MessageRecord, type SessionRecord, type StandinState, type UserRecord } from '../state'
 import { ownAgent } from './agent'
 import { signChatUpload } from './objects'
+import { AI_LABEL, WEATHER_PLACES, answerWithStream, askWeather, streamCompanionReply } from './companion'
 
 /** The real-time application id of the stand-in's rooms. */
 export const STANDIN_RTC_APP_ID = 'standin-rtc-app'
@@ -103,7 +106,7 @@ export const sessionRoutes: RouteDef[] = [
     return ok({ chats, total: list.length, page, limit })
   }),
 
-  route('POST', '/api/v1/sessions/{session_id}/chat', { auth: true }, ({ user, params, body, state }) => {
+  route('POST', '/api/v1/sessions/{session_id}/chat', { auth: true }, async ({ user, params, body, state, request }) => {
     const found = ownSession(state, user, params.session_id)
     if ('refusal' in found) return found.refusal
     const { session } = found
@@ -113,8 +116,23 @@ export const sessionRoutes: RouteDef[] = [
     if (!content || content.length > MAX_TEXT) return fail(10000, `消息内容需为1-${MAX_TEXT}个字符`)
     const before = conversation(state, session).filter((m) => m.role === 'user').length
     append(state, session, { role: 'user', content })
-    const answer = reply(state, session, CANNED_REPLIES[before % CANNED_REPLIES.length])
-    return ok({ content: answer.content, emotion: answer.emotion, message_id: answer.message_id })
+    let answer: { content: string; emotion: string }
+    if (content.includes('天气')) {
+      // the companion asks the app for the weather and answers with what the tool said
+      const place = WEATHER_PLACES.find((p) => content.includes(p)) ?? WEATHER_PLACES[0]
+      const told = await askWeather(state, session, place)
+      if (told === undefined) {
+        const silent = reply(state, session, { content: '我暂时查不到天气呢，稍后再问我吧。', emotion: 'neutral' })
+        return ok({ content: silent.content, emotion: silent.emotion, message_id: silent.message_id })
+      }
+      answer = { content: `帮你查好啦：${told}`, emotion: 'happy' }
+    } else if (content.includes('表情')) {
+      answer = { content: `送你一个小表情{${stickerAddress(request, 'heart.png')}}${AI_LABEL}`, emotion: 'excited' }
+    } else {
+      answer = CANNED_REPLIES[before % CANNED_REPLIES.length]
+    }
+    const made = reply(state, session, answer)
+    return answerWithStream(state, session, made.content, ok({ content: made.content, emotion: made.emotion, message_id: made.message_id }))
   }),
 
   route('POST', '/api/v1/sessions/{session_id}/image', { auth: true }, ({ user, params, body, state }) => {
@@ -130,6 +148,7 @@ export const sessionRoutes: RouteDef[] = [
     const message = typeof body.message === 'string' ? body.message.slice(0, MAX_TEXT) : ''
     append(state, session, { role: 'user', content: message, metadata: JSON.stringify({ image_urls: urls }) })
     const answer = reply(state, session, IMAGE_REPLY)
+    void streamCompanionReply(state, session, answer.content)
     return ok({ message_id: answer.message_id })
   }),
 
@@ -160,7 +179,7 @@ export const sessionRoutes: RouteDef[] = [
   route('POST', '/api/v1/sessions/{session_id}/heartbeat', { auth: true }, ({ user, params, state }) => {
     const found = ownSession(state, user, params.session_id)
     if ('refusal' in found) return found.refusal
-    return ok({ active: found.session.active, reason: '' })
+    return ok({ active: found.session.active, reason: found.session.active ? '' : (found.session.end_reason ?? '') })
   }),
 
   route('POST', '/api/v1/sessions/{session_id}/first-greeting', { auth: true }, ({ user, params, state }) => {
@@ -168,7 +187,121 @@ export const sessionRoutes: RouteDef[] = [
     if ('refusal' in found) return found.refusal
     const agent = state.agents.get(found.session.agent_id)
     // the greeting is said once per companion
-    if (agent?.is_first_visit) reply(state, found.session, { content: `你好呀，我是${agent.name}，很高兴认识你！`, emotion: 'happy' })
+    if (agent?.is_first_visit) {
+      const greeting = reply(state, found.session, { content: `你好呀，我是${agent.name}，很高兴认识你！`, emotion: 'happy' })
+      void streamCompanionReply(state, found.session, greeting.content)
+    }
     return ok(null)
   }),
 ]
+
+// ---------------------------------------------------------------------------------------------
+// Stickers: the stand-in's own pictures (drawn here, nothing checked in) and the use counts
+
+const MAX_URL = 2048
+const STICKER_SIZE = 160
+
+/** Sticker pictures the companion sends, under /stickers/<name>. */
+export const STANDIN_STICKERS = ['heart.png', 'smile.png', 'star.png'] as const
+
+const BACKGROUND: Rgb = [255, 246, 249]
+
+function stickerPaint(name: string): (x: number, y: number) => Rgb {
+  const half = STICKER_SIZE / 2
+  return (px, py) => {
+    const x = (px - half) / (half * 0.8)
+    const y = (half - py) / (half * 0.8)
+    if (name === 'heart.png') {
+      const hy = y + 0.1
+      const inside = (x * x + hy * hy - 1) ** 3 - x * x * hy ** 3 <= 0
+      return inside ? [240, 96, 140] : BACKGROUND
+    }
+    if (name === 'smile.png') {
+      const r = Math.hypot(x, y)
+      if (r > 1) return BACKGROUND
+      const eye = Math.hypot(Math.abs(x) - 0.35, y - 0.3) < 0.12
+      const mouth = Math.abs(Math.hypot(x, y + 0.05) - 0.55) < 0.07 && y < -0.15
+      return eye || mouth ? [92, 64, 40] : [255, 206, 84]
+    }
+    // a five-pointed star: inside when the polar radius is under the star's edge at that angle
+    const angle = Math.atan2(x, -y)
+    const sector = ((angle % (Math.PI / 2.5)) + Math.PI / 2.5) % (Math.PI / 2.5) - Math.PI / 5
+    const edge = 0.45 / Math.cos(sector) ** 0.9 + 0.55 * (1 - Math.abs(sector) / (Math.PI / 5)) ** 2
+    return Math.hypot(x, y) <= Math.min(1, edge) ? [255, 184, 48] : BACKGROUND
+  }
+}
+
+const stickerFiles = new Map<string, Buffer>()
+
+export function stickerPicture(name: string): Buffer | undefined {
+  if (!(STANDIN_STICKERS as readonly string[]).includes(name)) return undefined
+  let file = stickerFiles.get(name)
+  if (!file) stickerFiles.set(name, (file = png(STICKER_SIZE, STICKER_SIZE, stickerPaint(name))))
+  return file
+}
+
+/** An http(s) address, or null. */
+function webAddress(value: unknown): string | null {
+  if (typeof value !== 'string' || !value || value.length > MAX_URL) return null
+  try {
+    const url = new URL(value)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? value : null
+  } catch {
+    return null
+  }
+}
+
+/** Where the stand-in serves one of its sticker pictures, as the caller reached the server. */
+function stickerAddress(request: { headers: Record<string, unknown>; protocol?: string }, name: string): string {
+  const host = typeof request.headers.host === 'string' && /^[\w.:-]+$/.test(request.headers.host) ? request.headers.host : '127.0.0.1:8787'
+  return `http://${host}/stickers/${name}`
+}
+
+const WEATHER: Record<string, Record<string, string | number>> = {
+  北京: { city_name: '北京', text: '晴', temp: 18, feels_like: 16, humidity: 35, wind_dir: '北风', wind_scale: 3 },
+  上海: { city_name: '上海', text: '多云', temp: 21, feels_like: 22, humidity: 68, wind_dir: '东南风', wind_scale: 2 },
+  广州: { city_name: '广州', text: '小雨', temp: 26, feels_like: 28, humidity: 85, wind_dir: '南风', wind_scale: 2 },
+  深圳: { city_name: '深圳', text: '阵雨', temp: 27, feels_like: 29, humidity: 82, wind_dir: '东风', wind_scale: 3 },
+  杭州: { city_name: '杭州', text: '阴', temp: 19, feels_like: 18, humidity: 70, wind_dir: '东北风', wind_scale: 2 },
+  成都: { city_name: '成都', text: '多云', temp: 17, feels_like: 17, humidity: 75, wind_dir: '无持续风向', wind_scale: 1 },
+}
+
+const STICKER_TAGS: Record<(typeof STANDIN_STICKERS)[number], string[]> = {
+  'heart.png': ['爱心', '喜欢', '开心'],
+  'smile.png': ['微笑', '开心', '高兴'],
+  'star.png': ['星星', '厉害', '棒'],
+}
+
+export const stickerRoutes: RouteDef[] = [
+  // an unknown place answers without data
+  route('GET', '/api/v1/weather', { auth: true }, ({ query }) => {
+    const place = (query.location ?? '').trim()
+    const known = WEATHER[place]
+    return known ? ok({ ...known }) : ({ code: 0, msg: 'success' } as Envelope)
+  }),
+
+  route('POST', '/api/v1/stickers/search', { auth: true }, ({ body, request }) => {
+    const tags = Array.isArray(body.query_tags) ? body.query_tags.filter((t): t is string => typeof t === 'string') : []
+    const limit = Number.isInteger(body.limit) && (body.limit as number) > 0 ? Math.min(body.limit as number, 20) : 5
+    const candidates = STANDIN_STICKERS.filter((name) => tags.length === 0 || tags.some((t) => STICKER_TAGS[name].includes(t)))
+      .slice(0, limit)
+      .map((name) => ({ url: stickerAddress(request, name), tags: STICKER_TAGS[name] }))
+    return ok({ candidates })
+  }),
+
+  route('POST', '/api/v1/stickers/record-use', { auth: true }, ({ body, state }) => {
+    const url = webAddress(body.url)
+    if (!url) return fail(10000, 'url 需为 http 或 https 地址')
+    const uses = (state.stickerUses.get(url) ?? 0) + 1
+    state.stickerUses.set(url, uses)
+    return ok({ url, uses })
+  }),
+]
+
+export function registerStickerPictures(app: FastifyInstance): void {
+  app.get('/stickers/:name', async (request, reply) => {
+    const picture = stickerPicture((request.params as { name: string }).name)
+    if (!picture) return reply.code(404).send(fail(404, 'no such sticker'))
+    return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=3600').send(picture)
+  })
+}

@@ -6,6 +6,8 @@ type Loader = () => Promise<Component | { default: Component }>
 
 // Each page is its own chunk, so the entry page does not carry the others.
 const BUILT_PAGES: Record<string, Loader> = {
+  'pages/community/index': () => import('@/pages/community/index.vue'),
+  'pages/community/create/index': () => import('@/pages/community/create/index.vue'),
   'pages/community/detail/index': () => import('@/pages/community/detail/index.vue'),
   'pages/update/index': () => import('@/pages/update/index.vue'),
   'pages/auth/login': () => import('@/pages/auth/login/index.vue'),
@@ -29,6 +31,8 @@ const BUILT_PAGES: Record<string, Loader> = {
   'pages/profile/edit-info/index': () => import('@/pages/profile/edit-info/index.vue'),
   'pages/marketplace/detail/index': () => import('@/pages/marketplace/detail/index.vue'),
   'pages/marketplace/publish/index': () => import('@/pages/marketplace/publish/index.vue'),
+  'pages/chat/chat-2d': () => import('@/pages/chat/chat-2d.vue'),
+  'pages/chat/voice-call': () => import('@/pages/chat/voice-call.vue'),
 }
 
 const notBuilt: Loader = () => import('@/pages/placeholder/NotBuiltPage.vue')
@@ -40,6 +44,7 @@ export function pageRouteDefinitions(): RouteDefinition[] {
     tabIndex: route.tabIndex,
     root: route.root,
     pullDownRefresh: route.pullDownRefresh,
+    keyboardResize: route.keyboardResize,
     navigable: route.overlayOf === undefined,
     component: BUILT_PAGES[route.path] ?? notBuilt,
     props: BUILT_PAGES[route.path] ? undefined : { title: route.title, route: route.path, tab: route.tabIndex !== undefined },

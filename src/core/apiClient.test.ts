@@ -80,7 +80,12 @@ describe('apiClient answers', () => {
     const seen = answer('/api/v1/marketplace/list', () => envelope(0))
     await client.get('/api/v1/marketplace/list', { page: 1, size: 20 })
     await client.get('/api/v1/marketplace/list', { q: '你好 a&b' })
-    expect(seen.map((s) => s.path)).toEqual(['/api/v1/marketplace/list?page=1&size=20', '/api/v1/marketplace/list?q=%E4%BD%A0%E5%A5%BD%20a%26b'])
+    await client.get('/api/v1/marketplace/list?type=2', { page: 3 })
+    expect(seen.map((s) => s.path)).toEqual([
+      '/api/v1/marketplace/list?page=1&size=20',
+      '/api/v1/marketplace/list?q=%E4%BD%A0%E5%A5%BD%20a%26b',
+      '/api/v1/marketplace/list?type=2&page=3',
+    ])
   })
 
   it.each<[string, () => Response, string]>([

@@ -110,7 +110,9 @@ export class ApiClient {
 
   get<T = any>(path: string, params: Record<string, unknown> = {}, options: RequestOptions = {}): Promise<ApiEnvelope<T>> {
     const pairs = Object.entries(params).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-    return this.request<T>(pairs.length ? `${path}?${pairs.join('&')}` : path, { ...options, method: 'GET' })
+    // a path that already carries a query takes the rest after "&"
+    const joiner = path.includes('?') ? '&' : '?'
+    return this.request<T>(pairs.length ? `${path}${joiner}${pairs.join('&')}` : path, { ...options, method: 'GET' })
   }
 
   post<T = any>(path: string, body: unknown = {}, options: RequestOptions = {}): Promise<ApiEnvelope<T>> {

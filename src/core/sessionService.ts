@@ -118,6 +118,15 @@ export function isTimeoutError(err: unknown): boolean {
   return text.includes('超时') || text.includes('timeout')
 }
 
+/** Prefix of the id of the reply `sendMessage` makes on the phone when the request timed out. */
+export const LOCAL_TIMEOUT_REPLY_PREFIX = 'mock_'
+
+/** Whether a send's answer is the stand-in reply made on the phone after a time-out (no text of the companion's). */
+export function isLocalTimeoutReply(data: unknown): boolean {
+  if (!isRecord(data)) return false
+  return typeof data.message_id === 'string' && data.message_id.startsWith(LOCAL_TIMEOUT_REPLY_PREFIX) && !data.content
+}
+
 /** The chat-session API and the direct upload of chat pictures. */
 export const sessionService = {
   /** Stores the join parameters before any caller resumes; equal calls in flight share one request. */
@@ -184,7 +193,7 @@ export const sessionService = {
     } catch (err) {
       if (!isTimeoutError(err)) throw err
       rememberChat(sessionId, agentId)
-      return { code: 0, msg: 'success', data: { content: '', emotion: 'neutral', message_id: `mock_${Date.now()}` } }
+      return { code: 0, msg: 'success', data: { content: '', emotion: 'neutral', message_id: `${LOCAL_TIMEOUT_REPLY_PREFIX}${Date.now()}` } }
     }
   },
 

@@ -4,6 +4,7 @@ import { runAppHooks } from './lifecycle'
 import { getRoute, registerRoutes, type RouteDefinition } from './routes'
 import { configureAppIdentity } from './system'
 import { configureTabBar, type TabBarConfig } from './tabBar'
+import { applyViewport, phoneViewport } from './viewport'
 import PageHost from './host/PageHost.vue'
 import './host/platform.css'
 
@@ -39,9 +40,9 @@ function writeAddress(): void {
   if (globalThis.location.hash !== hash) globalThis.history.replaceState(null, '', hash)
 }
 
-// rpx lengths of the styles are 1/750 of the window's width
-function trackRpx(): void {
-  const apply = () => document.documentElement.style.setProperty('--rpx', `${window.innerWidth / 750}px`)
+// rpx, vh and vw of the styles measure the phone frame on a wide window, the window on a phone
+function trackViewport(): void {
+  const apply = () => applyViewport(document.documentElement, phoneViewport(window.innerWidth, window.innerHeight))
   apply()
   window.addEventListener('resize', apply)
 }
@@ -50,7 +51,7 @@ export function startPlatformApp(options: PlatformAppOptions): RunningApp {
   registerRoutes(options.routes)
   configureAppIdentity(options.identity)
   if (options.tabBar) configureTabBar(options.tabBar)
-  trackRpx()
+  trackViewport()
 
   const app = createApp({ render: () => h(options.root, null, { default: () => h(PageHost) }) })
   for (const plugin of options.plugins ?? []) app.use(plugin)
@@ -75,6 +76,10 @@ export function startPlatformApp(options: PlatformAppOptions): RunningApp {
   if ((import.meta.env as Record<string, string | undefined>).QILING_E2E_HOOKS === '1') {
     void import('./pageStack').then((stackApi) => {
       ;(window as unknown as Record<string, unknown>).__qilingPlatform = stackApi
+    })
+    // headless browsers have no soft keyboard: tests open one by its height
+    void import('./keyboard').then(({ setKeyboardHeight }) => {
+      ;(window as unknown as Record<string, unknown>).__qilingKeyboard = { setHeight: setKeyboardHeight }
     })
   }
 

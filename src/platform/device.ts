@@ -44,15 +44,33 @@ export function afterRender(cb: () => void): void {
   })
 }
 
+// Tests turn display-frame call-backs off; frames then come from a 16 ms timer.
+let frameCallbacksOn = true
+const frameTimers = new Set<number>()
+
+/** Whether display-frame call-backs exist here. */
+export function hasFrameCallbacks(): boolean {
+  return frameCallbacksOn && typeof globalThis.requestAnimationFrame === 'function'
+}
+
+/** Test switch: with false, `hasFrameCallbacks` says no and `requestFrame` uses a 16 ms timer. */
+export function setFrameCallbacks(on: boolean): void {
+  frameCallbacksOn = on
+}
+
 export function requestFrame(cb: (time: number) => void): number {
-  const raf = globalThis.requestAnimationFrame
-  return raf ? raf(cb) : (setTimeout(() => cb(Date.now()), 16) as unknown as number)
+  if (hasFrameCallbacks()) return globalThis.requestAnimationFrame(cb)
+  const id = setTimeout(() => {
+    frameTimers.delete(id)
+    cb(Date.now())
+  }, 16) as unknown as number
+  frameTimers.add(id)
+  return id
 }
 
 export function cancelFrame(id: number): void {
-  const caf = globalThis.cancelAnimationFrame
-  if (caf) caf(id)
-  else clearTimeout(id)
+  if (frameTimers.delete(id)) clearTimeout(id)
+  else globalThis.cancelAnimationFrame?.(id)
 }
 
 /** Hands an address to the system's opener; false when it could not be opened. */

@@ -183,12 +183,19 @@ interface LocalFile {
 const localFiles = new Map<string, LocalFile>()
 let fileSeq = 0
 
+/** A file name as the last part of a path: no separators of its own. */
+function pathSafeName(name: string): string {
+  return name.replace(/[\\/#?]/g, '_') || 'file'
+}
+
 export function registerLocalFile(blob: Blob, name = 'file'): string {
   const seq = ++fileSeq
   let path = `_doc/tmp/${seq}/${name}`
   try {
     const made = globalThis.URL?.createObjectURL?.(blob)
-    if (typeof made === 'string' && made) path = made
+    // the name rides in the fragment, so the path ends in it as native temporary paths do;
+    // loading the address ignores the fragment
+    if (typeof made === 'string' && made) path = `${made}#/${pathSafeName(name)}`
   } catch {
     // no object addresses here: the plain path still reads through readLocalFile
   }
@@ -196,14 +203,13 @@ export function registerLocalFile(blob: Blob, name = 'file'): string {
   return path
 }
 
-/** Forgets a local file the app made; its address stops working. */
 export function releaseLocalFile(path: string): boolean {
   const known = localFiles.get(path)
   if (!known) return false
   localFiles.delete(path)
   if (path.startsWith('blob:')) {
     try {
-      globalThis.URL?.revokeObjectURL?.(path)
+      globalThis.URL?.revokeObjectURL?.(path.split('#')[0])
     } catch {
       // already gone
     }

@@ -1,6 +1,7 @@
 import { PlatformError } from './errors'
 import { readLocalFile, registerLocalFile } from './http'
 import { recordCall } from './recorder'
+import { showActionSheet } from './ui'
 
 // Picture picking, picture information and compression. A browser has no album or camera of its
 // own: a file input stands in for both; decoding and re-encoding go through the page's canvas.
@@ -18,6 +19,8 @@ export interface ChosenFile {
   path: string
   /** bytes */
   size: number
+  /** the file's own name, when the picker knows it */
+  name?: string
 }
 
 export interface ChooseImageResult {
@@ -131,7 +134,7 @@ const browserPictures: PictureBackend = {
           // the original stands in when it cannot be re-encoded
         }
       }
-      tempFiles.push({ path, size })
+      tempFiles.push({ path, size, name: file.name || undefined })
     }
     return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles }
   },
@@ -192,4 +195,23 @@ export async function compressImage(options: CompressImageOptions): Promise<Comp
   } catch (err) {
     throw platformFailure('compressImage', err)
   }
+}
+
+export const PICTURE_MENU_ITEMS = ['保存图片'] as const
+
+/** The system's menu for a long-pressed picture; saving hands the picture to the browser's download. */
+export async function showPictureMenu(url: string): Promise<void> {
+  recordCall('pictureMenu', { url })
+  let tapIndex: number
+  try {
+    tapIndex = (await showActionSheet({ itemList: [...PICTURE_MENU_ITEMS] })).tapIndex
+  } catch {
+    return
+  }
+  if (tapIndex !== 0 || typeof document === 'undefined') return
+  const link = document.createElement('a')
+  link.href = url
+  link.download = url.split('/').pop()?.split('?')[0] || 'picture'
+  link.rel = 'noopener'
+  link.click()
 }

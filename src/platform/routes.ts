@@ -11,6 +11,8 @@ export interface RouteDefinition {
   /** the back key on a root page leaves the app */
   root?: boolean
   pullDownRefresh?: boolean
+  /** the page shrinks above the soft keyboard while it is open */
+  keyboardResize?: boolean
   /** false for pages the framework shows only as an overlay of another page */
   navigable?: boolean
   /** properties the page component is created with */

@@ -1,4 +1,5 @@
 import { recordCall } from './recorder'
+import { currentViewport } from './viewport'
 
 export type PlatformName = 'android' | 'ios' | 'web'
 
@@ -103,13 +104,18 @@ function measureWindow(): WindowMeasure {
 }
 
 function readWindow(): WindowInfo {
-  const { width, height, screenWidth, screenHeight, pixelRatio } = measureWindow()
+  const measure = measureWindow()
+  // In the phone frame of a wide window, the frame is the app's window and screen.
+  const frame = currentViewport()
+  const framed = frame?.framed === true
+  const width = framed ? frame.width : measure.width
+  const height = framed ? frame.height : measure.height
   return {
     windowWidth: overrides.windowWidth ?? width,
     windowHeight: overrides.windowHeight ?? height,
-    screenWidth: overrides.screenWidth ?? screenWidth,
-    screenHeight: overrides.screenHeight ?? screenHeight,
-    pixelRatio: overrides.pixelRatio ?? pixelRatio,
+    screenWidth: overrides.screenWidth ?? (framed ? width : measure.screenWidth),
+    screenHeight: overrides.screenHeight ?? (framed ? height : measure.screenHeight),
+    pixelRatio: overrides.pixelRatio ?? measure.pixelRatio,
     statusBarHeight: overrides.statusBarHeight ?? 0,
     safeAreaInsets: overrides.safeAreaInsets ?? { top: 0, right: 0, bottom: 0, left: 0 },
   }

@@ -100,6 +100,15 @@ describe('decodeUtf8', () => {
     expect(decodeUtf8(input)).toBe(expected)
   })
 
+  it.each([
+    ['short', 10],
+    ['long', 3000],
+  ])('keeps a lone surrogate of a three-byte sequence in a %s text', (_, repeat) => {
+    const filler = new TextEncoder().encode('字'.repeat(repeat))
+    const input = new Uint8Array([...filler, 0xed, 0xa0, 0x80, 0x61])
+    expect(decodeUtf8(input)).toBe('字'.repeat(repeat) + '\ud800a')
+  })
+
   it('reads long text whole and agrees with the encoder', () => {
     const text = '你好，世界 hello 😀 '.repeat(3000)
     expect(decodeUtf8(encodeUtf8(text))).toBe(text)

@@ -151,6 +151,8 @@ export function decodeRtcBinaryPayload(base64: unknown): Uint8Array | undefined 
 // UTF-8
 
 const UTF8_CHUNK = 4096
+// short texts are copied over directly: cheaper than a call into the UTF-16 reader
+const SHORT_TEXT_UNITS = 1024
 
 /**
  * Lead byte by lead byte; continuation bytes are not checked (only their low six bits count),
@@ -208,6 +210,7 @@ const utf16Reader: { decode(input: Uint16Array): string } | null =
 // UTF-16 reader would replace) are copied over one slice at a time instead.
 function unitsToString(units: Uint16Array, lone: boolean): string {
   if (units.length === 0) return ''
+  if (units.length <= SHORT_TEXT_UNITS) return String.fromCharCode.apply(null, units as unknown as number[])
   if (utf16Reader && !lone) return utf16Reader.decode(units)
   let out = ''
   for (let at = 0; at < units.length; at += UTF8_CHUNK) {

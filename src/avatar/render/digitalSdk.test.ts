@@ -4,7 +4,7 @@ import { AUDIO_END_MARGIN_MS } from './audioPlayback'
 import { LAppDelegate } from './lappdelegate'
 import type { LAppModel } from './lappmodel'
 import { float32Bytes, type FakeAudioContext } from './test-audio'
-import { BOX_ID, flush, installEngineScene, type EngineScene } from './test-engine'
+import { BOX_ID, flush, installEngineScene, type EngineScene } from '@test/avatarEngine'
 import { PACKAGE_PREFIX } from './test-scene'
 
 let scene: EngineScene

@@ -5,7 +5,7 @@ import { LAppDelegate } from './lappdelegate'
 import { WEBGL2_MISSING_ALERT } from './lappglmanager'
 import { setRenderHost } from '@/platform/renderHost'
 import { PACKAGE_PREFIX, installClock, installModelFiles } from './test-scene'
-import { resetRenderSide } from './test-engine'
+import { resetRenderSide } from '@test/avatarEngine'
 
 const BOX = 'live2dRenderBox'
 

@@ -12,7 +12,7 @@ import {
   resolveModelPrefix,
   type Live2dCommand,
 } from './live2dModule'
-import { BOX_ID, flush, installEngineScene, type EngineScene } from './test-engine'
+import { BOX_ID, flush, installEngineScene, type EngineScene } from '@test/avatarEngine'
 import { PACKAGE_PREFIX, settle } from './test-scene'
 
 // Package paths resolve under this root; the files behind it are the test scene's.

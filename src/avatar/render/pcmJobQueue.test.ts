@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { PcmJobQueue } from './pcmJobQueue'
-import { flush } from './test-engine'
+import { flush } from '@test/avatarEngine'
 
 describe('PcmJobQueue', () => {
   it('hands out listed jobs oldest first', async () => {

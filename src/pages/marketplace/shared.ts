@@ -9,15 +9,7 @@ export function goBackOrHome(): void {
   else void switchTab({ url: MATRIX_TAB })
 }
 
-/** A page address's value as it was before the sender encoded it. */
-export function decodeQueryValue(value: string | undefined): string {
-  if (!value) return ''
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
-}
+export { decodeQueryValue } from '@/core/pageQuery'
 
 /** A web address stays as it is; a packaged path becomes loadable. */
 export function pictureAddress(value: unknown): string | null {

@@ -100,6 +100,19 @@ describe('matrix page: the agent list', () => {
     expect(listCalls()).toBe(2)
     expect(rows(wrapper)[0].find('.agent-row__tag--character').text()).toBe('温柔')
   })
+
+  it('a row kept as drawn still acts on the agent as loaded now', async () => {
+    serve()
+    const { wrapper, calls } = await openMatrix()
+    serve({ agents: { agents: [{ ...AGENTS[0], is_live2d: false }, AGENTS[1], AGENTS[2]] } })
+    appStorage.setItem('matrix_agent_list_need_refresh', '1')
+    await navigateTo({ url: '/pages/matrix/create-agent/index' })
+    await navigateBack()
+    await flushPromises()
+    await rows(wrapper)[0].find('.agent-row__chat').trigger('click')
+    await flushPromises()
+    expect(calls.navigations.at(-1)).toMatchObject({ kind: 'navigateTo', url: expect.stringMatching(/^\/pages\/chat\/chat-2d\?agentId=agt_1&/) })
+  })
 })
 
 describe('matrix page: creating an agent', () => {

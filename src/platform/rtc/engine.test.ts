@@ -168,10 +168,15 @@ describe('audio and video', () => {
       audioPropertiesInfos: [{ vad: 1, linearVolume: 60, volume: 90 }],
     })
 
+    // the room hears the level while the microphone is on, and nothing while muted
+    expect(room.publishedLevels.length).toBe(3)
+    expect(room.publishedLevels[0]).toEqual({ volume: 90, vad: 1 })
+
     reports.length = 0
     rtc.muteLocalAudio(true)
     await vi.advanceTimersByTimeAsync(150)
     expect(reports.find(([kind]) => kind === 'local')[1].totalLocalVolume).toBe(0)
+    expect(room.publishedLevels.length).toBe(3)
   })
 
   it.each([

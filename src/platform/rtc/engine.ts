@@ -5,6 +5,18 @@ import { recordCall } from '../recorder'
 import { decodeBase64, encodeBase64 } from '../../rtc/frames'
 import { RTC_ROOM_STATES, globalClock, type RtcClock, type RtcMedia, type RtcRoomLink, type RtcRoomSink, type RtcRoomTransport } from './transport'
 import { createBrowserMedia } from './browserMedia'
+import {
+  addRtcHandler,
+  clearRtcHandlers,
+  dropQueuedRtcEvents,
+  emitRtcEvent,
+  removeRtcHandler,
+  rtcHandlerCount,
+  type RtcEventHandler,
+  type RtcEventName,
+} from './events'
+
+export type { RtcEventHandler, RtcEventName } from './events'
 
 export interface RtcAnswer<T = unknown> {
   code: number
@@ -14,23 +26,6 @@ export interface RtcAnswer<T = unknown> {
 
 export { RTC_ROOM_STATES }
 
-export type RtcEventName =
-  | 'onRoomStateChanged'
-  | 'onUserJoined'
-  | 'onUserLeave'
-  | 'onRemoteAudioPropertiesReport'
-  | 'onLocalAudioPropertiesReport'
-  | 'onError'
-  | 'onWarning'
-  | 'onConnectionStateChanged'
-  | 'onAudioRouteChanged'
-  | 'onRoomBinaryMessageReceived'
-  | 'onUserBinaryMessageReceived'
-  | 'onTokenWillExpire'
-  | 'onRoomMessageReceived'
-  | 'onUserMessageReceived'
-
-export type RtcEventHandler = (payload: any) => void
 
 /** Answer codes of the stand-in engine beside 0. */
 export const RTC_ENGINE_CODES = {
@@ -68,10 +63,7 @@ interface EngineState {
   playbackVolume: number
 }
 
-const handlers = new Map<string, Set<RtcEventHandler>>()
 let engine: EngineState | null = null
-// Raised by leave, destroy and clear; an event queued before then is dropped when its turn comes.
-let eventEpoch = 0
 let transport: RtcRoomTransport | null = null
 let media: RtcMedia | null = null
 let clock: RtcClock = globalClock
@@ -93,25 +85,7 @@ function answer<T>(code = 0, message = '', data: T | null = null): RtcAnswer<T> 
 }
 
 function emit(name: RtcEventName, payload: Record<string, unknown>): void {
-  const epoch = eventEpoch
-  clock.setTimeout(() => {
-    if (epoch !== eventEpoch) return
-    const bound = handlers.get(name)
-    if (!bound) return
-    for (const handler of [...bound]) {
-      // A handler dropped by an earlier one of this same event is not called.
-      if (epoch !== eventEpoch || !handlers.get(name)?.has(handler)) continue
-      try {
-        handler(payload)
-      } catch (error) {
-        console.error(`[rtc] ${name} handler failed:`, error)
-      }
-    }
-  }, 0)
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
+  emitRtcEvent(clock, name, payload)
 }
 
 function text(value: unknown): string {
@@ -138,7 +112,7 @@ function dropRoom(state: EngineState): void {
   const link = state.link
   state.link = null
   state.joined = false
-  eventEpoch++
+  dropQueuedRtcEvents()
   try {
     link?.close()
   } catch {
@@ -217,6 +191,8 @@ function reportAudio(state: EngineState, enableVad: boolean): void {
   const vad = enableVad ? level.vad : 0
   const info = { vad, linearVolume: level.linearVolume, volume: level.volume }
   emit('onLocalAudioPropertiesReport', { vad, totalLocalVolume: level.volume, audioPropertiesInfos: [info] })
+  // the room hears the level too, as a real engine's far side hears the voice
+  if (state.capturingAudio && !state.micMuted) state.link?.publishLevel?.(level.volume, level.vad)
 }
 
 export const rtcNativePlugin = {
@@ -254,7 +230,7 @@ export const rtcNativePlugin = {
     m.stopCamera()
     m.detachLocalView()
     engine = null
-    eventEpoch++
+    dropQueuedRtcEvents()
     return answer()
   },
 
@@ -473,20 +449,17 @@ export const rtcNativePlugin = {
   onEvent(name: string, handler: RtcEventHandler): void {
     record('onEvent', { name })
     if (typeof handler !== 'function') return
-    let set = handlers.get(name)
-    if (!set) handlers.set(name, (set = new Set()))
-    set.add(handler)
+    addRtcHandler(name, handler)
   },
 
   offEvent(name: string, handler: RtcEventHandler): void {
     record('offEvent', { name })
-    handlers.get(name)?.delete(handler)
+    removeRtcHandler(name, handler)
   },
 
   clearAllEventListeners(): void {
     record('clearAllEventListeners', {})
-    handlers.clear()
-    eventEpoch++
+    clearRtcHandlers()
   },
 }
 
@@ -521,8 +494,7 @@ export function simulateAudioDevice(route: 0 | 1 | 4 | 5): void {
 
 /** What tests look at: the engine's state and the number of bound handlers. */
 export function inspectRtcEngine() {
-  let handlerCount = 0
-  for (const set of handlers.values()) handlerCount += set.size
+  const handlerCount = rtcHandlerCount()
   return {
     created: engine !== null,
     appId: engine?.appId ?? '',
@@ -547,8 +519,7 @@ export function resetRtcEngine(): void {
     stopReports(engine)
   }
   engine = null
-  handlers.clear()
-  eventEpoch++
+  clearRtcHandlers()
   media?.release()
   media = null
   transport = null

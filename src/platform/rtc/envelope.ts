@@ -12,7 +12,7 @@ export const ROOM_ENVELOPE_KINDS = {
   frame: 3,
   /** speech of the sender: 4-byte big-endian sample rate, then 16-bit little-endian mono PCM */
   speech: 4,
-  /** the sender's voice level, one byte 0-255 */
+  /** the sender's voice level, one byte 0-255, then (from the app) one byte of voice activity */
   level: 5,
   /** a user joined the room (sender) */
   userJoined: 6,

@@ -143,6 +143,10 @@ export function createSocketRoomTransport(options: SocketRoomOptions): RtcRoomTr
         send(toUserId, bytes) {
           if (accepted && !closed) send(encodeRoomEnvelope({ kind: 'frame', sender: join.userId, recipient: toUserId, body: bytes }))
         },
+        publishLevel(volume, vad) {
+          const body = new Uint8Array([Math.max(0, Math.min(255, Math.round(volume) || 0)), vad ? 1 : 0])
+          if (accepted && !closed) send(encodeRoomEnvelope({ kind: 'level', sender: join.userId, body }))
+        },
         updateToken(next) {
           token = next
           if (!closed) send(encodeRoomEnvelope({ kind: 'token', sender: join.userId, body: jsonBody({ token: next }) }))

@@ -9,9 +9,14 @@ import { overridePushClientId } from '../push'
 import { resetPlatform } from './reset'
 import { setMediaFacilities, type MediaFacilities, type PreviewImageOptions, type PreviewMediaOptions } from '../previews'
 import { installMediaDouble, type MediaScript } from './media'
+import { installVideoDouble, type VideoPickAnswer } from './videos'
+import type { ChooseVideoOptions } from '../videos'
 import type { CanvasExportOptions } from '../canvas'
 import type { ChooseImageOptions } from '../pictures'
 import { installScriptedPayments, type PaymentDouble } from './payments'
+import { scriptPermissions, type PermissionOutcome } from '../permissions'
+import { setKeyboardHeight } from '../keyboard'
+import { setFrameCallbacks } from '../device'
 
 export type RecordedNavigation =
   | { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'; url: string }
@@ -50,12 +55,23 @@ export interface PlatformCalls extends MediaScript {
   /** real-time engine operations, in order (op without its "rtc." prefix) */
   rtc: { op: string; args: any }[]
   imagePicks: Required<ChooseImageOptions>[]
+  videoPicks: Required<ChooseVideoOptions>[]
+  /** what every later video pick answers: a local file path, a cancel or a failure */
+  answerVideoPicks(answer: VideoPickAnswer): void
   /** sources whose picture information was read */
   imageInfoReads: string[]
   compressions: { src: string; quality: number }[]
   canvasExports: Required<CanvasExportOptions>[]
   documentWrites: { name: string; size: number }[]
   documentRemovals: string[]
+  keyboardHides: number
+  pictureMenus: string[]
+  windowPointerListens: number
+  windowPointerStops: number
+  /** the keyboard opens with this height (px), or closes with 0 */
+  setKeyboardHeight(height: number): void
+  /** with false, the platform has no display-frame call-backs (frames come from a 16 ms timer) */
+  setFrameCallbacks(on: boolean): void
   /** answers every later modal (or lets it fail when given an Error) */
   answerModals(answer: ModalResult | Error | ((o: ModalOptions) => ModalResult | Error)): void
   /** answers every later action sheet with an index or a cancel */
@@ -66,6 +82,12 @@ export interface PlatformCalls extends MediaScript {
   setPushClientId(value: string | Error): void
   /** the scripted Alipay, WeChat Pay and App Store providers */
   payments: PaymentDouble
+  /** runtime permission lists asked for, in order */
+  permissionRequests: string[][]
+  /** what later permission requests answer (granted until told otherwise) */
+  answerPermissions(answer: PermissionOutcome | ((permission: string) => PermissionOutcome)): void
+  /** keep-screen-on switches, in order */
+  keepScreenOn: boolean[]
 }
 
 export interface DoubleOptions {
@@ -83,14 +105,23 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
   const script: DialogScript = {}
   if (options.routes) registerRoutes(options.routes)
   const media = installMediaDouble()
+  const videos = installVideoDouble()
   const calls: PlatformCalls = {
     ...media,
+    ...videos,
     imagePicks: [],
+    videoPicks: [],
     imageInfoReads: [],
     compressions: [],
     canvasExports: [],
     documentWrites: [],
     documentRemovals: [],
+    keyboardHides: 0,
+    pictureMenus: [],
+    windowPointerListens: 0,
+    windowPointerStops: 0,
+    setKeyboardHeight,
+    setFrameCallbacks,
     all: [],
     toasts: [],
     modals: [],
@@ -129,6 +160,9 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
     setSystemInfo: overrideSystemInfo,
     setPushClientId: overridePushClientId,
     payments: installScriptedPayments(),
+    permissionRequests: [],
+    answerPermissions: scriptPermissions,
+    keepScreenOn: [],
   }
   setCallListener((call) => {
     calls.all.push(call)
@@ -157,11 +191,18 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
       case 'pauseVideo': calls.videoPauses.push(a.elementId); break
       case 'observeVisibility': calls.visibilityObservers.push(a.elementId); break
       case 'chooseImage': calls.imagePicks.push(a); break
+      case 'chooseVideo': calls.videoPicks.push(a); break
       case 'getImageInfo': calls.imageInfoReads.push(a.src); break
       case 'compressImage': calls.compressions.push(a); break
       case 'canvasExport': calls.canvasExports.push(a); break
       case 'documentWrite': calls.documentWrites.push(a); break
       case 'documentRemove': calls.documentRemovals.push(a.path); break
+      case 'requestPermissions': calls.permissionRequests.push(a.permissions); break
+      case 'keepScreenOn': calls.keepScreenOn.push(a.on); break
+      case 'hideKeyboard': calls.keyboardHides++; break
+      case 'pictureMenu': calls.pictureMenus.push(a.url); break
+      case 'windowPointerListen': calls.windowPointerListens++; break
+      case 'windowPointerStop': calls.windowPointerStops++; break
       default:
         if (call.op.startsWith('rtc.')) calls.rtc.push({ op: call.op.slice(4), args: a })
         else if (TAB_BAR_OPS.has(call.op)) calls.tabBar.push({ op: call.op, args: a })

@@ -55,6 +55,7 @@ export interface MediaScript {
 
 export function installMediaDouble(): MediaScript {
   const sizes = new Map<string, { width: number; height: number }>()
+  const names = new Map<string, string>()
   let pick: PickAnswer = 'cancel'
   let info: InfoAnswer | null = null
   let compression: CompressAnswer = 'file'
@@ -67,6 +68,7 @@ export function installMediaDouble(): MediaScript {
     const bytes = new Uint8Array(picture.size ?? 1024)
     const path = registerLocalFile(new Blob([bytes], { type: 'image/jpeg' }), picture.name ?? 'picture.jpg')
     sizes.set(path, { width: picture.width, height: picture.height })
+    if (picture.name) names.set(path, picture.name)
     return path
   }
 
@@ -76,7 +78,10 @@ export function installMediaDouble(): MediaScript {
       if (answer instanceof Error) throw answer
       if (answer === 'cancel') throw new PlatformError(PICK_CANCELLED)
       const tempFiles = []
-      for (const path of answer) tempFiles.push({ path, size: (await readLocalFile(path)).size })
+      for (const path of answer) {
+        const file = await readLocalFile(path)
+        tempFiles.push({ path, size: file.size, name: names.get(path) })
+      }
       return { tempFilePaths: [...answer], tempFiles }
     },
     async getImageInfo(src) {

@@ -1,20 +1,23 @@
 import { setCallListener } from '../recorder'
+import { resetKeyboard } from '../keyboard'
 import { clearStorageFaults } from '../storage'
 import { resetSystemInfo } from '../system'
 import { resetUi } from '../ui'
 import { clearRoutes } from '../routes'
 import { resetPageStack } from '../pageStack'
 import { clearAppEvents } from '../events'
-import { resetGlobalData, setLocalFileConverter, setQuitHandler } from '../device'
+import { resetGlobalData, setFrameCallbacks, setLocalFileConverter, setQuitHandler } from '../device'
 import { clearAppHooks } from '../lifecycle'
 import { resetTabBar } from '../tabBar'
 import { resetOAuthProviders } from '../oauth'
 import { resetPush } from '../push'
 import { resetMedia } from '../previews'
+import { resetVideoDouble } from './videos'
 import { resetRtcEngine } from '../rtc/engine'
 import { resetDocuments } from '../documents'
 import { resetMediaDouble } from './media'
 import { resetPaymentProviders } from '../payment'
+import { resetPermissions } from '../permissions'
 
 /** Back to a freshly started platform: nothing stored, no pages, no listeners. */
 export function resetPlatform(): void {
@@ -34,8 +37,12 @@ export function resetPlatform(): void {
   resetOAuthProviders()
   resetPush()
   resetRtcEngine()
+  setFrameCallbacks(true)
   resetDocuments()
   resetMediaDouble()
   resetPaymentProviders()
   resetMedia()
+  resetPermissions()
+  resetKeyboard()
+  resetVideoDouble()
 }

@@ -36,6 +36,8 @@ export interface RtcRoomDouble {
   /** chunks handed to playback */
   readonly played: Int16Array[]
   readonly tokenUpdates: string[]
+  /** the voice levels the engine published to the room while the microphone was on */
+  readonly publishedLevels: { volume: number; vad: number }[]
   /** the companion's id in the current room ("" before a join) */
   readonly companionId: string
   /** whether the app's link to the room is open */
@@ -78,6 +80,7 @@ export function useRtcRoomDouble(options: RtcRoomDoubleOptions = {}): RtcRoomDou
   const sent: SentFrame[] = []
   const played: Int16Array[] = []
   const tokenUpdates: string[] = []
+  const publishedLevels: { volume: number; vad: number }[] = []
   const waiters: ((frame: SentFrame) => void)[] = []
   let joinAnswer: JoinAnswer = 'accept'
   let link: OpenLink | null = null
@@ -139,6 +142,7 @@ export function useRtcRoomDouble(options: RtcRoomDoubleOptions = {}): RtcRoomDou
     sent,
     played,
     tokenUpdates,
+    publishedLevels,
     get companionId() {
       return companionId
     },
@@ -234,6 +238,9 @@ export function useRtcRoomDouble(options: RtcRoomDoubleOptions = {}): RtcRoomDou
         updateToken(token) {
           current.token = token
           tokenUpdates.push(token)
+        },
+        publishLevel(volume, vad) {
+          if (current.open) publishedLevels.push({ volume, vad })
         },
         close() {
           current.open = false

@@ -124,3 +124,57 @@ describe('page background colours', () => {
     await expect(setBackgroundColor({ backgroundColor: '#fff' })).rejects.toThrow('setBackgroundColor:fail')
   })
 })
+
+describe('scroll view: positions asked by the page', () => {
+  function mountList() {
+    const into = ref('')
+    const top = ref<number | undefined>(undefined)
+    const animated = ref(true)
+    const wrapper = mount(
+      defineComponent(() => () =>
+        h(ScrollView, { scrollIntoView: into.value, scrollTop: top.value, scrollWithAnimation: animated.value, upperThreshold: 80 }, () =>
+          ['a', 'b', 'end'].map((id) => h('div', { id: 'row-' + id }, id)),
+        ),
+      ),
+      { attachTo: document.body },
+    )
+    const body = wrapper.find('.platform-scroll-view-body').element as HTMLElement
+    const moves: ScrollToOptions[] = []
+    body.scrollTo = ((options: ScrollToOptions) => {
+      moves.push(options)
+      body.scrollTop = Number(options.top)
+    }) as HTMLElement['scrollTo']
+    return { wrapper, body, into, top, animated, moves }
+  }
+
+  it('brings an element into view by its id, animated as asked, and moves to an offset', async () => {
+    usePlatformDouble()
+    const { body, into, top, animated, moves } = mountList()
+    const end = body.querySelector('#row-end') as HTMLElement
+    body.getBoundingClientRect = () => ({ top: 100 }) as DOMRect
+    end.getBoundingClientRect = () => ({ top: 700 }) as DOMRect
+    into.value = 'row-end'
+    await flushPromises()
+    expect(moves.at(-1)).toEqual({ top: 600, behavior: 'smooth' })
+    animated.value = false
+    into.value = ''
+    top.value = 240
+    await flushPromises()
+    expect(moves.at(-1)).toEqual({ top: 240, behavior: 'auto' })
+    // an id that is not drawn moves nothing
+    into.value = 'row-none'
+    await flushPromises()
+    expect(moves).toHaveLength(2)
+  })
+
+  it('reports scrolling with its offset and reaching the top once per arrival inside the threshold', async () => {
+    const { wrapper, body } = mountList()
+    const view = wrapper.findComponent(ScrollView)
+    for (const top of [300, 60, 40, 200, 80]) {
+      body.scrollTop = top
+      await wrapper.find('.platform-scroll-view-body').trigger('scroll')
+    }
+    expect(view.emitted('scroll')?.map((e) => (e[0] as { detail: { scrollTop: number } }).detail.scrollTop)).toEqual([300, 60, 40, 200, 80])
+    expect(view.emitted('scrolltoupper')).toHaveLength(2)
+  })
+})

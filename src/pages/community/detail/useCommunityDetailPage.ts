@@ -186,22 +186,26 @@ export function useCommunityDetailPage() {
     }
   }
 
+  /** What the user just sent, shown under the stored name until the next load brings the server's record. */
+  function localComment(answer: { comment_id?: PostId; created_at?: number | string }, text: string): CommunityComment {
+    return {
+      id: answer.comment_id ?? '',
+      author: { name: own.name || '我', avatar: own.avatar || '', author_id: '' },
+      content: text,
+      created_at: answer.created_at ?? Date.now(),
+      likeCount: 0,
+      isLiked: false,
+      replies: [],
+      replyCount: 0,
+    }
+  }
+
   async function sendComment(id: PostId, text: string): Promise<void> {
     if (!text.trim()) return
     try {
       const envelope: Envelope = await communityService.createComment({ post_id: id, content: text, media_type: 'text' })
       if (envelope.code !== 0 || !envelope.data) return
-      const local: CommunityComment = {
-        id: envelope.data.comment_id ?? '',
-        author: { name: own.name || '我', avatar: own.avatar || '', author_id: '' },
-        content: text,
-        created_at: envelope.data.created_at ?? Date.now(),
-        likeCount: 0,
-        isLiked: false,
-        replies: [],
-        replyCount: 0,
-      }
-      post.value.comments = [local, ...topComments()]
+      post.value.comments = [localComment(envelope.data, text), ...topComments()]
       post.value.comment_count = (post.value.comment_count ?? 0) + 1
       post.value.commentServerTotal = (post.value.commentServerTotal ?? 0) + 1
       showToast({ title: '评论成功', icon: 'success', duration: 1500 })
@@ -216,18 +220,7 @@ export function useCommunityDetailPage() {
       const envelope: Envelope = await communityService.createComment({ post_id: id, content: text, media_type: 'text', parent_comment_id: targetId })
       if (envelope.code !== 0 || !envelope.data) return
       const root = rootId !== undefined && rootId !== '' ? rootId : targetId
-      const local: CommunityComment = {
-        id: envelope.data.comment_id ?? '',
-        author: { name: own.name || '我', avatar: own.avatar || '', author_id: '' },
-        content: text,
-        created_at: envelope.data.created_at ?? Date.now(),
-        likeCount: 0,
-        isLiked: false,
-        replies: [],
-        replyCount: 0,
-        parentId: targetId,
-        rootId: root,
-      }
+      const local: CommunityComment = { ...localComment(envelope.data, text), parentId: targetId, rootId: root }
       const top = topComments().find((c) => sameId(c.id, root))
       if (top) {
         top.replies = [...(top.replies ?? []), local]

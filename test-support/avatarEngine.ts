@@ -2,8 +2,8 @@ import { vi } from 'vitest'
 import { CubismFramework, setRendererFactory } from '@/platform/avatar-runtime'
 import { createFakeGl } from '@/platform/avatar-runtime/test-gl'
 import { resetRenderHost, setRenderHost, type RenderTouchEvent, type RenderTouchType } from '@/platform/renderHost'
-import { FakeAudioContext } from './test-audio'
-import { installModelFiles, type ModelFiles } from './test-scene'
+import { FakeAudioContext } from '@/avatar/render/test-audio'
+import { installModelFiles, type ModelFiles } from '@/avatar/render/test-scene'
 
 // The whole render-side engine in a test: a render box in the page, canvases with fake drawing
 // contexts, animation frames the test runs, model files from disk, fake audio outputs and the

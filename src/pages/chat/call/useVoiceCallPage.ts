@@ -1,0 +1,164 @@
+// The voice call page's state and hooks over the app-wide voice call: it borrows the chat page's
+// adapter, follows its connection and route, reports turns and presence, and hands back on unload.
+import { computed, onMounted, shallowRef, ref, watch } from 'vue'
+import { onHide, onLoad, onShow, onUnload, setKeepScreenOn, type PageQuery } from '@/platform'
+import { decodeQueryValue } from '@/core/pageQuery'
+import { appStorage, CURRENT_SESSION_ID } from '@/core/storage'
+import { themeBackgroundStyle, toStaticFileUrl, useThemeStore } from '@/core/theme'
+import { useSafeAreaLayout } from '@/components/useSafeAreaLayout'
+import { goBackOrHome } from '@/pages/marketplace/shared'
+import type { RtcAdapter } from '@/rtc/rtcAdapter'
+import { callGlobalData, voiceCallState } from './callStates'
+import { callConnectionStatus } from './callConnectionStatus'
+import { callInteractionTracker, type CallEnginePair } from './callInteractionTracker'
+import { audioRouteControl, routeLabel } from './audioRoute'
+import { isStoredChatCompanion } from './callRoomPeers'
+import { presenceReporter } from '../shared/presence'
+
+const BACKGROUNDS: Record<string, string> = {
+  cottage: '/static/theme/cottage/cottagebg.png',
+  cyber: '/static/theme/cyber/saibobg.png',
+}
+const HANGUP_ICON = '/static/icons/guanbi.png'
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+export function useVoiceCallPage() {
+  const call = voiceCallState()
+  const theme = useThemeStore()
+  const layout = useSafeAreaLayout()
+  const adapterRef = shallowRef<RtcAdapter | null>(null)
+  const sessionId = ref('')
+  const connection = callConnectionStatus(adapterRef)
+  const route = audioRouteControl(adapterRef)
+  let reportedActive = false
+  let hangingUp = false
+  let unloaded = false
+
+  function refreshAdapter(): void {
+    if (!unloaded) adapterRef.value = call.getRTCAdapter()
+  }
+
+  const tracker = callInteractionTracker('voice', sessionId, call.isCallMuted, adapterRef, {
+    isCompanion: isStoredChatCompanion,
+    beforeBind: refreshAdapter,
+  })
+  const presence = presenceReporter(sessionId)
+
+  function reportActive(): void {
+    void presence.reportActive()
+  }
+
+  watch(connection.connected, (up) => {
+    if (up && !reportedActive && !unloaded) {
+      reportedActive = true
+      reportActive()
+    }
+  })
+
+  const enginePairs: CallEnginePair[] = [
+    ['onLocalAudioPropertiesReport', tracker.handleLocalAudioReport],
+    [
+      'onRoomBinaryMessageReceived',
+      (event: any) => {
+        if (!event?.message) return
+        if (!isStoredChatCompanion(event.userId)) return
+        connection.markConnectionUp()
+        tracker.handleStageMessage(event)
+      },
+    ],
+    ['onRemoteAudioPropertiesReport', () => connection.markConnectionUp()],
+  ]
+
+  onLoad((query: PageQuery) => {
+    refreshAdapter()
+    const name = decodeQueryValue(text(query.agentName))
+    const avatar = decodeQueryValue(text(query.agentAvatar))
+    if (name) call.agentName.value = name
+    if (avatar) call.agentAvatar.value = avatar
+    sessionId.value = decodeQueryValue(text(query.sessionId)) || String(appStorage.getItem<string>(CURRENT_SESSION_ID) ?? '')
+    tracker.resetCallTracking()
+  })
+
+  onShow(() => {
+    refreshAdapter()
+    setKeepScreenOn(true)
+    if (connection.connected.value) reportActive()
+  })
+
+  onHide(() => {
+    setKeepScreenOn(false)
+    void presence.reportAway()
+  })
+
+  onMounted(() => {
+    if (!call.isCallActive.value) {
+      goBackOrHome()
+      return
+    }
+    refreshAdapter()
+    tracker.bindCallEngineEvents(enginePairs)
+  })
+
+  function stopTracking(): void {
+    tracker.stopCallTracking()
+    connection.stopFollowing()
+  }
+
+  /** Runs once; a back made by the system meanwhile is not repeated. */
+  async function hangUp(): Promise<void> {
+    if (hangingUp || unloaded) return
+    hangingUp = true
+    stopTracking()
+    await tracker.sendLeavingStatusOnce()
+    await call.hangup()
+    if (!unloaded) goBackOrHome()
+  }
+
+  onUnload(() => {
+    unloaded = true
+    setKeepScreenOn(false)
+    // both read the session id now, before it is emptied below
+    void presence.reportAway()
+    stopTracking()
+    void tracker.sendLeavingStatusOnce()
+    callGlobalData().returnedFromCall = true
+    sessionId.value = ''
+    tracker.forgetTurns()
+    adapterRef.value = null
+    if (call.isCallActive.value) void call.hangup()
+  })
+
+  const themeId = computed(() => theme.currentThemeId)
+  const backgroundStyle = computed(() => {
+    const picture = BACKGROUNDS[themeId.value]
+    return picture ? themeBackgroundStyle(picture, { size: 'cover', position: 'top center', repeat: 'no-repeat' }) : {}
+  })
+  const iconFolder = computed(() => (themeId.value === 'cyber' ? '/static/theme/cyber/chat/' : '/static/theme/base/chat/'))
+  const micIcon = computed(() => toStaticFileUrl(iconFolder.value + (call.isCallMuted.value ? 'micclose.png' : 'mic.png')))
+  const audioIcon = computed(() => toStaticFileUrl(iconFolder.value + 'audio.png'))
+  const hangupIcon = toStaticFileUrl(HANGUP_ICON)
+  const displayName = computed(() => call.agentName.value || '对方')
+  const initial = computed(() => Array.from(call.agentName.value)[0] ?? '对')
+  const routeText = computed(() => routeLabel(route.currentRoute.value))
+
+  return {
+    call,
+    connection,
+    route,
+    tracker,
+    isAiSpeaking: tracker.isAiSpeaking,
+    paddingTop: layout.getPaddingTop(0, true),
+    backgroundStyle,
+    micIcon,
+    audioIcon,
+    hangupIcon,
+    displayName,
+    initial,
+    routeText,
+    hangUp,
+    toggleMute: () => call.toggleMute(),
+  }
+}

@@ -1,0 +1,223 @@
+// The chat header's menu of both chat pages: the AI voice, the agent's own chat background with
+// its preview, and the switch to the other chat page. Each page holds its own copy of this state.
+import { computed, ref, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue'
+import { chooseImage, hideLoading, platformErrorText, redirectTo, showLoading, showToast } from '@/platform'
+import { AGENT_CHAT_BG_PREFIX, AGENT_CHAT_MODE_PREFIX, GLOBAL_AUDIO_MUTED, appStorage } from '@/core/storage'
+import { cssUrl, toStaticFileUrl } from '@/core/themeAssets'
+import { imageService } from '@/pages/image-generate/imageService'
+import type { RtcAdapter } from '@/rtc/rtcAdapter'
+import type { HeaderMenuItem } from '../components/headerMenu'
+
+export type ChatPageKind = 'plain' | 'live2d'
+
+export const PLAIN_CHAT_ROUTE = '/pages/chat/chat-2d'
+export const LIVE2D_CHAT_ROUTE = '/pages/chat/index'
+export const MATRIX_TAB = '/pages/matrix/index'
+export const MAX_BACKGROUND_BYTES = 5242880
+
+export const CHAT_MENU_TEXTS = {
+  unmute: '开启语音',
+  mute: '关闭语音',
+  upload: '上传聊天背景',
+  remove: '恢复默认背景',
+  toLive2d: '切换 Live2D 模式',
+  toPlain: '切换纯净聊天',
+  muted: '已关闭语音',
+  unmuted: '已开启语音',
+  tooLarge: '图片不能超过5MB',
+  uploading: '上传中...',
+  uploadFailed: '上传失败',
+  updated: '背景已更新',
+  restored: '已恢复默认背景',
+} as const
+
+/** Where each page's mode switch leads, the mode it stores and the key it adds. */
+const MODE_SWITCH: Record<ChatPageKind, { key: string; mode: string; target: string; extra: [string, string] }> = {
+  plain: { key: 'toggle-live2d', mode: 'live2d', target: LIVE2D_CHAT_ROUTE, extra: ['fromMode', 'live2d'] },
+  live2d: { key: 'toggle-pure', mode: '2d', target: PLAIN_CHAT_ROUTE, extra: ['fromLive2d', '1'] },
+}
+
+type Readable<T> = Readonly<Ref<T>>
+
+export interface ChatMenuOptions {
+  kind: ChatPageKind
+  agentId: MaybeRefOrGetter<string>
+  sessionId: MaybeRefOrGetter<string>
+  agentName: MaybeRefOrGetter<string>
+  /** the plain page shows the background entries only for an agent with a Live2D model */
+  isLive2dAgent: MaybeRefOrGetter<boolean>
+  isConnected: Readable<boolean>
+  rtcAdapterRef: Readable<RtcAdapter | null | undefined>
+  suppressRtcReconnectDialog: Ref<boolean>
+}
+
+/** A chat background address that may go into url(): http(s) as it stands, a packaged path converted. */
+export function chatBackgroundAddress(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : ''
+  if (/^https?:\/\//i.test(text)) return text
+  if (text.startsWith('/static/')) return toStaticFileUrl(text)
+  return ''
+}
+
+/** The page's background style for a chosen chat background; null when the address is not usable. */
+export function chatBackgroundStyle(value: unknown): Record<string, string> | null {
+  const address = chatBackgroundAddress(value)
+  if (!address) return null
+  return { backgroundImage: cssUrl(address), backgroundSize: 'cover', backgroundPosition: 'center center', backgroundRepeat: 'no-repeat' }
+}
+
+/** An address with every value encoded. */
+export function pageAddress(route: string, query: [string, string][]): string {
+  return route + '?' + query.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&')
+}
+
+function storedText(key: string): string {
+  const value = appStorage.getItem(key)
+  return typeof value === 'string' ? value : ''
+}
+
+function toast(title: string, icon: 'none' | 'success' = 'none', duration?: number): void {
+  showToast({ title, icon, ...(duration ? { duration } : {}) })
+}
+
+export function chatMenu(options: ChatMenuOptions) {
+  const audioMuted = ref(storedText(GLOBAL_AUDIO_MUTED) === 'true')
+  const chatBackground = ref('')
+  const pendingBackground = ref('')
+  const showBackgroundPreview = ref(false)
+
+  const agentId = () => toValue(options.agentId) ?? ''
+  const backgroundKey = () => AGENT_CHAT_BG_PREFIX + agentId()
+
+  const menuItems = computed<HeaderMenuItem[]>(() => {
+    const items: HeaderMenuItem[] = [{ key: 'toggle-mute', label: audioMuted.value ? CHAT_MENU_TEXTS.unmute : CHAT_MENU_TEXTS.mute, icon: '' }]
+    if (options.kind === 'live2d' || toValue(options.isLive2dAgent)) {
+      items.push({ key: 'upload-bg', label: CHAT_MENU_TEXTS.upload, icon: '' }, { key: 'remove-bg', label: CHAT_MENU_TEXTS.remove, icon: '' })
+      items.push(
+        options.kind === 'plain'
+          ? { key: 'toggle-live2d', label: CHAT_MENU_TEXTS.toLive2d, icon: '' }
+          : { key: 'toggle-pure', label: CHAT_MENU_TEXTS.toPlain, icon: '' },
+      )
+    }
+    return items
+  })
+
+  function applyMute(adapter: RtcAdapter | null | undefined): void {
+    // the adapter reports its own failures; the stored choice holds for the next join
+    adapter?.setPlaybackMuted(audioMuted.value).catch(() => undefined)
+  }
+
+  // a mute chosen before or between joins holds in every room
+  watch(
+    () => options.isConnected.value,
+    (connected) => {
+      if (connected) applyMute(options.rtcAdapterRef.value)
+    },
+  )
+
+  function toggleMute(): void {
+    audioMuted.value = !audioMuted.value
+    appStorage.setItem(GLOBAL_AUDIO_MUTED, audioMuted.value ? 'true' : 'false')
+    applyMute(options.rtcAdapterRef.value)
+    toast(audioMuted.value ? CHAT_MENU_TEXTS.muted : CHAT_MENU_TEXTS.unmuted, 'none', 1500)
+  }
+
+  function switchMode(): void {
+    const target = MODE_SWITCH[options.kind]
+    options.suppressRtcReconnectDialog.value = true
+    const id = agentId()
+    if (id) appStorage.setItem(AGENT_CHAT_MODE_PREFIX + id, target.mode)
+    void redirectTo({
+      url: pageAddress(target.target, [
+        ['agentId', id],
+        ['sessionId', toValue(options.sessionId) ?? ''],
+        ['agentName', toValue(options.agentName) ?? ''],
+        target.extra,
+      ]),
+    })
+  }
+
+  async function uploadBackground(): Promise<void> {
+    let file: { path: string; size: number } | undefined
+    try {
+      const picked = await chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
+      file = picked.tempFiles[0] ?? (picked.tempFilePaths[0] ? { path: picked.tempFilePaths[0], size: 0 } : undefined)
+    } catch {
+      return // cancelled or failed: nothing to upload
+    }
+    if (!file) return
+    if (file.size > MAX_BACKGROUND_BYTES) {
+      toast(CHAT_MENU_TEXTS.tooLarge)
+      return
+    }
+    showLoading({ title: CHAT_MENU_TEXTS.uploading })
+    try {
+      const answer = await imageService.saveImage(agentId(), file.path)
+      const address = typeof answer?.data?.image_url === 'string' ? answer.data.image_url : ''
+      // the loading overlay and a toast share one slot: close it before the toast
+      hideLoading()
+      if (address) {
+        pendingBackground.value = address
+        showBackgroundPreview.value = true
+      } else {
+        toast(CHAT_MENU_TEXTS.uploadFailed)
+      }
+    } catch (err) {
+      hideLoading()
+      toast(platformErrorText(err) || CHAT_MENU_TEXTS.uploadFailed)
+    }
+  }
+
+  function closeBackgroundPreview(): void {
+    pendingBackground.value = ''
+    showBackgroundPreview.value = false
+  }
+
+  function confirmBackground(): void {
+    if (!pendingBackground.value) return
+    chatBackground.value = pendingBackground.value
+    appStorage.setItem(backgroundKey(), chatBackground.value)
+    closeBackgroundPreview()
+    toast(CHAT_MENU_TEXTS.updated, 'success')
+  }
+
+  function removeBackground(): void {
+    chatBackground.value = ''
+    pendingBackground.value = ''
+    showBackgroundPreview.value = false
+    appStorage.removeItem(backgroundKey())
+    toast(CHAT_MENU_TEXTS.restored, 'success')
+  }
+
+  /** The stored background of the agent, when the page shows one. */
+  function loadStoredBackground(): void {
+    if (!agentId()) return
+    const stored = storedText(backgroundKey())
+    if (stored) chatBackground.value = stored
+  }
+
+  function handleMenuItemClick(key: string): void {
+    if (key === 'toggle-mute') toggleMute()
+    else if (key === 'upload-bg') void uploadBackground()
+    else if (key === 'remove-bg') removeBackground()
+    else if (key === MODE_SWITCH[options.kind].key) switchMode()
+  }
+
+  return {
+    audioMuted,
+    chatBackground,
+    pendingBackground,
+    showBackgroundPreview,
+    menuItems,
+    handleMenuItemClick,
+    toggleMute,
+    switchMode,
+    uploadBackground,
+    confirmBackground,
+    closeBackgroundPreview,
+    removeBackground,
+    loadStoredBackground,
+  }
+}
+
+export type ChatMenu = ReturnType<typeof chatMenu>

@@ -1,0 +1,79 @@
+// The dialog a chat page opens when its room cannot be joined or is lost: one at a time, never
+// while the page is leaving, and a failed retry asks again.
+import { getCurrentScope, onScopeDispose, type Ref } from 'vue'
+import { showModal, switchTab } from '@/platform'
+import { MATRIX_TAB } from './chatMenu'
+
+export const RECONNECT_AGAIN_MS = 300
+
+export const PROMPT_TEXTS = {
+  title: 'RTC 未连接',
+  defaultReason: 'RTC 未连接',
+  retryFailed: '重连失败',
+  confirm: '重新连接',
+  cancel: '返回列表',
+  question: '，是否重新连接？',
+} as const
+
+type Readable<T> = Readonly<Ref<T>>
+
+export interface ReconnectPromptOptions {
+  suppressRtcReconnectDialog: Ref<boolean>
+  rtcReconnectDialogShowing: Ref<boolean>
+  isConnected: Readable<boolean>
+  isConnecting: Readable<boolean>
+  /** joins the room again with the join parameters the page holds */
+  retryRTCConnection: () => Promise<unknown>
+  /** sets the session up again from the start */
+  handleReconnect: () => Promise<unknown>
+  /** whether the page holds all four join parameters */
+  hasJoinParams: () => boolean
+}
+
+export function chatReconnectPrompt(options: ReconnectPromptOptions) {
+  const { suppressRtcReconnectDialog, rtcReconnectDialogShowing, isConnected, isConnecting } = options
+  let againTimer: ReturnType<typeof setTimeout> | undefined
+
+  function leaveToMatrix(): void {
+    suppressRtcReconnectDialog.value = true
+    void switchTab({ url: MATRIX_TAB })
+  }
+
+  async function rtcReconnectPrompt(reason: string = PROMPT_TEXTS.defaultReason): Promise<void> {
+    if (suppressRtcReconnectDialog.value || rtcReconnectDialogShowing.value) return
+    if (isConnecting.value || isConnected.value) return
+    rtcReconnectDialogShowing.value = true
+    let confirmed: boolean
+    try {
+      const answer = await showModal({
+        title: PROMPT_TEXTS.title,
+        content: (reason || PROMPT_TEXTS.defaultReason) + PROMPT_TEXTS.question,
+        confirmText: PROMPT_TEXTS.confirm,
+        cancelText: PROMPT_TEXTS.cancel,
+      })
+      confirmed = answer.confirm
+    } catch {
+      rtcReconnectDialogShowing.value = false
+      leaveToMatrix()
+      return
+    }
+    rtcReconnectDialogShowing.value = false
+    if (!confirmed) {
+      leaveToMatrix()
+      return
+    }
+    // without a complete set of join parameters (a failed session creation) a room retry cannot
+    // succeed: start the session again instead
+    if (options.hasJoinParams()) await options.retryRTCConnection()
+    else await options.handleReconnect()
+    if (isConnected.value || isConnecting.value) return
+    clearTimeout(againTimer)
+    againTimer = setTimeout(() => void rtcReconnectPrompt(PROMPT_TEXTS.retryFailed), RECONNECT_AGAIN_MS)
+  }
+
+  if (getCurrentScope()) onScopeDispose(() => clearTimeout(againTimer))
+
+  return { rtcReconnectPrompt, leaveToMatrix }
+}
+
+export type ChatReconnectPrompt = ReturnType<typeof chatReconnectPrompt>

@@ -1,0 +1,68 @@
+// The plain chat page: the shared chat core with the agent's 2D picture behind the conversation.
+import { computed, ref } from 'vue'
+import type { AgentDetail } from '@/core/agentService'
+import { agentBgImageKey, appStorage } from '@/core/storage'
+import { themeBackgroundStyle, toStaticFileUrl } from '@/core/themeAssets'
+import { chatBackgroundStyle } from './chatMenu'
+import { storedText } from './chatPageAgent'
+import { useChatPageCore } from './useChatPageCore'
+
+const THEME_BACKGROUNDS: Record<string, string> = {
+  cottage: '/static/theme/cottage/cottagebg.png',
+  cyber: '/static/theme/cyber/saibobg.png',
+}
+
+/** The add picture of the input area, by theme. */
+export function addButtonPicture(themeId: string): string {
+  if (themeId === 'cyber') return '/static/icons/Add-write.png'
+  if (themeId === 'cottage') return '/static/icons/Add-pikng.png'
+  return '/static/icons/Add-black (1).png'
+}
+
+export function useChat2dPage() {
+  const isLive2dAgent = ref(false)
+  const portraitUrl = ref('')
+  // the stored 2D picture, read again whenever the page stores a new one
+  const storedPortrait = ref('')
+
+  function applyAgentVisual(detail: AgentDetail | null | undefined, agentId: string): void {
+    if (!detail || !agentId) return
+    if (detail.is_live2d === true) {
+      isLive2dAgent.value = true
+      portraitUrl.value = ''
+      return
+    }
+    const picture = typeof detail.image_url === 'string' ? detail.image_url.trim() : ''
+    if (picture) {
+      portraitUrl.value = picture
+      appStorage.setItem(agentBgImageKey(agentId), picture)
+    }
+  }
+
+  const core = useChatPageCore({
+    kind: 'plain',
+    defaultAgentName: '角色',
+    withHeartbeat: true,
+    withToolCalls: true,
+    showsChatBackground: () => isLive2dAgent.value,
+    onAgentDetail: applyAgentVisual,
+    afterAgentLoad: () => (storedPortrait.value = core.page.agentId ? storedText(agentBgImageKey(core.page.agentId)).trim() : ''),
+  })
+
+  const portraitAddress = computed(() => {
+    if (!core.page.agentId) return ''
+    const address = portraitUrl.value.trim() || storedPortrait.value
+    return address ? toStaticFileUrl(address) : ''
+  })
+
+  const backgroundStyle = computed(() => {
+    const own = isLive2dAgent.value ? chatBackgroundStyle(core.menu.chatBackground.value) : null
+    if (own) return own
+    const themed = THEME_BACKGROUNDS[core.themeId.value]
+    return themed ? themeBackgroundStyle(themed, { size: '100% 100%', position: 'center center' }) : {}
+  })
+
+  return { ...core, isLive2dAgent, portraitUrl, portraitAddress, backgroundStyle, applyAgentVisual }
+}
+
+export type Chat2dPage = ReturnType<typeof useChat2dPage>

@@ -1,0 +1,424 @@
+// The structure both chat pages share: the chat factories made once in a fixed order and wired to
+// each other (call-backs to later ones bound late), the agent and session set-up, the menu, the
+// reconnect prompt and the page life. A page adds only what it shows differently.
+import { computed, onMounted, onUnmounted, reactive, ref, watch, type Ref } from 'vue'
+import {
+  getCurrentPages,
+  hideTabBar,
+  offKeyboardHeightChange,
+  onHide,
+  onKeyboardHeightChange,
+  onLoad,
+  onShow,
+  onUnload,
+  showToast,
+  type KeyboardHeightChange,
+  type PageQuery,
+} from '@/platform'
+import { agentService, type AgentDetail } from '@/core/agentService'
+import { sessionService } from '@/core/sessionService'
+import { AGENT_AVATAR_PREFIX, appStorage } from '@/core/storage'
+import { useThemeStore } from '@/core/theme'
+import { useSafeAreaLayout } from '@/components/useSafeAreaLayout'
+import { createRtcAdapter, type RtcAdapter } from '@/rtc/rtcAdapter'
+import { callGlobalData, type CallEndReason } from '../call/callStates'
+import { voiceCallState, videoCallState } from '../call/callStates'
+import { chatCallLauncher } from '../call/chatCallLauncher'
+import { chatComposer } from '../shared/chatComposer'
+import { chatMessageList, type ChatMessage } from '../shared/chatMessageList'
+import { chatMessageSender } from '../shared/chatMessageSender'
+import { chatReplyAssembler } from '../shared/chatReplyAssembler'
+import { chatSessionConnector, rtcConnectionState } from '../shared/chatSessionConnector'
+import { presenceReporter, sessionHeartbeat } from '../shared/presence'
+import { rtcMessageListener } from '../shared/rtcMessageListener'
+import { toolCallHandler } from '../shared/toolCallHandler'
+import { chatMenu, type ChatPageKind } from './chatMenu'
+import { NO_AGENT_TEXT, ensureLoggedIn, readChatParams, resolveAvatarUrl, storedAgentId, storedSessionId, storedText } from './chatPageAgent'
+import { chatReconnectPrompt } from './rtcReconnectPrompt'
+
+export const AI_BUSY_TEXT = 'AI 繁忙，正在重新连接...'
+export const AI_TIMEOUT_TEXT = 'AI 响应超时，如需继续对话请重新连接'
+export const AI_TIMEOUT_STEP_MS = 2000
+export const USER_AVATAR_KEY = 'userAvatar'
+export const DEFAULT_ASSISTANT_PICTURE = '/static/theme/base/lumobeidai.png'
+
+export interface ChatPageCoreOptions {
+  kind: ChatPageKind
+  /** the title before the agent loads */
+  defaultAgentName: string
+  /** the plain page beats and answers tool calls */
+  withHeartbeat: boolean
+  withToolCalls: boolean
+  /** whether the agent's own chat background is shown (and loaded) */
+  showsChatBackground: () => boolean
+  /** the agent detail as loaded, for what the page shows of it */
+  onAgentDetail?: (detail: AgentDetail, agentId: string) => void
+  /** after the agent was asked for, whether that succeeded or not */
+  afterAgentLoad?: () => void
+  /** the Live2D page's emotion hooks; the plain page plays none */
+  isInChatEmotionPlayback?: Ref<boolean>
+  shouldApplyChatEmotionPlayback?: (emotion: string) => boolean
+  applyChatEmotion?: (emotion: string) => void
+  onRemoteVolumeLevel?: (level: number) => void
+  onAnswerFinish?: () => void
+  live2dOutfitMaid?: Readonly<Ref<boolean>>
+  /** a video call's recorded end found at a show; the plain page clears it without a word */
+  reportCallEnd?: (reason: CallEndReason) => void
+}
+
+export function useChatPageCore(options: ChatPageCoreOptions) {
+  // 1. theme
+  const theme = useThemeStore()
+  const themeId = computed(() => theme.currentThemeId)
+
+  const page = reactive({
+    agentId: '',
+    sessionId: '',
+    agentName: options.defaultAgentName,
+    agentAvatar: '',
+    isFirstVisit: false,
+    showOpeningStory: false,
+  })
+  const sessionId = computed({ get: () => page.sessionId, set: (v: string) => (page.sessionId = v) })
+  const agentId = () => page.agentId
+  const join = { appIdRTC: ref(''), roomId: ref(''), userId: ref(''), rtcToken: ref('') }
+  const conversationStage = options.isInChatEmotionPlayback ?? ref(false)
+  let loadQuery: PageQuery = {}
+  let hiddenOnce = false
+  // a page that is gone joins nothing, beats nothing and loads nothing
+  let disposed = false
+  let unresponsiveTimer: ReturnType<typeof setTimeout> | undefined
+
+  // 2, 3. presence and heartbeat
+  const presence = presenceReporter(() => page.sessionId)
+  const heartbeat = options.withHeartbeat ? sessionHeartbeat(() => page.sessionId) : null
+
+  // 4. connection flags
+  const connection = rtcConnectionState()
+
+  // 5. message list
+  const list = chatMessageList()
+
+  // 6. composer (its send is the sender's, made below)
+  let sender: ReturnType<typeof chatMessageSender> | undefined
+  const composer = chatComposer({
+    ensureLoggedIn,
+    isConnected: () => connection.isConnected.value,
+    onSubmitSend: () => sender?.handleSubmitSend(),
+  })
+
+  // 7. session connector; listener and assembler are bound late
+  let listener: ReturnType<typeof rtcMessageListener> | undefined
+  let assembler: ReturnType<typeof chatReplyAssembler> | undefined
+  let prompt: ReturnType<typeof chatReconnectPrompt> | undefined
+  const connector = chatSessionConnector({
+    ...join,
+    agentId,
+    agentName: () => page.agentName,
+    sessionId,
+    isConnected: connection.isConnected,
+    isConnecting: connection.isConnecting,
+    connectionError: connection.connectionError,
+    rtcRemoteUserId: connection.rtcRemoteUserId,
+    hasRtcConnectedOnce: connection.hasRtcConnectedOnce,
+    getRtcStateWatchBound: connection.getRtcStateWatchBound,
+    setRtcStateWatchBound: connection.setRtcStateWatchBound,
+    onShowReconnectDialog: (reason) => void prompt?.rtcReconnectPrompt(reason),
+    onSetupRTCMessageListeners: () => listener?.setupRTCMessageListeners(),
+    onAfterDisconnect: () => {
+      listener?.resetRTCMessageListeners()
+      assembler?.resetReplyStream()
+    },
+    onRemoteVolumeLevel: options.onRemoteVolumeLevel,
+    onRtcConnected: firstGreeting,
+    messages: list.messages,
+    sanitizeAiContent: list.sanitizeAiContent,
+    scrollToBottom: list.scrollToBottom,
+    createAdapter: async (): Promise<RtcAdapter> => {
+      const adapter = await createRtcAdapter()
+      if (disposed) {
+        void adapter.disconnect().catch(() => undefined)
+        throw new Error('页面已关闭')
+      }
+      return adapter
+    },
+  })
+
+  // the menu with its mute watch right after the connector; the prompt it leads to
+  const menu = chatMenu({
+    kind: options.kind,
+    agentId,
+    sessionId: () => page.sessionId,
+    agentName: () => page.agentName,
+    isLive2dAgent: options.showsChatBackground,
+    isConnected: connection.isConnected,
+    rtcAdapterRef: connector.rtcAdapterRef,
+    suppressRtcReconnectDialog: connection.suppressRtcReconnectDialog,
+  })
+  prompt = chatReconnectPrompt({
+    suppressRtcReconnectDialog: connection.suppressRtcReconnectDialog,
+    rtcReconnectDialogShowing: connection.rtcReconnectDialogShowing,
+    isConnected: connection.isConnected,
+    isConnecting: connection.isConnecting,
+    retryRTCConnection: connector.retryRTCConnection,
+    handleReconnect: connector.handleReconnect,
+    hasJoinParams: () => Boolean(join.appIdRTC.value && join.roomId.value && join.userId.value && join.rtcToken.value),
+  })
+
+  // 8. reply assembler
+  assembler = chatReplyAssembler({
+    userId: join.userId,
+    messages: list.messages,
+    currentAssistantMsgId: list.currentAssistantMsgId,
+    subtitleBuffer: list.subtitleBuffer,
+    subtitleQueue: list.subtitleQueue,
+    currentRoundId: list.currentRoundId,
+    sanitizeAiContent: list.sanitizeAiContent,
+    startTypewriterEffect: list.startTypewriterEffect,
+    continueTypewriterEffect: list.continueTypewriterEffect,
+    scrollToBottom: list.scrollToBottom,
+  })
+
+  // 9. sender
+  sender = chatMessageSender({
+    showQuickActionsPanel: composer.showQuickActionsPanel,
+    inputMessage: composer.inputMessage,
+    isInputFocused: composer.isInputFocused,
+    selectedImage: composer.selectedImage,
+    uploadingImage: composer.uploadingImage,
+    sending: list.sending,
+    messages: list.messages,
+    currentAssistantMsgId: list.currentAssistantMsgId,
+    subtitleBuffer: list.subtitleBuffer,
+    scrollToBottom: list.scrollToBottom,
+    startTypewriterEffect: list.startTypewriterEffect,
+    sanitizeAiContent: list.sanitizeAiContent,
+    isConnected: connection.isConnected,
+    isConnecting: connection.isConnecting,
+    sessionId: () => page.sessionId,
+    agentId,
+    shouldApplyChatEmotionPlayback: options.shouldApplyChatEmotionPlayback ?? (() => false),
+    applyChatEmotion: options.applyChatEmotion ?? (() => {}),
+  })
+
+  // 10, 11. call states and launcher
+  const voiceCall = voiceCallState()
+  const videoCall = videoCallState()
+  const launcher = chatCallLauncher({
+    showQuickActionsPanel: composer.showQuickActionsPanel,
+    isConnected: connection.isConnected,
+    rtcAdapterRef: connector.rtcAdapterRef,
+    agentName: computed(() => page.agentName),
+    agentAvatar: computed(() => page.agentAvatar),
+    agentId: computed(() => page.agentId),
+    sessionId,
+    rtcRemoteUserId: connection.rtcRemoteUserId,
+    live2dOutfitMaid: options.live2dOutfitMaid ?? ref(false),
+    agentLive2dChat: ref(options.kind === 'live2d'),
+    ensureLoggedIn,
+    voiceCallState: voiceCall,
+    videoCallState: videoCall,
+  })
+
+  // 12. tool calls
+  const tools = options.withToolCalls ? toolCallHandler({ rtcAdapterRef: connector.rtcAdapterRef, agentId, onBotUnresponsive }) : null
+
+  // 13. message listener
+  listener = rtcMessageListener({
+    rtcAdapterRef: connector.rtcAdapterRef,
+    agentId,
+    isInChatEmotionPlayback: conversationStage,
+    isVoiceCallActive: voiceCall.isCallActive,
+    isVideoCallActive: videoCall.isCallActive,
+    parseSubtitleMessage: assembler.parseSubtitleMessage,
+    parseConvMessage: assembler.parseConvMessage,
+    ...(tools ? { parseToolCallMessage: assembler.parseToolCallMessage, onToolCall: tools.handleToolCall, onBinaryMessage: tools.notifyBotMessage } : {}),
+    answerFinishStageCode: 5,
+    answeringStageCode: 3,
+    answerFinishStageDesc: 'answerFinish',
+    answeringStageDesc: 'answering',
+    onSubtitleData: assembler.updateAssistantMessageFromSubtitle,
+    onAnswerFinish: options.onAnswerFinish,
+  })
+
+  // 14. layout
+  const { statusBarHeight } = useSafeAreaLayout()
+
+  function firstGreeting(): void {
+    if (!page.isFirstVisit || !page.sessionId) return
+    sessionService.firstGreeting(page.sessionId).catch(() => undefined)
+  }
+
+  function onBotUnresponsive(): void {
+    showToast({ title: AI_BUSY_TEXT, icon: 'none', duration: 2000 })
+    clearTimeout(unresponsiveTimer)
+    unresponsiveTimer = setTimeout(() => {
+      if (disposed) return
+      connection.connectionError.value = AI_TIMEOUT_TEXT
+      void connector.disconnectRTC()
+    }, AI_TIMEOUT_STEP_MS)
+  }
+
+  // a join that completes after the page went away is left at once
+  watch(connection.isConnected, (connected) => {
+    if (connected && disposed) void connector.disconnectRTC()
+  })
+
+  function applyParams(query: PageQuery | null | undefined): { hasAgentName: boolean } {
+    const params = readChatParams(query)
+    if (params.agentId) page.agentId = params.agentId
+    if (params.sessionId) page.sessionId = params.sessionId
+    if (params.agentName) page.agentName = params.agentName
+    return { hasAgentName: params.agentName !== '' }
+  }
+
+  async function loadAgent(id: string, hasAgentName: boolean): Promise<void> {
+    if (hasAgentName) {
+      const cached = storedText(AGENT_AVATAR_PREFIX + id)
+      if (cached) page.agentAvatar = cached
+    }
+    let detail: AgentDetail | null = null
+    try {
+      detail = (await agentService.getAgentDetail(id))?.data ?? null
+    } catch {
+      // the request client has said why; the page keeps what it has
+    }
+    if (disposed) return
+    if (detail) {
+      if (!hasAgentName && typeof detail.name === 'string' && detail.name) page.agentName = detail.name
+      const avatar = typeof detail.avatar_url === 'string' ? detail.avatar_url : ''
+      if (avatar) {
+        page.agentAvatar = avatar
+        appStorage.setItem(AGENT_AVATAR_PREFIX + id, avatar)
+      }
+      page.isFirstVisit = detail.is_first_visit === true
+      if (page.isFirstVisit) page.showOpeningStory = true
+      options.onAgentDetail?.(detail, id)
+      if (options.showsChatBackground()) menu.loadStoredBackground()
+    }
+    options.afterAgentLoad?.()
+  }
+
+  /** The session and its room, then the heartbeat and the history; nothing for a page that is gone. */
+  async function startSession(): Promise<void> {
+    if (!page.agentId || disposed) return
+    const ok = await connector.createChatSession()
+    if (disposed || !ok || !page.sessionId) return
+    heartbeat?.start()
+    await connector.loadHistoryMessages()
+  }
+
+  function onKeyboard(change: KeyboardHeightChange): void {
+    if (change.height > 0) list.scrollToBottomExact()
+  }
+
+  async function onMount(): Promise<void> {
+    onKeyboardHeightChange(onKeyboard)
+    const own = getCurrentPages().at(-1)?.options
+    const params = Object.keys(loadQuery).length > 0 ? loadQuery : (own ?? {})
+    const { hasAgentName } = applyParams(params)
+    if (!readChatParams(params).sessionId) {
+      const stored = storedSessionId()
+      if (stored) page.sessionId = stored
+    }
+    const id = page.agentId || storedAgentId()
+    if (id) {
+      if (!page.agentId) page.agentId = id
+      await loadAgent(id, hasAgentName)
+    }
+    if (disposed) return
+    void hideTabBar().catch(() => undefined)
+    if (!page.agentId) {
+      connection.connectionError.value = NO_AGENT_TEXT
+      return
+    }
+    if (!page.showOpeningStory) await startSession()
+  }
+
+  function onOpeningStoryDone(): void {
+    page.showOpeningStory = false
+    void startSession()
+  }
+
+  onLoad((query) => {
+    connection.suppressRtcReconnectDialog.value = false
+    loadQuery = { ...(query ?? {}) }
+    applyParams(loadQuery)
+  })
+
+  onShow(() => {
+    connection.suppressRtcReconnectDialog.value = false
+    if (hiddenOnce && connection.isConnected.value) void presence.reportActive()
+    void hideTabBar().catch(() => undefined)
+    const shared = callGlobalData()
+    if (shared.returnedFromCall && page.sessionId) {
+      shared.returnedFromCall = false
+      // a call sets the playback volume; its end gives the mute back
+      connector.rtcAdapterRef.value?.setPlaybackMuted(menu.audioMuted.value).catch(() => undefined)
+      void connector.loadHistoryMessages()
+    }
+    if (shared.callEndReason) {
+      options.reportCallEnd?.(shared.callEndReason)
+      shared.callEndReason = ''
+    }
+  })
+
+  onHide(() => {
+    hiddenOnce = true
+    void presence.reportAway()
+  })
+
+  onUnload(() => {
+    connection.suppressRtcReconnectDialog.value = true
+    heartbeat?.stop()
+    void presence.reportAway()
+  })
+
+  onMounted(() => void onMount())
+
+  onUnmounted(() => {
+    disposed = true
+    connection.suppressRtcReconnectDialog.value = true
+    offKeyboardHeightChange(onKeyboard)
+    clearTimeout(unresponsiveTimer)
+    heartbeat?.stop()
+    void voiceCall.hangup()
+    void connector.disconnectRTC()
+  })
+
+  /** The texts a bubble shows: a typing reply as typed so far, a caption-less picture without text. */
+  function bubbleText(message: ChatMessage): string {
+    const text = message.isTyping ? (message.displayedText ?? '') : message.displayedText || message.content
+    return text === '[IMAGE]' ? '' : text
+  }
+
+  const assistantAvatar = computed(() => resolveAvatarUrl(page.agentAvatar, DEFAULT_ASSISTANT_PICTURE))
+  const userAvatar = computed(() => resolveAvatarUrl(storedText(USER_AVATAR_KEY)))
+
+  return {
+    page,
+    themeId,
+    join,
+    connection,
+    list,
+    composer,
+    connector,
+    menu,
+    prompt,
+    sender,
+    launcher,
+    tools,
+    listener,
+    voiceCall,
+    videoCall,
+    statusBarHeight,
+    bubbleText,
+    assistantAvatar,
+    userAvatar,
+    onOpeningStoryDone,
+    onBotUnresponsive,
+    isDisposed: () => disposed,
+  }
+}
+
+export type ChatPageCore = ReturnType<typeof useChatPageCore>

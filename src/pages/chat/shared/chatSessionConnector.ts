@@ -1,0 +1,304 @@
+// A chat page's connection: its flags, the session it finds or creates, the adapter it joins the
+// session's room with, and the latest page of the history.
+import { computed, getCurrentScope, ref, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue'
+import { sessionService, type ChatDisplayItem } from '@/core/sessionService'
+import { CURRENT_AGENT_ID, CURRENT_SESSION_ID, RTC_APP_ID, RTC_ROOM_ID, RTC_TOKEN, RTC_USER_ID, appStorage } from '@/core/storage'
+import type { RtcAdapter } from '@/rtc/rtcAdapter'
+import type { ChatMessage } from './chatMessageList'
+
+export const LISTENER_SETUP_DELAY_MS = 500
+export const HISTORY_PAGE_SIZE = 50
+
+export const CONNECTOR_TEXTS = {
+  noAgent: '缺少 Agent ID',
+  noSessionId: '创建会话失败：未返回 session_id',
+  sessionFailed: '创建会话失败',
+  noRtcParams: '未返回 RTC 参数',
+  incompleteParams: 'RTC 参数不完整',
+  rtcFailed: 'RTC 连接失败',
+  disconnected: 'RTC 连接已断开',
+} as const
+
+export function rtcConnectionState() {
+  const isConnected = ref(false)
+  const isConnecting = ref(false)
+  const connectionError = ref('')
+  const rtcRemoteUserId = ref('')
+  const rtcReconnectDialogShowing = ref(false)
+  const hasRtcConnectedOnce = ref(false)
+  const suppressRtcReconnectDialog = ref(false)
+  const rtcStatusText = computed(() => (isConnected.value ? '已连接' : isConnecting.value ? '连接中' : '未连接'))
+  const rtcStatusClass = computed(() => (isConnected.value ? 'connected' : isConnecting.value ? 'connecting' : 'disconnected'))
+  let watchBound = false
+  return {
+    isConnected,
+    isConnecting,
+    connectionError,
+    rtcRemoteUserId,
+    rtcReconnectDialogShowing,
+    hasRtcConnectedOnce,
+    suppressRtcReconnectDialog,
+    rtcStatusText,
+    rtcStatusClass,
+    getRtcStateWatchBound: () => watchBound,
+    setRtcStateWatchBound: (value: boolean) => {
+      watchBound = value
+    },
+  }
+}
+
+export type RtcConnectionState = ReturnType<typeof rtcConnectionState>
+
+export interface ChatSessionConnectorOptions {
+  appIdRTC: Ref<string>
+  roomId: Ref<string>
+  userId: Ref<string>
+  rtcToken: Ref<string>
+  agentId: MaybeRefOrGetter<string>
+  agentName: MaybeRefOrGetter<string>
+  sessionId: Ref<string>
+  isConnected: Ref<boolean>
+  isConnecting: Ref<boolean>
+  connectionError: Ref<string>
+  rtcRemoteUserId: Ref<string>
+  hasRtcConnectedOnce: Ref<boolean>
+  getRtcStateWatchBound: () => boolean
+  setRtcStateWatchBound: (value: boolean) => void
+  createAdapter: () => Promise<RtcAdapter>
+  onShowReconnectDialog: (reason: string) => void
+  onSetupRTCMessageListeners: () => void
+  onRemoteVolumeLevel?: (level: number) => void
+  onAfterDisconnect?: () => void
+  onRtcConnected?: () => void
+  messages: Ref<ChatMessage[]>
+  sanitizeAiContent: (text: string) => string
+  scrollToBottom: (force?: boolean) => void
+}
+
+function storedText(key: string): string {
+  const value = appStorage.getItem(key)
+  return value === null || value === undefined ? '' : String(value)
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message
+  return ''
+}
+
+export function chatSessionConnector(options: ChatSessionConnectorOptions) {
+  const { appIdRTC, roomId, userId, rtcToken, sessionId, isConnected, isConnecting, connectionError, rtcRemoteUserId, hasRtcConnectedOnce } = options
+  const rtcAdapterRef = shallowRef<RtcAdapter | null>(null)
+  // the watchers start later, after an await, but belong to the page that made the connector
+  const owner = getCurrentScope()
+  // a join that failed makes the next reconnect ask for a new session instead of the stored one
+  let lastJoinFailed = false
+
+  const prompt = (reason: string) => options.onShowReconnectDialog(reason)
+  const agentId = () => toValue(options.agentId) ?? ''
+
+  function fail(text: string): void {
+    connectionError.value = text
+    isConnected.value = false
+    isConnecting.value = false
+    prompt(text)
+  }
+
+  function scheduleListenerSetup(): void {
+    setTimeout(() => options.onSetupRTCMessageListeners(), LISTENER_SETUP_DELAY_MS)
+  }
+
+  function onAdapterConnected(connected: boolean): void {
+    const was = isConnected.value
+    isConnected.value = connected
+    if (connected) {
+      hasRtcConnectedOnce.value = true
+      connectionError.value = ''
+      lastJoinFailed = false
+      scheduleListenerSetup()
+    } else if (was && !isConnecting.value) {
+      prompt(CONNECTOR_TEXTS.disconnected)
+    }
+  }
+
+  function onAdapterError(error: string): void {
+    if (!error) return
+    connectionError.value = error
+    if (!isConnecting.value && !isConnected.value) {
+      lastJoinFailed = true
+      prompt(error)
+    }
+  }
+
+  // One watcher over the three values, so each batch is handled in a fixed order (joined,
+  // connecting, error) on its final values, whichever the adapter changed first.
+  function startWatchers(): void {
+    options.setRtcStateWatchBound(true)
+    const start = () => watchAdapter()
+    if (owner) owner.run(start)
+    else start()
+  }
+
+  function watchAdapter(): void {
+    watch(
+      () => {
+        const adapter = rtcAdapterRef.value
+        return [adapter?.isConnected.value ?? false, adapter?.isConnecting.value ?? false, adapter?.error.value ?? ''] as const
+      },
+      (next, previous) => {
+        const [connected, connecting, error] = next
+        if (!previous || connected !== previous[0]) onAdapterConnected(connected)
+        if (!previous || connecting !== previous[1]) isConnecting.value = connecting
+        if (!previous || error !== previous[2]) onAdapterError(error)
+      },
+      { immediate: true },
+    )
+  }
+
+  async function connectRTC(): Promise<void> {
+    if (!appIdRTC.value || !roomId.value || !userId.value || !rtcToken.value) {
+      fail(CONNECTOR_TEXTS.incompleteParams)
+      return
+    }
+    isConnecting.value = true
+    connectionError.value = ''
+    try {
+      const adapter = await options.createAdapter()
+      rtcAdapterRef.value = adapter
+      if (!options.getRtcStateWatchBound()) startWatchers()
+      const agent = agentId()
+      await adapter.connect({
+        appId: appIdRTC.value,
+        roomId: roomId.value,
+        userId: userId.value,
+        token: rtcToken.value,
+        ...(agent ? { agentId: agent } : {}),
+        onRemoteUserJoined: (id) => {
+          rtcRemoteUserId.value = id
+        },
+        onRemoteVolumeLevel: (level) => options.onRemoteVolumeLevel?.(level),
+        onConnected: () => {
+          isConnected.value = true
+          isConnecting.value = false
+          hasRtcConnectedOnce.value = true
+          connectionError.value = ''
+          lastJoinFailed = false
+          scheduleListenerSetup()
+          options.onRtcConnected?.()
+        },
+      })
+    } catch (error) {
+      lastJoinFailed = true
+      fail(messageOf(error) || CONNECTOR_TEXTS.rtcFailed)
+    }
+  }
+
+  async function disconnectRTC(): Promise<void> {
+    const adapter = rtcAdapterRef.value
+    if (adapter) {
+      try {
+        await adapter.disconnect()
+      } catch {
+        // leaving is best effort
+      }
+      rtcAdapterRef.value = null
+    }
+    isConnected.value = false
+    isConnecting.value = false
+    options.onAfterDisconnect?.()
+  }
+
+  /** `fresh`: ask the server for a new session even when stored join parameters would do. */
+  async function createChatSession(fresh = false): Promise<boolean> {
+    const agent = agentId()
+    if (!agent) {
+      connectionError.value = CONNECTOR_TEXTS.noAgent
+      return false
+    }
+    isConnecting.value = true
+    connectionError.value = ''
+    try {
+      const stored = {
+        roomId: storedText(RTC_ROOM_ID),
+        token: storedText(RTC_TOKEN),
+        appId: storedText(RTC_APP_ID),
+        userId: storedText(RTC_USER_ID),
+        sessionId: storedText(CURRENT_SESSION_ID),
+        agentId: storedText(CURRENT_AGENT_ID),
+      }
+      // the stored slot is only this agent's when it says so: never join another agent's room
+      if (!fresh && stored.roomId && stored.token && stored.appId && stored.sessionId && stored.agentId === agent) {
+        sessionId.value = stored.sessionId
+        roomId.value = stored.roomId
+        rtcToken.value = stored.token
+        appIdRTC.value = stored.appId
+        userId.value = stored.userId || `user_${Date.now()}`
+        await connectRTC()
+        return true
+      }
+      const name = toValue(options.agentName) ?? ''
+      const envelope = await sessionService.createSession(agent, name || `Agent-${agent.slice(0, 6)}`)
+      const data = (envelope?.data ?? {}) as unknown as Record<string, unknown>
+      if (data.session_id === undefined || data.session_id === null || data.session_id === '') throw new Error(CONNECTOR_TEXTS.noSessionId)
+      sessionId.value = String(data.session_id)
+      if (data.room_id && data.token && data.app_id) {
+        roomId.value = String(data.room_id)
+        rtcToken.value = String(data.token)
+        appIdRTC.value = String(data.app_id)
+        userId.value = data.user_id ? String(data.user_id) : `user_${Date.now()}`
+        await connectRTC()
+      } else {
+        fail(CONNECTOR_TEXTS.noRtcParams)
+      }
+      return true
+    } catch (error) {
+      fail(messageOf(error) || CONNECTOR_TEXTS.sessionFailed)
+      return false
+    }
+  }
+
+  async function retryRTCConnection(): Promise<void> {
+    if (isConnecting.value) return
+    connectionError.value = ''
+    await disconnectRTC()
+    await connectRTC()
+  }
+
+  async function loadHistoryMessages(): Promise<void> {
+    if (!sessionId.value) return
+    try {
+      const envelope = await sessionService.getMessages(sessionId.value, 1, HISTORY_PAGE_SIZE)
+      const items = envelope?.data
+      if (!Array.isArray(items)) return
+      const now = Date.now()
+      options.messages.value = items.map((item: ChatDisplayItem) => {
+        const text = options.sanitizeAiContent(item.content ?? '') ?? ''
+        return {
+          id: item.id || String(now),
+          role: item.role === 'assistant' ? 'assistant' : 'user',
+          content: text,
+          displayedText: text,
+          isTyping: false,
+          timestamp: Number.isFinite(item.timestamp) ? item.timestamp : now,
+          emotion: item.emotion,
+          imageUrls: Array.isArray(item.imageUrls) ? [...item.imageUrls] : [],
+        }
+      })
+      options.scrollToBottom()
+    } catch {
+      // the request client has shown its toast; the list stays as it was
+    }
+  }
+
+  async function handleReconnect(): Promise<void> {
+    connectionError.value = ''
+    const fresh = lastJoinFailed
+    await disconnectRTC()
+    const ok = await createChatSession(fresh)
+    if (ok && sessionId.value) await loadHistoryMessages()
+  }
+
+  return { rtcAdapterRef, createChatSession, connectRTC, disconnectRTC, retryRTCConnection, loadHistoryMessages, handleReconnect }
+}
+
+export type ChatSessionConnector = ReturnType<typeof chatSessionConnector>
