@@ -1,6 +1,6 @@
 import type { Component } from 'vue'
-import type { RouteDefinition } from '@/platform'
-import { APP_ROUTES } from './routes'
+import type { OverlayPlacement, RouteDefinition } from '@/platform'
+import { APP_ROUTES, LOCAL_PREVIEW_OVERLAY, LOCAL_PREVIEW_ROUTE } from './routes'
 
 type Loader = () => Promise<Component | { default: Component }>
 
@@ -33,6 +33,14 @@ const BUILT_PAGES: Record<string, Loader> = {
   'pages/marketplace/publish/index': () => import('@/pages/marketplace/publish/index.vue'),
   'pages/chat/chat-2d': () => import('@/pages/chat/chat-2d.vue'),
   'pages/chat/voice-call': () => import('@/pages/chat/voice-call.vue'),
+  'pages/chat/index': () => import('@/pages/chat/index.vue'),
+  'pages/chat/video-call': () => import('@/pages/chat/video-call.vue'),
+  [LOCAL_PREVIEW_ROUTE]: () => import('@/pages/chat/local-preview.vue'),
+}
+
+// where each overlay page sits inside the page it belongs to
+const OVERLAY_PLACEMENTS: Record<string, OverlayPlacement> = {
+  [LOCAL_PREVIEW_ROUTE]: LOCAL_PREVIEW_OVERLAY,
 }
 
 const notBuilt: Loader = () => import('@/pages/placeholder/NotBuiltPage.vue')
@@ -46,6 +54,8 @@ export function pageRouteDefinitions(): RouteDefinition[] {
     pullDownRefresh: route.pullDownRefresh,
     keyboardResize: route.keyboardResize,
     navigable: route.overlayOf === undefined,
+    overlayOf: route.overlayOf,
+    overlay: route.overlayOf ? OVERLAY_PLACEMENTS[route.path] : undefined,
     component: BUILT_PAGES[route.path] ?? notBuilt,
     props: BUILT_PAGES[route.path] ? undefined : { title: route.title, route: route.path, tab: route.tabIndex !== undefined },
   }))

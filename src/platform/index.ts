@@ -62,3 +62,12 @@ export { default as RichText } from './RichText.vue'
 export * from './previews'
 export * from './permissions'
 export * from './videos'
+export {
+  getSubViewById,
+  currentWindowChildren,
+  type SubViewHandle,
+  type SubViewAnimation,
+  type OverlayPlacement,
+} from './subViews'
+export { callNativeStatic } from './nativeBridge'
+export { PREVIEW_HOLDER_CLASS } from './rtc/previewHolder'

@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import type { OverlayPlacement } from './subViews'
 
 export type PageComponentLoader = () => Promise<Component | { default: Component }>
 
@@ -15,6 +16,9 @@ export interface RouteDefinition {
   keyboardResize?: boolean
   /** false for pages the framework shows only as an overlay of another page */
   navigable?: boolean
+  /** the route of the page this one is drawn over as a native sub-view, placed by `overlay` */
+  overlayOf?: string
+  overlay?: OverlayPlacement
   /** properties the page component is created with */
   props?: Record<string, unknown>
   component: Component | PageComponentLoader
@@ -36,6 +40,11 @@ export function getRoute(path: string): RouteDefinition | undefined {
 
 export function listRoutes(): RouteDefinition[] {
   return [...registry.values()]
+}
+
+/** The sub-view pages declared over a page, in the order they were registered. */
+export function overlaysOf(path: string): RouteDefinition[] {
+  return [...registry.values()].filter((r) => r.overlayOf === path && r.overlay !== undefined)
 }
 
 export function isTabRoute(path: string): boolean {

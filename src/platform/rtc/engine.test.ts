@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { inspectRtcEngine, rtcNativePlugin as rtc, simulateAudioDevice } from '@/platform'
+import { callNativeStatic, inspectRtcEngine, PREVIEW_HOLDER_CLASS, rtcNativePlugin as rtc, simulateAudioDevice } from '@/platform'
 import { usePlatformDouble, useRtcRoomDouble, type RtcRoomDouble } from '@/platform/testing'
 import { decodeRtcBinaryPayload, encodeRtcBinaryFrame, encodeRtcBinaryFrameBytes } from '@/rtc/frames'
 
@@ -201,6 +201,21 @@ describe('audio and video', () => {
     expect(rtc.setLocalVideoCanvas({ viewId: 'missing', renderMode: 1 }).code).toBe(-2)
     expect(rtc.setRemoteVideoCanvas({ viewId: 'missing', userId: 'x', renderMode: 1 }).code).toBe(-2)
     view.remove()
+  })
+
+  it('draws the camera into the holder view over the window before a page view of the same id', () => {
+    rtc.createEngine({ appId: 'app' })
+    const pageView = document.createElement('div')
+    pageView.id = 'video-call-sub-local'
+    document.body.appendChild(pageView)
+    expect(rtc.setLocalVideoCanvas({ viewId: 'video-call-sub-local', renderMode: 1 }).code).toBe(0)
+    expect(room.localView).toBe(pageView)
+    expect(callNativeStatic(PREVIEW_HOLDER_CLASS, 'addPreviewToDecorView', 'video-call-sub-local', 458, 145, 252, 344, 32, 2)).toBe('ok')
+    expect(rtc.setLocalVideoCanvas({ viewId: 'video-call-sub-local', renderMode: 1 }).code).toBe(0)
+    expect(room.localView?.hasAttribute('data-native-preview')).toBe(true)
+    rtc.cleanupLocalVideoCanvas()
+    expect(room.localView).toBeNull()
+    pageView.remove()
   })
 
   it('follows the simulated audio devices', async () => {

@@ -195,6 +195,14 @@ function reportAudio(state: EngineState, enableVad: boolean): void {
   if (state.capturingAudio && !state.micMuted) state.link?.publishLevel?.(level.volume, level.vad)
 }
 
+// A native view held over the window lies above the page's own views of the same id.
+function findView(viewId: string): HTMLElement | null {
+  const doc = globalThis.document
+  if (!doc) return null
+  for (const el of doc.querySelectorAll<HTMLElement>('[data-native-preview]')) if (el.id === viewId) return el
+  return doc.getElementById(viewId)
+}
+
 export const rtcNativePlugin = {
   createEngine(options: { appId?: unknown } = {}): RtcAnswer {
     const appId = text(options?.appId)
@@ -412,7 +420,7 @@ export const rtcNativePlugin = {
     const viewId = text(options?.viewId)
     record('setLocalVideoCanvas', { viewId, renderMode: options?.renderMode })
     if (!engine) return answer(RTC_ENGINE_CODES.noEngine, 'engine not created')
-    const element = viewId ? globalThis.document?.getElementById(viewId) : null
+    const element = viewId ? findView(viewId) : null
     if (!element) return answer(RTC_ENGINE_CODES.noView, `no view ${viewId}`)
     currentMedia().attachLocalView(element)
     return answer()
@@ -423,7 +431,7 @@ export const rtcNativePlugin = {
     record('setRemoteVideoCanvas', { viewId, userId: text(options?.userId), renderMode: options?.renderMode })
     if (!engine) return answer(RTC_ENGINE_CODES.noEngine, 'engine not created')
     // the companion sends no video: the view is only checked
-    const element = viewId ? globalThis.document?.getElementById(viewId) : null
+    const element = viewId ? findView(viewId) : null
     return element ? answer() : answer(RTC_ENGINE_CODES.noView, `no view ${viewId}`)
   },
 

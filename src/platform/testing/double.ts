@@ -17,6 +17,8 @@ import { installScriptedPayments, type PaymentDouble } from './payments'
 import { scriptPermissions, type PermissionOutcome } from '../permissions'
 import { setKeyboardHeight } from '../keyboard'
 import { setFrameCallbacks } from '../device'
+import { arrangeSubViews } from '../subViews'
+import { scriptNativeAnswers, type NativeAnswerScript } from '../nativeBridge'
 
 export type RecordedNavigation =
   | { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'; url: string }
@@ -88,6 +90,16 @@ export interface PlatformCalls extends MediaScript {
   answerPermissions(answer: PermissionOutcome | ((permission: string) => PermissionOutcome)): void
   /** keep-screen-on switches, in order */
   keepScreenOn: boolean[]
+  /** shows and hides of native sub-views, in order */
+  subViews: { id: string; action: 'show' | 'hide'; animation: string }[]
+  /** ids looked up as sub-views */
+  subViewLookups: string[]
+  /** with false, the lookup by id or the window's children answer nothing */
+  arrangeSubViews(options: { lookup?: boolean; children?: boolean }): void
+  /** static methods called on native classes, in order */
+  nativeCalls: { className: string; method: string; args: unknown[] }[]
+  /** answers (an Error throws) instead of the class; undefined lets the class answer */
+  answerNativeCalls(script: NativeAnswerScript | null): void
 }
 
 export interface DoubleOptions {
@@ -163,6 +175,11 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
     permissionRequests: [],
     answerPermissions: scriptPermissions,
     keepScreenOn: [],
+    subViews: [],
+    subViewLookups: [],
+    arrangeSubViews,
+    nativeCalls: [],
+    answerNativeCalls: scriptNativeAnswers,
   }
   setCallListener((call) => {
     calls.all.push(call)
@@ -203,6 +220,9 @@ export function usePlatformDouble(options: DoubleOptions = {}): PlatformCalls {
       case 'pictureMenu': calls.pictureMenus.push(a.url); break
       case 'windowPointerListen': calls.windowPointerListens++; break
       case 'windowPointerStop': calls.windowPointerStops++; break
+      case 'subView': calls.subViews.push(a); break
+      case 'subViewLookup': calls.subViewLookups.push(a.id); break
+      case 'nativeStatic': calls.nativeCalls.push(a); break
       default:
         if (call.op.startsWith('rtc.')) calls.rtc.push({ op: call.op.slice(4), args: a })
         else if (TAB_BAR_OPS.has(call.op)) calls.tabBar.push({ op: call.op, args: a })

@@ -18,6 +18,9 @@ import { resetDocuments } from '../documents'
 import { resetMediaDouble } from './media'
 import { resetPaymentProviders } from '../payment'
 import { resetPermissions } from '../permissions'
+import { resetSubViews } from '../subViews'
+import { scriptNativeAnswers } from '../nativeBridge'
+import { installPreviewHolder } from '../rtc/previewHolder'
 
 /** Back to a freshly started platform: nothing stored, no pages, no listeners. */
 export function resetPlatform(): void {
@@ -45,4 +48,8 @@ export function resetPlatform(): void {
   resetPermissions()
   resetKeyboard()
   resetVideoDouble()
+  resetSubViews()
+  scriptNativeAnswers(null)
+  installPreviewHolder()
+  for (const el of globalThis.document?.querySelectorAll('[data-native-preview]') ?? []) el.remove()
 }

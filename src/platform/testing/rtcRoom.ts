@@ -42,6 +42,8 @@ export interface RtcRoomDouble {
   readonly companionId: string
   /** whether the app's link to the room is open */
   readonly linkOpen: boolean
+  /** the element the local camera is drawn into, or null */
+  readonly localView: HTMLElement | null
   answerJoins(answer: JoinAnswer): void
   /** answers the current join now (also a second time) */
   acceptJoin(): void
@@ -91,6 +93,7 @@ export function useRtcRoomDouble(options: RtcRoomDoubleOptions = {}): RtcRoomDou
   let cameraRefusal: Error | null = null
   let microphoneOpen = false
   let cameraOpen = false
+  let localView: HTMLElement | null = null
   let micMuted = false
 
   function later(fn: (sink: RtcRoomSink) => void): void {
@@ -132,8 +135,12 @@ export function useRtcRoomDouble(options: RtcRoomDoubleOptions = {}): RtcRoomDou
       cameraOpen = false
     },
     switchCamera: () => Promise.resolve(),
-    attachLocalView() {},
-    detachLocalView() {},
+    attachLocalView(element) {
+      localView = element
+    },
+    detachLocalView() {
+      localView = null
+    },
     release() {},
   }
 
@@ -145,6 +152,9 @@ export function useRtcRoomDouble(options: RtcRoomDoubleOptions = {}): RtcRoomDou
     publishedLevels,
     get companionId() {
       return companionId
+    },
+    get localView() {
+      return localView
     },
     get linkOpen() {
       return link?.open ?? false
