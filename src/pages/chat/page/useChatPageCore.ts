@@ -25,7 +25,7 @@ import { callGlobalData, type CallEndReason } from '../call/callStates'
 import { voiceCallState, videoCallState } from '../call/callStates'
 import { chatCallLauncher } from '../call/chatCallLauncher'
 import { chatComposer } from '../shared/chatComposer'
-import { chatMessageList, type ChatMessage } from '../shared/chatMessageList'
+import { chatMessageList } from '../shared/chatMessageList'
 import { chatMessageSender } from '../shared/chatMessageSender'
 import { chatReplyAssembler } from '../shared/chatReplyAssembler'
 import { LISTENER_SETUP_DELAY_MS, chatSessionConnector, rtcConnectionState } from '../shared/chatSessionConnector'
@@ -33,7 +33,7 @@ import { presenceReporter, sessionHeartbeat } from '../shared/presence'
 import { rtcMessageListener } from '../shared/rtcMessageListener'
 import { toolCallHandler } from '../shared/toolCallHandler'
 import { chatMenu, type ChatPageKind } from './chatMenu'
-import { NO_AGENT_TEXT, ensureLoggedIn, readChatParams, resolveAvatarUrl, storedAgentId, storedSessionId, storedText } from './chatPageAgent'
+import { NO_AGENT_TEXT, chatBubbleText, ensureLoggedIn, readChatParams, resolveAvatarUrl, storedAgentId, storedSessionId, storedText } from './chatPageAgent'
 import { chatReconnectPrompt } from './rtcReconnectPrompt'
 
 export const AI_BUSY_TEXT = 'AI 繁忙，正在重新连接...'
@@ -399,12 +399,6 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
     void connector.disconnectRTC().then(() => adapter?.disconnect().catch(() => undefined))
   })
 
-  /** The texts a bubble shows: a typing reply as typed so far, a caption-less picture without text. */
-  function bubbleText(message: ChatMessage): string {
-    const text = message.isTyping ? (message.displayedText ?? '') : message.displayedText || message.content
-    return text === '[IMAGE]' ? '' : text
-  }
-
   const assistantAvatar = computed(() => resolveAvatarUrl(page.agentAvatar, DEFAULT_ASSISTANT_PICTURE))
   const userAvatar = computed(() => resolveAvatarUrl(storedText(USER_AVATAR_KEY)))
 
@@ -425,7 +419,7 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
     voiceCall,
     videoCall,
     statusBarHeight,
-    bubbleText,
+    bubbleText: chatBubbleText,
     assistantAvatar,
     userAvatar,
     onOpeningStoryDone,
