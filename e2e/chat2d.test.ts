@@ -3,8 +3,15 @@ import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { API_URL, artifact, openPhone, sharedBrowser, standin } from './browser'
 import { png } from '../server/media'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { writeSpeechBurstsWav } from './speechBursts'
 
-const browser = sharedBrowser()
+// The fake microphone speaks in bursts with long pauses, so a call hears a turn and the companion answers.
+const wavDir = join(process.cwd(), '.e2e-tmp')
+mkdirSync(wavDir, { recursive: true })
+const microphoneWav = writeSpeechBurstsWav(join(wavDir, 'chat2d-speech-bursts.wav'), { burstMs: 1500, silenceMs: 5500, bursts: 4 })
+const browser = sharedBrowser({ microphoneWav })
 const MATRIX = '.platform-page[data-route="pages/matrix/index"]'
 const CHAT = '.platform-page[data-route="pages/chat/chat-2d"]'
 let page: Page | undefined
@@ -162,6 +169,40 @@ describe('the plain chat page in the browser', () => {
     assert.deepEqual(Object.keys(top.options), ['agentId', 'sessionId', 'agentName', 'fromMode'])
     assert.equal(top.options.agentName, encodeURIComponent('绮灵'))
     assert.equal(await p.evaluate(() => localStorage.getItem('qiling:agent_chat_mode_agt_0001')), JSON.stringify({ v: 'live2d' }))
+    await p.context().close()
+    page = undefined
+  })
+
+  it('a voice call from the quick actions: the clock, the route popup; the hang-up reloads the history', async () => {
+    page = await openChatWith('星野')
+    const p = page
+    await p.locator('.opening').click()
+    await p.locator('.opening-hint').waitFor({ timeout: 8000 })
+    await p.locator('.opening').click()
+    await p.locator(`${CHAT} .chat-header-dot--connected`).waitFor({ timeout: 10000 })
+    await replyTyped(p, '很高兴认识你！')
+    const historyLoads = async () => {
+      const { entries } = (await standin('log')) as { entries: { method: string; path: string }[] }
+      return entries.filter((e) => e.method === 'GET' && /^\/api\/v1\/sessions\/[^/]+\/messages/.test(e.path)).length
+    }
+    const before = await historyLoads()
+
+    await p.locator(`${CHAT} .chat-2d__plus`).click()
+    await p.locator(`${CHAT} .quick-panel-action[data-action="voice"]`).click()
+    const CALL = '.platform-page[data-route="pages/chat/voice-call"]'
+    await p.locator(`${CALL} [data-test="call-clock"]`).waitFor({ timeout: 10000 })
+    await p.waitForFunction((sel) => /^00:0[1-9]$/.test(document.querySelector(sel)?.textContent ?? ''), `${CALL} [data-test="call-clock"]`, { timeout: 5000 })
+    await p.screenshot({ path: artifact('chat2d-voice-call.png') })
+    await p.locator(`${CALL} [data-test="route-button"]`).click()
+    await p.locator(`${CALL} [data-test="route-popup"]`).waitFor()
+    await p.locator(`${CALL} [data-test="route-option-2"]`).click()
+    await p.locator(`${CALL} [data-test="hangup-button"]`).click()
+    await p.locator(CALL).waitFor({ state: 'detached', timeout: 10000 })
+    await p.locator(CHAT).waitFor()
+    const until = Date.now() + 5000
+    while ((await historyLoads()) <= before && Date.now() < until) await p.waitForTimeout(100)
+    assert.equal(await historyLoads(), before + 1)
+    assert.equal(await p.locator(`${CHAT} .chat-header-dot--connected`).count(), 1)
     await p.context().close()
     page = undefined
   })
