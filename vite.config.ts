@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { createReadStream, existsSync, readdirSync, statSync, cpSync } from 'node:fs'
 import { extname, join, normalize, resolve } from 'node:path'
+import { APP_SHELL_CONFIG } from './src/app/config.ts'
+import { preloadAddressedPage, sideEffectFreeComponents } from './scripts/lib/loadPath.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = resolve(root, 'src/static')
@@ -72,10 +74,17 @@ function e2ePages(): Record<string, string> {
 export default defineConfig({
   css: { postcss: { plugins: [rpxLengths] } },
   envPrefix: ['VITE_', 'QILING_'],
+  // every component is written with setup; the runtime's support for the options style is dead weight
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   base: './',
   publicDir: false,
   // packaged files keep their /static/... addresses instead of being bundled
-  plugins: [vue({ template: { transformAssetUrls: false } }), packagedStatic()],
+  plugins: [
+    vue({ template: { transformAssetUrls: false } }),
+    packagedStatic(),
+    sideEffectFreeComponents(resolve(root, 'src/components')),
+    preloadAddressedPage({ pageTable: resolve(root, 'src/app/pageLoaders.ts'), srcDir: resolve(root, 'src'), entryRoute: APP_SHELL_CONFIG.entryPage }),
+  ],
   resolve: { alias: { '@': resolve(root, 'src'), '@test': resolve(root, 'test-support') } },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

@@ -1,7 +1,8 @@
 import { beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { API_URL, artifact, openPhone, sharedBrowser, standin } from './browser'
+import { API_URL, artifact, sharedBrowser, standin } from './browser'
+import { openMatrixSignedIn } from './signedIn'
 
 const browser = sharedBrowser()
 beforeEach(async () => {
@@ -13,18 +14,7 @@ const CREATE = '.platform-page[data-route="pages/matrix/create-agent/index"]'
 const GENERATE = '.platform-page[data-route="pages/image-generate/index"]'
 const DETAIL = '.platform-page[data-route="pages/marketplace/detail/index"]'
 
-async function openSignedIn(): Promise<{ page: Page; token: string }> {
-  const tokens = (await standin('token', {})) as Record<string, unknown>
-  const page = await openPhone(browser(), '#/pages/profile/more/index')
-  page.on('pageerror', (err) => console.error('page error:', err.message))
-  const stored = { access_token: tokens.access_token, access_expire: tokens.access_expire, refresh_token: tokens.refresh_token, refresh_expire: tokens.refresh_expire, isLoggedIn: 'true', policy_accepted: 'true' }
-  await page.evaluate((entries) => {
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
-  }, stored)
-  await page.evaluate(() => (window as any).__qilingPlatform.reLaunch({ url: '/pages/matrix/index' }))
-  await page.locator(`${MATRIX} .agent-row`).first().waitFor()
-  return { page, token: String(tokens.access_token) }
-}
+const openSignedIn = () => openMatrixSignedIn(browser())
 
 async function topPage(page: Page): Promise<{ route: string; options: Record<string, string> }> {
   return page.evaluate(() => (window as any).__qilingPlatform.getCurrentPages().at(-1))

@@ -1,7 +1,8 @@
 import { beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { artifact, openPhone, sharedBrowser, standin } from './browser'
+import { artifact, sharedBrowser, standin } from './browser'
+import { openMatrixSignedIn } from './signedIn'
 
 const browser = sharedBrowser()
 beforeEach(async () => {
@@ -11,17 +12,7 @@ beforeEach(async () => {
 const MATRIX = '.platform-page[data-route="pages/matrix/index"]'
 
 /** The matrix tab, signed in as the demo user. */
-async function openSignedIn(): Promise<Page> {
-  const tokens = (await standin('token', {})) as Record<string, unknown>
-  const page = await openPhone(browser(), '#/pages/profile/more/index')
-  const stored = { access_token: tokens.access_token, access_expire: tokens.access_expire, refresh_token: tokens.refresh_token, refresh_expire: tokens.refresh_expire, isLoggedIn: 'true', policy_accepted: 'true' }
-  await page.evaluate((entries) => {
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
-  }, stored)
-  await page.evaluate(() => (window as any).__qilingPlatform.reLaunch({ url: '/pages/matrix/index' }))
-  await page.locator(`${MATRIX} .agent-row`).first().waitFor()
-  return page
-}
+const openSignedIn = async (): Promise<Page> => (await openMatrixSignedIn(browser())).page
 
 const row = (page: Page, name: string) => page.locator(`${MATRIX} .agent-row`, { has: page.locator('.agent-row__name', { hasText: name }) })
 

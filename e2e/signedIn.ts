@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core'
-import { APP_URL, standin } from './browser'
+import { APP_URL, openPhone, standin } from './browser'
 
 export interface SignedInOptions {
   /** holds the browser's clock at this moment (timers keep running) */
@@ -27,6 +27,23 @@ export async function openSignedIn(browser: Browser, hash: string, options: Sign
   await page.goto(APP_URL + '/' + hash)
   await page.waitForFunction(() => (window as any).__qilingPlatform !== undefined)
   return page
+}
+
+/**
+ * The matrix tab signed in as the demo user, once its agent rows are drawn, and the access token
+ * it holds. The app starts signed out and is relaunched once the tokens are stored, as after a sign-in.
+ */
+export async function openMatrixSignedIn(browser: Browser): Promise<{ page: Page; token: string }> {
+  const tokens = (await standin('token', {})) as Record<string, unknown>
+  const page = await openPhone(browser, '#/pages/profile/more/index')
+  page.on('pageerror', (err) => console.error('page error:', err.message))
+  const stored = { access_token: tokens.access_token, access_expire: tokens.access_expire, refresh_token: tokens.refresh_token, refresh_expire: tokens.refresh_expire, isLoggedIn: 'true', policy_accepted: 'true' }
+  await page.evaluate((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
+  }, stored)
+  await page.evaluate(() => (window as any).__qilingPlatform.reLaunch({ url: '/pages/matrix/index' }))
+  await onRoute(page, 'pages/matrix/index').locator('.agent-row').first().waitFor()
+  return { page, token: String(tokens.access_token) }
 }
 
 export const onRoute = (page: Page, route: string) => page.locator(`.platform-page[data-route="${route}"]`)

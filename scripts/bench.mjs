@@ -1,107 +1,284 @@
-// npm run bench: size of what the entry route loads, time to the first paint in headless Chromium,
-// and the speech reader's WAV decoding beside a plain conversion.
-import { spawn, spawnSync } from 'node:child_process'
-import { readFileSync, existsSync } from 'node:fs'
+// npm run bench: the load of every built page beside a bare Vue 3 + Pinia page (what each page
+// fetches before its first paint, and when that paint comes), the speech reader's WAV decoding
+// beside a plain conversion, and the decoding of the real-time data channel's frames.
+import { spawnSync } from 'node:child_process'
+import { createServer } from 'node:http'
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
-import { dirname, join } from 'node:path'
+import { dirname, extname, join, normalize } from 'node:path'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../e2e/harness.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const dist = join(root, 'dist')
-const RUNS = 7
-const PORT = 4373
+const LOADS = Math.max(15, Number(process.env.BENCH_LOADS) || 15)
+const JS_LIMIT_KB = 60
+const PAINT_RATIO_LIMIT = 1.6
+// pages that show one record are opened at a seeded one of the stand-in
+const PAGE_QUERIES = {
+  'pages/community/detail/index': 'id=post_0001',
+  'pages/marketplace/detail/index': 'id=mkt_demo_0001',
+}
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' }
 
-// First, before the build and the browser load the machine.
+const failures = []
+const cleanups = []
+function cleanUp() {
+  for (const fn of cleanups.splice(0).reverse()) {
+    try {
+      fn()
+    } catch {
+      // best effort
+    }
+  }
+}
+process.on('exit', cleanUp)
+process.on('SIGINT', () => process.exit(130))
+
+// First, before the builds and the browser load the machine.
 const wavRun = spawnSync('npx', ['tsx', 'scripts/bench-wav.ts'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] })
 if (wavRun.status !== 0) process.exit(wavRun.status ?? 1)
 const { wavDecode } = JSON.parse(wavRun.stdout.trim().split('\n').at(-1))
 
-const build = spawnSync('npx', ['vite', 'build', '--manifest', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
-if (build.status !== 0) process.exit(build.status ?? 1)
+// Both builds go to folders of this run, so two benches (or a bench beside the browser tests) never share one.
+mkdirSync(join(root, 'node_modules', '.cache'), { recursive: true })
+const work = mkdtempSync(join(root, 'node_modules', '.cache', 'bench-'))
+cleanups.push(() => rmSync(work, { recursive: true, force: true }))
+const appDir = join(work, 'app')
+const bareDir = join(work, 'bare')
 
-const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'))
-const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
-const seen = new Set()
-const js = new Set()
-const css = new Set()
-function walk(key) {
-  if (seen.has(key)) return
-  seen.add(key)
-  const chunk = manifest[key]
-  js.add(chunk.file)
-  for (const file of chunk.css ?? []) css.add(file)
-  for (const dep of chunk.imports ?? []) walk(dep)
-}
-walk(entryKey)
-const gz = (files) => [...files].reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f))).length, 0)
+const MIME = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.json': 'application/json', '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.txt': 'text/plain; charset=utf-8' }
 
-// Vite refuses a second preview of the project (the browser tests may be running one); this one
-// has a port of its own, so it can run beside them.
-const server = spawn('npx', ['vite', 'preview', '--port', String(PORT), '--strictPort', '--bypass-lock'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], detached: true })
-const url = `http://127.0.0.1:${PORT}/`
-let up = false
-for (let i = 0; i < 300 && !up; i++) {
-  try {
-    await fetch(url)
-    up = true
-  } catch {
-    await new Promise((r) => setTimeout(r, 100))
-  }
+/** A static server of `dir` on a free port; rejects when it cannot listen. */
+function serve(dir) {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0])
+    const file = normalize(join(dir, path === '/' ? 'index.html' : path))
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end()
+      return
+    }
+    res.writeHead(200, { 'Content-Type': MIME[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' })
+    createReadStream(file).pipe(res)
+  })
+  return new Promise((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      cleanups.push(() => server.close())
+      resolve(`http://127.0.0.1:${server.address().port}`)
+    })
+  })
 }
-if (!up) {
-  console.error(`the preview server did not come up at ${url}`)
-  process.kill(-server.pid, 'SIGTERM')
+
+function fail(message) {
+  console.error(message)
   process.exit(1)
 }
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] })
-const paints = []
-const loadedScripts = new Set()
-for (let i = 0; i < RUNS; i++) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-  const page = await context.newPage()
-  page.on('request', (req) => req.resourceType() === 'script' && loadedScripts.add(new URL(req.url()).pathname.slice(1)))
-  const started = Date.now()
-  await page.goto(url)
-  await page.waitForSelector('.platform-page')
-  const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null)
-  paints.push(fcp ?? Date.now() - started)
-  await context.close()
+let appUrl, bareUrl
+try {
+  ;[appUrl, bareUrl] = await Promise.all([serve(appDir), serve(bareDir)])
+} catch (err) {
+  fail(`a bench server did not start: ${err?.message ?? err}`)
 }
-await browser.close()
-process.kill(-server.pid, 'SIGTERM')
 
-paints.sort((a, b) => a - b)
-const pageChunks = Object.values(manifest).filter((c) => c.isDynamicEntry && /src\/pages\//.test(c.src ?? ''))
-// what the entry page really pulled in: the entry chunk, its imports and the entry page's own chunk
-for (const file of loadedScripts) if (existsSync(join(dist, file))) js.add(file)
-const report = {
-  entryJsGzipKB: +(gz(js) / 1024).toFixed(1),
-  entryCssGzipKB: +(gz(css) / 1024).toFixed(1),
-  firstPaintMedianMs: Math.round(paints[Math.floor(paints.length / 2)]),
-  runs: RUNS,
-  pageChunksBuilt: pageChunks.length,
-  scriptsLoadedAtEntry: [...loadedScripts].sort(),
-  wavDecode,
+// The stand-in API, on a free port, answering the app's origin.
+const { tsImport } = await import('tsx/esm/api')
+const { buildServer } = await tsImport('../server/app.ts', import.meta.url)
+const { readSettings, HOST } = await tsImport('../server/settings.ts', import.meta.url)
+const standin = buildServer({ ...readSettings({}), appOrigins: [appUrl] })
+let apiUrl
+try {
+  apiUrl = await standin.listen({ port: 0, host: HOST })
+  cleanups.push(() => void standin.close())
+} catch (err) {
+  fail(`the stand-in server did not start: ${err?.message ?? err}`)
 }
-console.log(JSON.stringify(report, null, 2))
-const ok = report.entryJsGzipKB <= 90
-console.log(ok ? 'entry JavaScript within 90 KB gzipped' : 'entry JavaScript over 90 KB gzipped')
+
+const viteBuild = (args, env = {}) => {
+  const run = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...args], { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+  if (run.status !== 0) process.exit(run.status ?? 1)
+}
+viteBuild(['--outDir', appDir, '--emptyOutDir'], { QILING_API_BASE_URL: apiUrl })
+// the bare page: the same Vite and Vue plugin, none of the app's configuration
+const bareConfig = join(work, 'bare.config.mjs')
+const { writeFileSync } = await import('node:fs')
+writeFileSync(
+  bareConfig,
+  `import vue from '@vitejs/plugin-vue'\nexport default { root: ${JSON.stringify(join(root, 'scripts', 'bench-bare'))}, base: './', plugins: [vue()], build: { target: 'es2022', outDir: ${JSON.stringify(bareDir)}, emptyOutDir: true } }\n`,
+)
+viteBuild(['--config', bareConfig])
+
+// The built pages, as the page table lists them (pages still to come join as they land there).
+const loaderSource = readFileSync(join(root, 'src', 'app', 'pageLoaders.ts'), 'utf8')
+// BENCH_ONLY=word,word measures only the pages whose route holds one of them
+const pages = [...loaderSource.matchAll(/^\s*'([^']+)':\s*\(\)\s*=>\s*import\(/gm)].map((m) => m[1]).filter((p) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').some((w) => p.includes(w)))
+if (pages.length === 0) fail('no built pages found in src/app/pageLoaders.ts')
+
+const gzCache = new Map()
+function gzBytes(dir, pathname) {
+  const key = dir + pathname
+  if (!gzCache.has(key)) {
+    const file = join(dir, pathname)
+    gzCache.set(key, existsSync(file) ? gzipSync(readFileSync(file), { level: 9 }).length : 0)
+  }
+  return gzCache.get(key)
+}
+
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-extensions'],
+})
+cleanups.push(() => void browser.close())
+
+const tokens = await (await fetch(`${apiUrl}/__standin/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).json()
+const signedInStorage = { access_token: tokens.access_token, access_expire: tokens.access_expire, refresh_token: tokens.refresh_token, isLoggedIn: 'true' }
+
+/**
+ * One cold load of `url` in a fresh phone-sized context: the first contentful paint, the scripts and
+ * styles requested before it, and the page on top once painted.
+ */
+async function load(url, dir, signedIn) {
+  const context = await browser.newContext(PHONE)
+  try {
+    if (signedIn) {
+      await context.addInitScript((entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
+      }, signedInStorage)
+    }
+    const page = await context.newPage()
+    await page.goto(url, { waitUntil: 'commit' })
+    const seen = await page.waitForFunction(
+      () => {
+        const paint = performance.getEntriesByName('first-contentful-paint')[0]
+        if (!paint) return null
+        const before = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= paint.startTime)
+          .map((e) => new URL(e.name).pathname)
+        const top = [...document.querySelectorAll('.platform-page')].at(-1)
+        return { fcp: paint.startTime, before, route: top?.getAttribute('data-route') ?? null }
+      },
+      null,
+      { timeout: 20000, polling: 'raf' },
+    )
+    const { fcp, before, route } = await seen.jsonValue()
+    const files = before.filter((p) => /\.(js|css)$/.test(p))
+    const size = (ext) => files.filter((p) => p.endsWith(ext)).reduce((sum, p) => sum + gzBytes(dir, p), 0)
+    return { fcp, js: size('.js'), css: size('.css'), jsFiles: files.filter((p) => p.endsWith('.js')).length, route }
+  } finally {
+    await context.close()
+  }
+}
+
+// Where a page needs a session: opened signed out, it lands elsewhere.
+async function needsSession(route) {
+  const context = await browser.newContext(PHONE)
+  try {
+    const page = await context.newPage()
+    await page.goto(pageUrl(route))
+    await page.waitForSelector('.platform-page', { timeout: 20000 })
+    await page.waitForTimeout(600)
+    const top = await page.evaluate(() => [...document.querySelectorAll('.platform-page')].at(-1)?.getAttribute('data-route'))
+    return top !== route
+  } finally {
+    await context.close()
+  }
+}
+
+function pageUrl(route) {
+  const query = PAGE_QUERIES[route]
+  return `${appUrl}/#/${route}${query ? '?' + query : ''}`
+}
+
+const stats = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const at = (q) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
+  return { median: sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2, p90: at(0.9) }
+}
+const kb = (bytes) => +(bytes / 1024).toFixed(1)
+
+// warm-up: the browser, the servers and the disk cache of the builds
+for (let i = 0; i < 3; i++) {
+  await load(bareUrl + '/', bareDir, false)
+  await load(pageUrl('pages/splash/index'), appDir, false)
+}
+
+const results = []
+const allBare = []
+for (const route of pages) {
+  const signedIn = await needsSession(route)
+  await load(pageUrl(route), appDir, signedIn) // this page's warm-up
+  const runs = []
+  const bare = []
+  for (let i = 0; i < LOADS; i++) {
+    bare.push(await load(bareUrl + '/', bareDir, false))
+    runs.push(await load(pageUrl(route), appDir, signedIn))
+  }
+  allBare.push(...bare)
+  const paint = stats(runs.map((r) => r.fcp))
+  const barePaint = stats(bare.map((r) => r.fcp))
+  const landed = runs.filter((r) => r.route !== route).length
+  const result = {
+    page: route,
+    session: signedIn,
+    jsGzipKB: kb(stats(runs.map((r) => r.js)).median),
+    cssGzipKB: kb(stats(runs.map((r) => r.css)).median),
+    jsFiles: stats(runs.map((r) => r.jsFiles)).median,
+    fcpMedianMs: +paint.median.toFixed(1),
+    fcpP90Ms: +paint.p90.toFixed(1),
+    bareFcpMedianMs: +barePaint.median.toFixed(1),
+    fcpRatio: +(paint.median / barePaint.median).toFixed(2),
+    loads: LOADS,
+  }
+  const problems = []
+  if (result.jsGzipKB > JS_LIMIT_KB) problems.push(`JavaScript over ${JS_LIMIT_KB} KB`)
+  if (result.fcpRatio > PAINT_RATIO_LIMIT) problems.push(`first paint over ${PAINT_RATIO_LIMIT} times the bare page`)
+  if (landed > 0) problems.push(`painted another page first in ${landed} loads`)
+  result.ok = problems.length === 0
+  result.jsRatio = +(result.jsGzipKB / kb(stats(bare.map((r) => r.js)).median)).toFixed(2)
+  results.push(result)
+  if (!result.ok) failures.push(`${route}: ${problems.join(', ')}`)
+  printPage(result)
+}
+
+function printPage(r) {
+  console.log(
+    `${r.ok ? 'ok  ' : 'FAIL'} ${r.page.padEnd(36)} ${(r.session ? 'session' : '').padEnd(8)}` +
+      `JS ${String(r.jsGzipKB).padStart(5)} KB (${r.jsRatio}x, ${r.jsFiles} files)  CSS ${String(r.cssGzipKB).padStart(4)} KB  ` +
+      `paint ${String(r.fcpMedianMs).padStart(6)} ms median, ${String(r.fcpP90Ms).padStart(6)} ms p90 (${r.fcpRatio}x the bare page's ${r.bareFcpMedianMs} ms)`,
+  )
+}
+
+const bareJs = kb(stats(allBare.map((r) => r.js)).median)
+const bareCss = kb(stats(allBare.map((r) => r.css)).median)
+const barePaint = stats(allBare.map((r) => r.fcp))
+console.log(`\nbare Vue 3 + Pinia page over all loads: ${bareJs} KB JS, ${bareCss} KB CSS gzipped; first paint median ${barePaint.median.toFixed(1)} ms, p90 ${barePaint.p90.toFixed(1)} ms`)
+
 const wavOk = wavDecode.ratio <= wavDecode.goalRatio
 console.log(
   `WAV decoding ${wavDecode.readerMBps} MB/s, plain conversion ${wavDecode.plainMBps} MB/s: ${wavDecode.ratio} times, ` +
     (wavOk ? `within ${wavDecode.goalRatio}` : `over ${wavDecode.goalRatio}`),
 )
-if (!ok || !wavOk) process.exitCode = 1
+if (!wavOk) failures.push('WAV decoding over its goal')
 
 // Decoding of the real-time data channel's frames (base64 text to records, a mix of kinds), in MB/s
 // of frame bytes; the goal is 100 or more.
-{
-  const { tsImport } = await import('tsx/esm/api')
-  const { benchFrameDecoding } = await tsImport('./benchFrames.ts', import.meta.url)
-  const frames = benchFrameDecoding()
-  console.log(JSON.stringify({ frameDecoding: frames }, null, 2))
-  console.log(frames.frameDecodeMBps >= 100 ? 'frame decoding at 100 MB/s or more' : `frame decoding below the 100 MB/s goal (${frames.frameDecodeMBps} MB/s)`)
+const { benchFrameDecoding } = await tsImport('./benchFrames.ts', import.meta.url)
+const frames = benchFrameDecoding()
+console.log(frames.frameDecodeMBps >= 100 ? 'frame decoding at 100 MB/s or more' : `frame decoding below the 100 MB/s goal (${frames.frameDecodeMBps} MB/s)`)
+
+const summary = {
+  goals: { jsGzipKBPerPage: JS_LIMIT_KB, fcpRatioToBare: PAINT_RATIO_LIMIT },
+  bare: { jsGzipKB: bareJs, cssGzipKB: bareCss, fcpMedianMs: +barePaint.median.toFixed(1), fcpP90Ms: +barePaint.p90.toFixed(1) },
+  pages: results,
+  wavDecode,
+  frameDecoding: frames,
+  failures,
 }
+console.log(failures.length ? `\n${failures.length} goal(s) missed:\n  ${failures.join('\n  ')}` : '\nevery page within its goals')
+console.log(JSON.stringify(summary))
+await browser.close()
+await standin.close()
+cleanUp()
+process.exit(failures.length ? 1 : 0)

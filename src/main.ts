@@ -1,5 +1,5 @@
 import { createPinia } from 'pinia'
-import { createSocketRoomTransport, installRemoteOAuthProvider, installRtcTransport, installStandinPaymentProviders } from '@/platform'
+import { createLazySocketRoomTransport, installRemoteOAuthProvider, installRtcTransport, installStandinPaymentProviders } from '@/platform'
 import { startPlatformApp } from '@/platform/app'
 import App from '@/app/App.vue'
 import { APP_SHELL_CONFIG, NATIVE_TAB_BAR } from '@/app/config'
@@ -8,7 +8,7 @@ import { PAYMENT_STANDIN_URL, RTC_ROOM_URL, WECHAT_OAUTH_CODE_URL } from '@/app/
 
 if (WECHAT_OAUTH_CODE_URL) installRemoteOAuthProvider('weixin', '微信', WECHAT_OAUTH_CODE_URL)
 if (PAYMENT_STANDIN_URL) installStandinPaymentProviders(PAYMENT_STANDIN_URL)
-installRtcTransport(createSocketRoomTransport({ url: RTC_ROOM_URL }))
+installRtcTransport(createLazySocketRoomTransport({ url: RTC_ROOM_URL }))
 
 startPlatformApp({
   root: App,

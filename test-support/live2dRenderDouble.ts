@@ -52,30 +52,34 @@ export function live2dRenderDouble(): Live2DRenderDouble {
   return double
 }
 
+export interface PlacedLive2DRender {
+  /** the double the next placed view answers with */
+  double: Live2DRenderDouble
+  /** the placed view's properties, as the page set them */
+  props: Record<string, unknown> | null
+  emit: ((event: string, ...args: unknown[]) => void) | null
+}
+
+/** An empty slot for `live2dRenderStub`; a test puts a fresh double in before each page. */
+export function placedLive2DRender(): PlacedLive2DRender {
+  return { double: live2dRenderDouble(), props: null, emit: null }
+}
+
 /**
- * A component in place of `Live2DRender`: its props are kept for the test to read, its exposed
- * API is the double's handle, and `emitFrom` lets the test send the view's events.
+ * A component in place of `Live2DRender`: its props and its emit go into the slot, and its exposed
+ * API is the slot's double, so a test can send the view's events and read what the page asked.
  */
-export function live2dRenderStub(double: Live2DRenderDouble) {
-  const seen: { props: Record<string, unknown>; emit: ((event: string, ...args: unknown[]) => void) | null } = { props: {}, emit: null }
-  const component = defineComponent({
+export function live2dRenderStub(slot: PlacedLive2DRender) {
+  return defineComponent({
     name: 'Live2DRender',
     inheritAttrs: false,
     props: ['modelDir', 'modelFile', 'modelPrefix', 'autoInit', 'autoPlayIdle', 'enableHeadPat', 'initialY', 'initialScale', 'initialX', 'lipParamId', 'emotionData', 'initialCue'],
     emits: ['ready', 'error', 'play-start', 'play-end', 'motion-start', 'motion-end', 'expression-change'],
     setup(props, { emit, expose }) {
-      seen.props = props as Record<string, unknown>
-      seen.emit = emit as (event: string, ...args: unknown[]) => void
-      expose(double.handle)
+      slot.props = props as Record<string, unknown>
+      slot.emit = emit as (event: string, ...args: unknown[]) => void
+      expose(slot.double.handle)
       return () => h('div', { class: 'live2d-render-double' })
     },
   })
-  return {
-    component,
-    seen,
-    emitFrom(event: string, ...args: unknown[]) {
-      if (!seen.emit) throw new Error('the avatar view is not mounted')
-      seen.emit(event, ...args)
-    },
-  }
 }

@@ -7,3 +7,8 @@ enableAutoUnmount(afterEach)
 afterEach(() => {
   if (typeof globalThis.window !== 'undefined') resetPlatform()
 })
+
+// The app loads the error catalogue with the first refusal that needs it; loaded here once, that
+// load takes a few microtasks in every test, as it does in the app once the chunk is cached.
+await import('@/core/errors')
+await import('@/platform/host/UiLayer.vue')

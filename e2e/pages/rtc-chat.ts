@@ -1,7 +1,8 @@
 // Test-only page: the plain chat page's factories wired in the page's order over the real room
 // relay, with a bare message list, so browser tests can hold a conversation with the companion.
 import { createApp, defineComponent, h, ref } from 'vue'
-import { createSocketRoomTransport, installRtcTransport } from '@/platform'
+import { installRtcTransport } from '@/platform'
+import { createSocketRoomTransport } from '@/platform/rtc/socketTransport'
 import { RTC_ROOM_URL } from '@/app/settings'
 import { saveLoginResult, type LoginResult } from '@/core/session'
 import { createRtcAdapter } from '@/rtc/rtcAdapter'

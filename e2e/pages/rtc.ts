@@ -2,7 +2,8 @@
 // the engine stand-in over the real relay with the browser's fake microphone and camera.
 import { createApp, ref, shallowRef } from 'vue'
 import { createPinia } from 'pinia'
-import { createSocketRoomTransport, getApp, getCurrentPages, installRtcTransport, pressBackKey, reLaunch, registerRoutes } from '@/platform'
+import { getApp, getCurrentPages, installRtcTransport, pressBackKey, reLaunch, registerRoutes } from '@/platform'
+import { createSocketRoomTransport } from '@/platform/rtc/socketTransport'
 import { LOCAL_PREVIEW_OVERLAY, LOCAL_PREVIEW_ROUTE } from '@/app/routes'
 import PageHost from '@/platform/host/PageHost.vue'
 import '@/platform/host/platform.css'

@@ -1,19 +1,14 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app'
-import { createState, DEMO_USER_ID, type StandinState } from '../state'
+import { DEMO_USER_ID, type StandinState } from '../state'
+import { startDemoServer } from './testing'
 
 let app: FastifyInstance
 let state: StandinState
 let token: string
 
-beforeEach(async () => {
-  state = createState()
-  app = buildServer({ state })
-  await app.ready()
-  token = state.issueTokens(DEMO_USER_ID).access_token
-})
+beforeEach(async () => ({ app, state, token } = await startDemoServer('issued')))
 afterEach(() => app.close())
 
 const auth = (t = token) => ({ authorization: `Bearer ${t}` })

@@ -1,20 +1,15 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app'
-import { createState, DEMO_USER_ID, type StandinState } from '../state'
+import { DEMO_USER_ID, type StandinState } from '../state'
+import { startDemoServer } from './testing'
 import { DAILY_REWARDS, MAKEUP_BASE_COST, MAKEUP_COST_STEP } from './checkin'
 
 let app: FastifyInstance
 let state: StandinState
 let headers: Record<string, string>
 
-beforeEach(async () => {
-  state = createState()
-  app = buildServer({ state })
-  await app.ready()
-  headers = { authorization: `Bearer ${state.issueTokens(DEMO_USER_ID).access_token}` }
-})
+beforeEach(async () => ({ app, state, auth: headers } = await startDemoServer('issued')))
 afterEach(() => app.close())
 
 const demo = () => state.users.get(DEMO_USER_ID)!

@@ -1,20 +1,15 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app'
-import { createState, type StandinState } from '../state'
+import type { StandinState } from '../state'
 import { IMPOSTOR_POST_ID, SEED_VIDEO_KEY, THREAD_COMMENT_ID, THREAD_POST_ID, type SignatureShape } from './communitySeed'
 import { communityObjectKey, posterJpeg } from './objects'
-import { multipart, PNG_BYTES, signInDemo } from './testing'
+import { multipart, PNG_BYTES, signInDemo, startDemoServer } from './testing'
 
 let app: FastifyInstance
 let state: StandinState
 let auth: { authorization: string }
-beforeEach(async () => {
-  state = createState()
-  app = buildServer({ state })
-  auth = await signInDemo(app)
-})
+beforeEach(async () => ({ app, state, auth } = await startDemoServer()))
 afterEach(() => app.close())
 
 function call(method: 'GET' | 'POST' | 'DELETE', url: string, payload?: Record<string, unknown>) {

@@ -1,18 +1,13 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app'
-import { createState, type StandinState } from '../state'
-import { multipart, PNG_BYTES, signInDemo } from './testing'
+import type { StandinState } from '../state'
+import { multipart, PNG_BYTES, startDemoServer } from './testing'
 
 let app: FastifyInstance
 let state: StandinState
 let auth: { authorization: string }
-beforeEach(async () => {
-  state = createState()
-  app = buildServer({ state })
-  auth = await signInDemo(app)
-})
+beforeEach(async () => ({ app, state, auth } = await startDemoServer()))
 afterEach(() => app.close())
 
 function generate(fields: Record<string, string>, withPicture = false) {

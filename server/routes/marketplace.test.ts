@@ -1,19 +1,14 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app'
-import { createState, DEMO_USER_ID, type StandinState } from '../state'
+import { DEMO_USER_ID, type StandinState } from '../state'
 import { SEEDED_OTHER_ENTRIES } from '../marketplaceSeed'
-import { signInDemo } from './testing'
+import { startDemoServer } from './testing'
 
 let app: FastifyInstance
 let state: StandinState
 let auth: { authorization: string }
-beforeEach(async () => {
-  state = createState()
-  app = buildServer({ state })
-  auth = await signInDemo(app)
-})
+beforeEach(async () => ({ app, state, auth } = await startDemoServer()))
 afterEach(() => app.close())
 
 const get = async (url: string) => (await app.inject({ url, headers: auth })).json()

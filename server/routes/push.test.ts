@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
-import { buildServer } from '../app'
-import { createState, DEMO_USER_ID, type StandinState } from '../state'
+import { DEMO_USER_ID, type StandinState } from '../state'
+import { startDemoServer } from './testing'
 import { PUSH_SETTING_KEYS, PUSH_SOCKET_REFUSED } from './push'
 
 let app: FastifyInstance
@@ -11,12 +11,7 @@ let state: StandinState
 let token: string
 const open: WebSocket[] = []
 
-beforeEach(async () => {
-  state = createState()
-  app = buildServer({ state })
-  await app.ready()
-  token = state.issueTokens(DEMO_USER_ID).access_token
-})
+beforeEach(async () => ({ app, state, token } = await startDemoServer('issued')))
 
 afterEach(async () => {
   for (const ws of open.splice(0)) ws.terminate()

@@ -1,19 +1,14 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app'
-import { createState, type MessageRecord, type StandinState } from '../state'
+import type { MessageRecord, StandinState } from '../state'
 import { CANNED_REPLIES, pageOfMessages, STANDIN_RTC_APP_ID, STANDIN_STICKERS, stickerPicture } from './sessions'
-import { multipart, PNG_BYTES, signInDemo } from './testing'
+import { multipart, PNG_BYTES, startDemoServer } from './testing'
 
 let app: FastifyInstance
 let state: StandinState
 let auth: { authorization: string }
-beforeEach(async () => {
-  state = createState()
-  app = buildServer({ state })
-  auth = await signInDemo(app)
-})
+beforeEach(async () => ({ app, state, auth } = await startDemoServer()))
 afterEach(() => app.close())
 
 function call(method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { DEFAULT_DEMO_PASSWORD, DEMO_PHONE } from '../state'
+import { buildServer } from '../app'
+import { createState, DEFAULT_DEMO_PASSWORD, DEMO_PHONE, DEMO_USER_ID, type StandinState } from '../state'
 
 // Helpers shared by the route tests.
 
@@ -36,4 +37,23 @@ export const PNG_BYTES = Buffer.from('89504e470d0a1a0a0000000d494844520000000100
 export async function signInDemo(app: FastifyInstance): Promise<{ authorization: string }> {
   const res = await app.inject({ method: 'POST', url: '/api/v1/user/login', payload: { phone: DEMO_PHONE, password: DEFAULT_DEMO_PASSWORD, platform: 'android', version: '1.1.00' } })
   return { authorization: `Bearer ${res.json().data.access_token}` }
+}
+
+export interface DemoServer {
+  app: FastifyInstance
+  state: StandinState
+  auth: { authorization: string }
+  token: string
+}
+
+/**
+ * A ready stand-in over fresh state with the demo account signed in: through the login route,
+ * or with tokens issued straight from the state where the test is not about signing in.
+ */
+export async function startDemoServer(signIn: 'login' | 'issued' = 'login'): Promise<DemoServer> {
+  const state = createState()
+  const app = buildServer({ state })
+  await app.ready()
+  const token = signIn === 'login' ? (await signInDemo(app)).authorization.slice('Bearer '.length) : state.issueTokens(DEMO_USER_ID).access_token
+  return { app, state, auth: { authorization: `Bearer ${token}` }, token }
 }

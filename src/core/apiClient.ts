@@ -1,6 +1,6 @@
 import { getTopPage, isRecord, platformErrorText, request as platformRequest, showToast, type HttpMethod } from '@/platform'
 import { API_BASE_URL } from '@/app/settings'
-import { isCriticalError, lookupError, type ErrorInfo } from './errors'
+import type { ErrorInfo } from './errors'
 import { currentRoute, isRouteBlockedByMinorMode } from './minorMode'
 import { endSession } from './sessionEnd'
 import { ACCESS_EXPIRE, ACCESS_TOKEN, appStorage, bearerHeader, currentSignIn, REFRESH_EXPIRE, REFRESH_TOKEN, storedAccessToken } from './storage'
@@ -207,6 +207,8 @@ export class ApiClient {
     error.data = envelope.data
     error.msg = envelope.msg
     error.businessError = true
+    // the catalogue is no part of any first paint: it loads with the first refused answer
+    const { isCriticalError, lookupError } = await import('./errors')
     const row = lookupError(typeof envelope.code === 'number' ? envelope.code : undefined)
 
     if (row.code === 'AUTH_TOKEN_EXPIRED' || row.code === 'AUTH_TOKEN_INVALID') {

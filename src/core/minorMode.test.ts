@@ -4,15 +4,14 @@ import { usePlatformDouble } from '@/platform/testing'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
 import {
   enforceMinorMode,
-  hashMinorModePassword,
   installMinorModeInterceptors,
   isRouteBlockedByMinorMode,
   isWithinMinorModeWindow,
   parseClockMinutes,
   readMinorModeSettings,
   resetMinorModeGuardForTests,
-  verifyMinorModePassword,
 } from './minorMode'
+import { hashMinorModePassword, verifyMinorModePassword } from './minorModePassword'
 import { appStorage } from './storage'
 
 function at(clock: string): Date {

@@ -1,6 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js'
-import { addInterceptor, getTopPage, getRandomValues, showToast, switchTab, type NavigationKind } from '@/platform'
+import { addInterceptor, getTopPage, showToast, switchTab, type NavigationKind } from '@/platform'
 import { appStorage, MINOR_MODE_ENABLED, MINOR_MODE_END_TIME, MINOR_MODE_PASSWORD, MINOR_MODE_START_TIME } from './storage'
 
 export interface MinorModeSettings {
@@ -22,7 +20,6 @@ export const MINOR_MODE_ALLOWED_PAGES = Object.freeze([
 const PROFILE_TAB = '/pages/profile/index'
 const PROFILE_ROUTE = 'pages/profile/index'
 const REDIRECT_DELAY_MS = 80
-const SALT_BYTES = 16
 
 function isOn(value: unknown): boolean {
   if (typeof value === 'boolean') return value
@@ -43,33 +40,6 @@ export function readMinorModeSettings(): MinorModeSettings {
     startTime: text(appStorage.getItem(MINOR_MODE_START_TIME), '08:00'),
     endTime: text(appStorage.getItem(MINOR_MODE_END_TIME), '22:00'),
   }
-}
-
-function digestOf(salt: Uint8Array, typed: string): Uint8Array {
-  const input = new Uint8Array(salt.length + utf8ToBytes(typed).length)
-  input.set(salt, 0)
-  input.set(utf8ToBytes(typed), salt.length)
-  return sha256(input)
-}
-
-/** The stored form of a password: a fresh salt and the digest of salt and text, in hex, joined by a colon. */
-export function hashMinorModePassword(typed: string): string {
-  const salt = getRandomValues(SALT_BYTES)
-  return `${bytesToHex(salt)}:${bytesToHex(digestOf(salt, typed))}`
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false
-  let diff = 0
-  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i]
-  return diff === 0
-}
-
-export function verifyMinorModePassword(typed: string): boolean {
-  const stored = readMinorModeSettings().password
-  const match = /^([0-9a-f]{32}):([0-9a-f]{64})$/.exec(stored)
-  if (!match) return false
-  return sameBytes(digestOf(hexToBytes(match[1]), String(typed)), hexToBytes(match[2]))
 }
 
 export function parseClockMinutes(value: string): number {

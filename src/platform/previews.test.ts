@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { nextTick } from 'vue'
 import { mountPageHost, usePlatformDouble } from './testing'
 import { observeVisibility, pauseVideo, previewImage, previewMedia } from './previews'
 
@@ -8,7 +7,7 @@ describe('previews', () => {
     const calls = usePlatformDouble()
     const host = mountPageHost()
     await previewImage({ urls: ['https://a/1.png', 'https://a/2.png'], current: 1 })
-    await nextTick()
+    await host.settle() // the layer drawing previews loads with the first one
     expect(calls.imagePreviews).toEqual([{ urls: ['https://a/1.png', 'https://a/2.png'], current: 1 }])
     expect(host.wrapper.find('.platform-preview img').attributes('src')).toBe('https://a/2.png')
     expect(host.wrapper.find('.platform-preview-indicator').text()).toBe('2 / 2')
@@ -22,7 +21,7 @@ describe('previews', () => {
     usePlatformDouble()
     const host = mountPageHost()
     await previewMedia({ sources: [{ url: 'https://a/v.mp4', type: 'video' }, { url: 'https://a/1.png', type: 'image' }], current: 0, loop: false, indicator: 'number' })
-    await nextTick()
+    await host.settle()
     expect(host.wrapper.find('.platform-preview video').attributes('src')).toBe('https://a/v.mp4')
     await host.wrapper.find('.platform-preview-step.is-prev').trigger('click')
     expect(host.wrapper.find('.platform-preview video').exists()).toBe(true)

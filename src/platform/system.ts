@@ -50,6 +50,7 @@ export function overrideSystemInfo(next: Partial<SystemInfo>): void {
 
 export function resetSystemInfo(): void {
   overrides = {}
+  measured = null
 }
 
 const DEVICE_KEY = 'qiling-platform:device-id'
@@ -76,19 +77,45 @@ function guessPlatform(): PlatformName {
   return 'web'
 }
 
-function readWindow(): WindowInfo {
+interface WindowMeasure {
+  width: number
+  height: number
+  screenWidth: number
+  screenHeight: number
+  pixelRatio: number
+}
+
+// Reading the window's size makes the browser lay the page out there and then, and a page being
+// drawn asks again and again while its elements go in: one reading serves until the window resizes.
+let measured: WindowMeasure | null = null
+let watchingResize = false
+
+function measureWindow(): WindowMeasure {
+  if (measured) return measured
   const w = globalThis.window
+  if (w && !watchingResize) {
+    watchingResize = true
+    w.addEventListener('resize', () => (measured = null))
+  }
+  const width = w?.innerWidth ?? 375
+  const height = w?.innerHeight ?? 812
+  measured = { width, height, screenWidth: w?.screen?.width ?? width, screenHeight: w?.screen?.height ?? height, pixelRatio: w?.devicePixelRatio ?? 1 }
+  return measured
+}
+
+function readWindow(): WindowInfo {
+  const measure = measureWindow()
   // In the phone frame of a wide window, the frame is the app's window and screen.
   const frame = currentViewport()
   const framed = frame?.framed === true
-  const width = framed ? frame.width : (w?.innerWidth ?? 375)
-  const height = framed ? frame.height : (w?.innerHeight ?? 812)
+  const width = framed ? frame.width : measure.width
+  const height = framed ? frame.height : measure.height
   return {
     windowWidth: overrides.windowWidth ?? width,
     windowHeight: overrides.windowHeight ?? height,
-    screenWidth: overrides.screenWidth ?? (framed ? width : (w?.screen?.width ?? width)),
-    screenHeight: overrides.screenHeight ?? (framed ? height : (w?.screen?.height ?? height)),
-    pixelRatio: overrides.pixelRatio ?? w?.devicePixelRatio ?? 1,
+    screenWidth: overrides.screenWidth ?? (framed ? width : measure.screenWidth),
+    screenHeight: overrides.screenHeight ?? (framed ? height : measure.screenHeight),
+    pixelRatio: overrides.pixelRatio ?? measure.pixelRatio,
     statusBarHeight: overrides.statusBarHeight ?? 0,
     safeAreaInsets: overrides.safeAreaInsets ?? { top: 0, right: 0, bottom: 0, left: 0 },
   }

@@ -1,4 +1,5 @@
 import { getRenderHost } from '@/platform/renderHost'
+import { isNumber, safely, SDK_LOG as LOG } from './engineGuards'
 import { messageOf } from './errorText'
 import { LAPP_CONFIG } from './lappdefine'
 import { LAppDelegate } from './lappdelegate'
@@ -31,20 +32,7 @@ export * from './sdkTypes'
 // errors and events through the event bridge, and PCM speech through a queue with one consumer.
 // Each call of `createDigitalSdk` is one renderer context's engine with all its state.
 
-const LOG = '[digitalSdk]'
-
 type SdkEventName = keyof SdkEventBridge
-
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
-
-function safely(what: string, call: (() => void) | undefined): void {
-  if (!call) return
-  try {
-    call()
-  } catch (error) {
-    console.error(`${LOG} ${what} failed:`, error)
-  }
-}
 
 /** The debug switch of the override log lines (true, "1" or "true"). */
 export function isEmotionDebugEnabled(): boolean {

@@ -2,6 +2,7 @@ import type { RendererViewHandle } from '@/platform/rendererModule'
 import { getRenderHost } from '@/platform/renderHost'
 import { UNCOPIED_ACTIONS, type Live2dAction, type Live2dCallback } from './bridgeNames'
 import type { BridgeErrorCode, DigitalSdk, SdkError } from './digitalSdk'
+import { isNumber } from './engineGuards'
 import { messageOf } from './errorText'
 import { absoluteModelPrefix } from './modelPrefix'
 
@@ -24,7 +25,6 @@ export type Payload = unknown
 export type PlainRecord = Record<string, unknown>
 
 export const isRecord = (value: unknown): value is PlainRecord => typeof value === 'object' && value !== null && !Array.isArray(value)
-export const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 export const isArrayBuffer = (value: unknown): value is ArrayBuffer => Object.prototype.toString.call(value) === '[object ArrayBuffer]'
 
 export function requestIdOf(payload: Payload): string {

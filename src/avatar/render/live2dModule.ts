@@ -9,6 +9,7 @@ import {
   type ModelTransform,
   type ModelTransformChange,
 } from './digitalSdk'
+import { isNumber } from './engineGuards'
 import { messageOf } from './errorText'
 import type { AudioState } from './lappmodel'
 import { listenTouchGestures } from './touchGestures'
@@ -22,7 +23,6 @@ import {
   copyCommandPayload,
   dedupKey,
   isArrayBuffer,
-  isNumber,
   isRecord,
   modelDescriptorOf,
   readOr,

@@ -1,5 +1,6 @@
 import { getRenderHost, type SpeechAudioBuffer, type SpeechAudioContext, type SpeechAudioSource } from '@/platform/renderHost'
 import { discardAudioSource, playAudioSource, type PlayedSource } from './audioPlayback'
+import { isNumber, safely, SDK_LOG as LOG } from './engineGuards'
 import { messageOf } from './errorText'
 import type { LAppDelegate } from './lappdelegate'
 import { PcmJobQueue } from './pcmJobQueue'
@@ -8,22 +9,9 @@ import { PCM_END_DELAY_MS, type PcmJob } from './sdkTypes'
 // The engine's PCM speech: its own audio output, a queue of chunks served by one consumer, one
 // play notice per chunk and one end notice per stream. One per engine, so per renderer context.
 
-const LOG = '[digitalSdk]'
-
 interface PcmConsumer {
   ended: boolean
   readonly withdraw: AbortController
-}
-
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
-
-function safely(what: string, call: (() => void) | undefined): void {
-  if (!call) return
-  try {
-    call()
-  } catch (error) {
-    console.error(`${LOG} ${what} failed:`, error)
-  }
 }
 
 function closeOutput(output: SpeechAudioContext): Promise<void> {

@@ -1,5 +1,6 @@
 import { getRenderHost, type RenderTouchEvent, type RenderTouchPoint } from '@/platform/renderHost'
 import type { DigitalSdk } from './digitalSdk'
+import { isNumber } from './engineGuards'
 import { MODEL_SCALE_MAX, MODEL_SCALE_MIN, type ModelTransform } from './sdkTypes'
 
 // The render box's gestures: one finger drags the model, two fingers pinch its scale.
@@ -25,8 +26,6 @@ interface TouchState {
   startTransform: ModelTransform | null
   startScale: number
 }
-
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 
 function fingerDistance(a: RenderTouchPoint, b: RenderTouchPoint): number {
   return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY)

@@ -13,5 +13,7 @@ export {
   type RtcEventHandler,
   type RtcNativePlugin,
 } from './engine'
-export { createSocketRoomTransport, type SocketRoomOptions } from './socketTransport'
+// the socket room itself is taken from its own file, so only its first join loads it
+export type { SocketRoomOptions } from './socketTransport'
+export { createLazySocketRoomTransport } from './lazySocketTransport'
 export type { RtcRoomTransport, RtcRoomLink, RtcRoomSink, RtcRoomJoin, RtcMedia, RtcClock, LocalAudioLevel } from './transport'

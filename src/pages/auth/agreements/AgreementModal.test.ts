@@ -121,6 +121,19 @@ describe('AgreementModal', () => {
     expect(calls.modals).toEqual([])
   })
 
+  it.each<[string, 'user' | 'privacy', Served]>([
+    ['user agreement, site unreachable', 'user', 'unreachable'],
+    ['privacy policy, HTTP 404', 'privacy', { status: 404 }],
+  ])('shows the packaged long copy, loaded on demand, when the fetch fails: %s', async (_name, type, served) => {
+    const calls = usePlatformDouble()
+    files[type === 'user' ? '用户协议.txt' : '隐私政策.txt'] = served
+    const { loaded, content } = mountModal({ visible: true, type })
+    await loaded()
+    expect(content()).toBe(mountedMarkdown(builtinAgreementTexts[type]))
+    expect(content()).toContain(type === 'user' ? '用户协议' : '隐私政策')
+    expect(calls.toasts).toEqual([])
+  })
+
   it('shows a type outside the four as "协议详情" with the user agreement', async () => {
     usePlatformDouble()
     const { wrapper, loaded, content } = mountModal({ visible: true, type: 'terms' })

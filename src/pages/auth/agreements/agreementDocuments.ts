@@ -1,7 +1,7 @@
 import { request } from '@/platform'
 import { DOCS_BASE_URL } from '@/app/settings'
 import { cleanDocumentText, documentBodyText } from '@/core/documentText'
-import { builtinAgreementTexts } from './builtinAgreementTexts'
+import type { BuiltinAgreementKey } from './builtinAgreementTexts'
 
 export type DocumentFormat = 'html' | 'markdown'
 
@@ -16,17 +16,18 @@ export interface AgreementTypeEntry {
   title: string
   /** file name on the documents site, under "/downloads/" */
   fileName: string
-  builtin: string
+  /** the packaged copy, loaded only when the site cannot be read (see `loadBuiltinAgreementText`) */
+  builtin: BuiltinAgreementKey
 }
 
 export const AGREEMENT_TYPES: Readonly<Record<AgreementType, Readonly<AgreementTypeEntry>>> = Object.freeze({
-  user: Object.freeze({ title: '用户协议', fileName: '用户协议.txt', builtin: builtinAgreementTexts.user }),
-  privacy: Object.freeze({ title: '隐私政策', fileName: '隐私政策.txt', builtin: builtinAgreementTexts.privacy }),
-  member: Object.freeze({ title: '会员协议', fileName: '绮灵AI会员服务协议.txt', builtin: builtinAgreementTexts.member }),
+  user: Object.freeze({ title: '用户协议', fileName: '用户协议.txt', builtin: 'user' }),
+  privacy: Object.freeze({ title: '隐私政策', fileName: '隐私政策.txt', builtin: 'privacy' }),
+  member: Object.freeze({ title: '会员协议', fileName: '绮灵AI会员服务协议.txt', builtin: 'member' }),
   'member-renewal': Object.freeze({
     title: '会员续费协议',
     fileName: '绮灵AI会员自动续费服务协议.txt',
-    builtin: builtinAgreementTexts.memberRenewal,
+    builtin: 'memberRenewal',
   }),
 })
 
@@ -35,6 +36,12 @@ const OTHER_TYPE: Readonly<AgreementTypeEntry> = Object.freeze({ ...AGREEMENT_TY
 
 export function agreementTypeEntry(type: string): Readonly<AgreementTypeEntry> {
   return Object.prototype.hasOwnProperty.call(AGREEMENT_TYPES, type) ? AGREEMENT_TYPES[type as AgreementType] : OTHER_TYPE
+}
+
+/** A packaged copy; the long texts stay out of the sign-in pages' load until a fetch has failed. */
+export async function loadBuiltinAgreementText(key: BuiltinAgreementKey): Promise<string> {
+  const { builtinAgreementTexts } = await import('./builtinAgreementTexts')
+  return builtinAgreementTexts[key]
 }
 
 const DOCTYPE_HTML = /^<!doctype\s+html/i

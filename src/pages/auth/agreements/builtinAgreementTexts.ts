@@ -9,3 +9,5 @@ export const builtinAgreementTexts = Object.freeze({
   member: '# 绮灵AI会员服务协议\n\n请访问在线文档查看最新版本的会员协议。',
   memberRenewal: '# 绮灵AI会员自动续费服务协议\n\n请访问在线文档查看最新版本的会员续费协议。',
 })
+
+export type BuiltinAgreementKey = keyof typeof builtinAgreementTexts

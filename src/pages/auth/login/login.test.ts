@@ -39,6 +39,12 @@ function api(path: string, respond: () => Response) {
 }
 const ok = (data: unknown = null) => HttpResponse.json({ code: 0, msg: 'ok', data })
 
+// some refusals are worded by the error catalogue, which loads with the first of them
+async function catalogueLoaded() {
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
 async function open(options: { accepted?: boolean; prepare?: () => void } = {}) {
   const calls = usePlatformDouble()
   registerRoutes(pageRouteDefinitions())
@@ -109,6 +115,7 @@ describe('sign-in page', () => {
     const { wrapper, calls } = await open()
     await fill(wrapper, fields)
     await wrapper.find('.submit').trigger('click')
+    await catalogueLoaded()
     expect(errorText(wrapper)).toBe(message)
     expect(calls.requests).toEqual([])
   })
@@ -152,6 +159,7 @@ describe('sign-in page', () => {
     await wrapper.find('.agree-row').trigger('click')
     await fill(wrapper, { phone: '1' })
     await wrapper.find('.submit').trigger('click')
+    await catalogueLoaded()
     await wrapper.find('.agree-row').trigger('click')
     expect(errorText(wrapper)).toBe('手机号格式不正确')
   })

@@ -1,8 +1,6 @@
 import { reactive, ref, watch } from 'vue'
 import { navigateTo, quitApp, showToast, switchTab } from '@/platform'
 import { APP_TOO_OLD_CODE } from '@/core/apiClient'
-import { ERROR_CATALOG } from '@/core/errors'
-import { usePushService } from '@/core/push'
 import { isAccessTokenValid } from '@/core/session'
 import { appStorage, POLICY_ACCEPTED, REMEMBER_ME, SAVED_PHONE, WECHAT_TOKEN, WECHAT_TOKEN_TIMESTAMP } from '@/core/storage'
 import { userService } from '@/core/userService'
@@ -12,6 +10,7 @@ import {
   openSignedInPage,
   sendFormCode,
   showNeedUpdateModal,
+  startPushAfterSignIn,
   takeRedirectAfterLogin,
   useCodeCountdown,
 } from '../shared/signInShared'
@@ -50,11 +49,8 @@ export function useLoginPage() {
     } catch {
       // the profile loads again later; a sign-in never waits on it
     }
-    try {
-      void Promise.resolve(usePushService().init()).catch(() => {})
-    } catch {
-      // the push start never blocks a sign-in
-    }
+    // the push start never blocks a sign-in
+    startPushAfterSignIn()
     const target = takeRedirectAfterLogin()
     showToast({ title: '登录成功', icon: 'success', duration: 1500 })
     submitting.value = false
@@ -122,13 +118,18 @@ export function useLoginPage() {
     return sendFormCode(form.phone, 'login', error, countdown)
   }
 
-  function validate(): string {
+  // the catalogue's wording loads only when a check fails on it
+  const catalogueText = async (code: 'VALIDATION_PHONE_INVALID' | 'VALIDATION_PASSWORD_TOO_SHORT') =>
+    (await import('@/core/errors')).ERROR_CATALOG[code].message
+
+  // synchronous unless the catalogue's wording is needed, so most refusals show at once
+  function validate(): string | Promise<string> {
     if (!form.phone) return '请输入手机号'
-    if (!isPhoneNumber(form.phone)) return ERROR_CATALOG.VALIDATION_PHONE_INVALID.message
+    if (!isPhoneNumber(form.phone)) return catalogueText('VALIDATION_PHONE_INVALID')
     if (!form.agreeTerms) return AGREE_TERMS_TEXT
     if (loginMode.value === 'password') {
       if (!form.password) return '请输入密码'
-      if (form.password.length < 8) return ERROR_CATALOG.VALIDATION_PASSWORD_TOO_SHORT.message
+      if (form.password.length < 8) return catalogueText('VALIDATION_PASSWORD_TOO_SHORT')
     } else {
       if (!form.verificationCode) return '请输入验证码'
       if (!/^\d{6}$/.test(form.verificationCode)) return '请输入6位数字验证码'
@@ -136,10 +137,20 @@ export function useLoginPage() {
     return ''
   }
 
+  // a second tap while the checks wait on the catalogue is ignored, as during the request
+  let checking = false
+
   async function submitLogin(): Promise<void> {
-    if (submitting.value) return
+    if (submitting.value || checking) return
     error.value = ''
-    const problem = validate()
+    checking = true
+    const checked = validate()
+    let problem: string
+    try {
+      problem = typeof checked === 'string' ? checked : await checked
+    } finally {
+      checking = false
+    }
     if (problem) return void (error.value = problem)
     submitting.value = true
     const mode = loginMode.value

@@ -130,3 +130,8 @@ export async function backOrSignIn(): Promise<void> {
   const back = getCurrentPages().length > 1 ? await navigateBack() : { ok: false }
   if (!back.ok) await reLaunch({ url: '/pages/auth/login' })
 }
+
+/** Starts the notices of a new sign-in; the push service loads with the first one, never before. */
+export function startPushAfterSignIn(): void {
+  void import('@/core/push').then(({ usePushService }) => usePushService().init()).catch(() => {})
+}

@@ -1,11 +1,9 @@
 import { onMounted, ref } from 'vue'
 import { reLaunch, showToast, switchTab } from '@/platform'
 import { APP_TOO_OLD_CODE } from '@/core/apiClient'
-import { lookupError } from '@/core/errors'
-import { usePushService } from '@/core/push'
 import { appStorage, WECHAT_TOKEN, WECHAT_TOKEN_TIMESTAMP } from '@/core/storage'
 import { userService } from '@/core/userService'
-import { backOrSignIn, isPhoneNumber, showNeedUpdateModal, useCodeCountdown, type FailureLike } from '../shared/signInShared'
+import { backOrSignIn, isPhoneNumber, showNeedUpdateModal, startPushAfterSignIn, useCodeCountdown, type FailureLike } from '../shared/signInShared'
 
 /** How long the server's WeChat token stays good after it arrived. */
 export const WECHAT_TOKEN_LIFE_MS = 600000
@@ -67,6 +65,7 @@ export function useWechatBindPhonePage() {
     try {
       const envelope = await userService.getMessageCode(phone.value, 'wechat_bind')
       if (envelope.code !== 0) {
+        const { lookupError } = await import('@/core/errors')
         const row = lookupError(envelope.code)
         error.value = row.action ? `${row.message}，${row.action}` : row.message
         return
@@ -96,11 +95,8 @@ export function useWechatBindPhonePage() {
       bound.value = true
       forgetBinding()
       await userService.getUserInfo().catch(() => {})
-      try {
-        void Promise.resolve(usePushService().init()).catch(() => {})
-      } catch {
-        // signing in goes on without notices
-      }
+      // the push start never blocks a sign-in
+      startPushAfterSignIn()
       showToast({ title: '绑定成功', icon: 'success', duration: LEAVE_DELAY_MS })
       // a stored return page waits for the next sign-in; a binding always lands on the matrix tab
       setTimeout(() => void switchTab({ url: '/pages/matrix/index' }), LEAVE_DELAY_MS)

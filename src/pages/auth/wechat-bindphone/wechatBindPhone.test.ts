@@ -158,6 +158,7 @@ describe('WeChat phone binding page', () => {
     expect(bodies.at(-1)).toHaveProperty('version')
     expect(isAccessTokenValid()).toBe(true)
     expect(bindingKeysGone()).toBe(true)
+    await vi.dynamicImportSettled() // the push service loads with the sign-in
     expect(pushInit).toHaveBeenCalledTimes(1)
     expect(calls.toasts.at(-1)).toMatchObject({ title: '绑定成功', icon: 'success', duration: 1200 })
     expect(root().find('.submit').text()).toBe('绑定并登录')

@@ -1,5 +1,4 @@
 import { showToast } from '@/platform'
-import { callGlobalData } from '../call/callStates'
 
 /** What a video call's end tells the user back on this page; other reasons say nothing. */
 export const CALL_END_TOASTS: Readonly<Record<string, { title: string; duration: number }>> = Object.freeze({
@@ -7,12 +6,8 @@ export const CALL_END_TOASTS: Readonly<Record<string, { title: string; duration:
   network_disconnect: { title: '网络连接中断', duration: 2500 },
 })
 
-/** Reports the recorded end of the last call once, then clears it (at every show of the page). */
-export function reportCallEnd(): void {
-  const data = callGlobalData()
-  const reason = data.callEndReason
-  if (!reason) return
-  const notice = Object.hasOwn(CALL_END_TOASTS, reason) ? CALL_END_TOASTS[reason] : undefined
+/** The toast for the recorded end of the last call, if it has one. */
+export function reportCallEnd(reason: unknown): void {
+  const notice = typeof reason === 'string' && Object.hasOwn(CALL_END_TOASTS, reason) ? CALL_END_TOASTS[reason] : undefined
   if (notice) showToast({ title: notice.title, icon: 'none', duration: notice.duration })
-  data.callEndReason = undefined
 }

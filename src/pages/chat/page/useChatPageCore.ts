@@ -1,7 +1,7 @@
 // The structure both chat pages share: the chat factories made once in a fixed order and wired to
 // each other (call-backs to later ones bound late), the agent and session set-up, the menu, the
 // reconnect prompt and the page life. A page adds only what it shows differently.
-import { computed, onMounted, onUnmounted, reactive, ref, watch, type Ref } from 'vue'
+import { computed, onMounted, onUnmounted, reactive, ref, type Ref } from 'vue'
 import {
   getCurrentPages,
   hideTabBar,
@@ -88,6 +88,8 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
   // a page that is gone joins nothing, beats nothing and loads nothing
   let disposed = false
   let unresponsiveTimer: ReturnType<typeof setTimeout> | undefined
+  // the connector lets go of its adapter when it disconnects; a join still under way must be left too
+  let latestAdapter: RtcAdapter | null = null
 
   // 2, 3. presence and heartbeat
   const presence = presenceReporter(() => page.sessionId)
@@ -130,12 +132,17 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
       assembler?.resetReplyStream()
     },
     onRemoteVolumeLevel: options.onRemoteVolumeLevel,
-    onRtcConnected: firstGreeting,
+    onRtcConnected: () => {
+      // a join that completes after the page went away is left at once (the page's watchers are gone)
+      if (disposed) void latestAdapter?.disconnect().catch(() => undefined)
+      else firstGreeting()
+    },
     messages: list.messages,
     sanitizeAiContent: list.sanitizeAiContent,
     scrollToBottom: list.scrollToBottom,
     createAdapter: async (): Promise<RtcAdapter> => {
       const adapter = await createRtcAdapter()
+      latestAdapter = adapter
       if (disposed) {
         void adapter.disconnect().catch(() => undefined)
         throw new Error('页面已关闭')
@@ -259,11 +266,6 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
     }, AI_TIMEOUT_STEP_MS)
   }
 
-  // a join that completes after the page went away is left at once
-  watch(connection.isConnected, (connected) => {
-    if (connected && disposed) void connector.disconnectRTC()
-  })
-
   function applyParams(query: PageQuery | null | undefined): { hasAgentName: boolean } {
     const params = readChatParams(query)
     if (params.agentId) page.agentId = params.agentId
@@ -383,7 +385,8 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
     clearTimeout(unresponsiveTimer)
     heartbeat?.stop()
     void voiceCall.hangup()
-    void connector.disconnectRTC()
+    const adapter = latestAdapter
+    void connector.disconnectRTC().then(() => adapter?.disconnect().catch(() => undefined))
   })
 
   /** The texts a bubble shows: a typing reply as typed so far, a caption-less picture without text. */

@@ -3,6 +3,7 @@ import { apiClient, type ApiEnvelope } from '@/core/apiClient'
 import { API_ENDPOINTS, fillPath } from '@/core/endpoints'
 import { cleanDocumentText, documentBodyText } from '@/core/documentText'
 import type { UploadSignature } from '@/core/sessionService'
+import { publicFileUrl } from '@/core/uploadAddress'
 import { DOCS_BASE_URL } from '@/app/settings'
 
 export type PostMediaType = 'text' | 'image' | 'video'
@@ -72,11 +73,8 @@ export async function fetchAnnouncementText(fileName: string): Promise<string> {
   return cleanDocumentText(documentBodyText(response.data))
 }
 
-/** Where the stored file can be read once the upload is through. */
-export function publicFileUrl(uploadUrl: string, key: string | undefined): string {
-  if (!key || uploadUrl.includes(key)) return uploadUrl
-  return uploadUrl + (uploadUrl.endsWith('/') ? '' : '/') + key
-}
+// Kept importable from here for the chat sender, which has not moved to the core import yet.
+export { publicFileUrl }
 
 export function uploadFormFields(signature: PartialUploadSignature): Record<string, string> {
   const fields: Record<string, string> = { ...(isRecord(signature.form_data) ? signature.form_data : {}) }

@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import { showToast } from '@/platform'
-import { hashMinorModePassword, readMinorModeSettings, verifyMinorModePassword, type MinorModeSettings } from '@/core/minorMode'
+import { readMinorModeSettings, type MinorModeSettings } from '@/core/minorMode'
+import { hashMinorModePassword, verifyMinorModePassword } from '@/core/minorModePassword'
 import { appStorage, MINOR_MODE_ENABLED, MINOR_MODE_END_TIME, MINOR_MODE_PASSWORD, MINOR_MODE_START_TIME } from '@/core/storage'
 
 export const HOUR_LABELS: readonly string[] = Object.freeze(Array.from({ length: 24 }, (_, i) => String(i).padStart(2, '0')))
