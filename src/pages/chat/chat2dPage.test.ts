@@ -150,6 +150,8 @@ describe('first visit', () => {
 
     wrapper.findComponent({ name: 'OpeningStory' }).vm.$emit('done')
     await joined()
+    // asked once the listener is bound, so no piece of it is lost
+    expect(paths()).not.toContain('POST /api/v1/sessions/ses_new/first-greeting')
     await vi.waitFor(() => expect(paths()).toContain('POST /api/v1/sessions/ses_new/first-greeting'))
     expect(wrapper.find('.opening').exists()).toBe(false)
 

@@ -5,6 +5,7 @@ import { decodeQueryValue } from '@/core/pageQuery'
 import { isAccessTokenValid } from '@/core/session'
 import { CURRENT_AGENT_ID, CURRENT_SESSION_ID, appStorage } from '@/core/storage'
 import { chatAvatarSource } from '../components/avatarSource'
+import { IMAGE_ONLY_CONTENT, type ChatMessage } from '../shared/chatMessageList'
 
 export const LOGIN_PAGE = '/pages/auth/login'
 export const LOGIN_RELAUNCH_MS = 150
@@ -44,4 +45,10 @@ export function ensureLoggedIn(): boolean {
   showToast({ title: '请先登录', icon: 'none' })
   setTimeout(() => void reLaunch({ url: LOGIN_PAGE }), LOGIN_RELAUNCH_MS)
   return false
+}
+
+/** The text a bubble shows: a typing reply as typed so far (never the whole reply first), a caption-less picture without text. */
+export function chatBubbleText(message: Pick<ChatMessage, 'content'> & Partial<Pick<ChatMessage, 'displayedText' | 'isTyping'>>): string {
+  const text = message.isTyping ? (message.displayedText ?? '') : message.displayedText || message.content
+  return text === IMAGE_ONLY_CONTENT ? '' : text
 }

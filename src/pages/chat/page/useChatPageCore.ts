@@ -25,20 +25,22 @@ import { callGlobalData, type CallEndReason } from '../call/callStates'
 import { voiceCallState, videoCallState } from '../call/callStates'
 import { chatCallLauncher } from '../call/chatCallLauncher'
 import { chatComposer } from '../shared/chatComposer'
-import { chatMessageList, type ChatMessage } from '../shared/chatMessageList'
+import { chatMessageList } from '../shared/chatMessageList'
 import { chatMessageSender } from '../shared/chatMessageSender'
 import { chatReplyAssembler } from '../shared/chatReplyAssembler'
-import { chatSessionConnector, rtcConnectionState } from '../shared/chatSessionConnector'
+import { LISTENER_SETUP_DELAY_MS, chatSessionConnector, rtcConnectionState } from '../shared/chatSessionConnector'
 import { presenceReporter, sessionHeartbeat } from '../shared/presence'
 import { rtcMessageListener } from '../shared/rtcMessageListener'
 import { toolCallHandler } from '../shared/toolCallHandler'
 import { chatMenu, type ChatPageKind } from './chatMenu'
-import { NO_AGENT_TEXT, ensureLoggedIn, readChatParams, resolveAvatarUrl, storedAgentId, storedSessionId, storedText } from './chatPageAgent'
+import { NO_AGENT_TEXT, chatBubbleText, ensureLoggedIn, readChatParams, resolveAvatarUrl, storedAgentId, storedSessionId, storedText } from './chatPageAgent'
 import { chatReconnectPrompt } from './rtcReconnectPrompt'
 
 export const AI_BUSY_TEXT = 'AI 繁忙，正在重新连接...'
 export const AI_TIMEOUT_TEXT = 'AI 响应超时，如需继续对话请重新连接'
 export const AI_TIMEOUT_STEP_MS = 2000
+/** just after the message listener is bound (500 ms after every join) */
+export const GREETING_AFTER_JOIN_MS = LISTENER_SETUP_DELAY_MS + 50
 export const USER_AVATAR_KEY = 'userAvatar'
 export const DEFAULT_ASSISTANT_PICTURE = '/static/theme/base/lumobeidai.png'
 
@@ -88,6 +90,7 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
   // a page that is gone joins nothing, beats nothing and loads nothing
   let disposed = false
   let unresponsiveTimer: ReturnType<typeof setTimeout> | undefined
+  let greetingTimer: ReturnType<typeof setTimeout> | undefined
   // the connector lets go of its adapter when it disconnects; a join still under way must be left too
   let latestAdapter: RtcAdapter | null = null
 
@@ -251,9 +254,15 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
   // 14. layout
   const { statusBarHeight } = useSafeAreaLayout()
 
+  // The greeting streams into the room at once: asked before the listener is bound (500 ms after
+  // the join), its first pieces would be lost. So it is asked just after the binding.
   function firstGreeting(): void {
     if (!page.isFirstVisit || !page.sessionId) return
-    sessionService.firstGreeting(page.sessionId).catch(() => undefined)
+    clearTimeout(greetingTimer)
+    greetingTimer = setTimeout(() => {
+      if (disposed || !connection.isConnected.value || !page.sessionId) return
+      sessionService.firstGreeting(page.sessionId).catch(() => undefined)
+    }, GREETING_AFTER_JOIN_MS)
   }
 
   function onBotUnresponsive(): void {
@@ -383,17 +392,12 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
     connection.suppressRtcReconnectDialog.value = true
     offKeyboardHeightChange(onKeyboard)
     clearTimeout(unresponsiveTimer)
+    clearTimeout(greetingTimer)
     heartbeat?.stop()
     void voiceCall.hangup()
     const adapter = latestAdapter
     void connector.disconnectRTC().then(() => adapter?.disconnect().catch(() => undefined))
   })
-
-  /** The texts a bubble shows: a typing reply as typed so far, a caption-less picture without text. */
-  function bubbleText(message: ChatMessage): string {
-    const text = message.isTyping ? (message.displayedText ?? '') : message.displayedText || message.content
-    return text === '[IMAGE]' ? '' : text
-  }
 
   const assistantAvatar = computed(() => resolveAvatarUrl(page.agentAvatar, DEFAULT_ASSISTANT_PICTURE))
   const userAvatar = computed(() => resolveAvatarUrl(storedText(USER_AVATAR_KEY)))
@@ -415,7 +419,7 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
     voiceCall,
     videoCall,
     statusBarHeight,
-    bubbleText,
+    bubbleText: chatBubbleText,
     assistantAvatar,
     userAvatar,
     onOpeningStoryDone,
