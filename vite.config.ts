@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { createReadStream, existsSync, readdirSync, statSync, cpSync } from 'node:fs'
 import { extname, join, normalize, resolve } from 'node:path'
 import { APP_SHELL_CONFIG } from './src/app/config.ts'
-import { preloadAddressedPage, sideEffectFreeComponents } from './scripts/lib/loadPath.ts'
+import { preloadAddressedPage, sideEffectFreeModules } from './scripts/lib/loadPath.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = resolve(root, 'src/static')
@@ -82,7 +82,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls: false } }),
     packagedStatic(),
-    sideEffectFreeComponents(resolve(root, 'src/components')),
+    sideEffectFreeModules(['src/components', 'src/platform/rtc', 'src/rtc'].map((d) => resolve(root, d))),
     preloadAddressedPage({ pageTable: resolve(root, 'src/app/pageLoaders.ts'), srcDir: resolve(root, 'src'), entryRoute: APP_SHELL_CONFIG.entryPage }),
   ],
   resolve: { alias: { '@': resolve(root, 'src'), '@test': resolve(root, 'test-support') } },

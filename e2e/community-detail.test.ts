@@ -2,6 +2,7 @@ import { beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { artifact, openPhone, sharedBrowser, standin, visibleRoute } from './browser'
+import { storeSignIn } from './signedIn'
 
 const browser = sharedBrowser()
 beforeEach(async () => {
@@ -9,12 +10,9 @@ beforeEach(async () => {
 })
 
 async function signedIn(): Promise<Page> {
-  const tokens = (await standin('token', {})) as Record<string, unknown>
   const page = await openPhone(browser())
   page.on('pageerror', (err) => console.error('page error:', err.message))
-  await page.evaluate((stored) => {
-    for (const [k, v] of Object.entries(stored)) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
-  }, { access_token: tokens.access_token, access_expire: tokens.access_expire, refresh_token: tokens.refresh_token, isLoggedIn: 'true', username: tokens.username })
+  await storeSignIn(page, (tokens) => ({ username: tokens.username }))
   // a fresh start signed in: the splash page opens the matrix tab by itself
   await page.goto(page.url().replace(/#.*$/, ''))
   await page.waitForFunction(() => location.hash === '#/pages/matrix/index', undefined, { timeout: 10000 })

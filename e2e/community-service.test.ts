@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { API_URL, APP_URL, artifact, openPhone, sharedBrowser, standin } from './browser'
+import { storeSignIn } from './signedIn'
 
 const browser = sharedBrowser()
 let page: Page
@@ -16,11 +17,8 @@ interface LogEntry {
 describe('announcements and the direct upload in the browser', () => {
   before(async () => {
     await standin('reset', {})
-    const tokens = (await standin('token', {})) as Record<string, unknown>
     page = await openPhone(browser())
-    await page.evaluate((stored) => {
-      for (const [k, v] of Object.entries(stored)) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
-    }, { access_token: tokens.access_token, access_expire: tokens.access_expire, refresh_token: tokens.refresh_token, isLoggedIn: 'true' })
+    await storeSignIn(page)
     page.on('pageerror', (err) => console.error('page error:', err.message))
     await page.goto(APP_URL + '/e2e/pages/community.html')
     await page.waitForFunction(() => (window as any).__communityTest?.isLoaded() === true)

@@ -2,6 +2,7 @@ import { beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
 import { artifact, openPhone, sharedBrowser, standin } from './browser'
+import { storeSignIn } from './signedIn'
 
 const browser = sharedBrowser()
 beforeEach(async () => {
@@ -12,12 +13,8 @@ const SHOP = '.platform-page[data-route="pages/mall/index"]'
 
 /** The shop, signed in through the stand-in as a phone of the given kind. */
 async function openShop(b: Browser, device: 'android' | 'ios'): Promise<Page> {
-  const tokens = (await standin('token', {})) as Record<string, unknown>
   const page = await openPhone(b, '#/pages/profile/more/index', { device, signedIn: true })
-  const entries = { access_token: tokens.access_token, access_expire: tokens.access_expire, refresh_token: tokens.refresh_token, isLoggedIn: 'true', userPhone: '13800138000' }
-  await page.evaluate((stored) => {
-    for (const [k, v] of Object.entries(stored)) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
-  }, entries)
+  await storeSignIn(page, () => ({ userPhone: '13800138000' }))
   await page.evaluate(() => (window as any).__qilingPlatform.navigateTo({ url: '/pages/mall/index' }))
   await page.locator(`${SHOP} .tier-row`).first().waitFor()
   await page.waitForFunction((s) => document.querySelector(s + ' .balance-number')?.textContent?.trim() !== '—', SHOP)

@@ -2,6 +2,7 @@ import { beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { openPhone, standin, sharedBrowser } from './browser'
+import { storeSignIn } from './signedIn'
 
 const browser = sharedBrowser()
 beforeEach(async () => {
@@ -33,13 +34,9 @@ describe('onboarding in the browser', () => {
   })
 
   it('a cold start signed in reaches the matrix tab and keeps the start picture', async () => {
-    const result = (await standin('token', {})) as Record<string, unknown>
     // any page of the app's origin will do to write the stored sign-in; a sign-in page stores no return page
     const page = await openPhone(browser(), '#/pages/auth/login')
-    const entries = { access_token: result.access_token, access_expire: result.access_expire, refresh_token: result.refresh_token, isLoggedIn: 'true' }
-    await page.evaluate((stored) => {
-      for (const [k, v] of Object.entries(stored)) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
-    }, entries)
+    await storeSignIn(page)
     await page.goto(page.url().replace(/#.*$/, ''))
     await waitForHash(page, '#/pages/matrix/index')
     const stored = await page.evaluate(() => localStorage.getItem('qiling:splash_image_src'))

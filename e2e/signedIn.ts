@@ -34,16 +34,25 @@ export async function openSignedIn(browser: Browser, hash: string, options: Sign
  * it holds. The app starts signed out and is relaunched once the tokens are stored, as after a sign-in.
  */
 export async function openMatrixSignedIn(browser: Browser): Promise<{ page: Page; token: string }> {
-  const tokens = (await standin('token', {})) as Record<string, unknown>
   const page = await openPhone(browser, '#/pages/profile/more/index')
   page.on('pageerror', (err) => console.error('page error:', err.message))
-  const stored = { access_token: tokens.access_token, access_expire: tokens.access_expire, refresh_token: tokens.refresh_token, refresh_expire: tokens.refresh_expire, isLoggedIn: 'true', policy_accepted: 'true' }
+  const token = await storeSignIn(page, (tokens) => ({ refresh_expire: tokens.refresh_expire, policy_accepted: 'true' }))
+  await page.evaluate(() => (window as any).__qilingPlatform.reLaunch({ url: '/pages/matrix/index' }))
+  await onRoute(page, 'pages/matrix/index').locator('.agent-row').first().waitFor()
+  return { page, token }
+}
+
+/**
+ * Writes a fresh sign-in of the demo account into an open page's storage as the app stores it,
+ * with `extra` entries beside it, and answers its access token. The app reads it from then on.
+ */
+export async function storeSignIn(page: Page, extra: (tokens: Record<string, unknown>) => Record<string, unknown> = () => ({})): Promise<string> {
+  const tokens = (await standin('token', {})) as Record<string, unknown>
+  const stored = { access_token: tokens.access_token, access_expire: tokens.access_expire, refresh_token: tokens.refresh_token, isLoggedIn: 'true', ...extra(tokens) }
   await page.evaluate((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
   }, stored)
-  await page.evaluate(() => (window as any).__qilingPlatform.reLaunch({ url: '/pages/matrix/index' }))
-  await onRoute(page, 'pages/matrix/index').locator('.agent-row').first().waitFor()
-  return { page, token: String(tokens.access_token) }
+  return String(tokens.access_token)
 }
 
 export const onRoute = (page: Page, route: string) => page.locator(`.platform-page[data-route="${route}"]`)

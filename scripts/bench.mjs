@@ -18,6 +18,8 @@ const PAINT_RATIO_LIMIT = 1.6
 const PAGE_QUERIES = {
   'pages/community/detail/index': 'id=post_0001',
   'pages/marketplace/detail/index': 'id=mkt_demo_0001',
+  'pages/chat/chat-2d': 'agentId=agt_0001',
+  'pages/chat/index': 'agentId=agt_0001',
 }
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' }
 

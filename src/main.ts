@@ -1,5 +1,8 @@
 import { createPinia } from 'pinia'
-import { createLazySocketRoomTransport, installRemoteOAuthProvider, installRtcTransport, installStandinPaymentProviders } from '@/platform'
+import { installRemoteOAuthProvider, installStandinPaymentProviders } from '@/platform'
+// taken from their own files: the engine itself loads with the call pages
+import { createLazySocketRoomTransport } from '@/platform/rtc/lazySocketTransport'
+import { installRtcTransport } from '@/platform/rtc/transport'
 import { startPlatformApp } from '@/platform/app'
 import App from '@/app/App.vue'
 import { APP_SHELL_CONFIG, NATIVE_TAB_BAR } from '@/app/config'

@@ -12,3 +12,5 @@ afterEach(() => {
 // load takes a few microtasks in every test, as it does in the app once the chunk is cached.
 await import('@/core/errors')
 await import('@/platform/host/UiLayer.vue')
+await import('@/components/ConfirmModal.vue')
+await import('@/components/AvatarCropModal.vue')

@@ -2,8 +2,9 @@
 // the engine stand-in over the real relay with the browser's fake microphone and camera.
 import { createApp, ref, shallowRef } from 'vue'
 import { createPinia } from 'pinia'
-import { getApp, getCurrentPages, installRtcTransport, reLaunch, registerRoutes } from '@/platform'
+import { getApp, getCurrentPages, installRtcTransport, pressBackKey, reLaunch, registerRoutes } from '@/platform'
 import { createSocketRoomTransport } from '@/platform/rtc/socketTransport'
+import { LOCAL_PREVIEW_OVERLAY, LOCAL_PREVIEW_ROUTE } from '@/app/routes'
 import PageHost from '@/platform/host/PageHost.vue'
 import '@/platform/host/platform.css'
 import { appStorage, CURRENT_AGENT_ID } from '@/core/storage'
@@ -47,13 +48,41 @@ function readFrame(payload: { message?: string; userId?: string }, direct: boole
 
 let adapterUser = ''
 
-// The launcher pushes the real voice call page over a stand-in chat page.
+// The launcher pushes the real call pages over a stand-in chat page.
 registerRoutes([
   { path: 'pages/chat/index', title: '聊天', component: { render: () => null } },
   { path: 'pages/chat/voice-call', title: '语音通话', component: () => import('@/pages/chat/voice-call.vue') },
+  { path: 'pages/chat/video-call', title: '视频通话', component: () => import('@/pages/chat/video-call.vue') },
+  {
+    path: LOCAL_PREVIEW_ROUTE,
+    component: () => import('@/pages/chat/local-preview.vue'),
+    navigable: false,
+    overlayOf: 'pages/chat/video-call',
+    overlay: LOCAL_PREVIEW_OVERLAY,
+  },
 ])
 document.documentElement.style.setProperty('--rpx', `${window.innerWidth / 750}px`)
 createApp(PageHost).use(createPinia()).mount('#app')
+
+async function launcherFor(params: RtcJoinParams, agentId: string, agentName: string, live2d: boolean) {
+  appStorage.setItem(CURRENT_AGENT_ID, agentId)
+  await reLaunch({ url: '/pages/chat/index' })
+  return chatCallLauncher({
+    showQuickActionsPanel: ref(false),
+    isConnected: ref(adapter?.isConnected.value ?? false),
+    rtcAdapterRef: shallowRef(adapter),
+    agentName: ref(agentName),
+    agentAvatar: ref(''),
+    agentId: ref(agentId),
+    sessionId: ref(params.session_id),
+    rtcRemoteUserId: ref(`agent_${agentId}`),
+    live2dOutfitMaid: ref(false),
+    agentLive2dChat: ref(live2d),
+    ensureLoggedIn: () => true,
+    voiceCallState: voiceCallState(),
+    videoCallState: videoCallState(),
+  })
+}
 
 const api = {
   signIn(result: Partial<LoginResult>) {
@@ -92,27 +121,15 @@ const api = {
   },
   /** Starts a voice call on the joined room through the launcher, from a chat page on the stack. */
   async startVoiceCall(params: RtcJoinParams, agentId: string, agentName: string) {
-    appStorage.setItem(CURRENT_AGENT_ID, agentId)
-    await reLaunch({ url: '/pages/chat/index' })
-    const voice = voiceCallState()
-    const launcher = chatCallLauncher({
-      showQuickActionsPanel: ref(false),
-      isConnected: ref(adapter?.isConnected.value ?? false),
-      rtcAdapterRef: shallowRef(adapter),
-      agentName: ref(agentName),
-      agentAvatar: ref(''),
-      agentId: ref(agentId),
-      sessionId: ref(params.session_id),
-      rtcRemoteUserId: ref(`agent_${agentId}`),
-      live2dOutfitMaid: ref(false),
-      agentLive2dChat: ref(false),
-      ensureLoggedIn: () => true,
-      voiceCallState: voice,
-      videoCallState: videoCallState(),
-    })
-    await launcher.handleCallToggle()
-    return voice.isCallActive.value
+    await (await launcherFor(params, agentId, agentName, false)).handleCallToggle()
+    return voiceCallState().isCallActive.value
   },
+  /** The same for a video call; live2d picks the avatar stage over the portrait one. */
+  async startVideoCall(params: RtcJoinParams, agentId: string, agentName: string, live2d: boolean) {
+    await (await launcherFor(params, agentId, agentName, live2d)).handleQuickVideoCall()
+    return videoCallState().isCallActive.value
+  },
+  pressBackKey: () => pressBackKey(),
   state() {
     return {
       isConnected: adapter?.isConnected.value ?? false,
@@ -120,6 +137,8 @@ const api = {
       error: adapter?.error.value ?? '',
       connectionState: adapter?.connectionState.value ?? 0,
       callActive: voiceCallState().isCallActive.value,
+      videoActive: videoCallState().isCallActive.value,
+      callEndReason: getApp().globalData.callEndReason ?? '',
       pages: getCurrentPages().map((p) => p.route),
       returnedFromCall: getApp().globalData.returnedFromCall === true,
       ...seen,

@@ -536,6 +536,40 @@ function speakerGlyph(): Shape {
   return union(body, near, far)
 }
 
+function speakerOffGlyph(): Shape {
+  const body = polygon([[3, 9], [7.2, 9], [12.4, 4.4], [12.4, 19.6], [7.2, 15], [3, 15]])
+  const cross = union(line([15.2, 9], [21, 15], 1.9), line([21, 9], [15.2, 15], 1.9))
+  return union(body, cross)
+}
+
+function cameraGlyph(): Shape {
+  const body = roundRect(2.4, 6.6, 13.6, 10.8, 2.4)
+  const lens = polygon([[16.8, 10.4], [21.6, 7.4], [21.6, 16.6], [16.8, 13.6]])
+  return union(body, lens)
+}
+
+function cameraClosedGlyph(): Shape {
+  const slash = line([3.5, 3.5], [20.5, 20.5], 1.9)
+  return union(subtract(cameraGlyph(), inflate(slash, 1.4)), slash)
+}
+
+function cameraFlipGlyph(): Shape {
+  const body = union(roundRect(2.4, 6.4, 19.2, 13.2, 2.6), roundRect(8.4, 4.2, 7.2, 3.4, 1.2))
+  // two turning arrows cut out of the body
+  const upper = polyline(arc(12, 13, 3.8, Math.PI * 1.05, Math.PI * 1.9, 14), 1.5)
+  const lower = polyline(arc(12, 13, 3.8, Math.PI * 0.05, Math.PI * 0.9, 14), 1.5)
+  const heads = union(polygon([[15.6, 9.4], [17.4, 12.6], [13.8, 12.2]]), polygon([[8.4, 16.6], [6.6, 13.4], [10.2, 13.8]]))
+  return subtract(body, upper, lower, heads)
+}
+
+function handsetGlyph(): Shape {
+  // a receiver lying on its back: the handle's arc and the two ear pieces
+  const handle = polyline(arc(12, 19.4, 9.2, Math.PI * 1.16, Math.PI * 1.84, 20), 3.4)
+  const left = rotate(roundRect(2.2, 12.2, 5.6, 4.4, 1.6), -0.35, 5, 14.4)
+  const right = rotate(roundRect(16.2, 12.2, 5.6, 4.4, 1.6), 0.35, 19, 14.4)
+  return union(handle, left, right)
+}
+
 function callGlyph(shape: Shape, paint: 'white' | 'navy' | 'neon'): Canvas {
   const c = new Canvas(CALL_ICON, CALL_ICON)
   const glyph = scale(shape, CALL_ICON / 24)
@@ -554,6 +588,16 @@ function callArt(): void {
   save('theme/cyber/chat/mic.png', callGlyph(micGlyph(), 'neon'))
   save('theme/cyber/chat/micclose.png', callGlyph(micClosedGlyph(), 'neon'))
   save('theme/cyber/chat/audio.png', callGlyph(speakerGlyph(), 'neon'))
+  // the video call's own controls
+  for (const theme of ['base', 'cyber'] as const) {
+    const on = theme === 'cyber' ? 'neon' : 'white'
+    const off = theme === 'cyber' ? 'neon' : 'navy'
+    save(`theme/${theme}/chat/hangup.png`, callGlyph(handsetGlyph(), theme === 'cyber' ? 'neon' : 'white'))
+    save(`theme/${theme}/chat/audioclose.png`, callGlyph(speakerOffGlyph(), off))
+    save(`theme/${theme}/chat/camera.png`, callGlyph(cameraGlyph(), on))
+    save(`theme/${theme}/chat/cameraclose.png`, callGlyph(cameraClosedGlyph(), off))
+    save(`theme/${theme}/chat/cameratrans.png`, callGlyph(cameraFlipGlyph(), on))
+  }
 }
 
 // ---- run -----------------------------------------------------------------------------------

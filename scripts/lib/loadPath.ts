@@ -4,16 +4,17 @@ import { readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
 
 /**
- * The shared components are plain modules without effects of their own at load: a page that takes
- * one of them from the folder's index must not load the others (each keeps its own styles).
+ * Folders of plain modules whose work at load touches only their own state (the shared components,
+ * the real-time engine and its frames): one taken through an index, or reached only through one,
+ * loads with the pages that use it and with no other (each component keeps its own styles).
  */
-export function sideEffectFreeComponents(componentsDir: string): Plugin {
-  const folder = componentsDir.replace(/\\/g, '/').replace(/\/?$/, '/')
+export function sideEffectFreeModules(dirs: string[]): Plugin {
+  const folders = dirs.map((d) => d.replace(/\\/g, '/').replace(/\/?$/, '/'))
   return {
-    name: 'side-effect-free-components',
+    name: 'side-effect-free-modules',
     enforce: 'post',
     transform(code, id) {
-      if (id.startsWith(folder) && !id.includes('?') && /\.(ts|vue)$/.test(id)) return { code, map: null, moduleSideEffects: false }
+      if (folders.some((f) => id.startsWith(f)) && !id.includes('?') && /\.(ts|vue)$/.test(id)) return { code, map: null, moduleSideEffects: false }
       return null
     },
   }

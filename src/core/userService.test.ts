@@ -5,6 +5,7 @@ import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { APP_CONFIG, RENEWAL_OVERTAKEN_TEXT } from './apiClient'
 import { stopSessionWatcher } from './session'
 import { appStorage } from './storage'
+import { storeSignIn } from '@test/signIn'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
 import { userService } from './userService'
 
@@ -14,8 +15,7 @@ let calls: PlatformCalls
 beforeEach(() => {
   calls = usePlatformDouble()
   calls.setSystemInfo({ platform: 'ios', runtimeVersion: '1.1.00' })
-  appStorage.setItem('access_token', 'tok')
-  appStorage.setItem('isLoggedIn', 'true')
+  storeSignIn()
 })
 afterEach(() => stopSessionWatcher())
 

@@ -8,6 +8,7 @@ export * from './system'
 export * from './events'
 export * from './device'
 export * from './ui'
+export { afterFirstPaint } from './firstPaint'
 export * from './routes'
 export {
   addInterceptor,

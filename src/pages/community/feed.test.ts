@@ -6,6 +6,7 @@ import { registerRoutes, reLaunch } from '@/platform'
 import { topPage } from '@/platform/pageStack'
 import { mountPageHost, usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { appStorage } from '@/core/storage'
+import { storeSignIn } from '@test/signIn'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
 import { DOCS_BASE_URL } from '@/app/settings'
 import FeedPage from './index.vue'
@@ -20,9 +21,7 @@ const pageOf = (page: number, size = 10, from = 0) => Array.from({ length: size 
 beforeEach(() => {
   calls = usePlatformDouble()
   vi.spyOn(window, 'open').mockReturnValue(null)
-  appStorage.setItem('access_token', 'tok')
-  appStorage.setItem('access_expire', Math.floor(Date.now() / 1000) + 3600)
-  appStorage.setItem('isLoggedIn', 'true')
+  storeSignIn({ validFor: 3600 })
   feedAnswer = (_seen, page) => envelope(0, { list: page <= 2 ? pageOf(page) : pageOf(page, 5), total: 25 })
   api.answerWith((seen) => {
     const path = seen.path.split('?')[0]

@@ -6,7 +6,7 @@ import { HttpResponse } from 'msw'
 import { mountPage, usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { APP_CONFIG } from '@/core/apiClient'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
-import { ACCESS_EXPIRE, ACCESS_TOKEN, appStorage, IS_LOGGED_IN } from '@/core/storage'
+import { storeSignIn } from '@test/signIn'
 import ImageGeneratePage from './index.vue'
 import { referenceBoxFor, referenceQuality, useImageGeneratePage } from './useImageGeneratePage'
 
@@ -38,9 +38,7 @@ function makePage() {
 
 beforeEach(() => {
   calls = usePlatformDouble()
-  appStorage.setItem(ACCESS_TOKEN, 'tok')
-  appStorage.setItem(ACCESS_EXPIRE, Math.floor(Date.now() / 1000) + 3600)
-  appStorage.setItem(IS_LOGGED_IN, 'true')
+  storeSignIn({ validFor: 3600 })
   answer()
 })
 afterEach(() => {

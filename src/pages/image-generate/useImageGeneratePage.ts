@@ -6,7 +6,7 @@ import { isAccessTokenValid } from '@/core/session'
 import { userService } from '@/core/userService'
 import { resolveAgentLimit } from '@/pages/matrix/agentDisplay'
 import { limitMessage } from '@/pages/matrix/useAgentCreation'
-import { useAgentForm } from '@/pages/matrix/create-agent/useAgentForm'
+import { useAgentForm, type AgentFormOptions } from '@/pages/matrix/create-agent/useAgentForm'
 import { IMAGE_GENERATE_SIZE, imageService } from './imageService'
 
 /** The largest reference picture used without compression. */
@@ -16,6 +16,16 @@ export const DESCRIPTION_MAX = 200
 export const RANDOM_PROMPT_INTERVAL = 3000
 const CONTENT_REFUSED_CODE = 10801
 const TOAST_LONG = 2500
+
+/** The agent form as this page uses it: a 2D agent with a required background, no default avatar, failures as toasts. */
+export const IMAGE_PAGE_FORM: AgentFormOptions = {
+  kind: () => '2d',
+  offersDefaultAvatar: () => false,
+  requireBackground: true,
+  strictPersonality: false,
+  avatarErrorText: '请上传头像或截取头像',
+  failureShownIn: 'toast',
+}
 
 export type GenerateStep = 'create' | 'preview'
 
@@ -64,14 +74,7 @@ export function useImageGeneratePage() {
   const chosen = ref(-1)
   const limitDialog = ref({ visible: false, text: '' })
 
-  const form = useAgentForm({
-    kind: () => '2d',
-    offersDefaultAvatar: () => false,
-    requireBackground: true,
-    strictPersonality: false,
-    avatarErrorText: '请上传头像或截取头像',
-    failureShownIn: 'toast',
-  })
+  const form = useAgentForm(IMAGE_PAGE_FORM)
   const left = () => form.isLeft()
 
   function toast(title: string, duration: number): void {

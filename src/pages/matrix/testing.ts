@@ -3,14 +3,10 @@ import { createPinia } from 'pinia'
 import { registerRoutes } from '@/platform'
 import { mountPage, usePlatformDouble } from '@/platform/testing'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
-import { ACCESS_EXPIRE, ACCESS_TOKEN, appStorage, IS_LOGGED_IN } from '@/core/storage'
+import { storeSignIn } from '@test/signIn'
 import MatrixPage from './index.vue'
 
-export function signIn(): void {
-  appStorage.setItem(ACCESS_TOKEN, 'token-1')
-  appStorage.setItem(ACCESS_EXPIRE, Math.floor(Date.now() / 1000) + 3600)
-  appStorage.setItem(IS_LOGGED_IN, 'true')
-}
+export const signIn = (): void => storeSignIn({ token: 'token-1', validFor: 3600 })
 
 /** The matrix tab on a fresh stack, every other route a plain page. */
 export async function openMatrix(options: { signedIn?: boolean; prepare?: () => void } = {}) {

@@ -4,6 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import { HttpResponse } from 'msw'
 import { mountPage, usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { appStorage } from '@/core/storage'
+import { storeSignIn } from '@test/signIn'
 import { usePushStore } from '@/core/push'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
 import { creditsFromBalance } from './profileCredits'
@@ -18,8 +19,7 @@ beforeEach(() => {
   calls = usePlatformDouble()
   pinia = createPinia()
   setActivePinia(pinia)
-  appStorage.setItem('access_token', 'tok')
-  appStorage.setItem('isLoggedIn', 'true')
+  storeSignIn()
   appStorage.setItem('currentDeviceId', 'dev-1')
 })
 

@@ -7,7 +7,8 @@ import { mountPage, usePlatformDouble } from '@/platform/testing'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
 import { API_BASE_URL } from '@/app/settings'
 import { ensureSessionWatcher } from '@/core/session'
-import { ACCESS_EXPIRE, ACCESS_TOKEN, appStorage, IS_LOGGED_IN, REDIRECT_AFTER_LOGIN, SPLASH_IMAGE_SRC, SPLASH_PROFILE_READY } from '@/core/storage'
+import { appStorage, REDIRECT_AFTER_LOGIN, SPLASH_IMAGE_SRC, SPLASH_PROFILE_READY } from '@/core/storage'
+import { storeSignIn } from '@test/signIn'
 import SplashPage from './index.vue'
 import { DEFAULT_SPLASH_IMAGE, pickSplashImage, readSplashWindowSize } from './splashImage'
 
@@ -73,11 +74,7 @@ afterEach(() => {
   versionDelayMs = 0
 })
 
-function signIn() {
-  appStorage.setItem(ACCESS_TOKEN, 'token-1')
-  appStorage.setItem(IS_LOGGED_IN, 'true')
-  appStorage.setItem(ACCESS_EXPIRE, Math.floor(Date.now() / 1000) + 3600)
-}
+const signIn = () => storeSignIn({ token: 'token-1', validFor: 3600 })
 
 async function openSplash() {
   const mounted = await mountPage(SplashPage, { route: 'pages/splash/index', plugins: [createPinia()] })

@@ -2,6 +2,7 @@ import { ref, watch } from 'vue'
 import { paymentSheet } from '../payment'
 import { previewState } from '../previews'
 import { uiState } from '../ui'
+import { afterFirstPaint } from '../firstPaint'
 
 /**
  * Whether the layer of toasts, dialogs, sheets, previews and the pay sheet is drawn yet. Its code
@@ -9,8 +10,6 @@ import { uiState } from '../ui'
  * something is to be shown before that (kept in the state, it appears as the layer arrives).
  */
 export const uiLayerWanted = ref(false)
-
-const FALLBACK_MS = 1500
 
 function want(): void {
   uiLayerWanted.value = true
@@ -22,17 +21,4 @@ watch(
   { immediate: true, flush: 'sync' },
 )
 
-function afterFirstPaint(): void {
-  const Observer = globalThis.PerformanceObserver
-  if (!Observer?.supportedEntryTypes?.includes('paint')) return void setTimeout(want, 0)
-  const observer = new Observer((list) => {
-    if (list.getEntriesByName('first-contentful-paint').length === 0) return
-    observer.disconnect()
-    setTimeout(want, 0)
-  })
-  observer.observe({ type: 'paint', buffered: true })
-  // a page that paints nothing contentful still gets its layer
-  setTimeout(want, FALLBACK_MS)
-}
-
-afterFirstPaint()
+afterFirstPaint(want)

@@ -3,7 +3,7 @@
 // own tasks, in order, and never once the room was left, the engine destroyed or the handlers cleared.
 import { recordCall } from '../recorder'
 import { decodeBase64, encodeBase64 } from '../../rtc/frames'
-import { RTC_ROOM_STATES, globalClock, type RtcClock, type RtcMedia, type RtcRoomLink, type RtcRoomSink, type RtcRoomTransport } from './transport'
+import { RTC_ROOM_STATES, globalClock, installRtcTransport, installedRtcTransport, type RtcClock, type RtcMedia, type RtcRoomLink, type RtcRoomSink } from './transport'
 import { createBrowserMedia } from './browserMedia'
 import {
   addRtcHandler,
@@ -64,7 +64,6 @@ interface EngineState {
 }
 
 let engine: EngineState | null = null
-let transport: RtcRoomTransport | null = null
 let media: RtcMedia | null = null
 let clock: RtcClock = globalClock
 
@@ -252,6 +251,7 @@ export const rtcNativePlugin = {
     record('joinRoom', { ...join, token: join.token ? REDACTED : '' })
     if (!engine) return answer(RTC_ENGINE_CODES.noEngine, 'engine not created')
     if (!join.token || !join.roomId || !join.userId) return answer(RTC_ENGINE_CODES.badArguments, 'token, roomId and userId are required')
+    const transport = installedRtcTransport()
     if (!transport) return answer(RTC_ENGINE_CODES.noTransport, 'no room transport')
     const state = engine
     if (state.link) dropRoom(state)
@@ -478,10 +478,7 @@ function errorText(error: unknown): string {
   return String(error ?? '')
 }
 
-/** The room the engine joins through (the stand-in server's socket in the app, a double in tests). */
-export function installRtcTransport(next: RtcRoomTransport | null): void {
-  transport = next
-}
+export { installRtcTransport }
 
 /** The audio and video under the engine; the browser's own unless a test installs one. */
 export function installRtcMedia(next: RtcMedia | null): void {
@@ -530,7 +527,7 @@ export function resetRtcEngine(): void {
   clearRtcHandlers()
   media?.release()
   media = null
-  transport = null
+  installRtcTransport(null)
   clock = globalClock
   remoteLevelHint = null
   routeState.route = 3

@@ -97,3 +97,16 @@ export const RTC_ROOM_STATES = {
   joined: 0,
   linkFailed: -1001,
 } as const
+
+// The installed room lives here, apart from the engine, so the app can install it at start without
+// loading the engine, which only the call pages use.
+let installed: RtcRoomTransport | null = null
+
+/** The room the engine joins through (the stand-in server's socket in the app, a double in tests). */
+export function installRtcTransport(next: RtcRoomTransport | null): void {
+  installed = next
+}
+
+export function installedRtcTransport(): RtcRoomTransport | null {
+  return installed
+}

@@ -17,6 +17,14 @@ vi.mock('@/core/push', async (original) => ({
   usePushService: () => ({ init: pushInit, teardown: async () => {} }),
 }))
 
+// The push service loads with a sign-in; loaded here once, that load takes only microtasks, so
+// the fake clock of the test needs no advancing.
+await import('@/core/push')
+async function pushServiceStarted() {
+  await vi.dynamicImportSettled()
+  for (let i = 0; i < 20 && pushInit.mock.calls.length === 0; i++) await Promise.resolve()
+}
+
 type Envelope = { code: number; msg?: string; data?: unknown }
 let codeAnswer: Envelope = { code: 0, msg: 'ok' }
 let bindAnswer: Envelope = { code: 0, msg: 'ok' }
@@ -158,7 +166,7 @@ describe('WeChat phone binding page', () => {
     expect(bodies.at(-1)).toHaveProperty('version')
     expect(isAccessTokenValid()).toBe(true)
     expect(bindingKeysGone()).toBe(true)
-    await vi.dynamicImportSettled() // the push service loads with the sign-in
+    await pushServiceStarted()
     expect(pushInit).toHaveBeenCalledTimes(1)
     expect(calls.toasts.at(-1)).toMatchObject({ title: '绑定成功', icon: 'success', duration: 1200 })
     expect(root().find('.submit').text()).toBe('绑定并登录')

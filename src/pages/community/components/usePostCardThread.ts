@@ -153,3 +153,5 @@ export function usePostCardThread(post: () => CommunityPost, events: ThreadEvent
     showsMoreComments,
   }
 }
+
+export type PostCardThread = ReturnType<typeof usePostCardThread>

@@ -4,6 +4,7 @@ import { http, HttpResponse } from 'msw'
 import { registerLocalFile, registerRoutes, reLaunch } from '@/platform'
 import { mountPageHost, usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { appStorage } from '@/core/storage'
+import { storeSignIn } from '@test/signIn'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
 import ComposerPage from './index.vue'
 import { useCreateDynamicForm, type PublishPayload } from './useCreateDynamicForm'
@@ -18,9 +19,7 @@ let storeStatus: number
 beforeEach(() => {
   calls = usePlatformDouble()
   vi.spyOn(window, 'open').mockReturnValue(null)
-  appStorage.setItem('access_token', 'tok')
-  appStorage.setItem('access_expire', Math.floor(Date.now() / 1000) + 3600)
-  appStorage.setItem('isLoggedIn', 'true')
+  storeSignIn({ validFor: 3600 })
   order = []
   storeStatus = 204
   let n = 0

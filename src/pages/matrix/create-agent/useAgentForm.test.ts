@@ -7,6 +7,7 @@ import { APP_CONFIG } from '@/core/apiClient'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
 import { normalizeVoice } from '../voice/voiceService'
+import { IMAGE_PAGE_FORM } from '@/pages/image-generate/useImageGeneratePage'
 import { chatPageUrl, todayText, useAgentForm, type AgentFormOptions, type AgentForm } from './useAgentForm'
 
 const api = useApiRecorder()
@@ -20,14 +21,7 @@ const CREATE_PAGE: AgentFormOptions = {
   avatarErrorText: '请上传头像或点击使用默认头像',
   failureShownIn: 'box',
 }
-const IMAGE_PAGE: AgentFormOptions = {
-  kind: () => '2d',
-  offersDefaultAvatar: () => false,
-  requireBackground: true,
-  strictPersonality: false,
-  avatarErrorText: '请上传头像或截取头像',
-  failureShownIn: 'toast',
-}
+const IMAGE_PAGE = IMAGE_PAGE_FORM
 
 const VOICE = normalizeVoice({ voice_id: 'voice_02', name: '元气少女', speech_rate: 20, pitch: 2, voice_type: 't', preview_audio_url: 'https://cdn.test/v.mp3' })
 

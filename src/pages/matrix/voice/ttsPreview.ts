@@ -51,6 +51,20 @@ export function isPreviewAbandoned(err: unknown): boolean {
   return err instanceof Error && err.message === PREVIEW_ABANDONED
 }
 
+/** Stops and destroys a player; a player already gone is released all the same. */
+export function releasePlayer(player: AudioPlayer): void {
+  try {
+    player.stop()
+  } catch {
+    // released below anyway
+  }
+  try {
+    player.destroy()
+  } catch {
+    // nothing more to release
+  }
+}
+
 /** Stops and releases the preview player, and abandons a preview still waiting for its audio. */
 export function stopTtsPreview(): void {
   const preview = activePreview
@@ -58,18 +72,7 @@ export function stopTtsPreview(): void {
   preview?.abandon()
   const player = ttsPreviewPlayer
   ttsPreviewPlayer = null
-  if (player) {
-    try {
-      player.stop()
-    } catch {
-      // released below anyway
-    }
-    try {
-      player.destroy()
-    } catch {
-      // nothing more to release
-    }
-  }
+  if (player) releasePlayer(player)
   const playback = pendingPlayback
   pendingPlayback = null
   playback?.cancel()

@@ -1,7 +1,7 @@
 import { computed, nextTick, onScopeDispose, ref } from 'vue'
 import { createInnerAudioContext, showToast, type AudioPlayer } from '@/platform'
 import { normalizeVoice, voiceService, type Voice } from './voiceService'
-import { isPreviewAbandoned, NO_ADJUSTMENT_NEEDED, previewAdjustedVoice, stopTtsPreview } from './ttsPreview'
+import { isPreviewAbandoned, NO_ADJUSTMENT_NEEDED, previewAdjustedVoice, releasePlayer, stopTtsPreview } from './ttsPreview'
 
 export const SPEECH_RATE_MIN = -50
 export const SPEECH_RATE_MAX = 100
@@ -64,18 +64,7 @@ export function useVoiceField() {
     previewToken++
     const player = samplePlayer
     samplePlayer = null
-    if (player) {
-      try {
-        player.stop()
-      } catch {
-        // released below anyway
-      }
-      try {
-        player.destroy()
-      } catch {
-        // nothing more to release
-      }
-    }
+    if (player) releasePlayer(player)
     stopTtsPreview()
     playingVoiceId.value = null
   }

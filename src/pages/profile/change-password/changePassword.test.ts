@@ -4,6 +4,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { HttpResponse } from 'msw'
 import { mountPage, usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { appStorage } from '@/core/storage'
+import { storeSignIn } from '@test/signIn'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
 import ChangePasswordPage from './index.vue'
 import { changePasswordCheck } from './useChangePasswordPage'
@@ -13,8 +14,7 @@ let calls: PlatformCalls
 
 beforeEach(() => {
   calls = usePlatformDouble()
-  appStorage.setItem('access_token', 'tok')
-  appStorage.setItem('isLoggedIn', 'true')
+  storeSignIn()
   appStorage.setItem('currentDeviceId', 'dev-9')
   appStorage.setItem('userPhone', '13800138000')
 })

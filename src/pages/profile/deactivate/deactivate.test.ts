@@ -5,6 +5,7 @@ import { HttpResponse } from 'msw'
 import { mountPage, usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { SUPPORT_EMAIL } from '@/app/settings'
 import { appStorage } from '@/core/storage'
+import { storeSignIn } from '@test/signIn'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
 import DeactivatePage from './index.vue'
 import MorePage from '../more/index.vue'
@@ -15,8 +16,7 @@ let calls: PlatformCalls
 
 beforeEach(() => {
   calls = usePlatformDouble()
-  appStorage.setItem('access_token', 'tok')
-  appStorage.setItem('isLoggedIn', 'true')
+  storeSignIn()
 })
 
 const openDeactivate = () => mountPage(DeactivatePage, { route: 'pages/profile/deactivate/index', plugins: [createPinia()] })

@@ -5,6 +5,7 @@ import { HttpResponse } from 'msw'
 import { mountPage, usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { registerLocalFile } from '@/platform'
 import { appStorage } from '@/core/storage'
+import { storeSignIn } from '@test/signIn'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
 import EditProfilePage from './index.vue'
 import { formatProfileDateTime } from './profileForm'
@@ -15,8 +16,7 @@ let calls: PlatformCalls
 
 beforeEach(() => {
   calls = usePlatformDouble()
-  appStorage.setItem('access_token', 'tok')
-  appStorage.setItem('isLoggedIn', 'true')
+  storeSignIn()
 })
 afterEach(() => vi.useRealTimers())
 

@@ -1,0 +1,31 @@
+// Work that no first paint needs waits for that paint, so the page's first picture comes sooner.
+const FALLBACK_MS = 1500
+const waiting: (() => void)[] = []
+let painted = false
+
+function release(): void {
+  if (painted) return
+  painted = true
+  for (const run of waiting.splice(0)) setTimeout(run, 0)
+}
+
+function watchFirstPaint(): void {
+  const Observer = globalThis.PerformanceObserver
+  if (!Observer?.supportedEntryTypes?.includes('paint')) return release()
+  const observer = new Observer((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return
+    observer.disconnect()
+    release()
+  })
+  observer.observe({ type: 'paint', buffered: true })
+  // a page that paints nothing contentful still gets the work done
+  setTimeout(release, FALLBACK_MS)
+}
+
+/** Runs `work` in a task of its own once the first contentful paint is on screen. */
+export function afterFirstPaint(work: () => void): void {
+  if (painted) return void setTimeout(work, 0)
+  waiting.push(work)
+}
+
+watchFirstPaint()
