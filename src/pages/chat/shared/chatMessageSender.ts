@@ -3,7 +3,7 @@
 import { toValue, type MaybeRefOrGetter, type Ref } from 'vue'
 import { showToast } from '@/platform'
 import { extractInlineSticker, isLocalTimeoutReply, sessionService, type ChatReply } from '@/core/sessionService'
-import { publicFileUrl } from '@/pages/community/shared/communityService'
+import { publicFileUrl } from '@/core/uploadAddress'
 import { IMAGE_ONLY_CONTENT, type ChatMessage } from './chatMessageList'
 
 /** A newest companion record younger than this, with text and no emotion, takes an answer's emotion. */

@@ -73,9 +73,6 @@ export async function fetchAnnouncementText(fileName: string): Promise<string> {
   return cleanDocumentText(documentBodyText(response.data))
 }
 
-// Kept importable from here for the chat sender, which has not moved to the core import yet.
-export { publicFileUrl }
-
 export function uploadFormFields(signature: PartialUploadSignature): Record<string, string> {
   const fields: Record<string, string> = { ...(isRecord(signature.form_data) ? signature.form_data : {}) }
   const key = signature.key
