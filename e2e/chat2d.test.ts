@@ -173,7 +173,7 @@ describe('the plain chat page in the browser', () => {
     page = undefined
   })
 
-  it('a voice call from the quick actions: the clock, the route popup; the hang-up reloads the history', async () => {
+  it('a voice call from the quick actions: the clock, the speaking rings, the route popup; the hang-up reloads the history', async () => {
     page = await openChatWith('星野')
     const p = page
     await p.locator('.opening').click()
@@ -192,6 +192,12 @@ describe('the plain chat page in the browser', () => {
     const CALL = '.platform-page[data-route="pages/chat/voice-call"]'
     await p.locator(`${CALL} [data-test="call-clock"]`).waitFor({ timeout: 10000 })
     await p.waitForFunction((sel) => /^00:0[1-9]$/.test(document.querySelector(sel)?.textContent ?? ''), `${CALL} [data-test="call-clock"]`, { timeout: 5000 })
+    // the companion answers aloud in the call's room (the chat page's own): the rings turn
+    const roomId = await p.evaluate(() => JSON.parse(localStorage.getItem('qiling:rtc_room_id') ?? '{}').v)
+    await p.waitForTimeout(800)
+    await standin('rtc/frame', { room_id: roomId, tag: 'conv', json: { Stage: { Code: 3, Description: 'answering' } } })
+    await standin('rtc/tone', { room_id: roomId, ms: 3000 })
+    await p.locator(`${CALL} [data-test="orbit-inner"]`).waitFor({ timeout: 10000 })
     await p.screenshot({ path: artifact('chat2d-voice-call.png') })
     await p.locator(`${CALL} [data-test="route-button"]`).click()
     await p.locator(`${CALL} [data-test="route-popup"]`).waitFor()
