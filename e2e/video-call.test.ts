@@ -37,13 +37,24 @@ async function joinedRoom(): Promise<JoinParams> {
   return params
 }
 
-/** Taps a footer button as a user would: a hidden footer is brought back first. */
+/**
+ * Taps a footer button as a user would: a hidden footer is brought back first. The footer hides
+ * itself 3000 ms after the last touch, which on a busy machine can fall inside a click, so a tap
+ * that found the footer sliding away is tried again.
+ */
 async function tap(button: string): Promise<void> {
-  if (await page.locator('[data-test="controls-handle"]').isVisible()) {
-    await page.locator('[data-test="controls-handle"]').click()
-    await page.waitForFunction(() => !document.querySelector('[data-test="call-footer"]')?.classList.contains('hidden'))
+  for (let attempt = 1; ; attempt++) {
+    if (await page.locator('[data-test="controls-handle"]').isVisible()) {
+      await page.locator('[data-test="controls-handle"]').click()
+      await page.waitForFunction(() => !document.querySelector('[data-test="call-footer"]')?.classList.contains('hidden'))
+    }
+    try {
+      await page.locator(`[data-test="${button}"]`).click({ timeout: 2500 })
+      return
+    } catch (err) {
+      if (attempt >= 3) throw err
+    }
   }
-  await page.locator(`[data-test="${button}"]`).click()
 }
 
 /** The camera plays in the preview's view inside the overlay, and the overlay is on screen. */
