@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { API_URL, artifact, launch, standin } from './browser'
+import { API_URL, artifact, launch, standin, until } from './browser'
 import { onRoute, openSignedIn } from './signedIn'
 
 // The avatar chat page in Chromium with WebGL, signed in, against the stand-in and its companion.
@@ -25,16 +25,6 @@ const PLAIN = 'pages/chat/chat-2d'
 const state = () => page.evaluate(() => (window as any).__qilingAvatarChat.state()) as Promise<AvatarChatState>
 const params = (ids: string[]) =>
   page.evaluate((list) => (window as any).__qilingAvatarChat.parameters(list), ids) as Promise<Record<string, number | null>>
-
-async function until<T>(check: () => Promise<T | undefined | false | null>, what: string, ms = 15000): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const value = await check()
-    if (value) return value
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 60))
-  }
-}
 
 async function companion(settings: unknown) {
   const res = await fetch(`${API_URL}/__standin/rtc/companion`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(settings) })

@@ -112,3 +112,14 @@ export function artifact(name: string): string {
   mkdirSync(dir, { recursive: true })
   return join(dir, name)
 }
+
+/** Polls `read` until it gives a value that is not false or empty, or fails after `ms` naming `what`. */
+export async function until<T>(read: () => Promise<T | undefined | false | null>, what: string, ms = 15000): Promise<T> {
+  const end = Date.now() + ms
+  for (;;) {
+    const value = await read()
+    if (value) return value
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 60))
+  }
+}

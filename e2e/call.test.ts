@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { artifact, openTestPage, sharedBrowser, standin } from './browser'
+import { artifact, openTestPage, sharedBrowser, standin, until } from './browser'
 import { writeSpeechBurstsWav } from './speechBursts'
 
 // The fake microphone speaks for 1.5 s, then stays silent long enough for the companion's reply.
@@ -29,16 +29,6 @@ interface LogEntry {
 }
 
 const pageState = () => page.evaluate('window.__rtcTest.state()') as Promise<CallPageState>
-
-async function until<T>(read: () => Promise<T | undefined | false>, what: string, ms = 15000): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const value = await read()
-    if (value) return value
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
 
 async function sessionPosts(sessionId: string, what: string): Promise<unknown[]> {
   const { entries } = (await standin('log')) as { entries: LogEntry[] }

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { artifact, launch, standin, stackRoutes } from './browser'
+import { artifact, launch, standin, stackRoutes, until } from './browser'
 import { onRoute, openSignedIn } from './signedIn'
 
 // A video call started from the avatar chat page of the app, in Chromium with WebGL and the fake camera.
@@ -15,16 +15,6 @@ const CALL = 'pages/chat/video-call'
 interface LogEntry {
   method: string
   path: string
-}
-
-async function until<T>(check: () => Promise<T | undefined | false | null>, what: string, ms = 15000): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const value = await check()
-    if (value) return value
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 60))
-  }
 }
 
 const stored = (key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('qiling:' + k) ?? '{}').v ?? '', key) as Promise<string>

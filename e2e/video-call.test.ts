@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { artifact, openTestPage, sharedBrowser, standin } from './browser'
+import { artifact, openTestPage, sharedBrowser, standin, until } from './browser'
 
 const browser = sharedBrowser()
 let page: Page
@@ -19,16 +19,6 @@ interface JoinParams {
 }
 
 const state = () => page.evaluate('window.__rtcTest.state()') as Promise<CallState>
-
-async function until<T>(read: () => Promise<T | undefined | false>, what: string, ms = 15000): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const value = await read()
-    if (value) return value
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
 
 async function joinedRoom(): Promise<JoinParams> {
   const params = (await page.evaluate(() => (window as any).__rtcTest.createSession('agt_0001'))) as JoinParams
