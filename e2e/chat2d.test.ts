@@ -60,6 +60,14 @@ async function openChatWith(name: string): Promise<Page> {
   return p
 }
 
+/** Two taps close the opening story (the second once its hint shows); then the room is joined. */
+async function closeStoryAndJoin(p: Page): Promise<void> {
+  await p.locator('.opening').click()
+  await p.locator('.opening-hint').waitFor({ timeout: 8000 })
+  await p.locator('.opening').click()
+  await p.locator(`${CHAT} .chat-header-dot--connected`).waitFor({ timeout: 10000 })
+}
+
 beforeEach(async () => {
   await standin('reset', {})
   await companion({ reset: true, pace_ms: 30 })
@@ -107,10 +115,7 @@ describe('the plain chat page in the browser', () => {
   it('a revoked room token: the prompt once; a retry refused asks again; "返回列表" leaves for the matrix tab', async () => {
     page = await openChatWith('星野')
     const p = page
-    await p.locator('.opening').click()
-    await p.locator('.opening-hint').waitFor({ timeout: 8000 })
-    await p.locator('.opening').click()
-    await p.locator(`${CHAT} .chat-header-dot--connected`).waitFor({ timeout: 10000 })
+    await closeStoryAndJoin(p)
     await replyTyped(p, '很高兴认识你！')
     const roomId = await p.evaluate(() => JSON.parse(localStorage.getItem('qiling:rtc_room_id') ?? '{}').v)
     assert.ok(roomId)
@@ -144,10 +149,7 @@ describe('the plain chat page in the browser', () => {
     await p.evaluate(() => localStorage.setItem('qiling:agent_chat_mode_agt_0001', JSON.stringify({ v: '2d' })))
     await row(p, '绮灵').locator('.agent-row__chat').click()
     await p.locator(CHAT).waitFor()
-    await p.locator('.opening').click()
-    await p.locator('.opening-hint').waitFor({ timeout: 8000 })
-    await p.locator('.opening').click()
-    await p.locator(`${CHAT} .chat-header-dot--connected`).waitFor({ timeout: 10000 })
+    await closeStoryAndJoin(p)
 
     await p.locator(`${CHAT} .chat-header-more`).click()
     assert.deepEqual(await p.locator(`${CHAT} .chat-header-menu-item`).allInnerTexts(), ['关闭语音', '上传聊天背景', '恢复默认背景', '切换 Live2D 模式'])
@@ -176,10 +178,7 @@ describe('the plain chat page in the browser', () => {
   it('a voice call from the quick actions: the clock, the speaking rings, the route popup; the hang-up reloads the history', async () => {
     page = await openChatWith('星野')
     const p = page
-    await p.locator('.opening').click()
-    await p.locator('.opening-hint').waitFor({ timeout: 8000 })
-    await p.locator('.opening').click()
-    await p.locator(`${CHAT} .chat-header-dot--connected`).waitFor({ timeout: 10000 })
+    await closeStoryAndJoin(p)
     await replyTyped(p, '很高兴认识你！')
     const historyLoads = async () => {
       const { entries } = (await standin('log')) as { entries: { method: string; path: string }[] }
