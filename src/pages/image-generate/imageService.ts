@@ -1,4 +1,4 @@
-import { downloadFile, request, uploadFile } from '@/platform'
+import { downloadFile, isRecord, request, uploadFile } from '@/platform'
 import { apiClient, APP_CONFIG, type ApiEnvelope } from '@/core/apiClient'
 import { bearerHeader } from '@/core/storage'
 import { API_ENDPOINTS, fillPath } from '@/core/endpoints'
@@ -31,17 +31,13 @@ export interface SaveImageData {
 
 type Body = Record<string, unknown>
 
-function isObject(value: unknown): value is Body {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function nonEmptyText(value: unknown): string {
   return typeof value === 'string' && value !== '' ? value : ''
 }
 
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message
-  if (isObject(err) && typeof err.errMsg === 'string') return err.errMsg
+  if (isRecord(err) && typeof err.errMsg === 'string') return err.errMsg
   return ''
 }
 
@@ -58,14 +54,14 @@ function parseBody(body: unknown): unknown {
 export function settleImageGenerateResponse(statusCode: number, body: unknown): ApiEnvelope {
   if (statusCode !== 200) {
     const parsed = parseBody(body)
-    const msg = isObject(parsed) ? nonEmptyText(parsed.msg) : ''
+    const msg = isRecord(parsed) ? nonEmptyText(parsed.msg) : ''
     if (msg) throw new Error(msg)
     if (statusCode === 504 || statusCode === 408) throw new Error('生成超时，请稍后重试（服务端处理时间较长）')
     if (statusCode >= 500) throw new Error('服务暂时不可用，请稍后重试')
     throw new Error(`请求失败 (${statusCode})`)
   }
   const parsed = parseBody(body)
-  const envelope: Body = isObject(parsed) ? parsed : {}
+  const envelope: Body = isRecord(parsed) ? parsed : {}
   if (envelope.code === 0) return envelope as unknown as ApiEnvelope
   throw new Error(nonEmptyText(envelope.msg) || '生成失败')
 }
@@ -110,7 +106,8 @@ export async function pollImageJob(jobId: string): Promise<string[]> {
     if (!first) await wait(Date.now() - start <= POLL_EARLY_PHASE ? POLL_WAIT_EARLY : POLL_WAIT_LATE)
     first = false
     const envelope = await apiClient.get<ImageJobStatus>(path, {}, { silent: true })
-    const job: Body = isObject(envelope?.data) ? envelope.data : {}
+    const data: unknown = envelope?.data
+    const job: Body = isRecord(data) ? data : {}
     const status = typeof job.status === 'string' ? job.status.trim().toLowerCase() : ''
     if (FINISHED.has(status)) {
       const urls = Array.isArray(job.urls) ? (job.urls as unknown[]).filter((u): u is string => typeof u === 'string' && u !== '') : []
@@ -140,7 +137,7 @@ async function uploadToSave(agentId: string, filePath: string, refusedText: stri
   }
   // the body decides, whatever the status
   const body = parseBody(data)
-  if (!isObject(body)) throw new Error('解析响应失败')
+  if (!isRecord(body)) throw new Error('解析响应失败')
   if (body.code !== 0) throw new Error(nonEmptyText(body.msg) || refusedText)
   return body as unknown as ApiEnvelope<SaveImageData>
 }
@@ -149,7 +146,7 @@ async function uploadToSave(agentId: string, filePath: string, refusedText: stri
 export const imageService = {
   async generateImages(prompt: string, size: string = IMAGE_GENERATE_SIZE, referenceFile?: string): Promise<GenerationResult> {
     const answer = await submitImageGeneration(prompt, size, referenceFile)
-    const data: Body = isObject(answer.data) ? answer.data : {}
+    const data: Body = isRecord(answer.data) ? answer.data : {}
     const msg = typeof answer.msg === 'string' ? answer.msg : ''
     if (Array.isArray(data.urls) && data.urls.length > 0) return { code: 0, msg, data: { urls: data.urls as string[] } }
     const jobId = data.job_id ?? data.jobId

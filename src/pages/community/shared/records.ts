@@ -1,3 +1,4 @@
+import { isRecord } from '@/platform'
 import { normalizeMediaUrl, pickAuthorAvatar, pickAuthorId, pickProfileAvatar } from '@/components/fieldPickers'
 import { userService } from '@/core/userService'
 import type { PostId } from './communityService'
@@ -7,7 +8,7 @@ import type { PostId } from './communityService'
 type Raw = Record<string, unknown>
 
 function asRecord(value: unknown): Raw {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Raw) : {}
+  return isRecord(value) ? value : {}
 }
 
 function isEmptyValue(value: unknown): boolean {
