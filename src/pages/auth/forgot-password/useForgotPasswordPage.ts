@@ -1,7 +1,6 @@
 import { computed, reactive, ref } from 'vue'
 import { APP_TOO_OLD_CODE } from '@/core/apiClient'
-import { userService } from '@/core/userService'
-import { backOrSignIn, failureText, sendFormCode, useCodeCountdown, type FailureLike } from '../shared/signInShared'
+import { backOrSignIn, failureText, loadUserService, sendFormCode, useCodeCountdown, type FailureLike } from '../shared/signInShared'
 import { canSubmitReset, newPasswordProblem, resetPasswordStrength, verifyStepProblem, type ResetForm } from './resetForm'
 
 export type ResetStep = 1 | 2 | 3
@@ -44,7 +43,7 @@ export function useForgotPasswordPage() {
     if (problem) return void (error.value = problem)
     submitting.value = true
     try {
-      const envelope = await userService.changePassword(form.phone, form.verificationCode, form.newPassword)
+      const envelope = await (await loadUserService()).changePassword(form.phone, form.verificationCode, form.newPassword)
       if (envelope.code === APP_TOO_OLD_CODE) {
         error.value = envelope.msg || '密码重置失败'
         return

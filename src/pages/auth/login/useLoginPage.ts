@@ -3,10 +3,10 @@ import { navigateTo, quitApp, showToast, switchTab } from '@/platform'
 import { APP_TOO_OLD_CODE } from '@/core/apiClient'
 import { isAccessTokenValid } from '@/core/session'
 import { appStorage, POLICY_ACCEPTED, REMEMBER_ME, SAVED_PHONE, WECHAT_TOKEN, WECHAT_TOKEN_TIMESTAMP } from '@/core/storage'
-import { userService } from '@/core/userService'
 import {
   failureText,
   isPhoneNumber,
+  loadUserService,
   openSignedInPage,
   sendFormCode,
   showNeedUpdateModal,
@@ -45,7 +45,7 @@ export function useLoginPage() {
 
   async function finishLogin(): Promise<void> {
     try {
-      await userService.getUserInfo()
+      await (await loadUserService()).getUserInfo()
     } catch {
       // the profile loads again later; a sign-in never waits on it
     }
@@ -155,6 +155,7 @@ export function useLoginPage() {
     submitting.value = true
     const mode = loginMode.value
     try {
+      const userService = await loadUserService()
       const envelope =
         mode === 'password' ? await userService.login(form.phone, form.password) : await userService.msgLogin(form.phone, form.verificationCode)
       if (envelope.code === APP_TOO_OLD_CODE) {

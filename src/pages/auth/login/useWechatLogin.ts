@@ -1,8 +1,7 @@
 import { ref } from 'vue'
 import { getOAuthServices, oauthAuthorize, OAUTH_USER_CANCELLED, platformErrorText, showToast, type OAuthResult } from '@/platform'
 import { APP_TOO_OLD_CODE } from '@/core/apiClient'
-import { userService } from '@/core/userService'
-import { showNeedUpdateModal } from '../shared/signInShared'
+import { loadUserService, showNeedUpdateModal } from '../shared/signInShared'
 
 const WECHAT = 'weixin'
 
@@ -65,7 +64,7 @@ export function useWechatLogin(options: WechatLoginOptions) {
     isWechatLoggingIn.value = true
     try {
       const code = await authorizationCode()
-      const envelope = await userService.wechatLogin(code)
+      const envelope = await (await loadUserService()).wechatLogin(code)
       if (envelope.code === APP_TOO_OLD_CODE) {
         void showNeedUpdateModal()
         throw new WechatLoginError('需要更新', '需要更新')

@@ -1,8 +1,7 @@
 import { computed, onScopeDispose, reactive, ref } from 'vue'
 import { navigateTo, reLaunch, showToast } from '@/platform'
 import { APP_TOO_OLD_CODE } from '@/core/apiClient'
-import { userService } from '@/core/userService'
-import { failureText, isPhoneNumber, showNeedUpdateModal, type FailureLike } from '../shared/signInShared'
+import { failureText, isPhoneNumber, loadUserService, showNeedUpdateModal, type FailureLike } from '../shared/signInShared'
 import { registerFormProblem, registerPasswordStrength, type RegisterForm } from './registerForm'
 
 export type AgreementType = 'user' | 'privacy'
@@ -52,7 +51,7 @@ export function useRegisterPage() {
     if (!isPhoneNumber(form.phone)) return void (error.value = '请输入正确的手机号格式')
     sendingCode.value = true
     try {
-      const envelope = await userService.getMessageCode(form.phone, 'register')
+      const envelope = await (await loadUserService()).getMessageCode(form.phone, 'register')
       if (envelope.code === APP_TOO_OLD_CODE) error.value = envelope.msg || '发送验证码失败'
       else startCountdown()
     } catch (err) {
@@ -70,7 +69,7 @@ export function useRegisterPage() {
     if (problem) return void (error.value = problem)
     submitting.value = true
     try {
-      const envelope = await userService.register(form.phone, form.password, form.verificationCode, form.username, form.gender)
+      const envelope = await (await loadUserService()).register(form.phone, form.password, form.verificationCode, form.username, form.gender)
       if (envelope.code === APP_TOO_OLD_CODE) {
         submitting.value = false
         void showNeedUpdateModal()

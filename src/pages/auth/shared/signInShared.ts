@@ -2,12 +2,15 @@ import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 import { getCurrentPages, getSystemInfoSync, navigateBack, openExternalUrl, reLaunch, showModal, showToast, switchTab } from '@/platform'
 import { STORE_PAGE_LINKS } from '@/app/settings'
 import { APP_TOO_OLD_CODE } from '@/core/apiClient'
-import { userService } from '@/core/userService'
 import { isAppRoutePath } from '@/core/sessionEnd'
 import { appStorage, REDIRECT_AFTER_LOGIN } from '@/core/storage'
 import { TAB_PAGES } from '@/components/tabPages'
+import { lazyModule } from '@/components/lazyModule'
 
 export { STORE_PAGE_LINKS }
+
+/** The user service and its request road are first needed by a tap (a code, a submit), never by the first paint. */
+export const loadUserService = lazyModule(() => import('@/core/userService').then((m) => m.userService))
 
 /** Mainland mobile numbers: 1, a digit from 3 to 9, nine more digits. */
 export const PHONE_NUMBER_PATTERN = /^1[3-9]\d{9}$/
@@ -110,7 +113,7 @@ export async function sendFormCode(
   if (!phone) return void (error.value = '请输入手机号')
   if (!isPhoneNumber(phone)) return void (error.value = '请输入正确的手机号格式')
   try {
-    const envelope = await userService.getMessageCode(phone, purpose)
+    const envelope = await (await loadUserService()).getMessageCode(phone, purpose)
     if (envelope.code === APP_TOO_OLD_CODE) {
       error.value = envelope.msg || '发送验证码失败'
       return

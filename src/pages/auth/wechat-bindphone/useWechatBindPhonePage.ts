@@ -2,8 +2,7 @@ import { onMounted, ref } from 'vue'
 import { reLaunch, showToast, switchTab } from '@/platform'
 import { APP_TOO_OLD_CODE } from '@/core/apiClient'
 import { appStorage, WECHAT_TOKEN, WECHAT_TOKEN_TIMESTAMP } from '@/core/storage'
-import { userService } from '@/core/userService'
-import { backOrSignIn, isPhoneNumber, showNeedUpdateModal, startPushAfterSignIn, useCodeCountdown, type FailureLike } from '../shared/signInShared'
+import { backOrSignIn, isPhoneNumber, loadUserService, showNeedUpdateModal, startPushAfterSignIn, useCodeCountdown, type FailureLike } from '../shared/signInShared'
 
 /** How long the server's WeChat token stays good after it arrived. */
 export const WECHAT_TOKEN_LIFE_MS = 600000
@@ -63,7 +62,7 @@ export function useWechatBindPhonePage() {
     error.value = ''
     if (!isPhoneNumber(phone.value)) return void (error.value = '请输入正确的手机号格式')
     try {
-      const envelope = await userService.getMessageCode(phone.value, 'wechat_bind')
+      const envelope = await (await loadUserService()).getMessageCode(phone.value, 'wechat_bind')
       if (envelope.code !== 0) {
         const { lookupError } = await import('@/core/errors')
         const row = lookupError(envelope.code)
@@ -87,14 +86,14 @@ export function useWechatBindPhonePage() {
     if (!/^\d{6}$/.test(code.value)) return void (error.value = '请输入6位数字验证码')
     submitting.value = true
     try {
-      const envelope = await userService.wechatBind(token.value, phone.value, code.value)
+      const envelope = await (await loadUserService()).wechatBind(token.value, phone.value, code.value)
       if (envelope.code === APP_TOO_OLD_CODE) {
         void showNeedUpdateModal()
         return
       }
       bound.value = true
       forgetBinding()
-      await userService.getUserInfo().catch(() => {})
+      await (await loadUserService()).getUserInfo().catch(() => {})
       // the push start never blocks a sign-in
       startPushAfterSignIn()
       showToast({ title: '绑定成功', icon: 'success', duration: LEAVE_DELAY_MS })
