@@ -15,3 +15,6 @@ export function lazyModule<M>(load: () => Promise<M>): () => Promise<M> {
   afterFirstPaint(() => void get().catch(() => {}))
   return get
 }
+
+/** Resolves, in a task of its own, once the first contentful paint is on screen: for a call that can wait for it. */
+export const firstPaintDone = (): Promise<void> => new Promise((resolve) => afterFirstPaint(resolve))

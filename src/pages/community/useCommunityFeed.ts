@@ -1,30 +1,22 @@
 import { reactive } from 'vue'
-import { emitAppEvent, hideTabBar, navigateTo, onHide, onReachBottom, onShow, onUnload, onPullDownRefresh, reLaunch, showModal, showToast, stopPullDownRefresh } from '@/platform'
+import { emitAppEvent, hideTabBar, navigateTo, onHide, onReachBottom, onShow, onUnload, onPullDownRefresh, showModal, showToast, stopPullDownRefresh } from '@/platform'
 import { ACCESS_TOKEN, appStorage, USER_AVATAR, USERNAME } from '@/core/storage'
-import { isAccessTokenValid } from '@/core/session'
 import { useThemeStore } from '@/core/theme'
-import { userService } from '@/core/userService'
+import { firstPaintDone } from '@/components/lazyModule'
 import { communityService } from './shared/communityService'
-import { applyOwnAvatarToPost, loadAuthorProfiles, overlayPostProfile, toCommunityPost, type AuthorProfileCache, type CommunityPost } from './shared/records'
-import { PAUSE_VIDEOS_EVENT, previewPostPictures } from './shared/media'
+import type { AuthorProfileCache, CommunityPost } from './shared/records'
+import { PAUSE_VIDEOS_EVENT, requireSignIn } from './shared/feedShared'
+import { loadRecords, loadUserService, previewPostPictures } from './shared/feedLoaders'
 import { useAnnouncements } from './announcements/useAnnouncements'
 
+type Records = typeof import('./shared/records')
+
 export const FEED_PAGE_SIZE = 10
-export const SIGN_IN_PAGE = '/pages/auth/login'
 export const COMPOSER_PAGE = '/pages/community/create/index'
-const SIGN_IN_DELAY = 150
 
 function stored(key: string): string {
   const value = appStorage.getItem(key)
   return typeof value === 'string' ? value : ''
-}
-
-/** The sign-in gate of the feed and the composer: "请先登录", then the sign-in page. */
-export function requireSignIn(): boolean {
-  if (isAccessTokenValid()) return true
-  showToast({ title: '请先登录', icon: 'none', duration: 1500 })
-  setTimeout(() => void reLaunch({ url: SIGN_IN_PAGE }).catch(() => {}), SIGN_IN_DELAY)
-  return false
 }
 
 export function useCommunityFeed() {
@@ -51,12 +43,12 @@ export function useCommunityFeed() {
 
   const own = () => ({ name: state.ownName, avatar: state.ownAvatar })
 
-  function ownAvatarPass(): void {
-    for (const post of state.posts) applyOwnAvatarToPost(post, own())
+  function ownAvatarPass(records: Records): void {
+    for (const post of state.posts) records.applyOwnAvatarToPost(post, own())
   }
 
-  function overlayProfiles(): void {
-    for (const post of state.posts) overlayPostProfile(post, profiles, { withMembership: true })
+  function overlayProfiles(records: Records): void {
+    for (const post of state.posts) records.overlayPostProfile(post, profiles, { withMembership: true })
   }
 
   async function loadPostPage(): Promise<void> {
@@ -67,14 +59,16 @@ export function useCommunityFeed() {
     const mine = generation
     try {
       const envelope = await communityService.getPostList(asked, FEED_PAGE_SIZE)
+      // the mapping of the answer is no part of the first paint: it loads after it
+      const records = await loadRecords()
       if (mine !== generation || envelope.code !== 0 || !envelope.data) return
       const data = envelope.data as { list?: unknown; total?: unknown }
       const list = Array.isArray(data.list) ? data.list : []
       // the own name is read afresh for every page
       const identity = { name: stored(USERNAME), avatar: state.ownAvatar }
-      const mapped = list.map((raw) => toCommunityPost(raw, identity))
+      const mapped = list.map((raw) => records.toCommunityPost(raw, identity))
       state.posts = asked === 1 ? mapped : [...state.posts, ...mapped]
-      ownAvatarPass()
+      ownAvatarPass(records)
       const ids: string[] = []
       for (const post of mapped) {
         const first = state.posts.find((p) => String(p.post_id) === String(post.post_id))
@@ -82,9 +76,9 @@ export function useCommunityFeed() {
         if (id && !first!.author_avatar.trim() && !ids.includes(id)) ids.push(id)
       }
       if (ids.length > 0) {
-        await loadAuthorProfiles(profiles, ids, { withMembership: true })
+        await records.loadAuthorProfiles(profiles, ids, { withMembership: true })
         if (mine !== generation) return
-        overlayProfiles()
+        overlayProfiles(records)
       }
       // an answer without a total is kept as "unknown": the feed never ends on it
       state.total = typeof data.total === 'number' && Number.isFinite(data.total) ? data.total : undefined
@@ -122,10 +116,12 @@ export function useCommunityFeed() {
       state.ownAvatar = stored(USER_AVATAR)
       // signed out there is no avatar to ask for, and the refused request would end a session that is not there
       if (!stored(ACCESS_TOKEN)) return
-      const envelope = await userService.getUserAvatar()
+      // only the own posts show it, and none is drawn before the feed's answer: the ask waits for the first paint
+      await firstPaintDone()
+      const envelope = await (await loadUserService()).getUserAvatar()
       const avatar = envelope?.data?.avatar_url
       if (typeof avatar === 'string' && avatar) state.ownAvatar = avatar
-      ownAvatarPass()
+      ownAvatarPass(await loadRecords())
     } catch {
       // the cached avatar stays
     }

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { chooseImage, chooseVideo, hideLoading, showLoading, showToast, switchTab } from '@/platform'
 import { communityService, type CreatePostRequest, type PostMediaType } from '../shared/communityService'
-import { requireSignIn } from '../useCommunityFeed'
+import { requireSignIn } from '../shared/feedShared'
 import { MAX_PICTURES, PICTURES_CONTENT, VIDEO_CONTENT, type PublishPayload } from './useCreateDynamicForm'
 
 export const FEED_TAB = '/pages/community/index'

@@ -1,23 +1,19 @@
 import { reactive, ref } from 'vue'
 import { emitAppEvent, getCurrentPages, navigateBack, onHide, onLoad, onShow, onUnload, showModal, showToast, type PageQuery } from '@/platform'
 import { appStorage, USER_AVATAR, USERNAME } from '@/core/storage'
-import { userService } from '@/core/userService'
+import { firstPaintDone } from '@/components/lazyModule'
 import { normalizeMediaUrl } from '@/components/fieldPickers'
 import { communityService, postOfDetail, type PostId } from '../shared/communityService'
-import {
-  applyOwnAvatarToComments,
-  applyOwnAvatarToPost,
-  fillReplyTargets,
-  loadAuthorProfiles,
-  overlayCommentProfiles,
-  toCommunityComment,
-  toCommunityPost,
-  type AuthorProfileCache,
-  type CommunityComment,
-  type CommunityPost,
-  type OwnIdentity,
+import type {
+  AuthorProfileCache,
+  CommunityComment,
+  CommunityPost,
+  OwnIdentity,
 } from '../shared/records'
-import { PAUSE_VIDEOS_EVENT, previewPostPictures } from '../shared/media'
+import { PAUSE_VIDEOS_EVENT } from '../shared/feedShared'
+import { loadRecords, loadUserService, previewPostPictures } from '../shared/feedLoaders'
+
+type Records = typeof import('../shared/records')
 
 export const DETAIL_ROUTE = 'pages/community/detail/index'
 export const NO_POST_ID = '帖子ID不存在'
@@ -75,9 +71,10 @@ export function useCommunityDetailPage() {
 
   const topComments = () => post.value.comments as CommunityComment[]
 
-  function reapplyOwnAvatar(): void {
-    applyOwnAvatarToPost(post.value, own)
-    applyOwnAvatarToComments(topComments(), own)
+  // the record mapping is first needed by an answer, so it loads after the first paint
+  function reapplyOwnAvatar(r: Records): void {
+    r.applyOwnAvatarToPost(post.value, own)
+    r.applyOwnAvatarToComments(topComments(), own)
   }
 
   // The card learns that a request it raised has ended only from a new comments list.
@@ -86,11 +83,13 @@ export function useCommunityDetailPage() {
   }
 
   async function refreshOwnAvatar(): Promise<void> {
-    const envelope = await userService.getUserAvatar()
+    // nothing of the own identity is drawn before the post's answer: the ask waits for the first paint
+    await firstPaintDone()
+    const envelope = await (await loadUserService()).getUserAvatar()
     const avatar = envelope?.data?.avatar_url
     if (typeof avatar === 'string' && avatar) {
       own.avatar = avatar
-      reapplyOwnAvatar()
+      reapplyOwnAvatar(await loadRecords())
     }
   }
 
@@ -108,18 +107,19 @@ export function useCommunityDetailPage() {
     try {
       const envelope: Envelope = await communityService.getCommentList(id, page, COMMENT_PAGE_SIZE)
       if (envelope.code !== 0 || !envelope.data) return
-      const mapped = listOf(envelope.data).map((raw) => toCommunityComment(raw, own))
+      const r = await loadRecords()
+      const mapped = listOf(envelope.data).map((raw) => r.toCommunityComment(raw, own))
       const total = typeof envelope.data.total === 'number' ? envelope.data.total : mapped.length
       post.value.comments = page === 1 ? mapped : [...topComments(), ...mapped]
       post.value.comment_count = total
       post.value.commentServerTotal = total
       if (topComments().length < total) post.value.commentNextPage = page + 1
       else delete post.value.commentNextPage
-      await loadAuthorProfiles(
+      await r.loadAuthorProfiles(
         profiles,
         mapped.map((c) => c.author.author_id),
       )
-      overlayCommentProfiles(topComments(), profiles)
+      r.overlayCommentProfiles(topComments(), profiles)
       await Promise.all(mapped.map((c) => probeReplyCount(c)))
     } catch {
       // the request client has shown its toast
@@ -132,18 +132,19 @@ export function useCommunityDetailPage() {
     try {
       const envelope: Envelope = await communityService.getAllCommentReplies(commentId, page, REPLY_PAGE_SIZE)
       if (envelope.code !== 0 || !envelope.data) return
-      const fetched = listOf(envelope.data).map((raw) => toCommunityComment(raw, own))
+      const r = await loadRecords()
+      const fetched = listOf(envelope.data).map((raw) => r.toCommunityComment(raw, own))
       const root = topComments().find((c) => sameId(c.id, commentId))
       if (!root) return
-      if (fetched.length > 0) fillReplyTargets(fetched, root)
+      if (fetched.length > 0) r.fillReplyTargets(fetched, root)
       root.replies = page === 1 ? fetched : [...(root.replies ?? []), ...fetched]
       root.replyCount = typeof envelope.data.total === 'number' ? envelope.data.total : root.replies.length
-      reapplyOwnAvatar()
-      await loadAuthorProfiles(
+      reapplyOwnAvatar(r)
+      await r.loadAuthorProfiles(
         profiles,
-        fetched.map((r) => r.author.author_id),
+        fetched.map((reply) => reply.author.author_id),
       )
-      overlayCommentProfiles(root.replies, profiles)
+      r.overlayCommentProfiles(root.replies, profiles)
     } catch {
       // the request client has shown its toast
     } finally {
@@ -163,15 +164,16 @@ export function useCommunityDetailPage() {
     try {
       const envelope: Envelope = await communityService.getPostDetail(postId.value)
       if (envelope.code === 0 && envelope.data) {
-        post.value = toCommunityPost(postOfDetail(envelope.data), own, { kind: 'detail', pageId: postId.value })
-        applyOwnAvatarToPost(post.value, own)
+        const r = await loadRecords()
+        post.value = r.toCommunityPost(postOfDetail(envelope.data), own, { kind: 'detail', pageId: postId.value })
+        r.applyOwnAvatarToPost(post.value, own)
         const authorId = post.value.author_id.trim()
         if (authorId && !post.value.author_avatar.trim()) {
-          await loadAuthorProfiles(profiles, [authorId])
+          await r.loadAuthorProfiles(profiles, [authorId])
           const profile = profiles.get(authorId)
           if (profile?.avatar) post.value.author_avatar = normalizeMediaUrl(profile.avatar)
           if (profile?.name) post.value.author_name = profile.name
-          applyOwnAvatarToPost(post.value, own)
+          r.applyOwnAvatarToPost(post.value, own)
         }
         await loadCommentPage(1)
       } else {
@@ -219,13 +221,14 @@ export function useCommunityDetailPage() {
     try {
       const envelope: Envelope = await communityService.createComment({ post_id: id, content: text, media_type: 'text', parent_comment_id: targetId })
       if (envelope.code !== 0 || !envelope.data) return
+      const r = await loadRecords()
       const root = rootId !== undefined && rootId !== '' ? rootId : targetId
       const local: CommunityComment = { ...localComment(envelope.data, text), parentId: targetId, rootId: root }
       const top = topComments().find((c) => sameId(c.id, root))
       if (top) {
         top.replies = [...(top.replies ?? []), local]
         top.replyCount = (top.replyCount ?? 0) + 1
-        fillReplyTargets(top.replies, top)
+        r.fillReplyTargets(top.replies, top)
       }
       post.value.comment_count = (post.value.comment_count ?? 0) + 1
       showToast({ title: '回复成功', icon: 'success', duration: 1500 })

@@ -11,8 +11,7 @@ export function resolveVideoPoster(url: string): string {
   return ''
 }
 
-/** Raised by the feed and the detail page when they are hidden or unloaded; every mounted card pauses its videos. */
-export const PAUSE_VIDEOS_EVENT = 'community-pause-videos'
+export { PAUSE_VIDEOS_EVENT } from './feedShared'
 
 export const VIDEO_PREVIEW_UNSUPPORTED = '当前平台暂不支持视频预览'
 

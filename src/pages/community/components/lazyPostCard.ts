@@ -1,0 +1,5 @@
+import { defineAsyncComponent } from 'vue'
+import { lazyModule } from '@/components/lazyModule'
+
+// No card is drawn before the posts have come: the card's code loads after the first paint.
+export const PostCard = defineAsyncComponent(lazyModule(() => import('./PostCard.vue')))

@@ -1,0 +1,12 @@
+import { lazyModule } from '@/components/lazyModule'
+
+// What the feed and the detail page first need once an answer or a tap is there, never for the
+// first picture: the record mapping (with the author lookups) and the previews.
+export const loadRecords = lazyModule(() => import('./records'))
+export const loadMedia = lazyModule(() => import('./media'))
+export const loadUserService = lazyModule(() => import('@/core/userService').then((m) => m.userService))
+
+/** Opens a post's pictures or videos; the preview code loads with the first tap if the paint has not brought it. */
+export function previewPostPictures(...args: Parameters<typeof import('./media').previewPostPictures>): void {
+  void loadMedia().then((media) => media.previewPostPictures(...args))
+}
