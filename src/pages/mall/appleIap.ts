@@ -11,6 +11,9 @@ import {
 } from '@/platform'
 import { appStorage, PENDING_APPLE_TRANSACTIONS, USER_PHONE } from '@/core/storage'
 import { billingService, isObject, type BillingPackage } from './billingService'
+import { isCancelText } from './mallPackages'
+
+export { isCancelText }
 
 /** A transaction the App Store has paid and the server has not confirmed yet. */
 export interface PendingAppleTransaction {
@@ -131,9 +134,6 @@ function failureText(err: unknown): string {
   return err === undefined || err === null ? '' : String(err)
 }
 
-export function isCancelText(text: string): boolean {
-  return text.toLowerCase().includes('cancel') || text.includes('用户取消')
-}
 
 async function finish(transaction: PaymentTransaction): Promise<void> {
   try {

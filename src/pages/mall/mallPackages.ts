@@ -93,3 +93,8 @@ export function memberExpiryText(raw: unknown): string {
   const text = String(raw)
   return text.length > 10 ? text.slice(0, 10) : text
 }
+
+/** A payment failure that is the user's own cancel, in the words the payment channels use. */
+export function isCancelText(text: string): boolean {
+  return text.toLowerCase().includes('cancel') || text.includes('用户取消')
+}

@@ -1,11 +1,11 @@
-import { computed, reactive, ref, watch } from 'vue'
+import { computed, reactive, ref, shallowRef, watch } from 'vue'
 import { getSystemInfoSync, hideLoading, hideTabBar, requestPayment, showLoading, showToast, switchTab } from '@/platform'
 import { appStorage, MEMBER_AGREEMENT_ACCEPTED } from '@/core/storage'
 import { themeBackgroundStyle, useThemeStore } from '@/core/theme'
 import { userService } from '@/core/userService'
-import { appleIapPurchaser, isCancelText } from './appleIap'
+import type { appleIapPurchaser } from './appleIap'
 import { billingService, toWechatPayParams, type BillingOrder, type BillingPackage, type PayProvider } from './billingService'
-import { activePackages, addonOf, balanceText, CLOSED_ORDER_STATUSES, memberExpiryText, packagePrice, PAID_ORDER_STATUSES, statusIn, tiersOf } from './mallPackages'
+import { activePackages, addonOf, balanceText, CLOSED_ORDER_STATUSES, isCancelText, memberExpiryText, packagePrice, PAID_ORDER_STATUSES, statusIn, tiersOf } from './mallPackages'
 
 export const ORDER_POLL_TIMES = 6
 export const ORDER_POLL_INTERVAL_MS = 1500
@@ -34,11 +34,23 @@ function hasOrderId(order: BillingOrder | null | undefined): boolean {
   return id !== undefined && id !== null && id !== ''
 }
 
+type ApplePurchaser = ReturnType<typeof appleIapPurchaser>
+
 export function useMallPage() {
   const theme = useThemeStore()
-  const purchaser = appleIapPurchaser()
   const { platform } = systemInfo()
   const isIOS = platform === 'ios'
+  // The App Store road is iOS's alone: only there is its code loaded, with the page's first show.
+  const purchaserRef = shallowRef<ApplePurchaser | null>(null)
+  let purchaserLoad: Promise<ApplePurchaser> | null = null
+  const applePurchaser = (): Promise<ApplePurchaser> =>
+    (purchaserLoad ??= import('./appleIap').then(
+      (m) => (purchaserRef.value = m.appleIapPurchaser()),
+      (err: unknown) => {
+        purchaserLoad = null
+        throw err
+      },
+    ))
 
   const packages = ref<BillingPackage[]>([])
   const credits = ref<number | undefined>(undefined)
@@ -62,7 +74,7 @@ export function useMallPage() {
   const amount = computed(() => (selected.value ? packagePrice(selected.value) : '0.00'))
   const balance = computed(() => balanceText(loading.value, credits.value))
   const expiryText = computed(() => memberExpiryText(memberExpiry.value))
-  const processing = computed(() => (isIOS ? purchaser.iapLoading.value : paying.value))
+  const processing = computed(() => (isIOS ? (purchaserRef.value?.iapLoading.value ?? false) : paying.value))
   const payDimmed = computed(() => processing.value || !selected.value?.package_id || !consent.value)
   const background = computed(() => {
     const id = theme.currentThemeId
@@ -101,12 +113,12 @@ export function useMallPage() {
       memberExpiry.value = data.member_expires_at
     }
     correctSelection()
-    if (isIOS && list.length > 0) await purchaser.initIapChannel(list)
+    if (isIOS && list.length > 0) await (await applePurchaser()).initIapChannel(list)
     if (generation === loadGeneration) loading.value = false
   }
 
   async function refreshCreditsAfterRetry(): Promise<void> {
-    await purchaser.retryPendingTransactions()
+    await (await applePurchaser()).retryPendingTransactions()
     const call = ++creditsGeneration
     try {
       const result = await billingService.getCredits()
@@ -174,6 +186,7 @@ export function useMallPage() {
       showToast({ title: refusal, icon: 'none' })
       return
     }
+    const purchaser = await applePurchaser()
     const result = await purchaser.purchase(pkg!)
     statusLine.value = purchaser.iapStatus.value
     if (result.success) {
@@ -262,7 +275,7 @@ export function useMallPage() {
   async function restore(): Promise<void> {
     showLoading({ title: '恢复购买中...' })
     try {
-      const result = await purchaser.restorePurchases()
+      const result = await (await applePurchaser()).restorePurchases()
       hideLoading()
       showToast({ title: result.message, icon: 'none' })
       if (result.synced > 0) void load()
