@@ -1,11 +1,9 @@
 import { computed, reactive, ref } from 'vue'
 import { getApp, navigateTo, previewImage, showToast } from '@/platform'
-import { agentService } from '@/core/agentService'
 import { isAccessTokenValid } from '@/core/session'
 import { appStorage, MARKETPLACE_LIST_NEED_REFRESH } from '@/core/storage'
-import { userService } from '@/core/userService'
+import { firstPaintDone, lazyModule } from '@/components/lazyModule'
 import { resolveAgentLimit } from '@/pages/matrix/agentDisplay'
-import { limitMessage } from '@/pages/matrix/useAgentCreation'
 import { marketplaceService, type MarketplaceItem } from '../marketplaceService'
 import { decodeQueryValue, goBackOrHome, pictureAddress } from '../shared'
 
@@ -14,6 +12,13 @@ export const CREATE_FROM_MARKETPLACE = '/pages/matrix/create-agent/index?from=ma
 export const TAKE_DOWN_BACK_DELAY_MS = 400
 
 const PREFILL_FIELDS = ['name', 'gender', 'character', 'character_desc', 'custom_prompt', 'avatar_url', 'image_url', 'is_live2d', 'voice_name', 'voice_id'] as const
+
+// The user's record only decides the publisher's button, and the limit check runs with the use tap:
+// neither is part of the first paint.
+const loadUserService = lazyModule(() => import('@/core/userService').then((m) => m.userService))
+const loadLimitCheck = lazyModule(() =>
+  Promise.all([import('@/core/agentService'), import('@/pages/matrix/useAgentCreation')]).then(([a, c]) => ({ agentService: a.agentService, limitMessage: c.limitMessage })),
+)
 
 const idText = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '')
 
@@ -43,7 +48,8 @@ export function useMarketplaceDetail() {
 
   async function readUser(): Promise<void> {
     if (!isAccessTokenValid()) return
-    const answer = await userService.getUserInfo()
+    await firstPaintDone()
+    const answer = await (await loadUserService()).getUserInfo()
     userId.value = idText(answer?.data?.user_id)
     agentLimitValue = answer?.data?.agent_limit
   }
@@ -85,7 +91,8 @@ export function useMarketplaceDetail() {
   /** true when the user may create one more agent; a failure anywhere lets the use go on. */
   async function withinLimit(): Promise<boolean> {
     try {
-      if (isAccessTokenValid()) agentLimitValue = (await userService.getUserInfo())?.data?.agent_limit
+      const { agentService, limitMessage } = await loadLimitCheck()
+      if (isAccessTokenValid()) agentLimitValue = (await (await loadUserService()).getUserInfo())?.data?.agent_limit
       const data = (await agentService.listAgents())?.data
       const count = typeof data?.total === 'number' ? data.total : Array.isArray(data?.agents) ? data.agents.length : 0
       const limit = resolveAgentLimit(agentLimitValue)

@@ -2,9 +2,12 @@ import { computed, ref } from 'vue'
 import { getApp, previewImage, showToast } from '@/platform'
 import { agentService, type AgentSummary } from '@/core/agentService'
 import { appStorage, MARKETPLACE_LIST_NEED_REFRESH } from '@/core/storage'
-import { marketplaceService } from '../marketplaceService'
+import { lazyModule } from '@/components/lazyModule'
 import { goBackOrHome } from '../shared'
 import { emptyPublishForm, formFromDetail, publishRequest, type PublishForm } from './publishForm'
+
+// the square's service is first needed by the publish tap
+const loadMarketplaceService = lazyModule(() => import('../marketplaceService').then((m) => m.marketplaceService))
 
 /** The page leaves this long after the "发布成功" toast. */
 export const PUBLISHED_BACK_DELAY_MS = 800
@@ -88,7 +91,7 @@ export function usePublishPage() {
     }
     publishing.value = true
     try {
-      const answer = await marketplaceService.publish(publishRequest(form.value))
+      const answer = await (await loadMarketplaceService()).publish(publishRequest(form.value))
       const id = answer?.data?.marketplace_id
       const f = form.value
       appStorage.setItem(MARKETPLACE_LIST_NEED_REFRESH, '1')
