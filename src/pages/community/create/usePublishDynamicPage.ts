@@ -1,6 +1,7 @@
 import { ref } from 'vue'
-import { chooseImage, chooseVideo, hideLoading, showLoading, showToast, switchTab } from '@/platform'
-import { communityService, type CreatePostRequest, type PostMediaType } from '../shared/communityService'
+import { hideLoading, showLoading, showToast, switchTab } from '@/platform'
+import { lazyModule } from '@/components/lazyModule'
+import type { CreatePostRequest, PostMediaType } from '../shared/communityService'
 import { requireSignIn } from '../shared/feedShared'
 import { MAX_PICTURES, PICTURES_CONTENT, VIDEO_CONTENT, type PublishPayload } from './useCreateDynamicForm'
 
@@ -28,6 +29,11 @@ export function uploadFileName(path: string, now: () => number = Date.now): stri
 
 const say = (title: string) => showToast({ title, icon: 'none' })
 
+// The pickers, the uploads and the post service are first needed by a tap: they load after the first paint.
+const loadPictures = lazyModule(() => import('@/platform/pictures'))
+const loadVideos = lazyModule(() => import('@/platform/videos'))
+const loadCommunityService = lazyModule(() => import('../shared/communityService').then((m) => m.communityService))
+
 export function usePublishDynamicPage() {
   const showEmojiPicker = ref(false)
   const formRef = ref<ComposerForm | null>(null)
@@ -47,6 +53,7 @@ export function usePublishDynamicPage() {
     }
     let paths: string[]
     try {
+      const { chooseImage } = await loadPictures()
       paths = (await chooseImage({ count: room, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })).tempFilePaths
     } catch {
       say('选择图片失败')
@@ -65,6 +72,7 @@ export function usePublishDynamicPage() {
     }
     let path: string
     try {
+      const { chooseVideo } = await loadVideos()
       path = (await chooseVideo({ sourceType: ['album', 'camera'], compressed: true, maxDuration: 60 })).tempFilePath
     } catch {
       say('选择视频失败')
@@ -74,6 +82,7 @@ export function usePublishDynamicPage() {
   }
 
   async function uploadOne(mediaType: 'image' | 'video', path: string): Promise<string> {
+    const communityService = await loadCommunityService()
     const signature = await communityService.getUploadSignature(mediaType, uploadFileName(path))
     return communityService.uploadFileToTos(path, signature)
   }
@@ -105,7 +114,7 @@ export function usePublishDynamicPage() {
       }
       if (imageUrls.length > 0) request.image_urls = imageUrls
       if (videoUrl) request.video_url = videoUrl
-      await communityService.createPost(request)
+      await (await loadCommunityService()).createPost(request)
       hideLoading()
       showToast({ title: '发布成功', icon: 'success', duration: 1500 })
       formRef.value?.resetForm()
