@@ -164,6 +164,16 @@ describe('the feed', () => {
     expect(host.wrapper.findAll('.post-card__vip')).toHaveLength(4)
   })
 
+  it('the banner opens its modal, loaded after the first paint, with the text on the first tap', async () => {
+    const host = await openFeed()
+    expect(host.wrapper.find('.announcement-modal--system').exists()).toBe(false)
+    await host.wrapper.find('[data-testid="announcement-box"]').trigger('click')
+    await host.settle()
+    const modal = host.wrapper.find('.announcement-modal--system')
+    expect(modal.find('.announcement-modal__title').text()).toBe('公告')
+    expect(modal.find('.markdown-body').text()).toBe('内容')
+  })
+
   it('a like whose request fails leaves the heart and the count', async () => {
     const host = await openFeed()
     api.answerWith(() => envelope(40000, null, '失败'))

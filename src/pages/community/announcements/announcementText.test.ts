@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { RichTextElementName, RichTextNode } from '@/platform'
+import { renderAnnouncementMarkdown, renderInlineMarkdown } from './announcementMarkdown'
 import {
   announcementPreview,
-  renderAnnouncementMarkdown,
-  renderInlineMarkdown,
   splitAnnouncementLines,
   stripAnnouncementMarkdown,
   updateAnnouncementTitle,

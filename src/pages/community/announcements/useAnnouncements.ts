@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { communityService } from '../shared/communityService'
-import { announcementPreview, renderAnnouncementMarkdown, updateAnnouncementTitle, updateVersionBadge } from './announcementText'
+import { announcementPreview, updateAnnouncementTitle, updateVersionBadge } from './announcementText'
 
 export type AnnouncementTab = 'community' | 'update'
 
@@ -14,7 +14,7 @@ export interface AnnouncementSources {
   getUpdateAnnouncement: typeof communityService.getUpdateAnnouncement
 }
 
-/** The feed's announcement state: both texts, the active tab and the two modals. */
+/** The feed's announcement state: both texts, the active tab and the two modals (which render the texts themselves). */
 export function useAnnouncements(sources: AnnouncementSources = communityService) {
   const state = reactive({
     systemTitle: '',
@@ -49,8 +49,6 @@ export function useAnnouncements(sources: AnnouncementSources = communityService
   const bannerPreview = computed(() => announcementPreview(state.activeTab === 'community' ? state.systemBody : state.updateNotes))
   const updateTitle = computed(() => updateAnnouncementTitle(state.updateNotes))
   const versionBadge = computed(() => updateVersionBadge(state.updateNotes))
-  const systemNodes = computed(() => renderAnnouncementMarkdown(state.systemBody))
-  const updateNodes = computed(() => renderAnnouncementMarkdown(state.updateNotes))
 
   function selectTab(tab: AnnouncementTab): void {
     state.activeTab = tab
@@ -66,7 +64,7 @@ export function useAnnouncements(sources: AnnouncementSources = communityService
     state.updateModalOpen = false
   }
 
-  return { state, loadAnnouncements, systemHeading, bannerTitle, bannerPreview, updateTitle, versionBadge, systemNodes, updateNodes, selectTab, openActiveModal, closeModals }
+  return { state, loadAnnouncements, systemHeading, bannerTitle, bannerPreview, updateTitle, versionBadge, selectTab, openActiveModal, closeModals }
 }
 
 export type Announcements = ReturnType<typeof useAnnouncements>
