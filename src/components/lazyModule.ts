@@ -16,5 +16,8 @@ export function lazyModule<M>(load: () => Promise<M>): () => Promise<M> {
   return get
 }
 
-/** Resolves, in a task of its own, once the first contentful paint is on screen: for a call that can wait for it. */
-export const firstPaintDone = (): Promise<void> => new Promise((resolve) => afterFirstPaint(resolve))
+let painted = false
+afterFirstPaint(() => (painted = true))
+
+/** Resolves once the first contentful paint is on screen (at once after it): for work that can wait for it. */
+export const firstPaintDone = (): Promise<void> => (painted ? Promise.resolve() : new Promise((resolve) => afterFirstPaint(resolve)))

@@ -1,8 +1,10 @@
-import { lazyModule } from '@/components/lazyModule'
+import { firstPaintDone, lazyModule } from '@/components/lazyModule'
 
 // What the feed and the detail page first need once an answer or a tap is there, never for the
 // first picture: the record mapping (with the author lookups) and the previews.
-export const loadRecords = lazyModule(() => import('./records'))
+const records = lazyModule(() => import('./records'))
+// an answer that comes before the first paint waits for it: the loading line is painted first
+export const loadRecords = (): Promise<typeof import('./records')> => firstPaintDone().then(records)
 export const loadMedia = lazyModule(() => import('./media'))
 export const loadUserService = lazyModule(() => import('@/core/userService').then((m) => m.userService))
 
