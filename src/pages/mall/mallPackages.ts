@@ -1,5 +1,8 @@
 import type { BillingPackage } from './billingService'
 
+export const ORDER_POLL_TIMES = 6
+export const ORDER_POLL_INTERVAL_MS = 1500
+
 // What the shop derives from the loaded packages and the profile: pure, so the page recomputes
 // them whenever their inputs change.
 

@@ -1,0 +1,140 @@
+import type { ComputedRef, Ref } from 'vue'
+import { hideLoading, requestPayment, showLoading, showToast } from '@/platform'
+import { billingService, toWechatPayParams, type BillingOrder, type BillingPackage, type PayProvider } from './billingService'
+import { CLOSED_ORDER_STATUSES, isCancelText, ORDER_POLL_INTERVAL_MS, ORDER_POLL_TIMES, PAID_ORDER_STATUSES, statusIn } from './mallPackages'
+import type { ApplePurchaser } from './useMallPage'
+
+/** What the payment roads read and set of the mall page. */
+export interface PaymentContext {
+  selected: ComputedRef<BillingPackage | undefined>
+  payMethod: Ref<PayProvider>
+  paying: Ref<boolean>
+  statusLine: Ref<string>
+  osName: () => string
+  load: () => Promise<void>
+  applePurchaser: () => Promise<ApplePurchaser>
+}
+
+const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms))
+
+function failureMessage(err: unknown): string {
+  const e = err as { errMsg?: unknown; message?: unknown } | null
+  if (e && typeof e.errMsg === 'string' && e.errMsg) return e.errMsg
+  return e && typeof e.message === 'string' ? e.message : ''
+}
+
+function hasOrderId(order: BillingOrder | null | undefined): boolean {
+  const id = order?.order_id
+  return id !== undefined && id !== null && id !== ''
+}
+
+/** The mall's three payment roads: the App Store, an order paid by Alipay or WeChat Pay, and the restore. */
+export function paymentRoads(ctx: PaymentContext) {
+  async function payWithAppStore(): Promise<void> {
+    const pkg = ctx.selected.value
+    const refusal = !pkg ? '请选择套餐' : !pkg.package_id ? '套餐未配置' : !pkg.apple_product_id ? '该套餐不支持苹果支付' : ''
+    if (refusal) {
+      showToast({ title: refusal, icon: 'none' })
+      return
+    }
+    const purchaser = await ctx.applePurchaser()
+    const result = await purchaser.purchase(pkg!)
+    ctx.statusLine.value = purchaser.iapStatus.value
+    if (result.success) {
+      showToast({ title: result.message, icon: 'success' })
+      void ctx.load()
+    } else if (result.message !== '已取消支付') showToast({ title: result.message, icon: 'none' })
+  }
+
+  async function pollOrder(orderId: BillingOrder['order_id']): Promise<BillingOrder | undefined> {
+    let last: BillingOrder | undefined
+    for (let call = 1; call <= ORDER_POLL_TIMES; call++) {
+      last = await billingService.getOrderDetail(orderId)
+      if (statusIn(PAID_ORDER_STATUSES, last?.status) || statusIn(CLOSED_ORDER_STATUSES, last?.status)) break
+      if (call < ORDER_POLL_TIMES) await wait(ORDER_POLL_INTERVAL_MS)
+    }
+    return last
+  }
+
+  async function payWithOrder(): Promise<void> {
+    if (ctx.paying.value) return
+    if (ctx.osName() !== 'android') {
+      showToast({ title: '当前仅支持 Android 支付', icon: 'none' })
+      return
+    }
+    const pkg = ctx.selected.value
+    if (!pkg) {
+      showToast({ title: '请选择套餐', icon: 'none' })
+      return
+    }
+    if (!pkg.package_id) {
+      ctx.statusLine.value = '未获取到可用套餐ID，请确认后端已配置套餐'
+      showToast({ title: '套餐未配置', icon: 'none' })
+      return
+    }
+    ctx.paying.value = true
+    ctx.statusLine.value = '正在创建订单...'
+    // only the payment request's own failure can be a cancel by the user
+    let inPayment = false
+    try {
+      const order = await billingService.createOrder(pkg.package_id, ctx.payMethod.value)
+      if (!hasOrderId(order)) throw new Error('创建订单失败：缺少 order_id')
+      ctx.statusLine.value = '正在获取支付参数...'
+      const params = await billingService.getOrderPayParams(order.order_id)
+      if (ctx.payMethod.value === 'alipay') {
+        const orderInfo = billingService.extractAlipayOrderInfo(params)
+        if (!orderInfo) throw new Error('后端未返回支付宝 orderInfo，请检查支付接口返回')
+        ctx.statusLine.value = '正在拉起支付宝...'
+        inPayment = true
+        await requestPayment({ provider: 'alipay', orderInfo })
+      } else {
+        const source = billingService.extractWechatPayParams(params)
+        if (!source) throw new Error('后端未返回微信支付参数，请检查支付接口返回')
+        ctx.statusLine.value = '正在拉起微信支付...'
+        inPayment = true
+        await requestPayment({ provider: 'wxpay', orderInfo: toWechatPayParams(source) })
+      }
+      inPayment = false
+      ctx.statusLine.value = '正在确认支付结果...'
+      const last = await pollOrder(order.order_id)
+      const status = last?.status
+      if (statusIn(PAID_ORDER_STATUSES, status)) {
+        ctx.statusLine.value = '充值成功，积分已刷新'
+        showToast({ title: '充值成功', icon: 'success' })
+        void ctx.load()
+      } else if (statusIn(CLOSED_ORDER_STATUSES, status)) {
+        ctx.statusLine.value = `订单已关闭：${status}`
+        showToast({ title: '订单已关闭', icon: 'none' })
+      } else {
+        const word = status === undefined || status === null ? '' : String(status)
+        ctx.statusLine.value = word ? `支付结果待确认，当前状态：${word}` : '支付结果待确认，请稍后查看订单状态'
+        showToast({ title: '结果待确认', icon: 'none' })
+      }
+    } catch (err) {
+      if (inPayment && isCancelText(failureMessage(err))) {
+        ctx.statusLine.value = '已取消支付'
+        showToast({ title: '已取消支付', icon: 'none' })
+      } else {
+        ctx.statusLine.value = err instanceof Error && err.message ? err.message : '支付失败，请稍后重试'
+        showToast({ title: '支付失败', icon: 'none' })
+      }
+    } finally {
+      ctx.paying.value = false
+    }
+  }
+
+  async function restore(): Promise<void> {
+    showLoading({ title: '恢复购买中...' })
+    try {
+      const result = await (await ctx.applePurchaser()).restorePurchases()
+      hideLoading()
+      showToast({ title: result.message, icon: 'none' })
+      if (result.synced > 0) void ctx.load()
+    } catch {
+      hideLoading()
+      showToast({ title: '恢复购买失败', icon: 'none' })
+    }
+  }
+
+  return { payWithAppStore, payWithOrder, restore }
+}
