@@ -2,4 +2,5 @@ import { defineAsyncComponent } from 'vue'
 import { lazyModule } from '@/components/lazyModule'
 
 // No card is drawn before the posts have come: the card's code loads after the first paint.
-export const PostCard = defineAsyncComponent(lazyModule(() => import('./PostCard.vue')))
+export const loadPostCard = lazyModule(() => import('./PostCard.vue'))
+export const PostCard = defineAsyncComponent(loadPostCard)

@@ -1,10 +1,15 @@
 import { firstPaintDone, lazyModule } from '@/components/lazyModule'
+import { loadPostCard } from '../components/lazyPostCard'
 
 // What the feed and the detail page first need once an answer or a tap is there, never for the
 // first picture: the record mapping (with the author lookups) and the previews.
 const records = lazyModule(() => import('./records'))
-// an answer that comes before the first paint waits for it: the loading line is painted first
-export const loadRecords = (): Promise<typeof import('./records')> => firstPaintDone().then(records)
+// An answer that comes before the first paint waits for it (the loading line is painted first);
+// the card comes with the records, so the posts are drawn as soon as they are mapped.
+export const loadRecords = (): Promise<typeof import('./records')> =>
+  firstPaintDone()
+    .then(() => Promise.all([records(), loadPostCard()]))
+    .then(([mapping]) => mapping)
 export const loadMedia = lazyModule(() => import('./media'))
 export const loadUserService = lazyModule(() => import('@/core/userService').then((m) => m.userService))
 
