@@ -14,6 +14,7 @@ await import('@/core/errors')
 await import('@/platform/host/UiLayer.vue')
 await import('@/components/ConfirmModal.vue')
 await import('@/components/AvatarCropModal.vue')
+// the pages' parts and services that load after the first paint or with their first use
 await import('@/pages/auth/agreements/AgreementModal.vue')
 await import('@/pages/auth/shared/PasswordField.vue')
 await import('@/pages/auth/shared/PasswordStrengthMeter.vue')
