@@ -1,6 +1,5 @@
 import { computed, reactive, ref } from 'vue'
-import { APP_TOO_OLD_CODE } from '@/core/apiClient'
-import { backOrSignIn, failureText, loadUserService, sendFormCode, useCodeCountdown, type FailureLike } from '../shared/signInShared'
+import { backOrSignIn, failureText, isAppTooOld, loadUserService, sendFormCode, useCodeCountdown, type FailureLike } from '../shared/signInShared'
 import { canSubmitReset, newPasswordProblem, resetPasswordStrength, verifyStepProblem, type ResetForm } from './resetForm'
 
 export type ResetStep = 1 | 2 | 3
@@ -44,7 +43,7 @@ export function useForgotPasswordPage() {
     submitting.value = true
     try {
       const envelope = await (await loadUserService()).changePassword(form.phone, form.verificationCode, form.newPassword)
-      if (envelope.code === APP_TOO_OLD_CODE) {
+      if (await isAppTooOld(envelope)) {
         error.value = envelope.msg || '密码重置失败'
         return
       }

@@ -1,10 +1,10 @@
 import { reactive, ref, watch } from 'vue'
 import { navigateTo, quitApp, showToast, switchTab } from '@/platform'
-import { APP_TOO_OLD_CODE } from '@/core/apiClient'
 import { isAccessTokenValid } from '@/core/session'
 import { appStorage, POLICY_ACCEPTED, REMEMBER_ME, SAVED_PHONE, WECHAT_TOKEN, WECHAT_TOKEN_TIMESTAMP } from '@/core/storage'
 import {
   failureText,
+  isAppTooOld,
   isPhoneNumber,
   loadUserService,
   openSignedInPage,
@@ -158,7 +158,7 @@ export function useLoginPage() {
       const userService = await loadUserService()
       const envelope =
         mode === 'password' ? await userService.login(form.phone, form.password) : await userService.msgLogin(form.phone, form.verificationCode)
-      if (envelope.code === APP_TOO_OLD_CODE) {
+      if (await isAppTooOld(envelope)) {
         submitting.value = false
         void showNeedUpdateModal()
         return

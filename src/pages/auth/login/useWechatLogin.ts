@@ -1,7 +1,6 @@
 import { ref } from 'vue'
 import { getOAuthServices, oauthAuthorize, OAUTH_USER_CANCELLED, platformErrorText, showToast, type OAuthResult } from '@/platform'
-import { APP_TOO_OLD_CODE } from '@/core/apiClient'
-import { loadUserService, showNeedUpdateModal } from '../shared/signInShared'
+import { isAppTooOld, loadUserService, showNeedUpdateModal } from '../shared/signInShared'
 
 const WECHAT = 'weixin'
 
@@ -65,7 +64,7 @@ export function useWechatLogin(options: WechatLoginOptions) {
     try {
       const code = await authorizationCode()
       const envelope = await (await loadUserService()).wechatLogin(code)
-      if (envelope.code === APP_TOO_OLD_CODE) {
+      if (await isAppTooOld(envelope)) {
         void showNeedUpdateModal()
         throw new WechatLoginError('需要更新', '需要更新')
       }

@@ -1,7 +1,6 @@
 import { computed, onScopeDispose, reactive, ref } from 'vue'
 import { navigateTo, reLaunch, showToast } from '@/platform'
-import { APP_TOO_OLD_CODE } from '@/core/apiClient'
-import { failureText, isPhoneNumber, loadUserService, showNeedUpdateModal, type FailureLike } from '../shared/signInShared'
+import { failureText, isAppTooOld, isPhoneNumber, loadUserService, showNeedUpdateModal, type FailureLike } from '../shared/signInShared'
 import { registerFormProblem, registerPasswordStrength, type RegisterForm } from './registerForm'
 
 export type AgreementType = 'user' | 'privacy'
@@ -52,7 +51,7 @@ export function useRegisterPage() {
     sendingCode.value = true
     try {
       const envelope = await (await loadUserService()).getMessageCode(form.phone, 'register')
-      if (envelope.code === APP_TOO_OLD_CODE) error.value = envelope.msg || '发送验证码失败'
+      if (await isAppTooOld(envelope)) error.value = envelope.msg || '发送验证码失败'
       else startCountdown()
     } catch (err) {
       // a refused answer's message already carries the catalogue text and its action
@@ -70,7 +69,7 @@ export function useRegisterPage() {
     submitting.value = true
     try {
       const envelope = await (await loadUserService()).register(form.phone, form.password, form.verificationCode, form.username, form.gender)
-      if (envelope.code === APP_TOO_OLD_CODE) {
+      if (await isAppTooOld(envelope)) {
         submitting.value = false
         void showNeedUpdateModal()
         return

@@ -1,7 +1,6 @@
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 import { getCurrentPages, getSystemInfoSync, navigateBack, openExternalUrl, reLaunch, showModal, showToast, switchTab } from '@/platform'
 import { STORE_PAGE_LINKS } from '@/app/settings'
-import { APP_TOO_OLD_CODE } from '@/core/apiClient'
 import { isAppRoutePath } from '@/core/sessionEnd'
 import { appStorage, REDIRECT_AFTER_LOGIN } from '@/core/storage'
 import { TAB_PAGES } from '@/components/tabPages'
@@ -11,6 +10,11 @@ export { STORE_PAGE_LINKS }
 
 /** The user service and its request road are first needed by a tap (a code, a submit), never by the first paint. */
 export const loadUserService = lazyModule(() => import('@/core/userService').then((m) => m.userService))
+
+/** An answer that says the app is too old; the request client it is worded by comes with the user service. */
+export async function isAppTooOld(envelope: { code?: unknown }): Promise<boolean> {
+  return envelope.code === (await import('@/core/apiClient')).APP_TOO_OLD_CODE
+}
 
 /** Mainland mobile numbers: 1, a digit from 3 to 9, nine more digits. */
 export const PHONE_NUMBER_PATTERN = /^1[3-9]\d{9}$/
@@ -114,7 +118,7 @@ export async function sendFormCode(
   if (!isPhoneNumber(phone)) return void (error.value = '请输入正确的手机号格式')
   try {
     const envelope = await (await loadUserService()).getMessageCode(phone, purpose)
-    if (envelope.code === APP_TOO_OLD_CODE) {
+    if (await isAppTooOld(envelope)) {
       error.value = envelope.msg || '发送验证码失败'
       return
     }

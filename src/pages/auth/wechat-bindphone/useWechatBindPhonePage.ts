@@ -1,8 +1,7 @@
 import { onMounted, ref } from 'vue'
 import { reLaunch, showToast, switchTab } from '@/platform'
-import { APP_TOO_OLD_CODE } from '@/core/apiClient'
 import { appStorage, WECHAT_TOKEN, WECHAT_TOKEN_TIMESTAMP } from '@/core/storage'
-import { backOrSignIn, isPhoneNumber, loadUserService, showNeedUpdateModal, startPushAfterSignIn, useCodeCountdown, type FailureLike } from '../shared/signInShared'
+import { backOrSignIn, isAppTooOld, isPhoneNumber, loadUserService, showNeedUpdateModal, startPushAfterSignIn, useCodeCountdown, type FailureLike } from '../shared/signInShared'
 
 /** How long the server's WeChat token stays good after it arrived. */
 export const WECHAT_TOKEN_LIFE_MS = 600000
@@ -87,7 +86,7 @@ export function useWechatBindPhonePage() {
     submitting.value = true
     try {
       const envelope = await (await loadUserService()).wechatBind(token.value, phone.value, code.value)
-      if (envelope.code === APP_TOO_OLD_CODE) {
+      if (await isAppTooOld(envelope)) {
         void showNeedUpdateModal()
         return
       }
