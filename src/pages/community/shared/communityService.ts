@@ -1,9 +1,7 @@
 import { request, uploadFile } from '@/platform'
 import { apiClient, type ApiEnvelope } from '@/core/apiClient'
 import { API_ENDPOINTS, fillPath } from '@/core/endpoints'
-import { cleanDocumentText, documentBodyText } from '@/core/documentText'
 import type { UploadSignature } from '@/core/sessionService'
-import { publicFileUrl } from '@/core/uploadAddress'
 import { DOCS_BASE_URL } from '@/app/settings'
 
 export type PostMediaType = 'text' | 'image' | 'video'
@@ -70,6 +68,8 @@ export async function fetchAnnouncementText(fileName: string): Promise<string> {
   })
   const status = response.statusCode || 0
   if (status < 200 || status > 299) throw new Error(`获取公告失败: HTTP ${status}`)
+  // the text rules are first needed by the answer, after the first paint
+  const { cleanDocumentText, documentBodyText } = await import('@/core/documentText')
   return cleanDocumentText(documentBodyText(response.data))
 }
 
@@ -109,6 +109,7 @@ export const communityService = {
     const response = await uploadFile({ url: uploadUrl, filePath, name: 'file', formData: uploadFormFields(signature), method: 'POST' })
     const status = response.statusCode || 0
     if (status < 200 || status > 299) throw new Error(`直传失败: HTTP ${status}`)
+    const { publicFileUrl } = await import('@/core/uploadAddress')
     return publicFileUrl(uploadUrl, signature.key || undefined)
   },
 

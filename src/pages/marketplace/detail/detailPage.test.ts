@@ -189,6 +189,8 @@ describe('marketplace detail page', () => {
     serve()
     const { wrapper, calls } = await open()
     await wrapper.find('.market-detail__picture').trigger('click')
+    // the previewer loads with this first tap
+    await flushPromises()
     expect(calls.all.find((c) => c.op === 'previewImage')?.args).toEqual({ urls: ['https://pic/full.png'], current: 0 })
   })
 })

@@ -1,5 +1,5 @@
 import { computed, reactive, ref } from 'vue'
-import { getApp, navigateTo, previewImage, showToast } from '@/platform'
+import { getApp, navigateTo, showToast } from '@/platform'
 import { isAccessTokenValid } from '@/core/session'
 import { appStorage, MARKETPLACE_LIST_NEED_REFRESH } from '@/core/storage'
 import { firstPaintDone, lazyModule } from '@/components/lazyModule'
@@ -122,7 +122,9 @@ export function useMarketplaceDetail() {
   }
 
   function previewPicture(): void {
-    if (displayPicture.value) void previewImage({ urls: [displayPicture.value] }).catch(() => {})
+    const url = displayPicture.value
+    // the previewer is first needed by this tap
+    if (url) void import('@/platform/previews').then(({ previewImage }) => previewImage({ urls: [url] })).catch(() => {})
   }
 
   return { entryId, entry, userId, isPublisher, displayPicture, takeDownConfirmVisible, limitDialog, load, toggleFavorite, takeDown, useThisAgent, previewPicture }

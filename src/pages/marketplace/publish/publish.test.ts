@@ -125,6 +125,8 @@ describe('publish page', () => {
     serve()
     const { wrapper, calls } = await open()
     await wrapper.find('.publish-agent__picture').trigger('click')
+    // the previewer loads with this first tap
+    await flushPromises()
     expect(calls.all.find((c) => c.op === 'previewImage')?.args).toEqual({ urls: ['https://img/a2.png'], current: 0 })
     expect(wrapper.find('.publish-agent.is-selected').exists()).toBe(false)
   })

@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { getApp, previewImage, showToast } from '@/platform'
+import { getApp, showToast } from '@/platform'
 import { agentService, type AgentSummary } from '@/core/agentService'
 import { appStorage, MARKETPLACE_LIST_NEED_REFRESH } from '@/core/storage'
 import { lazyModule } from '@/components/lazyModule'
@@ -123,7 +123,8 @@ export function usePublishPage() {
 
   function previewPicture(agent: { image_url?: string; avatar_url?: string }): void {
     const url = agentPictureOf(agent)
-    if (url) void previewImage({ urls: [url] }).catch(() => {})
+    // the previewer is first needed by this tap
+    if (url) void import('@/platform/previews').then(({ previewImage }) => previewImage({ urls: [url] })).catch(() => {})
   }
 
   const backToSelect = () => (step.value = 'select')
