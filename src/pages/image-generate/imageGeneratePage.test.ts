@@ -226,6 +226,8 @@ describe('ImageGeneratePage', () => {
     const { wrapper } = await mountPage(ImageGeneratePage, { route: 'pages/image-generate/index', plugins: [createPinia()] })
     await flushPromises()
     expect(wrapper.text()).toContain('支持上传角色')
+    // the second tab's form joins once the first picture is on screen
+    await vi.waitFor(() => expect(wrapper.find('[data-test="background-section"]').exists()).toBe(true))
     const area = wrapper.get<HTMLTextAreaElement>('[data-test="description"]')
     area.element.value = '樱花少女'
     await area.trigger('input')

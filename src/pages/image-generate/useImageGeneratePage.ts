@@ -1,13 +1,16 @@
 import { ref } from 'vue'
-import { chooseImage, compressImage, downloadFile, getImageInfo, showToast } from '@/platform'
+import { downloadFile, showToast } from '@/platform'
 import type { ApiError } from '@/core/apiClient'
-import { agentService } from '@/core/agentService'
 import { isAccessTokenValid } from '@/core/session'
-import { userService } from '@/core/userService'
-import { resolveAgentLimit } from '@/pages/matrix/agentDisplay'
-import { limitMessage } from '@/pages/matrix/useAgentCreation'
 import { useAgentForm, type AgentFormOptions } from '@/pages/matrix/create-agent/useAgentForm'
-import { IMAGE_GENERATE_SIZE, imageService } from './imageService'
+
+// Everything below is first used by a tap: it loads with that tap, not with the page.
+const pictures = () => import('@/platform/pictures')
+const loadImageService = () => import('./imageService')
+const limitCheck = () =>
+  Promise.all([import('@/core/userService'), import('@/core/agentService'), import('@/pages/matrix/agentDisplay'), import('@/pages/matrix/useAgentCreation')]).then(
+    ([{ userService }, { agentService }, { resolveAgentLimit }, { limitMessage }]) => ({ userService, agentService, resolveAgentLimit, limitMessage }),
+  )
 
 /** The largest reference picture used without compression. */
 export const REFERENCE_IMAGE_MAX_BYTES = 5242880
@@ -88,7 +91,7 @@ export function useImageGeneratePage() {
       return
     }
     try {
-      const info = await getImageInfo({ src: path })
+      const info = await (await pictures()).getImageInfo({ src: path })
       if (reference.value === path) referenceBox.value = referenceBoxFor(info)
     } catch {
       if (reference.value === path) referenceBox.value = referenceBoxFor(null)
@@ -102,8 +105,10 @@ export function useImageGeneratePage() {
 
   async function pickReferenceImage(): Promise<void> {
     let picked: { path: string; size?: number }
+    let picker: Awaited<ReturnType<typeof pictures>>
     try {
-      const res = await chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
+      picker = await pictures()
+      const res = await picker.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
       const path = res.tempFilePaths[0]
       if (!path) return
       picked = { path, size: res.tempFiles[0]?.size }
@@ -116,7 +121,7 @@ export function useImageGeneratePage() {
       compressedNotice.value = true
       let path = picked.path
       try {
-        const out = await compressImage({ src: picked.path, quality: referenceQuality(size) })
+        const out = await picker.compressImage({ src: picked.path, quality: referenceQuality(size) })
         if (out.tempFilePath) path = out.tempFilePath
       } catch {
         // the picked file stands in
@@ -141,6 +146,7 @@ export function useImageGeneratePage() {
     }
     optimizing.value = true
     try {
+      const { imageService } = await loadImageService()
       const res = await imageService.optimizePrompt(prompt)
       if (res?.code === 0) {
         const better = res.data?.optimized_prompt
@@ -160,6 +166,7 @@ export function useImageGeneratePage() {
     lastRandomAt = now
     randomizing.value = true
     try {
+      const { imageService } = await loadImageService()
       const res = await imageService.randomPrompt()
       if (res?.code === 0) {
         const prompt = res.data?.prompt
@@ -175,6 +182,7 @@ export function useImageGeneratePage() {
   /** True when the user may make another agent; any failure of the check lets the generation go on. */
   async function withinAgentLimit(): Promise<boolean> {
     try {
+      const { userService, agentService, resolveAgentLimit, limitMessage } = await limitCheck()
       let limitValue: unknown
       if (isAccessTokenValid()) limitValue = (await userService.getUserInfo())?.data?.agent_limit
       const limit = resolveAgentLimit(limitValue)
@@ -201,7 +209,9 @@ export function useImageGeneratePage() {
     if (left()) return
     generating.value = true
     try {
-      const result = await imageService.generateImages(prompt, IMAGE_GENERATE_SIZE, reference.value ?? undefined)
+      // a service that cannot be loaded has no words for the user: the general failure text
+      const service = await loadImageService().catch(() => Promise.reject(new Error('生成失败')))
+      const result = await service.imageService.generateImages(prompt, service.IMAGE_GENERATE_SIZE, reference.value ?? undefined)
       const urls = result?.data?.urls
       if (!Array.isArray(urls) || urls.length === 0) throw new Error('未返回图片')
       if (left()) return

@@ -1,11 +1,7 @@
 import { computed, onScopeDispose, reactive, ref, watch } from 'vue'
-import { chooseImage, downloadFile, getCurrentPages, hideLoading, navigateBack, redirectTo, showLoading, showToast, switchTab } from '@/platform'
-import { agentService } from '@/core/agentService'
-import { sessionService } from '@/core/sessionService'
-import { userService } from '@/core/userService'
+import { downloadFile, getCurrentPages, hideLoading, navigateBack, redirectTo, showLoading, showToast, switchTab, type ChooseImageOptions } from '@/platform'
 import { agentBgImageKey, appStorage, MATRIX_AGENT_LIST_NEED_REFRESH } from '@/core/storage'
 import { toStaticFileUrl } from '@/core/theme'
-import { imageService } from '@/pages/image-generate/imageService'
 import { useVoiceField } from '../voice/useVoiceField'
 
 export interface FormOption {
@@ -23,6 +19,13 @@ export const MATRIX_PAGE = '/pages/matrix/index'
 export const NAME_MAX = 8
 export const CUSTOM_DESCRIPTION_MAX = 500
 const SUCCESS_REDIRECT_DELAY = 1200
+
+// The picker and the services of the submit sequence load with the first tap that needs them.
+const pickImage = async (options: ChooseImageOptions) => (await import('@/platform/pictures')).chooseImage(options)
+const submitServices = () =>
+  Promise.all([import('@/core/agentService'), import('@/core/sessionService'), import('@/core/userService'), import('@/pages/image-generate/imageService')]).then(
+    ([{ agentService }, { sessionService }, { userService }, { imageService }]) => ({ agentService, sessionService, userService, imageService }),
+  )
 
 export type AgentKind = 'live2d' | '2d'
 export type OptionList = 'gender' | 'personality' | 'voice'
@@ -145,7 +148,7 @@ export function useAgentForm(opts: AgentFormOptions) {
 
   async function pickAvatar(): Promise<void> {
     try {
-      const res = await chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
+      const res = await pickImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
       const path = res.tempFilePaths[0]
       if (path) openCropper(path)
     } catch {
@@ -155,7 +158,7 @@ export function useAgentForm(opts: AgentFormOptions) {
 
   async function pickBackground(): Promise<void> {
     try {
-      const res = await chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
+      const res = await pickImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
       const path = res.tempFilePaths[0]
       if (path && !left) background.value = { kind: 'file', value: path }
     } catch {
@@ -229,7 +232,7 @@ export function useAgentForm(opts: AgentFormOptions) {
     else showToast({ title: text, icon: 'none', duration: 3000 })
   }
 
-  async function saveBackground(agentId: string): Promise<void> {
+  async function saveBackground(agentId: string, imageService: SubmitServices['imageService']): Promise<void> {
     const bg = background.value
     if (!bg) return
     try {
@@ -253,6 +256,15 @@ export function useAgentForm(opts: AgentFormOptions) {
     submitting.value = true
     pageError.value = ''
     try {
+      let services: SubmitServices
+      try {
+        services = await submitServices()
+      } catch {
+        // a load that failed has no words for the user: the general failure text
+        if (!left) showFailure(null)
+        return
+      }
+      const { agentService, sessionService, userService, imageService } = services
       try {
         await userService.getUserInfo()
       } catch {
@@ -290,7 +302,7 @@ export function useAgentForm(opts: AgentFormOptions) {
             // the agent exists without its avatar
           }
         }
-        await saveBackground(agentId)
+        await saveBackground(agentId, imageService)
       }
       appStorage.setItem(MATRIX_AGENT_LIST_NEED_REFRESH, '1')
       stopPreviews()
@@ -355,3 +367,4 @@ export function useAgentForm(opts: AgentFormOptions) {
 }
 
 export type AgentForm = ReturnType<typeof useAgentForm>
+type SubmitServices = Awaited<ReturnType<typeof submitServices>>

@@ -1,7 +1,7 @@
 import { computed, nextTick, onScopeDispose, ref } from 'vue'
 import { createInnerAudioContext, showToast, type AudioPlayer } from '@/platform'
 import { normalizeVoice, voiceService, type Voice } from './voiceService'
-import { isPreviewAbandoned, NO_ADJUSTMENT_NEEDED, previewAdjustedVoice, releasePlayer, stopTtsPreview } from './ttsPreview'
+import { isPreviewAbandoned, loadedTtsPreview, loadTtsPreview, NO_ADJUSTMENT_NEEDED, releasePlayer, stopLoadedTtsPreview } from './previewPlayer'
 
 export const SPEECH_RATE_MIN = -50
 export const SPEECH_RATE_MAX = 100
@@ -65,7 +65,7 @@ export function useVoiceField() {
     const player = samplePlayer
     samplePlayer = null
     if (player) releasePlayer(player)
-    stopTtsPreview()
+    stopLoadedTtsPreview()
     playingVoiceId.value = null
   }
 
@@ -127,7 +127,10 @@ export function useVoiceField() {
     const token = previewToken
     playingVoiceId.value = voice.voice_id
     try {
-      await previewAdjustedVoice(rate.value, pitch.value - voice.pitch, voice.voice_type)
+      const tts = loadedTtsPreview() ?? (await loadTtsPreview())
+      // a stop or a newer action while the preview loaded: it never starts
+      if (token !== previewToken || disposed) return
+      await tts.previewAdjustedVoice(rate.value, pitch.value - voice.pitch, voice.voice_type)
       if (token === previewToken && !disposed) playingVoiceId.value = null
     } catch (err) {
       if (token !== previewToken || disposed || isPreviewAbandoned(err)) return
@@ -193,7 +196,7 @@ export function useVoiceField() {
     clearTimeout(previewTimer)
     previewTimer = undefined
     stopVoicePreview()
-    stopTtsPreview()
+    stopLoadedTtsPreview()
     disposed = true
   }
 
