@@ -1,6 +1,5 @@
 import { computed, onScopeDispose, reactive, ref, watch } from 'vue'
-import { downloadFile, getCurrentPages, hideLoading, navigateBack, redirectTo, showLoading, showToast, switchTab, type ChooseImageOptions } from '@/platform'
-import { agentBgImageKey, appStorage, MATRIX_AGENT_LIST_NEED_REFRESH } from '@/core/storage'
+import { downloadFile, getCurrentPages, hideLoading, navigateBack, showLoading, showToast, switchTab, type ChooseImageOptions } from '@/platform'
 import { toStaticFileUrl } from '@/core/theme'
 import { useVoiceField } from '../voice/useVoiceField'
 
@@ -18,14 +17,9 @@ export const LOGO_AVATAR_PICTURE = '/static/theme/base/lumologo.png'
 export const MATRIX_PAGE = '/pages/matrix/index'
 export const NAME_MAX = 8
 export const CUSTOM_DESCRIPTION_MAX = 500
-const SUCCESS_REDIRECT_DELAY = 1200
 
-// The picker and the services of the submit sequence load with the first tap that needs them.
+// The picker and the submit sequence (`./agentSubmit`) load with the first tap that needs them.
 const pickImage = async (options: ChooseImageOptions) => (await import('@/platform/pictures')).chooseImage(options)
-const submitServices = () =>
-  Promise.all([import('@/core/agentService'), import('@/core/sessionService'), import('@/core/userService'), import('@/pages/image-generate/imageService')]).then(
-    ([{ agentService }, { sessionService }, { userService }, { imageService }]) => ({ agentService, sessionService, userService, imageService }),
-  )
 
 export type AgentKind = 'live2d' | '2d'
 export type OptionList = 'gender' | 'personality' | 'voice'
@@ -232,99 +226,33 @@ export function useAgentForm(opts: AgentFormOptions) {
     else showToast({ title: text, icon: 'none', duration: 3000 })
   }
 
-  async function saveBackground(agentId: string, imageService: SubmitServices['imageService']): Promise<void> {
-    const bg = background.value
-    if (!bg) return
-    try {
-      const res = bg.kind === 'url' ? await imageService.saveGeneratedImage(agentId, bg.value) : await imageService.saveImage(agentId, bg.value)
-      const url = res?.data?.image_url
-      if (typeof url === 'string' && url) appStorage.setItem(agentBgImageKey(agentId), url)
-    } catch {
-      // the agent exists without its picture
-    }
-  }
-
-  function createdWithoutChat(): void {
-    if (left) return
-    showToast({ title: '创建成功', icon: 'success', duration: 1500 })
-    leaveForm()
-  }
-
   async function submit(): Promise<void> {
     const valid = validate()
     if (!valid || !complete.value || submitting.value || created) return
     submitting.value = true
     pageError.value = ''
     try {
-      let services: SubmitServices
+      let sequence: typeof import('./agentSubmit')
       try {
-        services = await submitServices()
+        sequence = await import('./agentSubmit')
       } catch {
         // a load that failed has no words for the user: the general failure text
         if (!left) showFailure(null)
         return
       }
-      const { agentService, sessionService, userService, imageService } = services
-      try {
-        await userService.getUserInfo()
-      } catch {
-        // only asked for; its answer is not needed here
-      }
-      const name = form.name.trim()
-      const kind = opts.kind()
-      const listed = voice.selectedVoice.value !== null
-      let answer
-      try {
-        answer = await agentService.createAgent(
-          name,
-          form.gender,
-          form.personality,
-          voiceId.value,
-          form.customDescription,
-          kind === 'live2d',
-          listed && voice.rateChanged.value ? voice.rate.value : undefined,
-          listed && voice.pitchChanged.value ? voice.pitch.value : undefined,
-          form.birthday || undefined,
-        )
-      } catch (err) {
-        if (!left) showFailure(err)
-        return
-      }
-      created = true
-      const rawId = answer?.data?.agent_id
-      const agentId = typeof rawId === 'string' ? rawId : rawId != null ? String(rawId) : ''
-      if (agentId) {
-        const avatar = avatarFile.value || (useDefaultAvatar.value ? toStaticFileUrl(LOGO_AVATAR_PICTURE) : '')
-        if (avatar) {
-          try {
-            await agentService.uploadAgentAvatar(agentId, avatar)
-          } catch {
-            // the agent exists without its avatar
-          }
-        }
-        await saveBackground(agentId, imageService)
-      }
-      appStorage.setItem(MATRIX_AGENT_LIST_NEED_REFRESH, '1')
-      stopPreviews()
-      if (!agentId) {
-        createdWithoutChat()
-        return
-      }
-      let sessionId = ''
-      try {
-        const session = await sessionService.createSession(agentId, name)
-        const raw = session?.data?.session_id
-        sessionId = raw == null ? '' : String(raw)
-      } catch {
-        createdWithoutChat()
-        return
-      }
-      if (left) return
-      showToast({ title: '创建成功', icon: 'success', duration: 1000 })
-      const target = chatPageUrl(kind, agentId, name, sessionId)
-      setTimeout(() => {
-        if (!left) void redirectTo({ url: target })
-      }, SUCCESS_REDIRECT_DELAY)
+      await sequence.createAgentFromForm({
+        form,
+        voice,
+        kind: opts.kind,
+        avatarFile,
+        useDefaultAvatar,
+        background,
+        isLeft: () => left,
+        markCreated: () => (created = true),
+        showFailure,
+        stopPreviews,
+        leave: leaveForm,
+      })
     } finally {
       submitting.value = false
     }
@@ -367,4 +295,3 @@ export function useAgentForm(opts: AgentFormOptions) {
 }
 
 export type AgentForm = ReturnType<typeof useAgentForm>
-type SubmitServices = Awaited<ReturnType<typeof submitServices>>
