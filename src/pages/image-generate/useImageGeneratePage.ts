@@ -1,8 +1,8 @@
-import { ref } from 'vue'
-import { downloadFile, showToast } from '@/platform'
+import { getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
+import { afterFirstPaint, downloadFile, showToast } from '@/platform'
 import type { ApiError } from '@/core/apiClient'
 import { isAccessTokenValid } from '@/core/session'
-import { useAgentForm, type AgentFormOptions } from '@/pages/matrix/create-agent/useAgentForm'
+import type { AgentForm, AgentFormOptions } from '@/pages/matrix/create-agent/useAgentForm'
 
 // Everything below is first used by a tap: it loads with that tap, not with the page.
 const pictures = () => import('@/platform/pictures')
@@ -77,8 +77,29 @@ export function useImageGeneratePage() {
   const chosen = ref(-1)
   const limitDialog = ref({ visible: false, text: '' })
 
-  const form = useAgentForm(IMAGE_PAGE_FORM)
-  const left = () => form.isLeft()
+  // The second tab's form (off screen at first) is made once the first picture is on screen, or
+  // with the first thing that needs it; it lives as long as the page.
+  const scope = getCurrentScope()
+  const form = shallowRef<AgentForm | null>(null)
+  let formLoading: Promise<AgentForm> | null = null
+  let gone = false
+  onScopeDispose(() => (gone = true))
+  const left = () => gone
+
+  function ensureForm(): Promise<AgentForm> {
+    formLoading ??= import('@/pages/matrix/create-agent/useAgentForm').then(
+      ({ useAgentForm }) => {
+        if (gone || !scope) throw new Error('page left')
+        return (form.value ??= scope.run(() => useAgentForm(IMAGE_PAGE_FORM))!)
+      },
+      (err) => {
+        formLoading = null
+        throw err
+      },
+    )
+    return formLoading
+  }
+  afterFirstPaint(() => void ensureForm().catch(() => {}))
 
   function toast(title: string, duration: number): void {
     if (!left()) showToast({ title, icon: 'none', duration })
@@ -236,11 +257,17 @@ export function useImageGeneratePage() {
   async function confirmCandidate(): Promise<void> {
     const url = candidates.value[chosen.value]
     if (chosen.value < 0 || !url) return
-    form.background.value = { kind: 'url', value: url }
+    let agentForm: AgentForm
+    try {
+      agentForm = form.value ?? (await ensureForm())
+    } catch {
+      return // left, or the form could not be loaded: the candidates stay for another try
+    }
+    agentForm.background.value = { kind: 'url', value: url }
     tab.value = 1
     try {
       const res = await downloadFile({ url })
-      if (res.statusCode === 200 && res.tempFilePath) form.openCropper(res.tempFilePath)
+      if (res.statusCode === 200 && res.tempFilePath) agentForm.openCropper(res.tempFilePath)
     } catch {
       // the background stays; "截取头像" tries again
     }
@@ -260,6 +287,7 @@ export function useImageGeneratePage() {
     chosen,
     limitDialog,
     form,
+    ensureForm,
     pickReferenceImage,
     removeReference,
     setDescription,
