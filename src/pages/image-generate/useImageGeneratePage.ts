@@ -89,8 +89,11 @@ export function useImageGeneratePage() {
   function ensureForm(): Promise<AgentForm> {
     formLoading ??= import('@/pages/matrix/create-agent/useAgentForm').then(
       ({ useAgentForm }) => {
-        if (gone || !scope) throw new Error('page left')
-        return (form.value ??= scope.run(() => useAgentForm(IMAGE_PAGE_FORM))!)
+        if (form.value) return form.value
+        const made = gone ? undefined : scope ? scope.run(() => useAgentForm(IMAGE_PAGE_FORM)) : useAgentForm(IMAGE_PAGE_FORM)
+        // a page already left makes no form
+        if (!made) throw new Error('page left')
+        return (form.value = made)
       },
       (err) => {
         formLoading = null

@@ -11,7 +11,8 @@ const api = useApiRecorder()
 function setUp() {
   usePlatformDouble()
   signIn()
-  return effectScope().run(() => useLazySquare())!
+  const scope = effectScope()
+  return Object.assign(scope.run(() => useLazySquare())!, { leave: () => scope.stop() })
 }
 
 const names = (lazy: ReturnType<typeof useLazySquare>) => lazy.square.value?.items.value.map((i) => i.name)
@@ -51,6 +52,16 @@ describe('the square before its code is in', () => {
     release()
     await flushPromises()
     expect(names(lazy)).toEqual(['晴川'])
+  })
+
+  it('a page left before the square came makes none, and what was asked of it asks the server nothing', async () => {
+    const lazy = setUp()
+    lazy.leave()
+    lazy.contract.loadWhenEmpty()
+    await expect(lazy.load()).rejects.toThrow()
+    await flushPromises()
+    expect(lazy.square.value).toBeNull()
+    expect(api.seen).toEqual([])
   })
 
   it('the refreshing flag the page holds is the square\'s own', async () => {

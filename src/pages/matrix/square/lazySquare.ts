@@ -15,7 +15,13 @@ export function useLazySquare() {
 
   function load(): Promise<Square> {
     loading ??= import('./useSquare').then(
-      ({ useSquare }) => (square.value ??= (scope ? scope.run(() => useSquare(refreshing)) : useSquare(refreshing))!),
+      ({ useSquare }) => {
+        if (square.value) return square.value
+        const made = scope ? scope.run(() => useSquare(refreshing)) : useSquare(refreshing)
+        // a page already left makes no square
+        if (!made) throw new Error('page left')
+        return (square.value = made)
+      },
       (err) => {
         loading = null
         throw err
