@@ -94,6 +94,8 @@ export function useCreateAgentPage() {
 
   /** Mount: the voices first, so the prefill's voice match sees the loaded list. */
   async function start(): Promise<void> {
+    // it waits for the first paint: a page left by then loads nothing
+    if (form.isLeft()) return
     await form.voice.loadVoices()
     if (prefill) {
       const taken = prefill

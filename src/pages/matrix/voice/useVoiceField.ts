@@ -1,6 +1,6 @@
 import { computed, nextTick, onScopeDispose, ref } from 'vue'
 import { createInnerAudioContext, showToast, type AudioPlayer } from '@/platform'
-import { normalizeVoice, voiceService, type Voice } from './voiceService'
+import type { Voice } from './voiceService'
 import { isPreviewAbandoned, loadedTtsPreview, loadTtsPreview, NO_ADJUSTMENT_NEEDED, releasePlayer, stopLoadedTtsPreview } from './previewPlayer'
 
 export const SPEECH_RATE_MIN = -50
@@ -45,6 +45,8 @@ export function useVoiceField() {
     if (voices.value.length > 0 || loading.value) return
     loading.value = true
     try {
+      // the list is first needed by an opening (or a prefill), so its service loads with the first load
+      const { normalizeVoice, voiceService } = await import('./voiceService')
       const res = await voiceService.getVoiceList()
       const list = res?.data?.list
       if (Array.isArray(list) && list.length > 0) voices.value = list.map(normalizeVoice)
