@@ -1,5 +1,5 @@
 import { getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
-import { afterFirstPaint, downloadFile, showToast } from '@/platform'
+import { afterFirstPaint, showToast } from '@/platform'
 import type { ApiError } from '@/core/apiClient'
 import { isAccessTokenValid } from '@/core/session'
 import type { AgentForm, AgentFormOptions } from '@/pages/matrix/create-agent/useAgentForm'
@@ -269,6 +269,7 @@ export function useImageGeneratePage() {
     agentForm.background.value = { kind: 'url', value: url }
     tab.value = 1
     try {
+      const { downloadFile } = await import('@/platform/http')
       const res = await downloadFile({ url })
       if (res.statusCode === 200 && res.tempFilePath) agentForm.openCropper(res.tempFilePath)
     } catch {

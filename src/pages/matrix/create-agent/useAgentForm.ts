@@ -1,5 +1,5 @@
 import { computed, onScopeDispose, reactive, ref, watch } from 'vue'
-import { downloadFile, getCurrentPages, hideLoading, navigateBack, showLoading, showToast, switchTab, type ChooseImageOptions } from '@/platform'
+import { getCurrentPages, hideLoading, navigateBack, showLoading, showToast, switchTab, type ChooseImageOptions } from '@/platform'
 import { toStaticFileUrl } from '@/core/theme'
 import { useVoiceField } from '../voice/useVoiceField'
 
@@ -182,6 +182,7 @@ export function useAgentForm(opts: AgentFormOptions) {
     }
     showLoading({ title: '准备中...', mask: true })
     try {
+      const { downloadFile } = await import('@/platform/http')
       const res = await downloadFile({ url: bg.value })
       hideLoading()
       if (left) return
