@@ -8,7 +8,8 @@ afterEach(() => {
   if (typeof globalThis.window !== 'undefined') resetPlatform()
 })
 
-// The app loads the error catalogue with the first refusal that needs it; loaded here once, that
+// The app loads these with their first use (the error catalogue with the first refusal that needs
+// it, dialogs with their first opening, services with the first tap); loaded here once, each such
 // load takes a few microtasks in every test, as it does in the app once the chunk is cached.
 await import('@/core/errors')
 await import('@/platform/host/UiLayer.vue')
@@ -29,3 +30,9 @@ await import('@/pages/mall/mallPayment')
 await import('@/platform/previews')
 await import('@/core/uploadAddress')
 await import('@/core/documentText')
+await import('@/core/push')
+await import('@/pages/matrix/agentChatOpen')
+await import('@/core/userService')
+await import('@/pages/profile/shared/signOut')
+await import('@/platform/pictures')
+await import('@/pages/profile/LogoutConfirmModal.vue')

@@ -156,9 +156,28 @@ describe('generating candidates', () => {
     await page.generateCandidates()
     page.chooseCandidate(1)
     await page.confirmCandidate()
-    expect(page.form.background.value).toEqual({ kind: 'url', value: BASE + '/g2.png' })
+    expect(page.form.value!.background.value).toEqual({ kind: 'url', value: BASE + '/g2.png' })
     expect(page.tab.value).toBe(1)
-    expect(page.form.cropper.visible).toBe(true)
+    expect(page.form.value!.cropper.visible).toBe(true)
+  })
+
+  it('the second tab\'s form comes after the first paint; a candidate confirmed before it is made fills it all the same', async () => {
+    const page = makePage()
+    expect(page.form.value).toBeNull()
+    page.candidates.value = [BASE + '/g1.png', BASE + '/g2.png']
+    page.chosen.value = 1
+    await page.confirmCandidate()
+    expect(page.form.value!.background.value).toEqual({ kind: 'url', value: BASE + '/g2.png' })
+    expect(page.tab.value).toBe(1)
+    expect(page.form.value!.cropper.visible).toBe(true)
+  })
+
+  it('a page left before its form was made never makes it', async () => {
+    const page = makePage()
+    scope.stop()
+    await page.ensureForm().catch(() => undefined)
+    await flushPromises()
+    expect(page.form.value).toBeNull()
   })
 
   it('a failed candidate download keeps the background and leaves the cropper closed', async () => {
@@ -167,8 +186,8 @@ describe('generating candidates', () => {
     page.setDescription('p')
     await page.generateCandidates()
     await page.confirmCandidate()
-    expect(page.form.background.value).toEqual({ kind: 'url', value: BASE + '/g1.png' })
-    expect(page.form.cropper.visible).toBe(false)
+    expect(page.form.value!.background.value).toEqual({ kind: 'url', value: BASE + '/g1.png' })
+    expect(page.form.value!.cropper.visible).toBe(false)
   })
 
   it('a generation ending after the page was left shows nothing and opens nothing', async () => {
@@ -217,7 +236,7 @@ describe('a page that was left', () => {
     scope.stop()
     release()
     await running
-    expect(page.form.cropper.visible).toBe(false)
+    expect(page.form.value!.cropper.visible).toBe(false)
   })
 })
 
@@ -226,6 +245,8 @@ describe('ImageGeneratePage', () => {
     const { wrapper } = await mountPage(ImageGeneratePage, { route: 'pages/image-generate/index', plugins: [createPinia()] })
     await flushPromises()
     expect(wrapper.text()).toContain('支持上传角色')
+    // the second tab's form joins once the first picture is on screen
+    await vi.waitFor(() => expect(wrapper.find('[data-test="background-section"]').exists()).toBe(true))
     const area = wrapper.get<HTMLTextAreaElement>('[data-test="description"]')
     area.element.value = '樱花少女'
     await area.trigger('input')

@@ -1,13 +1,16 @@
-import { ref } from 'vue'
-import { chooseImage, compressImage, downloadFile, getImageInfo, showToast } from '@/platform'
+import { getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
+import { afterFirstPaint, showToast } from '@/platform'
 import type { ApiError } from '@/core/apiClient'
-import { agentService } from '@/core/agentService'
 import { isAccessTokenValid } from '@/core/session'
-import { userService } from '@/core/userService'
-import { resolveAgentLimit } from '@/pages/matrix/agentDisplay'
-import { limitMessage } from '@/pages/matrix/useAgentCreation'
-import { useAgentForm, type AgentFormOptions } from '@/pages/matrix/create-agent/useAgentForm'
-import { IMAGE_GENERATE_SIZE, imageService } from './imageService'
+import type { AgentForm, AgentFormOptions } from '@/pages/matrix/create-agent/useAgentForm'
+
+// Everything below is first used by a tap: it loads with that tap, not with the page.
+const pictures = () => import('@/platform/pictures')
+const loadImageService = () => import('./imageService')
+const limitCheck = () =>
+  Promise.all([import('@/core/userService'), import('@/core/agentService'), import('@/pages/matrix/agentDisplay'), import('@/pages/matrix/useAgentCreation')]).then(
+    ([{ userService }, { agentService }, { resolveAgentLimit }, { limitMessage }]) => ({ userService, agentService, resolveAgentLimit, limitMessage }),
+  )
 
 /** The largest reference picture used without compression. */
 export const REFERENCE_IMAGE_MAX_BYTES = 5242880
@@ -74,8 +77,32 @@ export function useImageGeneratePage() {
   const chosen = ref(-1)
   const limitDialog = ref({ visible: false, text: '' })
 
-  const form = useAgentForm(IMAGE_PAGE_FORM)
-  const left = () => form.isLeft()
+  // The second tab's form (off screen at first) is made once the first picture is on screen, or
+  // with the first thing that needs it; it lives as long as the page.
+  const scope = getCurrentScope()
+  const form = shallowRef<AgentForm | null>(null)
+  let formLoading: Promise<AgentForm> | null = null
+  let gone = false
+  onScopeDispose(() => (gone = true))
+  const left = () => gone
+
+  function ensureForm(): Promise<AgentForm> {
+    formLoading ??= import('@/pages/matrix/create-agent/useAgentForm').then(
+      ({ useAgentForm }) => {
+        if (form.value) return form.value
+        const made = gone ? undefined : scope ? scope.run(() => useAgentForm(IMAGE_PAGE_FORM)) : useAgentForm(IMAGE_PAGE_FORM)
+        // a page already left makes no form
+        if (!made) throw new Error('page left')
+        return (form.value = made)
+      },
+      (err) => {
+        formLoading = null
+        throw err
+      },
+    )
+    return formLoading
+  }
+  afterFirstPaint(() => void ensureForm().catch(() => {}))
 
   function toast(title: string, duration: number): void {
     if (!left()) showToast({ title, icon: 'none', duration })
@@ -88,7 +115,7 @@ export function useImageGeneratePage() {
       return
     }
     try {
-      const info = await getImageInfo({ src: path })
+      const info = await (await pictures()).getImageInfo({ src: path })
       if (reference.value === path) referenceBox.value = referenceBoxFor(info)
     } catch {
       if (reference.value === path) referenceBox.value = referenceBoxFor(null)
@@ -102,8 +129,10 @@ export function useImageGeneratePage() {
 
   async function pickReferenceImage(): Promise<void> {
     let picked: { path: string; size?: number }
+    let picker: Awaited<ReturnType<typeof pictures>>
     try {
-      const res = await chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
+      picker = await pictures()
+      const res = await picker.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
       const path = res.tempFilePaths[0]
       if (!path) return
       picked = { path, size: res.tempFiles[0]?.size }
@@ -116,7 +145,7 @@ export function useImageGeneratePage() {
       compressedNotice.value = true
       let path = picked.path
       try {
-        const out = await compressImage({ src: picked.path, quality: referenceQuality(size) })
+        const out = await picker.compressImage({ src: picked.path, quality: referenceQuality(size) })
         if (out.tempFilePath) path = out.tempFilePath
       } catch {
         // the picked file stands in
@@ -141,6 +170,7 @@ export function useImageGeneratePage() {
     }
     optimizing.value = true
     try {
+      const { imageService } = await loadImageService()
       const res = await imageService.optimizePrompt(prompt)
       if (res?.code === 0) {
         const better = res.data?.optimized_prompt
@@ -160,6 +190,7 @@ export function useImageGeneratePage() {
     lastRandomAt = now
     randomizing.value = true
     try {
+      const { imageService } = await loadImageService()
       const res = await imageService.randomPrompt()
       if (res?.code === 0) {
         const prompt = res.data?.prompt
@@ -175,6 +206,7 @@ export function useImageGeneratePage() {
   /** True when the user may make another agent; any failure of the check lets the generation go on. */
   async function withinAgentLimit(): Promise<boolean> {
     try {
+      const { userService, agentService, resolveAgentLimit, limitMessage } = await limitCheck()
       let limitValue: unknown
       if (isAccessTokenValid()) limitValue = (await userService.getUserInfo())?.data?.agent_limit
       const limit = resolveAgentLimit(limitValue)
@@ -201,7 +233,9 @@ export function useImageGeneratePage() {
     if (left()) return
     generating.value = true
     try {
-      const result = await imageService.generateImages(prompt, IMAGE_GENERATE_SIZE, reference.value ?? undefined)
+      // a service that cannot be loaded has no words for the user: the general failure text
+      const service = await loadImageService().catch(() => Promise.reject(new Error('生成失败')))
+      const result = await service.imageService.generateImages(prompt, service.IMAGE_GENERATE_SIZE, reference.value ?? undefined)
       const urls = result?.data?.urls
       if (!Array.isArray(urls) || urls.length === 0) throw new Error('未返回图片')
       if (left()) return
@@ -226,11 +260,18 @@ export function useImageGeneratePage() {
   async function confirmCandidate(): Promise<void> {
     const url = candidates.value[chosen.value]
     if (chosen.value < 0 || !url) return
-    form.background.value = { kind: 'url', value: url }
+    let agentForm: AgentForm
+    try {
+      agentForm = form.value ?? (await ensureForm())
+    } catch {
+      return // left, or the form could not be loaded: the candidates stay for another try
+    }
+    agentForm.background.value = { kind: 'url', value: url }
     tab.value = 1
     try {
+      const { downloadFile } = await import('@/platform/http')
       const res = await downloadFile({ url })
-      if (res.statusCode === 200 && res.tempFilePath) form.openCropper(res.tempFilePath)
+      if (res.statusCode === 200 && res.tempFilePath) agentForm.openCropper(res.tempFilePath)
     } catch {
       // the background stays; "截取头像" tries again
     }
@@ -250,6 +291,7 @@ export function useImageGeneratePage() {
     chosen,
     limitDialog,
     form,
+    ensureForm,
     pickReferenceImage,
     removeReference,
     setDescription,

@@ -2,7 +2,6 @@ import { ref, type Ref } from 'vue'
 import { navigateTo } from '@/platform'
 import type { AgentSummary } from '@/core/agentService'
 import { isAccessTokenValid } from '@/core/session'
-import { userService } from '@/core/userService'
 import { DEFAULT_AGENT_LIMIT, resolveAgentLimit } from './agentDisplay'
 
 export type RoleType = 'live2d' | '2d'
@@ -26,6 +25,7 @@ export function useAgentCreation(agents: Ref<readonly AgentSummary[]>) {
       return
     }
     try {
+      const { userService } = await import('@/core/userService')
       const answer = await userService.getUserInfo()
       agentLimit.value = resolveAgentLimit(answer?.data?.agent_limit)
     } catch {

@@ -1,5 +1,5 @@
 import { ref, watch, type Ref } from 'vue'
-import { getApp, hideTabBar, onPullDownRefresh, onShow } from '@/platform'
+import { afterFirstPaint, getApp, hideTabBar, onPullDownRefresh, onShow } from '@/platform'
 import { appStorage, MARKETPLACE_LIST_NEED_REFRESH, MATRIX_AGENT_LIST_NEED_REFRESH } from '@/core/storage'
 import { useThemeStore } from '@/core/theme'
 import { useAgentChatEntry } from './useAgentChatEntry'
@@ -57,7 +57,8 @@ export function useMatrixPage(square: MatrixSquare, refs: MatrixPageRefs) {
     hideTabBar().catch(() => {})
     applyPageBackgroundColor(themeStore.currentThemeId)
     void list.loadAgents()
-    void creation.refreshAgentLimit()
+    // the limit is first needed by a tap on "+", which asks again: it waits for the first picture
+    afterFirstPaint(() => void creation.refreshAgentLimit())
     measureCapsule(MOUNT_MEASURE_DELAY_MS)
   }
 

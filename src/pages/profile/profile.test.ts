@@ -8,7 +8,7 @@ import { storeSignIn } from '@test/signIn'
 import { usePushStore } from '@/core/push'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
 import { creditsFromBalance } from './profileCredits'
-import { initialPicture, profileInitial, unreadBadgeText } from './useProfilePage'
+import { initialPicture, profileInitial, unreadBadgeText } from './profileDisplay'
 import ProfilePage from './index.vue'
 
 const api = useApiRecorder()

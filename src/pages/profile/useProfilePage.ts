@@ -1,11 +1,10 @@
 import { reactive, ref } from 'vue'
-import { usePushStore } from '@/core/push'
+import { usePushStore } from '@/core/push/pushStore'
 import { appStorage, USER_AVATAR, USER_BIO, USERNAME } from '@/core/storage'
 import { userService } from '@/core/userService'
 import { getUnreadCount } from '@/pages/notification/notificationApi'
 import { billingService } from '@/pages/mall/billingService'
 import { creditsFromBalance } from './profileCredits'
-import { signOutToLogin } from './shared/signOut'
 
 export interface ProfileRecord {
   username: string
@@ -21,27 +20,6 @@ function stored(key: string): string {
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== ''
-
-/** The bell's badge: nothing at 0, the number up to 9, "9+" above. */
-export function unreadBadgeText(count: number): string {
-  if (!(count > 0)) return ''
-  return count > 9 ? '9+' : String(count)
-}
-
-/** The first character of the name, or "用" for none. */
-export function profileInitial(name: string): string {
-  return Array.from(name ?? '')[0] ?? '用'
-}
-
-/** The picture shown when an avatar fails to load: the initial in white on a violet disc. */
-export function initialPicture(initial: string): string {
-  const escaped = initial.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">` +
-    `<circle cx="50" cy="50" r="50" fill="#ba8fff"/>` +
-    `<text x="50" y="50" dy="0.35em" text-anchor="middle" fill="#ffffff" font-size="40" font-family="Arial">${escaped}</text></svg>`
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`
-}
 
 export function useProfilePage() {
   const push = usePushStore()
@@ -89,5 +67,8 @@ export function useProfilePage() {
     }
   }
 
-  return { profile, credits, logoutShown, push, loadProfileInfo, loadProfileCredits, loadAll, refreshUnread, logout: signOutToLogin }
+  // the sign-out is loaded with the confirmed dialog
+  const logout = async (): Promise<void> => (await import('./shared/signOut')).signOutToLogin()
+
+  return { profile, credits, logoutShown, push, loadProfileInfo, loadProfileCredits, loadAll, refreshUnread, logout }
 }

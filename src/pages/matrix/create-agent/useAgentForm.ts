@@ -1,11 +1,6 @@
 import { computed, onScopeDispose, reactive, ref, watch } from 'vue'
-import { chooseImage, downloadFile, getCurrentPages, hideLoading, navigateBack, redirectTo, showLoading, showToast, switchTab } from '@/platform'
-import { agentService } from '@/core/agentService'
-import { sessionService } from '@/core/sessionService'
-import { userService } from '@/core/userService'
-import { agentBgImageKey, appStorage, MATRIX_AGENT_LIST_NEED_REFRESH } from '@/core/storage'
+import { getCurrentPages, hideLoading, navigateBack, showLoading, showToast, switchTab, type ChooseImageOptions } from '@/platform'
 import { toStaticFileUrl } from '@/core/theme'
-import { imageService } from '@/pages/image-generate/imageService'
 import { useVoiceField } from '../voice/useVoiceField'
 
 export interface FormOption {
@@ -22,7 +17,9 @@ export const LOGO_AVATAR_PICTURE = '/static/theme/base/lumologo.png'
 export const MATRIX_PAGE = '/pages/matrix/index'
 export const NAME_MAX = 8
 export const CUSTOM_DESCRIPTION_MAX = 500
-const SUCCESS_REDIRECT_DELAY = 1200
+
+// The picker and the submit sequence (`./agentSubmit`) load with the first tap that needs them.
+const pickImage = async (options: ChooseImageOptions) => (await import('@/platform/pictures')).chooseImage(options)
 
 export type AgentKind = 'live2d' | '2d'
 export type OptionList = 'gender' | 'personality' | 'voice'
@@ -145,7 +142,7 @@ export function useAgentForm(opts: AgentFormOptions) {
 
   async function pickAvatar(): Promise<void> {
     try {
-      const res = await chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
+      const res = await pickImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
       const path = res.tempFilePaths[0]
       if (path) openCropper(path)
     } catch {
@@ -155,7 +152,7 @@ export function useAgentForm(opts: AgentFormOptions) {
 
   async function pickBackground(): Promise<void> {
     try {
-      const res = await chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
+      const res = await pickImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
       const path = res.tempFilePaths[0]
       if (path && !left) background.value = { kind: 'file', value: path }
     } catch {
@@ -185,6 +182,7 @@ export function useAgentForm(opts: AgentFormOptions) {
     }
     showLoading({ title: '准备中...', mask: true })
     try {
+      const { downloadFile } = await import('@/platform/http')
       const res = await downloadFile({ url: bg.value })
       hideLoading()
       if (left) return
@@ -229,90 +227,33 @@ export function useAgentForm(opts: AgentFormOptions) {
     else showToast({ title: text, icon: 'none', duration: 3000 })
   }
 
-  async function saveBackground(agentId: string): Promise<void> {
-    const bg = background.value
-    if (!bg) return
-    try {
-      const res = bg.kind === 'url' ? await imageService.saveGeneratedImage(agentId, bg.value) : await imageService.saveImage(agentId, bg.value)
-      const url = res?.data?.image_url
-      if (typeof url === 'string' && url) appStorage.setItem(agentBgImageKey(agentId), url)
-    } catch {
-      // the agent exists without its picture
-    }
-  }
-
-  function createdWithoutChat(): void {
-    if (left) return
-    showToast({ title: '创建成功', icon: 'success', duration: 1500 })
-    leaveForm()
-  }
-
   async function submit(): Promise<void> {
     const valid = validate()
     if (!valid || !complete.value || submitting.value || created) return
     submitting.value = true
     pageError.value = ''
     try {
+      let sequence: typeof import('./agentSubmit')
       try {
-        await userService.getUserInfo()
+        sequence = await import('./agentSubmit')
       } catch {
-        // only asked for; its answer is not needed here
-      }
-      const name = form.name.trim()
-      const kind = opts.kind()
-      const listed = voice.selectedVoice.value !== null
-      let answer
-      try {
-        answer = await agentService.createAgent(
-          name,
-          form.gender,
-          form.personality,
-          voiceId.value,
-          form.customDescription,
-          kind === 'live2d',
-          listed && voice.rateChanged.value ? voice.rate.value : undefined,
-          listed && voice.pitchChanged.value ? voice.pitch.value : undefined,
-          form.birthday || undefined,
-        )
-      } catch (err) {
-        if (!left) showFailure(err)
+        // a load that failed has no words for the user: the general failure text
+        if (!left) showFailure(null)
         return
       }
-      created = true
-      const rawId = answer?.data?.agent_id
-      const agentId = typeof rawId === 'string' ? rawId : rawId != null ? String(rawId) : ''
-      if (agentId) {
-        const avatar = avatarFile.value || (useDefaultAvatar.value ? toStaticFileUrl(LOGO_AVATAR_PICTURE) : '')
-        if (avatar) {
-          try {
-            await agentService.uploadAgentAvatar(agentId, avatar)
-          } catch {
-            // the agent exists without its avatar
-          }
-        }
-        await saveBackground(agentId)
-      }
-      appStorage.setItem(MATRIX_AGENT_LIST_NEED_REFRESH, '1')
-      stopPreviews()
-      if (!agentId) {
-        createdWithoutChat()
-        return
-      }
-      let sessionId = ''
-      try {
-        const session = await sessionService.createSession(agentId, name)
-        const raw = session?.data?.session_id
-        sessionId = raw == null ? '' : String(raw)
-      } catch {
-        createdWithoutChat()
-        return
-      }
-      if (left) return
-      showToast({ title: '创建成功', icon: 'success', duration: 1000 })
-      const target = chatPageUrl(kind, agentId, name, sessionId)
-      setTimeout(() => {
-        if (!left) void redirectTo({ url: target })
-      }, SUCCESS_REDIRECT_DELAY)
+      await sequence.createAgentFromForm({
+        form,
+        voice,
+        kind: opts.kind,
+        avatarFile,
+        useDefaultAvatar,
+        background,
+        isLeft: () => left,
+        markCreated: () => (created = true),
+        showFailure,
+        stopPreviews,
+        leave: leaveForm,
+      })
     } finally {
       submitting.value = false
     }

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { downloadFile, getApp, switchTab, type PageQuery } from '@/platform'
+import { getApp, switchTab, type PageQuery } from '@/platform'
 import type { Voice } from '../voice/voiceService'
 import { isPersonality, MATRIX_PAGE, useAgentForm, type AgentKind } from './useAgentForm'
 
@@ -79,6 +79,7 @@ export function useCreateAgentPage() {
     const avatarUrl = text(p.avatar_url)
     if (avatarUrl) {
       try {
+        const { downloadFile } = await import('@/platform/http')
         const res = await downloadFile({ url: avatarUrl })
         if (res.statusCode === 200 && res.tempFilePath && !form.isLeft()) {
           form.avatarFile.value = res.tempFilePath
@@ -94,6 +95,8 @@ export function useCreateAgentPage() {
 
   /** Mount: the voices first, so the prefill's voice match sees the loaded list. */
   async function start(): Promise<void> {
+    // it waits for the first paint: a page left by then loads nothing
+    if (form.isLeft()) return
     await form.voice.loadVoices()
     if (prefill) {
       const taken = prefill

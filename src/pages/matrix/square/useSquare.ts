@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, type Ref } from 'vue'
 import { navigateTo, reLaunch, showToast } from '@/platform'
 import { isAccessTokenValid } from '@/core/session'
 import { marketplaceService, type MarketplaceItem, type MarketplaceListData } from '@/pages/marketplace/marketplaceService'
@@ -30,15 +30,14 @@ function askToSignIn(): void {
   setTimeout(() => void reLaunch({ url: '/pages/auth/login' }), SIGN_IN_DELAY_MS)
 }
 
-/** The marketplace square on the matrix page's page 1. */
-export function useSquare() {
+/** The marketplace square on the matrix page's page 1; `refreshing` may be one the page already holds. */
+export function useSquare(refreshing: Ref<boolean> = ref(false)) {
   const items = shallowRef<MarketplaceItem[]>([])
   const loading = ref(false)
   const noMore = ref(false)
   const page = ref(1)
   const filter = ref<SquareFilterKey>('latest')
   const keyword = ref('')
-  const refreshing = ref(false)
   // A filter change or a search starts a new epoch: answers of older loads are dropped, so they
   // never fill the cards under the new filter.
   let epoch = 0

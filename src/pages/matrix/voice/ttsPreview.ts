@@ -1,12 +1,12 @@
 import { connectSocket, createInnerAudioContext, openDocumentFolder, removeDocumentFile, type AudioPlayer, type DocumentFile, type SocketTask } from '@/platform'
 import { APP_CONFIG } from '@/core/apiClient'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
+import { NO_ADJUSTMENT_NEEDED, PREVIEW_ABANDONED, releasePlayer } from './previewPlayer'
+
+export { isPreviewAbandoned, NO_ADJUSTMENT_NEEDED, PREVIEW_ABANDONED, releasePlayer } from './previewPlayer'
 
 /** The sentence every adjusted preview speaks. */
 export const TTS_PREVIEW_TEXT = '欢迎来到我的世界，我会一直在这里等你'
-export const NO_ADJUSTMENT_NEEDED = 'NO_ADJUSTMENT_NEEDED'
-/** How a preview ends when a newer preview, a sample or a stop takes its place. */
-export const PREVIEW_ABANDONED = 'PREVIEW_ABANDONED'
 export const TTS_SOCKET_PATH = '/api/v1/ws/tts'
 const PLAYBACK_START_DELAY = 50
 
@@ -45,24 +45,6 @@ let lastPreviewFile: string | null = null
 
 function abandoned(): Error {
   return new Error(PREVIEW_ABANDONED)
-}
-
-export function isPreviewAbandoned(err: unknown): boolean {
-  return err instanceof Error && err.message === PREVIEW_ABANDONED
-}
-
-/** Stops and destroys a player; a player already gone is released all the same. */
-export function releasePlayer(player: AudioPlayer): void {
-  try {
-    player.stop()
-  } catch {
-    // released below anyway
-  }
-  try {
-    player.destroy()
-  } catch {
-    // nothing more to release
-  }
 }
 
 /** Stops and releases the preview player, and abandons a preview still waiting for its audio. */

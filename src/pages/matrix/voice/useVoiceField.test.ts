@@ -5,6 +5,7 @@ import { FakeWebSocket, installFakeWebSocket } from '@test/fakeWebSocket'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
 import { normalizeVoice, type Voice } from './voiceService'
+import { loadTtsPreview } from './previewPlayer'
 import { stopTtsPreview } from './ttsPreview'
 import { useVoiceField, type VoiceField } from './useVoiceField'
 
@@ -32,7 +33,9 @@ function start(): VoiceField {
 
 const sentRequests = () => calls.socketSends.map((s) => JSON.parse(s.data as string))
 
-beforeEach(() => {
+beforeEach(async () => {
+  // the preview as it is once loaded; the first, still loading one is tested on its own
+  await loadTtsPreview()
   vi.useFakeTimers()
   calls = usePlatformDouble()
   installFakeWebSocket()

@@ -1,7 +1,7 @@
 import { computed, nextTick, onScopeDispose, ref } from 'vue'
 import { createInnerAudioContext, showToast, type AudioPlayer } from '@/platform'
-import { normalizeVoice, voiceService, type Voice } from './voiceService'
-import { isPreviewAbandoned, NO_ADJUSTMENT_NEEDED, previewAdjustedVoice, releasePlayer, stopTtsPreview } from './ttsPreview'
+import type { Voice } from './voiceService'
+import { isPreviewAbandoned, loadedTtsPreview, loadTtsPreview, NO_ADJUSTMENT_NEEDED, releasePlayer, stopLoadedTtsPreview } from './previewPlayer'
 
 export const SPEECH_RATE_MIN = -50
 export const SPEECH_RATE_MAX = 100
@@ -45,6 +45,8 @@ export function useVoiceField() {
     if (voices.value.length > 0 || loading.value) return
     loading.value = true
     try {
+      // the list is first needed by an opening (or a prefill), so its service loads with the first load
+      const { normalizeVoice, voiceService } = await import('./voiceService')
       const res = await voiceService.getVoiceList()
       const list = res?.data?.list
       if (Array.isArray(list) && list.length > 0) voices.value = list.map(normalizeVoice)
@@ -65,7 +67,7 @@ export function useVoiceField() {
     const player = samplePlayer
     samplePlayer = null
     if (player) releasePlayer(player)
-    stopTtsPreview()
+    stopLoadedTtsPreview()
     playingVoiceId.value = null
   }
 
@@ -127,7 +129,10 @@ export function useVoiceField() {
     const token = previewToken
     playingVoiceId.value = voice.voice_id
     try {
-      await previewAdjustedVoice(rate.value, pitch.value - voice.pitch, voice.voice_type)
+      const tts = loadedTtsPreview() ?? (await loadTtsPreview())
+      // a stop or a newer action while the preview loaded: it never starts
+      if (token !== previewToken || disposed) return
+      await tts.previewAdjustedVoice(rate.value, pitch.value - voice.pitch, voice.voice_type)
       if (token === previewToken && !disposed) playingVoiceId.value = null
     } catch (err) {
       if (token !== previewToken || disposed || isPreviewAbandoned(err)) return
@@ -193,7 +198,7 @@ export function useVoiceField() {
     clearTimeout(previewTimer)
     previewTimer = undefined
     stopVoicePreview()
-    stopTtsPreview()
+    stopLoadedTtsPreview()
     disposed = true
   }
 

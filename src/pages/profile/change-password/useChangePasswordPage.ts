@@ -5,7 +5,6 @@ import { appStorage, USER_PHONE } from '@/core/storage'
 import { userService } from '@/core/userService'
 import { CODE_BUTTON_IDLE_TEXT, isPhoneNumber, useCodeCountdown } from '@/pages/auth/shared/signInShared'
 import { errorMessage } from '../shared/subpage'
-import { signOutToLogin } from '../shared/signOut'
 
 const CODE_PATTERN = /^\d{6}$/
 const MIN_PASSWORD_LENGTH = 8
@@ -71,6 +70,7 @@ export function useChangePasswordPage() {
       // a dialog that cannot be shown still ends the old sign-in
     }
     // the old sign-in's socket and push registration must not outlive it
+    const { signOutToLogin } = await import('../shared/signOut')
     await signOutToLogin()
   }
 

@@ -1,9 +1,9 @@
 import { computed, reactive, ref } from 'vue'
-import { chooseImage, showToast } from '@/platform'
+import { showToast } from '@/platform'
 import { SUCCESS_CODE } from '@/core/apiClient'
 import { appStorage, GENDER, USER_AVATAR, USER_BIO, USER_PHONE, USERNAME } from '@/core/storage'
 import { userService } from '@/core/userService'
-import { profileInitial } from '../useProfilePage'
+import { profileInitial } from '../profileDisplay'
 import { backOrProfileTab } from '../shared/subpage'
 import { DEFAULT_PROFILE_GENDER, formatProfileDateTime } from './profileForm'
 
@@ -73,6 +73,8 @@ export function useEditProfilePage() {
   async function chooseAvatarImage(): Promise<void> {
     if (uploading.value) return
     try {
+      // the picker is loaded with the first tap on the avatar button
+      const { chooseImage } = await import('@/platform/pictures')
       const picked = await chooseImage({ count: 1, sourceType: ['album', 'camera'], sizeType: ['original', 'compressed'] })
       openCropper(picked?.tempFiles?.[0]?.path || picked?.tempFilePaths?.[0] || '')
     } catch (err) {

@@ -1,5 +1,4 @@
 import { reLaunch } from '@/platform'
-import { usePushService } from '@/core/push'
 import { userService } from '@/core/userService'
 
 export const SIGN_IN_PAGE = '/pages/auth/login'
@@ -11,6 +10,8 @@ export const SIGN_IN_PAGE = '/pages/auth/login'
  */
 export async function signOutToLogin(): Promise<void> {
   try {
+    // the push service is loaded with the sign-out, not with every page that offers one
+    const { usePushService } = await import('@/core/push')
     await usePushService().teardown()
   } catch {
     // signing out goes on
