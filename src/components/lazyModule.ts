@@ -15,9 +15,3 @@ export function lazyModule<M>(load: () => Promise<M>): () => Promise<M> {
   afterFirstPaint(() => void get().catch(() => {}))
   return get
 }
-
-let painted = false
-afterFirstPaint(() => (painted = true))
-
-/** Resolves once the first contentful paint is on screen (at once after it): for work that can wait for it. */
-export const firstPaintDone = (): Promise<void> => (painted ? Promise.resolve() : new Promise((resolve) => afterFirstPaint(resolve)))

@@ -1,4 +1,4 @@
-import { afterFirstPaint, getSystemInfoSync, openExternalUrl, reLaunch, showModal } from '@/platform'
+import { firstPaintDone, getSystemInfoSync, openExternalUrl, reLaunch, showModal } from '@/platform'
 import { FALLBACK_DOWNLOAD_PAGE } from '@/app/settings'
 import type { ApiEnvelope } from './apiClient'
 import { appStorage, VERSION_LAST_CHECK_AT } from './storage'
@@ -23,9 +23,6 @@ export async function checkAppVersion(platform: string, version: string): Promis
   return apiClient.post<VersionInfo>(VERSION_CHECK_PATH, { platform, version }, { skipAuth: true })
 }
 
-function firstPaintDone(): Promise<void> {
-  return new Promise((resolve) => afterFirstPaint(resolve))
-}
 
 function clientPlatform(): { platform: string; version: string } {
   try {

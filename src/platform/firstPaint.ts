@@ -28,4 +28,9 @@ export function afterFirstPaint(work: () => void): void {
   waiting.push(work)
 }
 
+/** Resolves once the first contentful paint is on screen (at once after it): for work that can wait for it. */
+export function firstPaintDone(): Promise<void> {
+  return painted ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve))
+}
+
 watchFirstPaint()

@@ -1,7 +1,6 @@
 import { reactive, ref } from 'vue'
-import { emitAppEvent, getCurrentPages, navigateBack, onHide, onLoad, onShow, onUnload, showModal, showToast, type PageQuery } from '@/platform'
+import { emitAppEvent, firstPaintDone, getCurrentPages, navigateBack, onHide, onLoad, onShow, onUnload, showModal, showToast, type PageQuery } from '@/platform'
 import { appStorage, USER_AVATAR, USERNAME } from '@/core/storage'
-import { firstPaintDone } from '@/components/lazyModule'
 import { normalizeMediaUrl } from '@/components/fieldPickers'
 import { communityService, postOfDetail, type PostId } from '../shared/communityService'
 import type {

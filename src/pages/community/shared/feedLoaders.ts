@@ -1,4 +1,5 @@
-import { firstPaintDone, lazyModule } from '@/components/lazyModule'
+import { firstPaintDone } from '@/platform'
+import { lazyModule } from '@/components/lazyModule'
 import { loadPostCard } from '../components/lazyPostCard'
 
 // What the feed and the detail page first need once an answer or a tap is there, never for the
