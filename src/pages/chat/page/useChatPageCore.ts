@@ -20,7 +20,7 @@ import { sessionService } from '@/core/sessionService'
 import { AGENT_AVATAR_PREFIX, appStorage } from '@/core/storage'
 import { useThemeStore } from '@/core/theme'
 import { useSafeAreaLayout } from '@/components/useSafeAreaLayout'
-import { createRtcAdapter, type RtcAdapter } from '@/rtc/rtcAdapter'
+import type { RtcAdapter } from '@/rtc/rtcAdapter'
 import { callGlobalData, type CallEndReason } from '../call/callStates'
 import { voiceCallState, videoCallState } from '../call/callStates'
 import { chatCallLauncher } from '../call/chatCallLauncher'
@@ -144,6 +144,8 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
     sanitizeAiContent: list.sanitizeAiContent,
     scrollToBottom: list.scrollToBottom,
     createAdapter: async (): Promise<RtcAdapter> => {
+      // the room engine comes with the first join, not with the page's first picture
+      const { createRtcAdapter } = await import('@/rtc/rtcAdapter')
       const adapter = await createRtcAdapter()
       latestAdapter = adapter
       if (disposed) {
