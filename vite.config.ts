@@ -82,7 +82,11 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls: false } }),
     packagedStatic(),
-    sideEffectFreeModules(['src/components', 'src/platform/rtc', 'src/rtc'].map((d) => resolve(root, d))),
+    sideEffectFreeModules(
+      ['src/components', 'src/platform', 'src/rtc'].map((d) => resolve(root, d)),
+      // these start work when loaded: the first-paint watch and the host's layer watch
+      ['src/platform/firstPaint.ts', 'src/platform/host/uiLayerLoad.ts'].map((d) => resolve(root, d)),
+    ),
     preloadAddressedPage({ pageTable: resolve(root, 'src/app/pageLoaders.ts'), srcDir: resolve(root, 'src'), entryRoute: APP_SHELL_CONFIG.entryPage }),
   ],
   resolve: { alias: { '@': resolve(root, 'src'), '@test': resolve(root, 'test-support') } },
@@ -90,6 +94,8 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {
     target: 'es2022',
+    // every browser the app runs in has module preloading
+    modulePreload: { polyfill: false },
     outDir: 'dist',
     emptyOutDir: true,
     rollupOptions: {

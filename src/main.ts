@@ -1,5 +1,5 @@
 import { createPinia } from 'pinia'
-import { installRemoteOAuthProvider, installStandinPaymentProviders } from '@/platform'
+import { installProvidersLater } from '@/platform'
 // taken from their own files: the engine itself loads with the call pages
 import { createLazySocketRoomTransport } from '@/platform/rtc/lazySocketTransport'
 import { installRtcTransport } from '@/platform/rtc/transport'
@@ -9,8 +9,13 @@ import { APP_SHELL_CONFIG, NATIVE_TAB_BAR } from '@/app/config'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
 import { PAYMENT_STANDIN_URL, RTC_ROOM_URL, WECHAT_OAUTH_CODE_URL } from '@/app/settings'
 
-if (WECHAT_OAUTH_CODE_URL) installRemoteOAuthProvider('weixin', '微信', WECHAT_OAUTH_CODE_URL)
-if (PAYMENT_STANDIN_URL) installStandinPaymentProviders(PAYMENT_STANDIN_URL)
+// the providers' code loads with the first sign-in check or payment, not with every start
+if (WECHAT_OAUTH_CODE_URL) {
+  installProvidersLater('oauth', async () => (await import('@/platform/oauth')).installRemoteOAuthProvider('weixin', '微信', WECHAT_OAUTH_CODE_URL))
+}
+if (PAYMENT_STANDIN_URL) {
+  installProvidersLater('payment', async () => (await import('@/platform/payment')).installStandinPaymentProviders(PAYMENT_STANDIN_URL))
+}
 installRtcTransport(createLazySocketRoomTransport({ url: RTC_ROOM_URL }))
 
 startPlatformApp({

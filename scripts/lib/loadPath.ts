@@ -8,13 +8,17 @@ import type { Plugin } from 'vite'
  * the real-time engine and its frames): one taken through an index, or reached only through one,
  * loads with the pages that use it and with no other (each component keeps its own styles).
  */
-export function sideEffectFreeModules(dirs: string[]): Plugin {
-  const folders = dirs.map((d) => d.replace(/\\/g, '/').replace(/\/?$/, '/'))
+export function sideEffectFreeModules(paths: string[], except: string[] = []): Plugin {
+  // a path naming a module is that module alone; any other is a folder
+  const named = (list: string[]) => list.map((d) => d.replace(/\\/g, '/')).map((d) => (/\.(ts|vue)$/.test(d) ? d : d.replace(/\/?$/, '/')))
+  const within = (list: string[], id: string) => list.some((f) => (f.endsWith('/') ? id.startsWith(f) : id === f))
+  const free = named(paths)
+  const kept = named(except)
   return {
     name: 'side-effect-free-modules',
     enforce: 'post',
     transform(code, id) {
-      if (folders.some((f) => id.startsWith(f)) && !id.includes('?') && /\.(ts|vue)$/.test(id)) return { code, map: null, moduleSideEffects: false }
+      if (within(free, id) && !within(kept, id) && !id.includes('?') && /\.(ts|vue)$/.test(id)) return { code, map: null, moduleSideEffects: false }
       return null
     },
   }

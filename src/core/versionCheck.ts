@@ -1,6 +1,6 @@
-import { getSystemInfoSync, openExternalUrl, reLaunch, showModal } from '@/platform'
+import { afterFirstPaint, getSystemInfoSync, openExternalUrl, reLaunch, showModal } from '@/platform'
 import { FALLBACK_DOWNLOAD_PAGE } from '@/app/settings'
-import { apiClient, type ApiEnvelope } from './apiClient'
+import type { ApiEnvelope } from './apiClient'
 import { appStorage, VERSION_LAST_CHECK_AT } from './storage'
 
 export { FALLBACK_DOWNLOAD_PAGE }
@@ -17,8 +17,14 @@ export const DEFAULT_UPDATE_DESCRIPTION = '新版本已发布，建议更新以�
 export const VERSION_CHECK_THROTTLE_MS = 4 * 60 * 60 * 1000
 const VERSION_CHECK_PATH = '/api/v1/version/check'
 
-export function checkAppVersion(platform: string, version: string): Promise<ApiEnvelope<VersionInfo>> {
+// The request client loads with the first check, which waits for the start's first picture.
+export async function checkAppVersion(platform: string, version: string): Promise<ApiEnvelope<VersionInfo>> {
+  const { apiClient } = await import('./apiClient')
   return apiClient.post<VersionInfo>(VERSION_CHECK_PATH, { platform, version }, { skipAuth: true })
+}
+
+function firstPaintDone(): Promise<void> {
+  return new Promise((resolve) => afterFirstPaint(resolve))
 }
 
 function clientPlatform(): { platform: string; version: string } {
@@ -53,6 +59,7 @@ async function runCheck(unthrottled: boolean): Promise<void> {
   if (!unthrottled && typeof last === 'number' && now - last < VERSION_CHECK_THROTTLE_MS) return
   // the throttle counts from the last attempt, whatever its outcome
   appStorage.setItem(VERSION_LAST_CHECK_AT, now)
+  await firstPaintDone()
   const { platform, version } = clientPlatform()
   const envelope = await checkAppVersion(platform, version)
   const info = envelope?.data

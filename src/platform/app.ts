@@ -1,7 +1,7 @@
 import { createApp, h, type App, type Component, type Plugin } from 'vue'
 import { onStackChange, parseUrl, reLaunch, setTopVisible, topPage } from './pageStack'
 import { runAppHooks } from './lifecycle'
-import { getRoute, registerRoutes, type RouteDefinition } from './routes'
+import { getRoute, registerRoutes, resolvePageComponent, type RouteDefinition } from './routes'
 import { configureAppIdentity } from './system'
 import { configureTabBar, type TabBarConfig } from './tabBar'
 import { applyViewport, phoneViewport } from './viewport'
@@ -47,16 +47,44 @@ function trackViewport(): void {
   window.addEventListener('resize', apply)
 }
 
+/** How long the start waits for the first page's code before it draws the app without it. */
+export const FIRST_PAGE_WAIT_MS = 500
+
 export function startPlatformApp(options: PlatformAppOptions): RunningApp {
   registerRoutes(options.routes)
+  const first = routeFromAddress() ?? '/' + options.entry
+  const { route, query } = parseUrl(first)
   configureAppIdentity(options.identity)
   if (options.tabBar) configureTabBar(options.tabBar)
   trackViewport()
 
   const app = createApp({ render: () => h(options.root, null, { default: () => h(PageHost) }) })
   for (const plugin of options.plugins ?? []) app.use(plugin)
-  app.mount(options.mountTo)
 
+  // The app is drawn once the first page's code is in: drawn before, it paints a frame without the
+  // page and holds the page's code back until that frame is done.
+  const firstRoute = getRoute(route)
+  const firstPageLoaded = firstRoute
+    ? new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, FIRST_PAGE_WAIT_MS)
+        resolvePageComponent(firstRoute).then(
+          () => (clearTimeout(timer), resolve()),
+          () => (clearTimeout(timer), resolve()),
+        )
+      })
+    : Promise.resolve()
+
+  const ready = firstPageLoaded.then(() => {
+    app.mount(options.mountTo)
+    listenToTheWindow()
+    runAppHooks('launch', { path: route, query })
+    runAppHooks('show')
+    return reLaunch({ url: first }).then(() => undefined)
+  })
+  return { app, ready }
+}
+
+function listenToTheWindow(): void {
   onStackChange(writeAddress)
   window.addEventListener('hashchange', () => {
     const target = routeFromAddress()
@@ -82,11 +110,4 @@ export function startPlatformApp(options: PlatformAppOptions): RunningApp {
       ;(window as unknown as Record<string, unknown>).__qilingKeyboard = { setHeight: setKeyboardHeight }
     })
   }
-
-  const first = routeFromAddress() ?? '/' + options.entry
-  const { route, query } = parseUrl(first)
-  runAppHooks('launch', { path: route, query })
-  runAppHooks('show')
-  const ready = reLaunch({ url: first }).then(() => undefined)
-  return { app, ready }
 }

@@ -49,6 +49,7 @@ export { startPullDownRefresh, stopPullDownRefresh, pageScrollTo, setBackgroundC
 export * from './tabBar'
 export * from './oauth'
 export * from './payment'
+export { installProvidersLater, type LateProviderService } from './lateProviders'
 export * from './html'
 export * from './rendererModule'
 export * from './rtc'

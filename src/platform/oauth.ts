@@ -1,4 +1,5 @@
 import { PlatformError } from './errors'
+import { dropWaitingProviders, installWaitingProviders } from './lateProviders'
 import { recordCall } from './recorder'
 
 export interface OAuthService {
@@ -39,6 +40,7 @@ export function installOAuthProvider(provider: OAuthProvider): void {
 
 export function resetOAuthProviders(): void {
   providers.clear()
+  dropWaitingProviders('oauth')
   listFails = false
 }
 
@@ -47,16 +49,27 @@ export function failOAuthServiceList(fail: boolean): void {
   listFails = fail
 }
 
+// providers installed to load later are in place before any use
+async function installed(op: string): Promise<void> {
+  try {
+    await installWaitingProviders('oauth')
+  } catch (err) {
+    throw new PlatformError(`${op}:fail ${err instanceof Error ? err.message : String(err)}`)
+  }
+}
+
 /** The phone's OAuth services. */
 export async function getOAuthServices(): Promise<OAuthService[]> {
   recordCall('getOAuthServices', {})
   if (listFails) throw new PlatformError('getProvider:fail service not available')
+  await installed('getProvider')
   return [...providers.values()].map(({ id, description, nativeClient }) => ({ id, description, nativeClient }))
 }
 
 /** Runs the authorisation of one service: resolves with its code or rejects as the service does. */
 export async function oauthAuthorize(serviceId: string): Promise<OAuthResult> {
   recordCall('oauthAuthorize', { serviceId })
+  await installed('login')
   const provider = providers.get(serviceId)
   if (!provider) throw new PlatformError(`login:fail service ${serviceId} not found`)
   return provider.authorize()

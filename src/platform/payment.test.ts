@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
+import { installProvidersLater } from './lateProviders'
 import { usePlatformDouble } from './testing'
 import { resetPlatform } from './testing/reset'
 import {
@@ -106,5 +107,26 @@ describe('stand-in providers with the pay sheet', () => {
       { path: '/appleiap/finish', body: { transaction: { transactionIdentifier: 't1' } } },
       { path: '/appleiap/restore', body: {} },
     ])
+  })
+})
+
+describe('providers installed to load later', () => {
+  it('are in place before the first use, installed once for calls at the same time, and tried again after a failed load', async () => {
+    resetPlatform()
+    usePlatformDouble()
+    let loads = 0
+    installProvidersLater('payment', async () => {
+      loads++
+      if (loads === 1) throw new Error('chunk did not load')
+      installStandinPaymentProviders(PAY)
+    })
+
+    await expect(getPaymentProviders()).rejects.toMatchObject({ errMsg: 'getProvider:fail chunk did not load' })
+    const [first, second] = await Promise.all([getPaymentProviders(), getPaymentProviders()])
+    expect(loads).toBe(2)
+    expect(first.map((p) => p.id)).toEqual(['alipay', 'wxpay', 'appleiap'])
+    expect(second.map((p) => p.id)).toEqual(first.map((p) => p.id))
+    await getPaymentProviders()
+    expect(loads).toBe(2)
   })
 })

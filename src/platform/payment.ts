@@ -1,5 +1,6 @@
-import { reactive } from 'vue'
 import { PlatformError } from './errors'
+import { dropWaitingProviders, installWaitingProviders } from './lateProviders'
+import { askToPay, paymentSheet } from './paymentSheet'
 import { recordCall } from './recorder'
 
 // The phone's payment services (service "payment"): Alipay "alipay", WeChat Pay "wxpay" and the
@@ -63,6 +64,7 @@ export function installPaymentProvider(driver: PaymentProviderDriver): void {
 
 export function resetPaymentProviders(): void {
   drivers.clear()
+  dropWaitingProviders('payment')
   lookupFails = false
   paymentSheet.current?.resolve(false)
   paymentSheet.current = null
@@ -103,16 +105,27 @@ function providerView(driver: PaymentProviderDriver): PaymentProvider {
   return view
 }
 
+// providers installed to load later are in place before any use
+async function installed(op: string): Promise<void> {
+  try {
+    await installWaitingProviders('payment')
+  } catch (err) {
+    throw new PaymentError(failText(op, err))
+  }
+}
+
 /** The providers of the service "payment". */
 export async function getPaymentProviders(): Promise<PaymentProvider[]> {
   recordCall('getPaymentProviders', {})
   if (lookupFails) throw new PaymentError('getProvider:fail service not available')
+  await installed('getProvider')
   return [...drivers.values()].map(providerView)
 }
 
 /** Runs one payment: resolves with the provider's success record or rejects with its `errMsg`. */
 export async function requestPayment(options: PaymentRequestOptions): Promise<PaymentResult> {
   recordCall('requestPayment', { provider: options.provider, orderInfo: options.orderInfo })
+  await installed('requestPayment')
   const driver = drivers.get(options.provider)
   if (!driver) throw new PaymentError(`requestPayment:fail provider ${options.provider} not found`)
   try {
@@ -125,6 +138,7 @@ export async function requestPayment(options: PaymentRequestOptions): Promise<Pa
 /** The App Store's completed transactions of this device's store account. */
 export async function restoreCompletedTransactions(): Promise<RestoreResult> {
   recordCall('restoreCompletedTransactions', {})
+  await installed('restoreCompletedTransactions')
   const driver = drivers.get('appleiap')
   if (!driver?.restoreCompletedTransactions) throw new PaymentError('restoreCompletedTransactions:fail provider appleiap not found')
   try {
@@ -135,34 +149,7 @@ export async function restoreCompletedTransactions(): Promise<RestoreResult> {
 }
 
 // The pay-or-cancel sheet of the stand-in providers; the UI layer draws it.
-export interface PaymentSheet {
-  id: number
-  title: string
-  subject: string
-  /** yuan, as the payment side quoted it */
-  amount: string
-  resolve(pay: boolean): void
-}
-
-export const paymentSheet = reactive({ current: null as PaymentSheet | null })
-
-/** Shows the sheet and waits for the user: true to pay, false to cancel. A newer sheet cancels the older one. */
-let sheetSeq = 0
-
-export function askToPay(sheet: Omit<PaymentSheet, 'resolve' | 'id'>): Promise<boolean> {
-  paymentSheet.current?.resolve(false)
-  const id = ++sheetSeq
-  return new Promise((resolve) => {
-    paymentSheet.current = {
-      ...sheet,
-      id,
-      resolve(pay) {
-        if (paymentSheet.current?.id === id) paymentSheet.current = null
-        resolve(pay)
-      },
-    }
-  })
-}
+export { askToPay, paymentSheet, type PaymentSheet } from './paymentSheet'
 
 const PROVIDER_TITLES: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付', appleiap: 'App Store' }
 

@@ -1,5 +1,5 @@
-import { reactive } from 'vue'
 import { PlatformError } from './errors'
+import { previewState, type PreviewMediaType } from './previewState'
 import { recordCall } from './recorder'
 
 // Full-screen previews of pictures and videos, visibility observers and video control by element id.
@@ -11,7 +11,7 @@ export interface PreviewImageOptions {
   current?: string | number
 }
 
-export type PreviewMediaType = 'image' | 'video'
+export type { PreviewMediaType }
 
 export interface PreviewMediaOptions {
   sources: { url: string; type: PreviewMediaType }[]
@@ -39,10 +39,7 @@ export function resetMedia(): void {
   previewState.shown = null
 }
 
-/** What the UI layer draws while a preview is open. */
-export const previewState = reactive({
-  shown: null as null | { items: { url: string; type: PreviewMediaType }[]; index: number; loop: boolean; indicator: string },
-})
+export { previewState }
 
 export function hasMediaPreviewer(): boolean {
   return facilities.mediaPreview

@@ -1,6 +1,6 @@
 import { ref, watch } from 'vue'
-import { paymentSheet } from '../payment'
-import { previewState } from '../previews'
+import { paymentSheet } from '../paymentSheet'
+import { previewState } from '../previewState'
 import { uiState } from '../ui'
 import { afterFirstPaint } from '../firstPaint'
 
