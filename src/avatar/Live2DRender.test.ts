@@ -170,6 +170,7 @@ it('gives a host that holds it by a template ref the whole API', () => {
 })
 
 it('loads the renderer-side module lazily by default', async () => {
+  vi.useRealTimers() // the load waits for the first paint's task
   const factory = await loadLive2dModule()
   expect(typeof factory().onBridgeDataChange).toBe('function')
 }, 30000) // the first import compiles the whole render side, slow on a busy machine

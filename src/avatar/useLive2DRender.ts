@@ -1,5 +1,5 @@
 import { nextTick, onBeforeUnmount, onMounted, readonly, ref, shallowRef, watch, type InjectionKey } from 'vue'
-import { convertToLocalFileUrl, hostRendererModule, type HostedRendererModule, type RendererModule } from '@/platform'
+import { afterFirstPaint, convertToLocalFileUrl, hostRendererModule, type HostedRendererModule, type RendererModule } from '@/platform'
 import { getRenderHost } from '@/platform/renderHost'
 import {
   createBridgeChannel,
@@ -87,9 +87,12 @@ export type Live2dModuleLoader = () => Live2dModuleFactory | Promise<Live2dModul
 /** Lets a host (or a test) give the view another renderer-side module. */
 export const LIVE2D_MODULE_LOADER: InjectionKey<Live2dModuleLoader> = Symbol('live2dModuleLoader')
 
-// The render code is heavy; only pages that place an avatar load it.
+// The render code is heavy; only pages that place an avatar load it, and only once the page's
+// first picture is on screen (the model takes longer to come than the code anyway).
 export const loadLive2dModule: Live2dModuleLoader = () =>
-  import('./render/live2dModule').then((m) => m.createLive2dModule as Live2dModuleFactory)
+  new Promise<void>((resolve) => afterFirstPaint(resolve))
+    .then(() => import('./render/live2dModule'))
+    .then((m) => m.createLive2dModule as Live2dModuleFactory)
 
 export type { PageLocation }
 

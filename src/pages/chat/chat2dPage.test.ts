@@ -143,8 +143,8 @@ describe('first visit', () => {
   it('shows the story first; its end starts the session, and every join asks for the greeting', async () => {
     serve({ detail: { is_first_visit: true } })
     const { wrapper } = await open('agentId=a1&agentName=x&sessionId=')
-    await flushPromises()
-    expect(wrapper.find('.opening').exists()).toBe(true)
+    // the story's code comes after the first paint
+    await vi.waitFor(() => expect(wrapper.find('.opening').exists()).toBe(true))
     expect(paths()).toEqual(['GET /api/v1/agent/detail'])
     expect(room.joins).toHaveLength(0)
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { getApp, getCurrentPages, navigateBack, navigateTo } from '@/platform'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
@@ -6,6 +6,17 @@ import { appStorage } from '@/core/storage'
 import { openMatrix } from './testing'
 
 const api = useApiRecorder()
+
+// The chat pages ask for sessions of their own once open; the counts here are the matrix's, so the
+// pages it opens are plain ones.
+vi.mock('@/pages/chat/index.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return { default: defineComponent({ render: () => h('div', { class: 'plain-chat' }) }) }
+})
+vi.mock('@/pages/chat/chat-2d.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return { default: defineComponent({ render: () => h('div', { class: 'plain-chat' }) }) }
+})
 
 const AGENTS = [
   { agent_id: 'agt_1', name: '绮灵', gender: '女', character: '温柔', birthday: '2003-05-20', image_url: ' https://pic/1.png ', is_live2d: true, status: 'active' },

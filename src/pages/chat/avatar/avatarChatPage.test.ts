@@ -18,6 +18,9 @@ vi.mock('@/avatar/Live2DRender.vue', async () => {
   slot.current = place()
   return { default: stub(slot.current) }
 })
+// The page draws its stage from a chunk of its own; loaded once here (over the stand-in view), it
+// comes within the page's first settle, as it does in the app once the chunk is cached.
+await import('./AvatarStage.vue')
 
 const JOIN = { session_id: 'ses_1', room_id: 'room_1', token: 'tok', app_id: 'app', user_id: 'u1' }
 const Other = defineComponent({ render: () => h('div', { class: 'other-page' }) })

@@ -7,9 +7,10 @@ import { showToast } from '@/platform'
 import type { OutfitId } from '../components/outfits'
 import type { HeadPatStatus } from '../components/ChatControlPanel.vue'
 import type { LipSyncController } from './lipSyncController'
+import { OUTFIT_PARAM_ID, readOutfitMap } from './avatarModel'
 
 /** Parameters and motion of the packaged model. */
-export const OUTFIT_PARAM_ID = 'Param41'
+export { OUTFIT_PARAM_ID, readOutfitMap } from './avatarModel'
 export const HEAD_PAT_PARAM_ID = 'Param57'
 export const HEAD_PAT_MOTION = 'TapBody#0'
 
@@ -86,20 +87,6 @@ export interface AvatarControlsOptions {
   isShown?: () => boolean
 }
 
-type OutfitMap = Record<string, unknown>
-
-/** The stored outfits of all agents; {} when none are stored, null when the stored text is unreadable. */
-export function readOutfitMap(): OutfitMap | null {
-  const stored = appStorage.getItem<unknown>(AGENT_OUTFIT_MAP)
-  if (stored === '') return {}
-  if (typeof stored !== 'string') return null
-  try {
-    const parsed: unknown = JSON.parse(stored)
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as OutfitMap) : null
-  } catch {
-    return null
-  }
-}
 
 function storedUserName(): string {
   const name = appStorage.getItem<unknown>(USERNAME)

@@ -1,7 +1,9 @@
 import { ref, toValue, type MaybeRefOrGetter } from 'vue'
 import type { Live2DRenderHandle } from '@/avatar/types'
+import { DEFAULT_LIP_PARAM_ID } from './avatarModel'
 
-export const DEFAULT_LIP_PARAM_ID = 'ParamMouthOpen'
+export { DEFAULT_LIP_PARAM_ID }
+
 /** The room's voice level is quiet speech at a third of full scale; this brings it to a full mouth. */
 const LEVEL_GAIN = 3
 /** Share of the previous opening kept at each report, so the mouth eases instead of flickering. */

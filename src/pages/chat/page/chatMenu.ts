@@ -4,7 +4,6 @@ import { computed, ref, toValue, watch, type MaybeRefOrGetter, type Ref } from '
 import { chooseImage, hideLoading, platformErrorText, redirectTo, showLoading, showToast } from '@/platform'
 import { AGENT_CHAT_BG_PREFIX, AGENT_CHAT_MODE_PREFIX, GLOBAL_AUDIO_MUTED, appStorage } from '@/core/storage'
 import { cssUrl, toStaticFileUrl } from '@/core/themeAssets'
-import { imageService } from '@/pages/image-generate/imageService'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
 import type { HeaderMenuItem } from '../components/headerMenu'
 
@@ -152,6 +151,8 @@ export function chatMenu(options: ChatMenuOptions) {
     }
     showLoading({ title: CHAT_MENU_TEXTS.uploading })
     try {
+      // the upload's code comes with the first picked picture
+      const { imageService } = await import('@/pages/image-generate/imageService')
       const answer = await imageService.saveImage(agentId(), file.path)
       const address = typeof answer?.data?.image_url === 'string' ? answer.data.image_url : ''
       // the loading overlay and a toast share one slot: close it before the toast

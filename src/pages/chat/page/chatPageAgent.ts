@@ -5,7 +5,8 @@ import { decodeQueryValue } from '@/core/pageQuery'
 import { isAccessTokenValid } from '@/core/session'
 import { CURRENT_AGENT_ID, CURRENT_SESSION_ID, appStorage } from '@/core/storage'
 import { chatAvatarSource } from '../components/avatarSource'
-import { IMAGE_ONLY_CONTENT, type ChatMessage } from '../shared/chatMessageList'
+import type { ChatMessage } from '../shared/chatMessageList'
+import { IMAGE_ONLY_CONTENT } from '../shared/messageContent'
 
 export const LOGIN_PAGE = '/pages/auth/login'
 export const LOGIN_RELAUNCH_MS = 150

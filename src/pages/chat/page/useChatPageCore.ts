@@ -1,8 +1,9 @@
 // The structure both chat pages share: the chat factories made once in a fixed order and wired to
 // each other (call-backs to later ones bound late), the agent and session set-up, the menu, the
 // reconnect prompt and the page life. A page adds only what it shows differently.
-import { computed, onMounted, onUnmounted, reactive, ref, type Ref } from 'vue'
+import { computed, getCurrentScope, onMounted, onUnmounted, reactive, ref, type Ref } from 'vue'
 import {
+  afterFirstPaint,
   getCurrentPages,
   hideTabBar,
   offKeyboardHeightChange,
@@ -20,18 +21,18 @@ import { sessionService } from '@/core/sessionService'
 import { AGENT_AVATAR_PREFIX, appStorage } from '@/core/storage'
 import { useThemeStore } from '@/core/theme'
 import { useSafeAreaLayout } from '@/components/useSafeAreaLayout'
-import { createRtcAdapter, type RtcAdapter } from '@/rtc/rtcAdapter'
+import type { RtcAdapter } from '@/rtc/rtcAdapter'
 import { callGlobalData, type CallEndReason } from '../call/callStates'
 import { voiceCallState, videoCallState } from '../call/callStates'
-import { chatCallLauncher } from '../call/chatCallLauncher'
+import type { chatCallLauncher } from '../call/chatCallLauncher'
 import { chatComposer } from '../shared/chatComposer'
 import { chatMessageList } from '../shared/chatMessageList'
 import { chatMessageSender } from '../shared/chatMessageSender'
-import { chatReplyAssembler } from '../shared/chatReplyAssembler'
+import type { chatReplyAssembler } from '../shared/chatReplyAssembler'
 import { LISTENER_SETUP_DELAY_MS, chatSessionConnector, rtcConnectionState } from '../shared/chatSessionConnector'
 import { presenceReporter, sessionHeartbeat } from '../shared/presence'
-import { rtcMessageListener } from '../shared/rtcMessageListener'
-import { toolCallHandler } from '../shared/toolCallHandler'
+import type { rtcMessageListener } from '../shared/rtcMessageListener'
+import type { toolCallHandler } from '../shared/toolCallHandler'
 import { chatMenu, type ChatPageKind } from './chatMenu'
 import { NO_AGENT_TEXT, chatBubbleText, ensureLoggedIn, readChatParams, resolveAvatarUrl, storedAgentId, storedSessionId, storedText } from './chatPageAgent'
 import { chatReconnectPrompt } from './rtcReconnectPrompt'
@@ -144,6 +145,8 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
     sanitizeAiContent: list.sanitizeAiContent,
     scrollToBottom: list.scrollToBottom,
     createAdapter: async (): Promise<RtcAdapter> => {
+      // the room engine and what reads the room come with the first join, not with the first paint
+      const [{ createRtcAdapter }] = await Promise.all([import('@/rtc/rtcAdapter'), loadRoomParts()])
       const adapter = await createRtcAdapter()
       latestAdapter = adapter
       if (disposed) {
@@ -175,20 +178,6 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
     hasJoinParams: () => Boolean(join.appIdRTC.value && join.roomId.value && join.userId.value && join.rtcToken.value),
   })
 
-  // 8. reply assembler
-  assembler = chatReplyAssembler({
-    userId: join.userId,
-    messages: list.messages,
-    currentAssistantMsgId: list.currentAssistantMsgId,
-    subtitleBuffer: list.subtitleBuffer,
-    subtitleQueue: list.subtitleQueue,
-    currentRoundId: list.currentRoundId,
-    sanitizeAiContent: list.sanitizeAiContent,
-    startTypewriterEffect: list.startTypewriterEffect,
-    continueTypewriterEffect: list.continueTypewriterEffect,
-    scrollToBottom: list.scrollToBottom,
-  })
-
   // 9. sender
   sender = chatMessageSender({
     showQuickActionsPanel: composer.showQuickActionsPanel,
@@ -211,45 +200,98 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
     applyChatEmotion: options.applyChatEmotion ?? (() => {}),
   })
 
-  // 10, 11. call states and launcher
+  // 10. call states
   const voiceCall = voiceCallState()
   const videoCall = videoCallState()
-  const launcher = chatCallLauncher({
-    showQuickActionsPanel: composer.showQuickActionsPanel,
-    isConnected: connection.isConnected,
-    rtcAdapterRef: connector.rtcAdapterRef,
-    agentName: computed(() => page.agentName),
-    agentAvatar: computed(() => page.agentAvatar),
-    agentId: computed(() => page.agentId),
-    sessionId,
-    rtcRemoteUserId: connection.rtcRemoteUserId,
-    live2dOutfitMaid: options.live2dOutfitMaid ?? ref(false),
-    agentLive2dChat: ref(options.kind === 'live2d'),
-    ensureLoggedIn,
-    voiceCallState: voiceCall,
-    videoCallState: videoCall,
-  })
 
-  // 12. tool calls
-  const tools = options.withToolCalls ? toolCallHandler({ rtcAdapterRef: connector.rtcAdapterRef, agentId, onBotUnresponsive }) : null
+  // 8, 11, 12, 13. reply assembler, call launcher, tool calls and message listener, made once
+  // their code has come (a failed load is tried again by the next join or tap)
+  let realLauncher: ReturnType<typeof chatCallLauncher> | undefined
+  let tools: ReturnType<typeof toolCallHandler> | null = null
+  let roomParts: Promise<void> | null = null
+  // made in the page's scope, so that they end with it; a page gone by then makes none
+  const scope = getCurrentScope()
+  function loadRoomParts(): Promise<void> {
+    roomParts ??= import('./roomParts').then(
+      (m) => {
+        if (!scope) makeRoomParts(m)
+        else if (scope.active) scope.run(() => makeRoomParts(m))
+      },
+      (err: unknown) => {
+        roomParts = null
+        throw err
+      },
+    )
+    return roomParts
+  }
+  afterFirstPaint(() => void loadRoomParts().catch(() => undefined))
 
-  // 13. message listener
-  listener = rtcMessageListener({
-    rtcAdapterRef: connector.rtcAdapterRef,
-    agentId,
-    isInChatEmotionPlayback: conversationStage,
-    isVoiceCallActive: voiceCall.isCallActive,
-    isVideoCallActive: videoCall.isCallActive,
-    parseSubtitleMessage: assembler.parseSubtitleMessage,
-    parseConvMessage: assembler.parseConvMessage,
-    ...(tools ? { parseToolCallMessage: assembler.parseToolCallMessage, onToolCall: tools.handleToolCall, onBinaryMessage: tools.notifyBotMessage } : {}),
-    answerFinishStageCode: 5,
-    answeringStageCode: 3,
-    answerFinishStageDesc: 'answerFinish',
-    answeringStageDesc: 'answering',
-    onSubtitleData: assembler.updateAssistantMessageFromSubtitle,
-    onAnswerFinish: options.onAnswerFinish,
-  })
+  function makeRoomParts(m: typeof import('./roomParts')): void {
+    // 8. reply assembler
+    assembler = m.chatReplyAssembler({
+      userId: join.userId,
+      messages: list.messages,
+      currentAssistantMsgId: list.currentAssistantMsgId,
+      subtitleBuffer: list.subtitleBuffer,
+      subtitleQueue: list.subtitleQueue,
+      currentRoundId: list.currentRoundId,
+      sanitizeAiContent: list.sanitizeAiContent,
+      startTypewriterEffect: list.startTypewriterEffect,
+      continueTypewriterEffect: list.continueTypewriterEffect,
+      scrollToBottom: list.scrollToBottom,
+    })
+
+    realLauncher = m.chatCallLauncher({
+      showQuickActionsPanel: composer.showQuickActionsPanel,
+      isConnected: connection.isConnected,
+      rtcAdapterRef: connector.rtcAdapterRef,
+      agentName: computed(() => page.agentName),
+      agentAvatar: computed(() => page.agentAvatar),
+      agentId: computed(() => page.agentId),
+      sessionId,
+      rtcRemoteUserId: connection.rtcRemoteUserId,
+      live2dOutfitMaid: options.live2dOutfitMaid ?? ref(false),
+      agentLive2dChat: ref(options.kind === 'live2d'),
+      ensureLoggedIn,
+      voiceCallState: voiceCall,
+      videoCallState: videoCall,
+    })
+
+    // 12. tool calls
+    tools = options.withToolCalls ? m.toolCallHandler({ rtcAdapterRef: connector.rtcAdapterRef, agentId, onBotUnresponsive }) : null
+
+    // 13. message listener
+    listener = m.rtcMessageListener({
+      rtcAdapterRef: connector.rtcAdapterRef,
+      agentId,
+      isInChatEmotionPlayback: conversationStage,
+      isVoiceCallActive: voiceCall.isCallActive,
+      isVideoCallActive: videoCall.isCallActive,
+      parseSubtitleMessage: assembler.parseSubtitleMessage,
+      parseConvMessage: assembler.parseConvMessage,
+      ...(tools ? { parseToolCallMessage: assembler.parseToolCallMessage, onToolCall: tools.handleToolCall, onBinaryMessage: tools.notifyBotMessage } : {}),
+      answerFinishStageCode: 5,
+      answeringStageCode: 3,
+      answerFinishStageDesc: 'answerFinish',
+      answeringStageDesc: 'answering',
+      onSubtitleData: assembler.updateAssistantMessageFromSubtitle,
+      onAnswerFinish: options.onAnswerFinish,
+    })
+  }
+
+  async function withLauncher(run: (l: ReturnType<typeof chatCallLauncher>) => unknown): Promise<void> {
+    try {
+      await loadRoomParts()
+    } catch {
+      return // the code could not be fetched; the next tap tries again
+    }
+    if (realLauncher) await run(realLauncher)
+  }
+  const launcher = {
+    handleQuickVoiceCall: () => withLauncher((l) => l.handleQuickVoiceCall()),
+    handleCallToggle: () => withLauncher((l) => l.handleCallToggle()),
+    handleQuickVideoCall: () => withLauncher((l) => l.handleQuickVideoCall()),
+  }
 
   // 14. layout
   const { statusBarHeight } = useSafeAreaLayout()
@@ -414,8 +456,6 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
     prompt,
     sender,
     launcher,
-    tools,
-    listener,
     voiceCall,
     videoCall,
     statusBarHeight,

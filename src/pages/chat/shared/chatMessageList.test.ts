@@ -4,6 +4,10 @@ import { setFrameCallbacks } from '@/platform'
 import { usePlatformDouble } from '@/platform/testing'
 import { ENABLE_MESSAGE_SEGMENT, appStorage } from '@/core/storage'
 import { chatMessageList, sanitizeAiContent, type ChatMessage } from './chatMessageList'
+import { loadSegmenter } from './chatTypewriter'
+
+// the segmenter's code comes after the page's first paint; here it is there from the start
+await loadSegmenter()
 
 let scope: ReturnType<typeof effectScope>
 

@@ -17,8 +17,7 @@ export interface ChatMessage {
   imageUrls?: string[]
 }
 
-/** `content` of a user's picture sent without a caption. */
-export const IMAGE_ONLY_CONTENT = '[IMAGE]'
+export { IMAGE_ONLY_CONTENT } from './messageContent'
 export const MESSAGES_PER_PAGE = 60
 export const MESSAGES_END_ID = 'messages-end'
 export const MESSAGE_LIST_SELECTOR = '.message-list'

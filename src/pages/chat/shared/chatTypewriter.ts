@@ -1,9 +1,9 @@
 // Reveals a message's text character by character, on display frames where the platform has them
 // and on timers where it has not, plainly or in the segmenter's bursts. At most one run per message.
 import { onScopeDispose, reactive, type Ref } from 'vue'
-import { cancelFrame, hasFrameCallbacks, requestFrame } from '@/platform'
+import { afterFirstPaint, cancelFrame, hasFrameCallbacks, requestFrame } from '@/platform'
 import { ENABLE_MESSAGE_SEGMENT, appStorage } from '@/core/storage'
-import { MESSAGE_SEGMENT_CONFIG, segmentMessage, type ReplySegment } from './chatMessageSegmenter'
+import type { ReplySegment } from './chatMessageSegmenter'
 
 export const TYPEWRITER_INTERVAL_MS = 30
 /** Shorter texts are always typed plainly. */
@@ -33,15 +33,37 @@ function segmentedTypingOn(): boolean {
   }
 }
 
+// The segmenter is only for those who switched segmented typing on: its code comes after the first
+// paint, and a run that would need it sooner waits for it.
+let segmenter: typeof import('./chatMessageSegmenter') | null = null
+let segmenterLoad: Promise<void> | null = null
+
+/** Loads the segmenter once; a failed load is tried again by the next call. */
+export function loadSegmenter(): Promise<void> {
+  segmenterLoad ??= import('./chatMessageSegmenter').then(
+    (m) => void (segmenter = m),
+    (err: unknown) => {
+      segmenterLoad = null
+      throw err
+    },
+  )
+  return segmenterLoad
+}
+
+function wantsSegments(text: string): boolean {
+  return text.length >= SEGMENTED_TYPING_MIN_LENGTH && segmentedTypingOn()
+}
+
 function segmentsFor(text: string): ReplySegment[] | null {
-  if (text.length < SEGMENTED_TYPING_MIN_LENGTH || !segmentedTypingOn()) return null
-  const segments = segmentMessage(text, { ...MESSAGE_SEGMENT_CONFIG, enabled: true })
+  if (!segmenter || !wantsSegments(text)) return null
+  const segments = segmenter.segmentMessage(text, { ...segmenter.MESSAGE_SEGMENT_CONFIG, enabled: true })
   return segments.length > 1 ? segments : null
 }
 
 export function chatTypewriter(options: TypewriterOptions) {
   const { isTypingActive, scrollToBottom, scrollToBottomExact } = options
   const runs = new Map<string, () => void>()
+  if (!segmenter) afterFirstPaint(() => void loadSegmenter().catch(() => undefined))
 
   function cancelRun(id: string): void {
     const cancel = runs.get(id)
@@ -182,10 +204,28 @@ export function chatTypewriter(options: TypewriterOptions) {
     const target = reactive(message) as TypedMessage
     cancelRun(target.id)
     const source = text ?? ''
-    const segments = segmentsFor(source)
     target.displayedText = ''
+    if (!segmenter && wantsSegments(source)) return waitForSegmenter(target, source, interval)
+    const segments = segmentsFor(source)
     if (segments) segmentedRun(target, source, segments, interval)
     else plainRun(target, source, 0, interval)
+  }
+
+  /** A segmented run asked for before the segmenter's code came: typing, nothing shown yet. */
+  function waitForSegmenter(target: TypedMessage, source: string, interval: number): void {
+    const cancel = () => {}
+    target.isTyping = true
+    isTypingActive.value = true
+    runs.set(target.id, cancel)
+    void loadSegmenter()
+      .catch(() => undefined)
+      .then(() => {
+        if (runs.get(target.id) !== cancel) return // cancelled or replaced meanwhile
+        runs.delete(target.id)
+        const segments = segmentsFor(source)
+        if (segments) segmentedRun(target, source, segments, interval)
+        else plainRun(target, source, 0, interval)
+      })
   }
 
   /** Types on from what the message shows up to its content as it is now; `_text` is not used. */

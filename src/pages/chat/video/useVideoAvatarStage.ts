@@ -1,8 +1,7 @@
 // The avatar on the video call's stage: the maid outfit held on until the model takes it, the
 // mouth moving with the companion's voice level, and the mouth parameter the model names.
 import { onScopeDispose, ref, shallowRef, type Ref } from 'vue'
-import { OUTFIT_PARAM_ID } from '../avatar/avatarControls'
-import { DEFAULT_LIP_PARAM_ID } from '../avatar/lipSyncController'
+import { DEFAULT_LIP_PARAM_ID, OUTFIT_PARAM_ID } from '../avatar/avatarModel'
 
 export const MOUTH_TICK_MS = 80
 export const OUTFIT_POLL_MS = 220
