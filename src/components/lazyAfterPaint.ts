@@ -1,25 +1,22 @@
-import { defineComponent, h, shallowRef, type Component } from 'vue'
-import { afterFirstPaint } from '@/platform'
+import { defineAsyncComponent, type Component } from 'vue'
+import { firstPaintDone } from '@/platform'
+
+/** Tries of a part whose code could not be fetched, the n-th after n times this long. */
+export const LATE_PART_RETRIES = 3
+export const LATE_PART_RETRY_MS = 500
 
 /**
- * A part of a page that its first picture can do without (a decoration, a pane off screen): its
- * code loads and it is drawn once that picture is on screen, with the properties, events and slots
- * given to it. A load that fails leaves the part out.
+ * A part of a page that its first picture can do without (a decoration, a pane off screen, a
+ * stage drawn a moment later): its code loads once that picture is on screen and it is drawn with
+ * the properties, events and slots given to it. A fetch that failed (a network hiccup) is tried
+ * again a few times, so the part is not simply missing.
  */
-export function lazyAfterPaint<T extends Component>(load: () => Promise<{ default: T }>): T {
-  const loaded = shallowRef<Component | null>(null)
-  let loading: Promise<unknown> | null = null
-  const loadOnce = () =>
-    (loading ??= load().then(
-      (m) => (loaded.value = m.default),
-      () => (loading = null),
-    ))
-  return defineComponent({
-    name: 'LazyAfterPaint',
-    inheritAttrs: false,
-    setup(_, { attrs, slots }) {
-      if (!loaded.value) afterFirstPaint(() => void loadOnce())
-      return () => (loaded.value ? h(loaded.value, attrs, slots) : null)
+export function lazyAfterPaint<T extends Component>(load: () => Promise<T | { default: T }>): T {
+  return defineAsyncComponent({
+    loader: () => firstPaintDone().then(load),
+    onError: (_err, retry, fail, attempts) => {
+      if (attempts <= LATE_PART_RETRIES) setTimeout(retry, LATE_PART_RETRY_MS * attempts)
+      else fail()
     },
   }) as unknown as T
 }

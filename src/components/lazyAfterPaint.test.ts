@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { LATE_PART_RETRIES, LATE_PART_RETRY_MS, lateComponent } from './afterPaint'
+import { LATE_PART_RETRIES, LATE_PART_RETRY_MS, lazyAfterPaint } from './lazyAfterPaint'
 
 const Part = defineComponent({ render: () => h('div', { class: 'part' }, 'part') })
 
@@ -23,7 +23,7 @@ it.each([
     if (tries++ < failures) throw new Error('offline')
     return Part
   })
-  const Late = lateComponent(load)
+  const Late = lazyAfterPaint(load)
   const reported: unknown[] = []
   const wrapper = mount(defineComponent({ render: () => h('main', [h(Late)]) }), { global: { config: { errorHandler: (err) => void reported.push(err) } } })
   await run(0)
