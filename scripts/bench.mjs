@@ -236,7 +236,8 @@ for (const route of pages) {
   const problems = []
   if (result.jsGzipKB > JS_LIMIT_KB) problems.push(`JavaScript over ${JS_LIMIT_KB} KB`)
   if (result.fcpRatio > PAINT_RATIO_LIMIT) problems.push(`first paint over ${PAINT_RATIO_LIMIT} times the bare page`)
-  if (landed > 0) problems.push(`painted another page first in ${landed} loads`)
+  // a page that leaves at once when opened cold (a call page without a call) is measured as where it lands
+  if (landed > 0) problems.push(`painted another page first in ${landed} loads (${[...new Set(runs.filter((r) => r.route !== route).map((r) => r.route))].join(', ')})`)
   result.ok = problems.length === 0
   result.jsRatio = +(result.jsGzipKB / kb(stats(bare.map((r) => r.js)).median)).toFixed(2)
   results.push(result)
