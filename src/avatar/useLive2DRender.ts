@@ -1,5 +1,5 @@
 import { nextTick, onBeforeUnmount, onMounted, readonly, ref, shallowRef, watch, type InjectionKey } from 'vue'
-import { afterFirstPaint, convertToLocalFileUrl, hostRendererModule, type HostedRendererModule, type RendererModule } from '@/platform'
+import { convertToLocalFileUrl, firstPaintDone, hostRendererModule, type HostedRendererModule, type RendererModule } from '@/platform'
 import { getRenderHost } from '@/platform/renderHost'
 import {
   createBridgeChannel,
@@ -90,7 +90,7 @@ export const LIVE2D_MODULE_LOADER: InjectionKey<Live2dModuleLoader> = Symbol('li
 // The render code is heavy; only pages that place an avatar load it, and only once the page's
 // first picture is on screen (the model takes longer to come than the code anyway).
 export const loadLive2dModule: Live2dModuleLoader = () =>
-  new Promise<void>((resolve) => afterFirstPaint(resolve))
+  firstPaintDone()
     .then(() => import('./render/live2dModule'))
     .then((m) => m.createLive2dModule as Live2dModuleFactory)
 

@@ -1,6 +1,6 @@
-/** A page address's value as it was before the sender encoded it; a malformed one stays as written. */
-export function decodeQueryValue(value: string | undefined | null): string {
-  if (!value) return ''
+/** A page address's value as it was before the sender encoded it; a malformed one stays as written, anything but text is empty. */
+export function decodeQueryValue(value: unknown): string {
+  if (typeof value !== 'string' || !value) return ''
   try {
     return decodeURIComponent(value)
   } catch {

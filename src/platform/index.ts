@@ -8,7 +8,7 @@ export * from './system'
 export * from './events'
 export * from './device'
 export * from './ui'
-export { afterFirstPaint, firstPaintDone } from './firstPaint'
+export { afterFirstPaint, firstPaintDone, lazyModule } from './firstPaint'
 export * from './routes'
 export {
   addInterceptor,

@@ -1,5 +1,5 @@
 import { defineAsyncComponent } from 'vue'
-import { lazyModule } from '@/components/lazyModule'
+import { lazyModule } from '@/platform'
 
 // Fields a form draws only after a tap (the password mode of the sign-in, the reset's second step):
 // they load after the first paint, so they are there before the tap that shows them.

@@ -1,15 +1,15 @@
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 import { getCurrentPages, getSystemInfoSync, navigateBack, openExternalUrl, reLaunch, showModal, showToast, switchTab } from '@/platform'
 import { STORE_PAGE_LINKS } from '@/app/settings'
+import { loadUserService } from '@/core/lazyServices'
 import { isAppRoutePath } from '@/core/sessionEnd'
 import { appStorage, REDIRECT_AFTER_LOGIN } from '@/core/storage'
 import { TAB_PAGES } from '@/components/tabPages'
-import { lazyModule } from '@/components/lazyModule'
 
 export { STORE_PAGE_LINKS }
 
 /** The user service and its request road are first needed by a tap (a code, a submit), never by the first paint. */
-export const loadUserService = lazyModule(() => import('@/core/userService').then((m) => m.userService))
+export { loadUserService }
 
 /** An answer that says the app is too old; the request client it is worded by comes with the user service. */
 export async function isAppTooOld(envelope: { code?: unknown }): Promise<boolean> {

@@ -21,10 +21,6 @@ const BACKGROUNDS: Record<string, string> = {
 }
 const HANGUP_ICON = '/static/icons/guanbi.png'
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
 export function useVoiceCallPage() {
   const call = voiceCallState()
   const theme = useThemeStore()
@@ -74,11 +70,11 @@ export function useVoiceCallPage() {
 
   onLoad((query: PageQuery) => {
     refreshAdapter()
-    const name = decodeQueryValue(text(query.agentName))
-    const avatar = decodeQueryValue(text(query.agentAvatar))
+    const name = decodeQueryValue(query.agentName)
+    const avatar = decodeQueryValue(query.agentAvatar)
     if (name) call.agentName.value = name
     if (avatar) call.agentAvatar.value = avatar
-    sessionId.value = decodeQueryValue(text(query.sessionId)) || String(appStorage.getItem<string>(CURRENT_SESSION_ID) ?? '')
+    sessionId.value = decodeQueryValue(query.sessionId) || String(appStorage.getItem<string>(CURRENT_SESSION_ID) ?? '')
     tracker.resetCallTracking()
   })
 

@@ -123,13 +123,13 @@ export function useVideoCallPage() {
   onLoad((query: PageQuery) => {
     preview.subscribeReady()
     refreshAdapter()
-    sessionId.value = decodeQueryValue(text(query.sessionId)) || storedText(CURRENT_SESSION_ID)
+    sessionId.value = decodeQueryValue(query.sessionId) || storedText(CURRENT_SESSION_ID)
     tracker.resetCallTracking()
-    agentId.value = decodeQueryValue(text(query.agentId)) || storedText(CURRENT_AGENT_ID)
+    agentId.value = decodeQueryValue(query.agentId) || storedText(CURRENT_AGENT_ID)
     if (agentId.value) chatBackground.value = storedText(AGENT_CHAT_BG_PREFIX + agentId.value)
     stageKind.value = stageKindOf(query.agentLive2d)
     if (stageKind.value === 'live2d') {
-      stage.setOutfit(agentId.value ? readOutfitMap()?.[agentId.value] === 'maid' : decodeQueryValue(text(query.outfitId)) === 'maid')
+      stage.setOutfit(agentId.value ? readOutfitMap()?.[agentId.value] === 'maid' : decodeQueryValue(query.outfitId) === 'maid')
     } else stage.setOutfit(false)
   })
 

@@ -1,5 +1,5 @@
 import { defineAsyncComponent } from 'vue'
-import { lazyModule } from '@/components/lazyModule'
+import { lazyModule } from '@/platform'
 
 // No card is drawn before the posts have come: the card's code loads after the first paint.
 export const loadPostCard = lazyModule(() => import('./PostCard.vue'))

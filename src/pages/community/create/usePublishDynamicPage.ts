@@ -1,6 +1,5 @@
 import { ref } from 'vue'
-import { hideLoading, showLoading, showToast, switchTab } from '@/platform'
-import { lazyModule } from '@/components/lazyModule'
+import { hideLoading, lazyModule, showLoading, showToast, switchTab } from '@/platform'
 import type { CreatePostRequest, PostMediaType } from '../shared/communityService'
 import { requireSignIn } from '../shared/feedShared'
 import { MAX_PICTURES, PICTURES_CONTENT, VIDEO_CONTENT, type PublishPayload } from './useCreateDynamicForm'

@@ -1,5 +1,4 @@
-import { firstPaintDone } from '@/platform'
-import { lazyModule } from '@/components/lazyModule'
+import { firstPaintDone, lazyModule } from '@/platform'
 import { loadPostCard } from '../components/lazyPostCard'
 
 // What the feed and the detail page first need once an answer or a tap is there, never for the
@@ -12,7 +11,7 @@ export const loadRecords = (): Promise<typeof import('./records')> =>
     .then(() => Promise.all([records(), loadPostCard()]))
     .then(([mapping]) => mapping)
 export const loadMedia = lazyModule(() => import('./media'))
-export const loadUserService = lazyModule(() => import('@/core/userService').then((m) => m.userService))
+export { loadUserService } from '@/core/lazyServices'
 
 /** Opens a post's pictures or videos; the preview code loads with the first tap if the paint has not brought it. */
 export function previewPostPictures(...args: Parameters<typeof import('./media').previewPostPictures>): void {

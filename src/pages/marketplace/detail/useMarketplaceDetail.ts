@@ -1,8 +1,8 @@
 import { computed, reactive, ref } from 'vue'
-import { firstPaintDone, getApp, navigateTo, showToast } from '@/platform'
+import { firstPaintDone, getApp, lazyModule, navigateTo, showToast } from '@/platform'
+import { loadUserService } from '@/core/lazyServices'
 import { isAccessTokenValid } from '@/core/session'
 import { appStorage, MARKETPLACE_LIST_NEED_REFRESH } from '@/core/storage'
-import { lazyModule } from '@/components/lazyModule'
 import { resolveAgentLimit } from '@/pages/matrix/agentDisplay'
 import { marketplaceService, type MarketplaceItem } from '../marketplaceService'
 import { decodeQueryValue, goBackOrHome, pictureAddress } from '../shared'
@@ -15,7 +15,6 @@ const PREFILL_FIELDS = ['name', 'gender', 'character', 'character_desc', 'custom
 
 // The user's record only decides the publisher's button, and the limit check runs with the use tap:
 // neither is part of the first paint.
-const loadUserService = lazyModule(() => import('@/core/userService').then((m) => m.userService))
 const loadLimitCheck = lazyModule(() =>
   Promise.all([import('@/core/agentService'), import('@/pages/matrix/useAgentCreation')]).then(([a, c]) => ({ agentService: a.agentService, limitMessage: c.limitMessage })),
 )

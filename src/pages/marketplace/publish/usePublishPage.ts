@@ -1,8 +1,7 @@
 import { computed, ref } from 'vue'
-import { getApp, showToast } from '@/platform'
+import { getApp, lazyModule, showToast } from '@/platform'
 import { agentService, type AgentSummary } from '@/core/agentService'
 import { appStorage, MARKETPLACE_LIST_NEED_REFRESH } from '@/core/storage'
-import { lazyModule } from '@/components/lazyModule'
 import { goBackOrHome } from '../shared'
 import { emptyPublishForm, formFromDetail, publishRequest, type PublishForm } from './publishForm'
 
