@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { inspectRtcEngine, rtcNativePlugin } from '@/platform'
 import { usePlatformDouble, useRtcRoomDouble, type PlatformCalls, type RtcRoomDouble } from '@/platform/testing'
-import { createRtcAdapter, type RtcAdapter, type RtcConnectOptions } from './rtcAdapter'
+import { createRtcAdapter, RTC_ROOM_LOST_TEXT, type RtcAdapter, type RtcConnectOptions } from './rtcAdapter'
 
 let calls: PlatformCalls
 let room: RtcRoomDouble
@@ -83,7 +83,7 @@ describe('connect', () => {
       'setDefaultAudioRoute',
       'setPlaybackVolume',
     ])
-    expect(calls.rtc.filter((c) => c.op === 'onEvent')).toHaveLength(9)
+    expect(calls.rtc.filter((c) => c.op === 'onEvent')).toHaveLength(11)
     expect(calls.rtc.find((c) => c.op === 'joinRoom')!.args).toMatchObject({ roomId: 'room_1', userId: 'u1', extraInfo: 'a1' })
     expect(calls.rtc.find((c) => c.op === 'enableAudioPropertiesReport')!.args).toEqual({ interval: 100, enableVad: true })
     expect(calls.rtc.find((c) => c.op === 'setAudioScenario')!.args).toEqual({ scenario: 5 })
@@ -229,6 +229,39 @@ describe('room events', () => {
   })
 })
 
+describe('a room lost after the join', () => {
+  it('stays joined through an interruption and a rejoin, and ends when the engine gives the room up', async () => {
+    const adapter = await createRtcAdapter()
+    const { seen } = await connected(adapter)
+    for (const state of [2, 3, 1, 2]) {
+      room.connection(state)
+      await flush()
+      expect([adapter.connectionState.value, adapter.isConnected.value, adapter.error.value]).toEqual([state, true, ''])
+    }
+    room.connection(4)
+    await flush()
+    expect([adapter.connectionState.value, adapter.isConnected.value, adapter.isConnecting.value, adapter.error.value]).toEqual([4, false, false, RTC_ROOM_LOST_TEXT])
+    expect(seen.connected).toBe(1)
+  })
+
+  it('a rejoin the room refuses ends the join with the room state', async () => {
+    const adapter = await createRtcAdapter()
+    await connected(adapter)
+    room.refuseJoin(-2002, 'token revoked')
+    await flush()
+    expect(adapter.isConnected.value).toBe(false)
+    expect(adapter.error.value).toBe('进房失败: state=-2002 extraInfo=token revoked')
+  })
+
+  it('a lost state before any join changes nothing but the state', async () => {
+    room.answerJoins('ignore')
+    const adapter = await createRtcAdapter()
+    await connected(adapter)
+    boundHandler('onConnectionStateChanged')({ state: 4 })
+    expect([adapter.connectionState.value, adapter.isConnected.value, adapter.isConnecting.value, adapter.error.value]).toEqual([4, false, true, ''])
+  })
+})
+
 describe('disconnect and the one engine', () => {
   it('resolves on an adapter that never connected', async () => {
     const adapter = await createRtcAdapter()
@@ -290,6 +323,28 @@ describe('audio, video and messages', () => {
     calls.rtc.length = 0
     await adapter.stopAudioCapture()
     expect(calls.rtc.map((c) => c.op)).toEqual(['muteLocalAudio', 'stopAudioCapture'])
+  })
+
+  it.each([
+    ['microphone', 'audioCaptureFailed', () => room.refuseMicrophone(), (a: RtcAdapter) => a.startAudioCapture(), (a: RtcAdapter) => a.stopAudioCapture()],
+    ['camera', 'videoCaptureFailed', () => room.refuseCamera(), (a: RtcAdapter) => a.startVideoCapture(), (a: RtcAdapter) => a.stopVideoCapture()],
+  ] as const)('a refused %s resolves the start, then shows as a failed capture until the next start', async (_, flag, refuse, start, stop) => {
+    const adapter = await createRtcAdapter()
+    await connected(adapter)
+    refuse()
+    await start(adapter)
+    expect(adapter[flag].value).toBe(false) // the browser has not answered yet
+    await flush()
+    expect(adapter[flag].value).toBe(true)
+    await start(adapter)
+    expect(adapter[flag].value).toBe(false)
+    await flush()
+    expect(adapter[flag].value).toBe(false) // opened this time
+    refuse()
+    await start(adapter)
+    await flush()
+    await stop(adapter)
+    expect(adapter[flag].value).toBe(false)
   })
 
   it('rejects starting capture without an engine; the ignoring operations do not', async () => {

@@ -1,7 +1,7 @@
 // The one object through which the app drives the real-time engine: its life, its events as
 // observable values and call-backs, and the audio, video, route and message operations.
 import { ref, type Ref } from 'vue'
-import { rtcNativePlugin, type RtcAnswer, type RtcEventHandler, type RtcEventName } from '@/platform'
+import { RTC_CAPTURE_STATES, rtcNativePlugin, type RtcAnswer, type RtcEventHandler, type RtcEventName } from '@/platform'
 
 export interface RtcConnectOptions {
   appId: string
@@ -30,6 +30,10 @@ export interface RtcAdapter {
   connectionState: Ref<number>
   /** 1 headset, 2 earpiece, 3 default device, 4 Bluetooth, 5 USB */
   currentAudioRoute: Ref<number>
+  /** the engine could not open the microphone (refused, or no device) since the last start */
+  audioCaptureFailed: Ref<boolean>
+  /** the same for the camera */
+  videoCaptureFailed: Ref<boolean>
   connect(options: RtcConnectOptions): Promise<void>
   disconnect(): Promise<void>
   getEngine(): RtcEventSource
@@ -46,6 +50,10 @@ export interface RtcAdapter {
   setPlaybackMuted(muted: boolean): Promise<void>
   sendUserBinaryMessage(userId: string, message: string, config?: number): Promise<void>
 }
+
+/** `error` of a joined room that the engine lost for good. */
+export const RTC_ROOM_LOST_TEXT = 'RTC 连接已断开'
+const CONNECTION_LOST = 4
 
 export const RTC_JOIN_TIMEOUT_MS = 30000
 export const RTC_ENGINE_RESTART_PAUSE_MS = 50
@@ -87,6 +95,8 @@ export async function createRtcAdapter(): Promise<RtcAdapter> {
   const error = ref('')
   const connectionState = ref(0)
   const currentAudioRoute = ref(DEFAULT_ROUTE)
+  const audioCaptureFailed = ref(false)
+  const videoCaptureFailed = ref(false)
   const bound: { event: string; handler: RtcEventHandler }[] = []
   let joinTimer: ReturnType<typeof setTimeout> | undefined
   let lastLeave: { key: string; at: number } | null = null
@@ -123,6 +133,8 @@ export async function createRtcAdapter(): Promise<RtcAdapter> {
         const extraInfo = payload?.extraInfo === undefined || payload?.extraInfo === null ? '' : String(payload.extraInfo)
         error.value = `进房失败: state=${payload?.state} extraInfo=${extraInfo}`
         isConnecting.value = false
+        // a room that turns a joined user away is not joined any more
+        isConnected.value = false
       }
     })
     bind('onUserJoined', (payload: any) => {
@@ -152,9 +164,20 @@ export async function createRtcAdapter(): Promise<RtcAdapter> {
     })
     bind('onConnectionStateChanged', (payload: any) => {
       connectionState.value = num(payload?.state, 0)
+      // past the engine's own retries the room is gone: the page must hear it to offer a rejoin
+      if (connectionState.value === CONNECTION_LOST && isConnected.value) {
+        error.value = RTC_ROOM_LOST_TEXT
+        isConnected.value = false
+      }
     })
     bind('onAudioRouteChanged', (payload: any) => {
       currentAudioRoute.value = num(payload?.route, DEFAULT_ROUTE)
+    })
+    bind('onLocalAudioStateChanged', (payload: any) => {
+      audioCaptureFailed.value = num(payload?.state, -1) === RTC_CAPTURE_STATES.failed
+    })
+    bind('onLocalVideoStateChanged', (payload: any) => {
+      videoCaptureFailed.value = num(payload?.state, -1) === RTC_CAPTURE_STATES.failed
     })
   }
 
@@ -164,6 +187,8 @@ export async function createRtcAdapter(): Promise<RtcAdapter> {
     error,
     connectionState,
     currentAudioRoute,
+    audioCaptureFailed,
+    videoCaptureFailed,
 
     async connect(options) {
       isConnecting.value = true
@@ -222,6 +247,8 @@ export async function createRtcAdapter(): Promise<RtcAdapter> {
       }
       isConnected.value = false
       connectionState.value = 0
+      audioCaptureFailed.value = false
+      videoCaptureFailed.value = false
     },
 
     getEngine() {
@@ -243,11 +270,13 @@ export async function createRtcAdapter(): Promise<RtcAdapter> {
       ignore(() => rtcNativePlugin.setDefaultAudioRoute(DEFAULT_ROUTE))
       ignore(() => rtcNativePlugin.setAudioRoute(DEFAULT_ROUTE))
       ignore(() => rtcNativePlugin.setPlaybackVolume(100))
+      audioCaptureFailed.value = false
       rtcNativePlugin.startAudioCapture()
       rtcNativePlugin.muteLocalAudio(false)
     },
 
     async stopAudioCapture() {
+      audioCaptureFailed.value = false
       ignore(() => rtcNativePlugin.muteLocalAudio(true))
       ignore(() => rtcNativePlugin.stopAudioCapture())
     },
@@ -258,11 +287,13 @@ export async function createRtcAdapter(): Promise<RtcAdapter> {
 
     async startVideoCapture() {
       rtcNativePlugin.setVideoEncoderConfig({ ...ENCODER })
+      videoCaptureFailed.value = false
       rtcNativePlugin.startVideoCapture()
       rtcNativePlugin.publishStreamVideo(true)
     },
 
     async stopVideoCapture() {
+      videoCaptureFailed.value = false
       ignore(() => rtcNativePlugin.publishStreamVideo(false))
       ignore(() => rtcNativePlugin.stopVideoCapture())
     },

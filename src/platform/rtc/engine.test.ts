@@ -145,6 +145,54 @@ describe('operations and events', () => {
   })
 })
 
+describe('a link in trouble', () => {
+  async function reporting() {
+    await joined()
+    const remote: number[] = []
+    rtc.onEvent('onRemoteAudioPropertiesReport', (p: any) => remote.push(p.totalRemoteVolume))
+    rtc.enableAudioPropertiesReport({ interval: 100, enableVad: true })
+    rtc.startAudioCapture()
+    room.setRemoteVolume(120)
+    room.setLocalLevel({ volume: 90, linearVolume: 60, vad: 1 })
+    await vi.advanceTimersByTimeAsync(250)
+    expect(remote.length).toBe(2)
+    return remote
+  }
+
+  it('hears nothing of the far side while the link is interrupted or rejoining, and again once it is back', async () => {
+    const remote = await reporting()
+    const published = room.publishedLevels.length
+    for (const state of [2, 3]) {
+      room.connection(state)
+      await flush()
+      remote.length = 0
+      await vi.advanceTimersByTimeAsync(300)
+      expect(remote).toEqual([])
+    }
+    expect(room.publishedLevels.length).toBe(published)
+    room.connection(1)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(remote.length).toBe(3)
+    expect(inspectRtcEngine()).toMatchObject({ inRoom: true, joined: true })
+  })
+
+  it('a room lost for good is reported, then left: no reports, frames or sends after it', async () => {
+    const remote = await reporting()
+    room.connection(4)
+    await flush()
+    expect(seen.filter((e) => e.name === 'onConnectionStateChanged').at(-1)?.payload).toEqual({ state: 4 })
+    expect(inspectRtcEngine()).toMatchObject({ inRoom: false, joined: false })
+    expect(room.linkOpen).toBe(false)
+    remote.length = 0
+    seen = []
+    room.sendJson('conv', { Stage: { Code: 3 } })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(remote).toEqual([])
+    expect(seen).toEqual([])
+    expect(rtc.sendUserBinaryMessage({ userId: 'agent_a1', message: 'AAAA', config: 2 }).code).toBe(-4)
+  })
+})
+
 describe('audio and video', () => {
   it('reports remote and local levels every interval once enabled', async () => {
     await joined()
@@ -179,17 +227,35 @@ describe('audio and video', () => {
     expect(room.publishedLevels.length).toBe(3)
   })
 
-  it.each([
-    ['microphone', () => room.refuseMicrophone(new Error('NotAllowedError')), () => rtc.startAudioCapture(), 1001],
-    ['camera', () => room.refuseCamera(new Error('NotAllowedError')), () => rtc.startVideoCapture(), 1002],
-  ])('a refused %s comes after the answer as a warning', async (_, refuse, start, warningCode) => {
-    rtc.createEngine({ appId: 'app' })
-    listen('onWarning')
-    refuse()
-    expect(start().code).toBe(0)
-    expect(seen).toEqual([])
-    await flush()
-    expect(seen).toEqual([{ name: 'onWarning', payload: { warningCode, message: 'NotAllowedError' } }])
+  describe.each([
+    ['microphone', 'onLocalAudioStateChanged', () => room.refuseMicrophone(new Error('NotAllowedError')), () => rtc.startAudioCapture(), () => rtc.stopAudioCapture(), 1001],
+    ['camera', 'onLocalVideoStateChanged', () => room.refuseCamera(new Error('NotAllowedError')), () => rtc.startVideoCapture(), () => rtc.stopVideoCapture(), 1002],
+  ])('the %s capture', (_, event, refuse, start, stop, errorCode) => {
+    it('answers at once and reports later whether the device opened', async () => {
+      rtc.createEngine({ appId: 'app' })
+      listen(event)
+      refuse()
+      expect(start().code).toBe(0)
+      expect(seen).toEqual([])
+      await flush()
+      expect(seen).toEqual([{ name: event, payload: { state: 2, errorCode, message: 'NotAllowedError' } }])
+      expect(inspectRtcEngine()).toMatchObject({ capturingAudio: false, capturingVideo: false })
+
+      seen = []
+      start()
+      await flush()
+      expect(seen).toEqual([{ name: event, payload: { state: 1 } }])
+    })
+
+    it('reports nothing of a start that was stopped before the device answered', async () => {
+      rtc.createEngine({ appId: 'app' })
+      listen(event)
+      refuse()
+      start()
+      stop()
+      await flush()
+      expect(seen).toEqual([])
+    })
   })
 
   it('binds the local view only to an element that exists', () => {

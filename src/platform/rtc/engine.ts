@@ -37,8 +37,16 @@ export const RTC_ENGINE_CODES = {
   noTransport: -5,
 } as const
 
-/** Warning codes of `onWarning`. */
-export const RTC_WARNING_CODES = {
+/** States of `onLocalAudioStateChanged` and `onLocalVideoStateChanged`. */
+export const RTC_CAPTURE_STATES = {
+  stopped: 0,
+  capturing: 1,
+  /** the browser or the user refused the device, or it could not open */
+  failed: 2,
+} as const
+
+/** Error codes of a failed capture. */
+export const RTC_CAPTURE_ERRORS = {
   microphoneRefused: 1001,
   cameraRefused: 1002,
 } as const
@@ -51,11 +59,16 @@ interface EngineState {
   appId: string
   link: RtcRoomLink | null
   joined: boolean
+  /** the link carries the room: false while it is interrupted or rejoining */
+  linkUp: boolean
   userId: string
   reportTimer: unknown
   micMuted: boolean
   capturingAudio: boolean
   capturingVideo: boolean
+  /** raised by every start and stop, so a late answer of an earlier start is dropped */
+  audioCaptureRun: number
+  videoCaptureRun: number
   publishingVideo: boolean
   frontCamera: boolean
   encoder: { width: number; height: number; fps: number; maxKbps: number }
@@ -107,11 +120,13 @@ function stopReports(state: EngineState): void {
   state.reportTimer = undefined
 }
 
-function dropRoom(state: EngineState): void {
+/** The room is gone; `keepQueued` keeps the events already queued (the report of the loss itself). */
+function dropRoom(state: EngineState, keepQueued = false): void {
   const link = state.link
   state.link = null
   state.joined = false
-  dropQueuedRtcEvents()
+  state.linkUp = false
+  if (!keepQueued) dropQueuedRtcEvents()
   try {
     link?.close()
   } catch {
@@ -127,6 +142,7 @@ function sinkFor(state: EngineState, link: () => RtcRoomLink | null): RtcRoomSin
     joined(users) {
       if (!live()) return
       state.joined = true
+      state.linkUp = true
       emit('onRoomStateChanged', { state: RTC_ROOM_STATES.joined, extraInfo: '' })
       emit('onConnectionStateChanged', { state: 1 })
       for (const userId of users) if (userId && userId !== state.userId) emit('onUserJoined', { userId })
@@ -134,14 +150,7 @@ function sinkFor(state: EngineState, link: () => RtcRoomLink | null): RtcRoomSin
     refused(roomState, extraInfo) {
       if (!live()) return
       emit('onRoomStateChanged', { state: roomState, extraInfo })
-      state.joined = false
-      const closing = state.link
-      state.link = null
-      try {
-        closing?.close()
-      } catch {
-        // already closed
-      }
+      dropRoom(state, true)
     },
     userJoined(userId) {
       if (live() && userId !== state.userId) emit('onUserJoined', { userId })
@@ -163,6 +172,10 @@ function sinkFor(state: EngineState, link: () => RtcRoomLink | null): RtcRoomSin
     connection(connectionState) {
       if (!live()) return
       emit('onConnectionStateChanged', { state: connectionState })
+      if (connectionState === 1) state.linkUp = true
+      else if (connectionState === 2 || connectionState === 3) state.linkUp = false
+      // the link's own retries are spent or its rejoin was refused: the room is lost for good
+      else if (connectionState === 4) dropRoom(state, true)
     },
     error(errorCode) {
       if (live()) emit('onError', { errorCode })
@@ -185,13 +198,14 @@ function remoteVolume(): number {
 
 function reportAudio(state: EngineState, enableVad: boolean): void {
   if (engine !== state || !state.joined) return
-  emit('onRemoteAudioPropertiesReport', { totalRemoteVolume: remoteVolume() })
+  // nothing of the far side is heard while the link is down
+  if (state.linkUp) emit('onRemoteAudioPropertiesReport', { totalRemoteVolume: remoteVolume() })
   const level = state.capturingAudio && !state.micMuted ? currentMedia().localLevel() : { volume: 0, linearVolume: 0, vad: 0 }
   const vad = enableVad ? level.vad : 0
   const info = { vad, linearVolume: level.linearVolume, volume: level.volume }
   emit('onLocalAudioPropertiesReport', { vad, totalLocalVolume: level.volume, audioPropertiesInfos: [info] })
   // the room hears the level too, as a real engine's far side hears the voice
-  if (state.capturingAudio && !state.micMuted) state.link?.publishLevel?.(level.volume, level.vad)
+  if (state.capturingAudio && !state.micMuted && state.linkUp) state.link?.publishLevel(level.volume, level.vad)
 }
 
 // A native view held over the window lies above the page's own views of the same id.
@@ -212,11 +226,14 @@ export const rtcNativePlugin = {
       appId,
       link: null,
       joined: false,
+      linkUp: false,
       userId: '',
       reportTimer: undefined,
       micMuted: false,
       capturingAudio: false,
       capturingVideo: false,
+      audioCaptureRun: 0,
+      videoCaptureRun: 0,
       publishingVideo: false,
       frontCamera: true,
       encoder: { width: 360, height: 640, fps: 15, maxKbps: 800 },
@@ -331,17 +348,25 @@ export const rtcNativePlugin = {
     return answer()
   },
 
+  // The answer comes before the browser opened the device; how the start ended is reported later.
   startAudioCapture(): RtcAnswer {
     record('startAudioCapture', {})
     const state = requireEngine('startAudioCapture')
     state.capturingAudio = true
+    const run = ++state.audioCaptureRun
+    const current = () => engine === state && state.audioCaptureRun === run
     currentMedia()
       .startMicrophone()
-      .catch((error: unknown) => {
-        if (engine !== state) return
-        state.capturingAudio = false
-        emit('onWarning', { warningCode: RTC_WARNING_CODES.microphoneRefused, message: errorText(error) })
-      })
+      .then(
+        () => {
+          if (current()) emit('onLocalAudioStateChanged', { state: RTC_CAPTURE_STATES.capturing })
+        },
+        (error: unknown) => {
+          if (!current()) return
+          state.capturingAudio = false
+          emit('onLocalAudioStateChanged', { state: RTC_CAPTURE_STATES.failed, errorCode: RTC_CAPTURE_ERRORS.microphoneRefused, message: errorText(error) })
+        },
+      )
     return answer()
   },
 
@@ -349,6 +374,7 @@ export const rtcNativePlugin = {
     record('stopAudioCapture', {})
     const state = requireEngine('stopAudioCapture')
     state.capturingAudio = false
+    state.audioCaptureRun++
     currentMedia().stopMicrophone()
     return answer()
   },
@@ -378,13 +404,20 @@ export const rtcNativePlugin = {
     record('startVideoCapture', {})
     const state = requireEngine('startVideoCapture')
     state.capturingVideo = true
+    const run = ++state.videoCaptureRun
+    const current = () => engine === state && state.videoCaptureRun === run
     currentMedia()
       .startCamera(state.frontCamera, state.encoder)
-      .catch((error: unknown) => {
-        if (engine !== state) return
-        state.capturingVideo = false
-        emit('onWarning', { warningCode: RTC_WARNING_CODES.cameraRefused, message: errorText(error) })
-      })
+      .then(
+        () => {
+          if (current()) emit('onLocalVideoStateChanged', { state: RTC_CAPTURE_STATES.capturing })
+        },
+        (error: unknown) => {
+          if (!current()) return
+          state.capturingVideo = false
+          emit('onLocalVideoStateChanged', { state: RTC_CAPTURE_STATES.failed, errorCode: RTC_CAPTURE_ERRORS.cameraRefused, message: errorText(error) })
+        },
+      )
     return answer()
   },
 
@@ -392,6 +425,7 @@ export const rtcNativePlugin = {
     record('stopVideoCapture', {})
     const state = requireEngine('stopVideoCapture')
     state.capturingVideo = false
+    state.videoCaptureRun++
     currentMedia().stopCamera()
     return answer()
   },
@@ -410,7 +444,8 @@ export const rtcNativePlugin = {
       currentMedia()
         .switchCamera(state.frontCamera)
         .catch((error: unknown) => {
-          if (engine === state) emit('onWarning', { warningCode: RTC_WARNING_CODES.cameraRefused, message: errorText(error) })
+          // the camera in use keeps running: only a warning
+          if (engine === state) emit('onWarning', { warningCode: RTC_CAPTURE_ERRORS.cameraRefused, message: errorText(error) })
         })
     }
     return answer()

@@ -12,6 +12,8 @@ export type RtcEventName =
   | 'onError'
   | 'onWarning'
   | 'onConnectionStateChanged'
+  | 'onLocalAudioStateChanged'
+  | 'onLocalVideoStateChanged'
   | 'onAudioRouteChanged'
   | 'onRoomBinaryMessageReceived'
   | 'onUserBinaryMessageReceived'

@@ -1,16 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RtcRoomJoin, RtcRoomSink } from './transport'
 
-const opened: { join: RtcRoomJoin; sent: unknown[]; tokens: string[]; closed: boolean }[] = []
+const opened: { join: RtcRoomJoin; sent: unknown[]; tokens: string[]; levels: number[][]; closed: boolean }[] = []
 
 vi.mock('./socketTransport', () => {
   return {
     createSocketRoomTransport: () => ({
       open(join: RtcRoomJoin) {
-        const record = { join, sent: [] as unknown[], tokens: [] as string[], closed: false }
+        const record = { join, sent: [] as unknown[], tokens: [] as string[], levels: [] as number[][], closed: false }
         opened.push(record)
         return {
           send: (to: string, bytes: Uint8Array) => record.sent.push([to, [...bytes]]),
+          publishLevel: (volume: number, vad: number) => record.levels.push([volume, vad]),
           updateToken: (t: string) => record.tokens.push(t),
           close: () => (record.closed = true),
         }
@@ -45,14 +46,17 @@ describe('socket room loaded with the first join', () => {
   ])('%s', async (_name, before, joinedWith, neverOpened) => {
     const link = (await transport()).open(JOIN, sink())
     link.send('', new Uint8Array([1])) // nowhere to go yet, as on a socket still connecting
+    link.publishLevel(90, 1)
     for (const step of before) step === 'close' ? link.close() : link.updateToken(step)
     await vi.dynamicImportSettled()
     if (neverOpened) return expect(opened).toEqual([])
     expect(opened.map((o) => o.join)).toEqual([{ ...JOIN, token: joinedWith }])
     link.send('u2', new Uint8Array([7]))
+    // the voice level reaches the room: the companion of a call answers on it
+    link.publishLevel(120, 1)
     link.updateToken('third')
     link.close()
-    expect(opened[0]).toMatchObject({ sent: [['u2', [7]]], tokens: ['third'], closed: true })
+    expect(opened[0]).toMatchObject({ sent: [['u2', [7]]], levels: [[120, 1]], tokens: ['third'], closed: true })
   })
 
   it('a room whose code cannot load is refused as a failed link', async () => {

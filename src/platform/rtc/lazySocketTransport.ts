@@ -21,9 +21,11 @@ export function createLazySocketRoomTransport(options: SocketRoomOptions): RtcRo
           sink.refused(RTC_ROOM_STATES.linkFailed, 'room connection failed')
         },
       )
-      return {
-        // before the room is open a frame has nowhere to go, as on a socket still connecting
+      // typed as the link itself, so every member the room offers is forwarded
+      const forwarding: RtcRoomLink = {
+        // before the room is open a frame or a level has nowhere to go, as on a socket still connecting
         send: (to, bytes) => link?.send(to, bytes),
+        publishLevel: (volume, vad) => link?.publishLevel(volume, vad),
         updateToken(next) {
           if (link) link.updateToken(next)
           else token = next
@@ -33,6 +35,7 @@ export function createLazySocketRoomTransport(options: SocketRoomOptions): RtcRo
           link?.close()
         },
       }
+      return forwarding
     },
   }
 }

@@ -30,12 +30,13 @@ export interface RtcRoomSink {
   tokenWillExpire(): void
 }
 
+// Every member is required: a wrapper that forgot one (the voice level, say) would not compile.
 export interface RtcRoomLink {
   /** a frame to one user, or to the whole room with an empty id */
   send(toUserId: string, bytes: Uint8Array): void
   updateToken(token: string): void
   /** the user's own voice level while the microphone is on (0-255, vad 1 while speaking) */
-  publishLevel?(volume: number, vad: number): void
+  publishLevel(volume: number, vad: number): void
   close(): void
 }
 

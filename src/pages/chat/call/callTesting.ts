@@ -37,6 +37,8 @@ export function recordingAdapter(options: { connected?: boolean; route?: number 
     error: ref(''),
     connectionState: ref(options.connected === false ? 0 : 1),
     currentAudioRoute: ref(options.route ?? 3),
+    audioCaptureFailed: ref(false),
+    videoCaptureFailed: ref(false),
     connect: op('connect') as RtcAdapter['connect'],
     disconnect: op('disconnect') as RtcAdapter['disconnect'],
     getEngine() {
