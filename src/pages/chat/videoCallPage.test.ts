@@ -2,14 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { getApp, getCurrentPages, navigateTo, pressBackKey, reLaunch } from '@/platform'
-import { mountPageHost, usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { mountPageHost, usePlatformDouble, useRtcRoomDouble, type PlatformCalls } from '@/platform/testing'
+import type { RtcAdapter } from '@/rtc/rtcAdapter'
 import { sessionService } from '@/core/sessionService'
 import { agentService } from '@/core/agentService'
 import { agentBgImageKey, appStorage, AGENT_CHAT_BG_PREFIX, AGENT_OUTFIT_MAP, CURRENT_AGENT_ID, CURRENT_SESSION_ID } from '@/core/storage'
 import { LOCAL_PREVIEW_OVERLAY, LOCAL_PREVIEW_ROUTE } from '@/app/routes'
 import { useThemeStore, type ThemeId } from '@/core/theme'
 import { callGlobalData, resetCallStates, videoCallState } from './call/callStates'
-import { recordingAdapter, stageEvent, type RecordingAdapter } from './call/callTesting'
+import { joinedAdapter, recordingAdapter, stageEvent, type RecordingAdapter } from './call/callTesting'
 import VideoCallPage from './video-call.vue'
 import LocalPreviewView from './local-preview.vue'
 
@@ -93,16 +94,19 @@ interface OpenOptions {
   search?: string
   active?: boolean
   connected?: boolean
+  /** a real adapter in place of the recording one */
+  adapter?: RtcAdapter
 }
 
 /** The chat page with a video call started on it, then the call page pushed as the launcher does. */
 async function openCall(options: OpenOptions = {}) {
   adapter = recordingAdapter({ connected: options.connected })
+  const rtcAdapter = options.adapter ?? adapter
   const host = mountPageHost([pinia])
   await reLaunch({ url: '/pages/chat/index' })
   if (options.active !== false) {
-    videoCallState().startCall({ rtcAdapter: adapter, name: '小绮', avatar: '', remoteUserId: 'a1' })
-    callGlobalData().videoCallContext = { rtcAdapter: adapter, agentName: '小绮', agentAvatar: '', remoteUserId: 'a1', isMuted: false, isCameraOff: false, startedAt: 0 }
+    videoCallState().startCall({ rtcAdapter, name: '小绮', avatar: '', remoteUserId: 'a1' })
+    callGlobalData().videoCallContext = { rtcAdapter, agentName: '小绮', agentAvatar: '', remoteUserId: 'a1', isMuted: false, isCameraOff: false, startedAt: 0 }
   }
   await navigateTo({ url: '/pages/chat/video-call?' + (options.search ?? 'agentName=%E5%B0%8F%E7%BB%AE&outfitId=default&agentId=a1&agentLive2d=1') })
   await settle()
@@ -232,6 +236,56 @@ describe('the header', () => {
       expect(q('connection-banner').text()).toBe(text)
       expect(q('connection-banner').classes()).toContain(style)
     }
+  })
+
+  it.each<[string, number, boolean, string]>([
+    ['joined', 1, true, '已连接'],
+    ['interrupted', 2, true, '未连接'],
+    ['reconnecting', 3, true, '连接中'],
+    ['lost', 4, false, '未连接'],
+  ])('the pill of a %s room reads its state, not the joined flag that outlasts it', async (_name, state, joined, text) => {
+    const { q } = await openCall()
+    adapter.connectionState.value = state
+    adapter.isConnected.value = joined
+    await settle()
+    expect(q('status-pill').text()).toBe(text)
+  })
+
+  it('in the room double the banner and pill stay with a link that is down and end with a room that is lost', async () => {
+    const room = useRtcRoomDouble()
+    const real = await joinedAdapter()
+    room.setRemoteVolume(120)
+    const { q } = await openCall({ adapter: real })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(q('status-pill').text()).toBe('已连接')
+    for (const [state, banner, pill] of [
+      [2, '连接中断', '未连接'],
+      [3, '重新连接中...', '连接中'],
+    ] as const) {
+      room.connection(state)
+      // the engine's remote reports went on every 100 ms and each one marked the room up
+      await vi.advanceTimersByTimeAsync(1000)
+      expect([q('connection-banner').text(), q('status-pill').text()]).toEqual([banner, pill])
+    }
+    room.connection(1)
+    await vi.advanceTimersByTimeAsync(300)
+    expect([q('connection-banner').exists(), q('status-pill').text()]).toEqual([false, '已连接'])
+    room.connection(4)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([q('connection-banner').text(), q('status-pill').text()]).toEqual(['连接已断开', '未连接'])
+    expect(reason()).toBe('network_disconnect')
+  })
+
+  it('a microphone or camera the engine could not open is said so and shown off', async () => {
+    const { q } = await openCall()
+    adapter.videoCaptureFailed.value = true
+    await settle()
+    expect(q('capture-notice').text()).toBe('摄像头无法使用，请检查权限')
+    expect(q('camera-button').text()).toBe('摄像头已关')
+    adapter.audioCaptureFailed.value = true
+    await settle()
+    expect(q('capture-notice').text()).toBe('麦克风和摄像头无法使用，请检查权限')
+    expect(q('mic-button').text()).toBe('麦克风已关')
   })
 
   it('remote audio hides the banner while the recorded drop stays', async () => {

@@ -128,6 +128,22 @@ describe('the voice call page', () => {
     expect(adapter.ops).toContain('toggleMute(true)')
   })
 
+  it('a microphone the engine could not open is said so and shown off; a tap tries it again', async () => {
+    const { q } = await openCall()
+    expect(q('capture-notice').exists()).toBe(false)
+    adapter.audioCaptureFailed.value = true
+    await nextTick()
+    expect(q('capture-notice').text()).toBe('麦克风无法使用，请检查权限')
+    expect(q('mic-button').text()).toContain('麦克风已关')
+    expect(q('mic-button').find('img').attributes('src')).toBe('/static/theme/base/chat/micclose.png')
+    await q('mic-button').trigger('click')
+    expect(adapter.ops).toContain('startAudioCapture')
+    adapter.audioCaptureFailed.value = false
+    await nextTick()
+    expect(q('capture-notice').exists()).toBe(false)
+    expect(q('mic-button').text()).toContain('麦克风已开')
+  })
+
   it.each<[number, string, [string, boolean, boolean][]]>([
     [1, '耳机', [['耳机', false, true], ['听筒', true, false]]],
     [3, '默认设备', [['默认设备', false, true], ['听筒', false, false]]],

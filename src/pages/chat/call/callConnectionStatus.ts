@@ -4,8 +4,13 @@ import type { RtcAdapter } from '@/rtc/rtcAdapter'
 
 export type ConnectionStyle = 'connected' | 'connecting' | 'disconnected'
 
-/** "已连接" / "连接中" / "未连接" and the style that goes with it. */
+/**
+ * "已连接" / "连接中" / "未连接" and the style that goes with it. A link in trouble (2 interrupted,
+ * 3 reconnecting, 4 lost) wins over the joined flag, which stays up through the engine's own retries.
+ */
 export function connectionStatusOf(connected: boolean, connecting: boolean, state: number): { text: string; style: ConnectionStyle } {
+  if (state === 3) return { text: '连接中', style: 'connecting' }
+  if (state === 2 || state === 4) return { text: '未连接', style: 'disconnected' }
   if (connected || state === 1) return { text: '已连接', style: 'connected' }
   if (connecting || state === 3) return { text: '连接中', style: 'connecting' }
   return { text: '未连接', style: 'disconnected' }

@@ -102,3 +102,43 @@ describe('videoCallState', () => {
     expect(await video.setLocalCanvas('local')).toBe(false)
   })
 })
+
+describe('a capture the engine could not open', () => {
+  it('shows the voice call microphone off; turning it on starts the capture again', async () => {
+    const voice = voiceCallState()
+    const adapter = recordingAdapter()
+    voice.startCall({ rtcAdapter: adapter, name: '小绮', avatar: '' })
+    adapter.audioCaptureFailed.value = true
+    expect([voice.isCallMuted.value, voice.microphoneFailed.value]).toEqual([true, true])
+    voice.toggleMute()
+    expect(voice.isCallMuted.value).toBe(false)
+    expect(adapter.ops).toEqual(['startAudioCapture'])
+    adapter.audioCaptureFailed.value = false // the capture opened this time
+    voice.toggleMute()
+    expect(adapter.ops).toEqual(['startAudioCapture', 'toggleMute(true)'])
+    await voice.hangup()
+    // the adapter outlives the call: its later failures are none of the idle state's
+    adapter.audioCaptureFailed.value = true
+    expect([voice.isCallMuted.value, voice.microphoneFailed.value]).toEqual([false, false])
+  })
+
+  it('a refusal that came before the call started is shown at once', () => {
+    const adapter = recordingAdapter()
+    adapter.audioCaptureFailed.value = true
+    adapter.videoCaptureFailed.value = true
+    const video = videoCallState()
+    video.startCall({ rtcAdapter: adapter, name: '小绮', avatar: '', remoteUserId: 'a1' })
+    expect([video.isCallMuted.value, video.isCameraOff.value, video.microphoneFailed.value, video.cameraFailed.value]).toEqual([true, true, true, true])
+  })
+
+  it('shows the video call camera off; turning it on starts the camera again', async () => {
+    const video = videoCallState()
+    const adapter = recordingAdapter()
+    video.startCall({ rtcAdapter: adapter, name: '小绮', avatar: '', remoteUserId: 'a1' })
+    adapter.videoCaptureFailed.value = true
+    expect([video.isCameraOff.value, video.cameraFailed.value, video.isCallMuted.value]).toEqual([true, true, false])
+    await video.toggleCamera()
+    expect(video.isCameraOff.value).toBe(false)
+    expect(adapter.ops).toEqual(['startVideoCapture'])
+  })
+})

@@ -1,6 +1,6 @@
 // The two app-wide call states. A call runs in the chat page's own room: a state borrows the
 // chat page's adapter from startCall to hangup and stops only the capture it began.
-import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import { computed, ref, shallowRef, watch, type ComputedRef, type Ref, type WatchStopHandle } from 'vue'
 import { getApp } from '@/platform'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
 
@@ -55,8 +55,13 @@ interface CallCore {
   callDurationText: ComputedRef<string>
   agentName: Ref<string>
   agentAvatar: Ref<string>
-  adapter: { current: RtcAdapter | null }
+  /** the borrowed adapter, none while idle */
+  held: Readonly<Ref<RtcAdapter | null>>
+  /** the microphone of the call could not be opened: shown off until a start succeeds */
+  microphoneFailed: ComputedRef<boolean>
   begin(rtcAdapter: RtcAdapter, name: string, avatar: string): void
+  /** follows a failure of the held adapter while the call runs */
+  followFailure(failed: (adapter: RtcAdapter) => Ref<boolean>, onFailed: () => void): void
   end(): void
   toggleMute(): void
 }
@@ -68,8 +73,28 @@ function callCore(): CallCore {
   const callDurationText = computed(() => formatCallDuration(callDuration.value))
   const agentName = ref('')
   const agentAvatar = ref('')
-  const adapter: { current: RtcAdapter | null } = { current: null }
+  const held = shallowRef<RtcAdapter | null>(null)
   let ticker: ReturnType<typeof setInterval> | undefined
+  let followers: WatchStopHandle[] = []
+
+  function stopFollowing(): void {
+    followers.forEach((stop) => stop())
+    followers = []
+  }
+
+  function followFailure(failed: (a: RtcAdapter) => Ref<boolean>, onFailed: () => void): void {
+    const current = held.value
+    if (!current) return
+    followers.push(
+      watch(
+        failed(current),
+        (isFailed) => {
+          if (isFailed && held.value === current) onFailed()
+        },
+        { immediate: true, flush: 'sync' },
+      ),
+    )
+  }
 
   function stopTicker(): void {
     clearInterval(ticker)
@@ -83,9 +108,12 @@ function callCore(): CallCore {
     callDurationText,
     agentName,
     agentAvatar,
-    adapter,
+    held,
+    microphoneFailed: computed(() => held.value?.audioCaptureFailed.value === true),
+    followFailure,
     begin(rtcAdapter, name, avatar) {
-      adapter.current = rtcAdapter
+      stopFollowing()
+      held.value = rtcAdapter
       agentName.value = name || DEFAULT_NAME
       agentAvatar.value = avatar || ''
       isCallActive.value = true
@@ -95,9 +123,15 @@ function callCore(): CallCore {
       ticker = setInterval(() => {
         callDuration.value++
       }, TICK_MS)
+      // a microphone the browser refused is shown off; turning it on again tries once more
+      followFailure(
+        (a) => a.audioCaptureFailed,
+        () => (isCallMuted.value = true),
+      )
     },
     end() {
-      adapter.current = null
+      stopFollowing()
+      held.value = null
       stopTicker()
       isCallActive.value = false
       isCallMuted.value = false
@@ -105,18 +139,19 @@ function callCore(): CallCore {
       agentAvatar.value = ''
     },
     toggleMute() {
-      const held = adapter.current
-      if (!held) return
+      const current = held.value
+      if (!current) return
       isCallMuted.value = !isCallMuted.value
-      void ignoring(() => held.toggleMute(isCallMuted.value))
+      if (!isCallMuted.value && current.audioCaptureFailed.value) void ignoring(() => current.startAudioCapture())
+      else void ignoring(() => current.toggleMute(isCallMuted.value))
     },
   }
 }
 
-/** The six values both call pages show. */
+/** The values both call pages show. */
 function shownValues(core: CallCore) {
-  const { isCallActive, isCallMuted, callDuration, callDurationText, agentName, agentAvatar } = core
-  return { isCallActive, isCallMuted, callDuration, callDurationText, agentName, agentAvatar }
+  const { isCallActive, isCallMuted, callDuration, callDurationText, agentName, agentAvatar, microphoneFailed } = core
+  return { isCallActive, isCallMuted, callDuration, callDurationText, agentName, agentAvatar, microphoneFailed }
 }
 
 export interface CallStartOptions {
@@ -133,12 +168,12 @@ function createVoiceCallState() {
       core.begin(rtcAdapter, name, avatar)
     },
     async hangup(): Promise<void> {
-      const held = core.adapter.current
+      const held = core.held.value
       core.end()
       if (held) await ignoring(() => held.stopAudioCapture())
     },
     toggleMute: core.toggleMute,
-    getRTCAdapter: (): RtcAdapter | null => core.adapter.current,
+    getRTCAdapter: (): RtcAdapter | null => core.held.value,
   }
 }
 
@@ -156,6 +191,7 @@ function createVideoCallState() {
     isFrontCamera,
     remoteUserId,
     callEndReason,
+    cameraFailed: computed(() => core.held.value?.videoCaptureFailed.value === true),
     startCall({ rtcAdapter, name, avatar, remoteUserId: remote }: CallStartOptions & { remoteUserId?: string }): void {
       core.begin(rtcAdapter, name, avatar)
       remoteUserId.value = remote || ''
@@ -163,9 +199,14 @@ function createVideoCallState() {
       isPlaybackMuted.value = false
       isFrontCamera.value = true
       callEndReason.value = ''
+      // a camera the browser refused is shown off; turning it on again tries once more
+      core.followFailure(
+        (a) => a.videoCaptureFailed,
+        () => (isCameraOff.value = true),
+      )
     },
     async hangup(): Promise<void> {
-      const held = core.adapter.current
+      const held = core.held.value
       core.end()
       isCameraOff.value = false
       isPlaybackMuted.value = false
@@ -179,26 +220,26 @@ function createVideoCallState() {
     },
     toggleMute: core.toggleMute,
     async toggleCamera(): Promise<void> {
-      const held = core.adapter.current
+      const held = core.held.value
       if (!held) return
       isCameraOff.value = !isCameraOff.value
       if (isCameraOff.value) await held.stopVideoCapture()
       else await held.startVideoCapture()
     },
     togglePlaybackMute(): void {
-      const held = core.adapter.current
+      const held = core.held.value
       if (!held) return
       isPlaybackMuted.value = !isPlaybackMuted.value
       void ignoring(() => held.setPlaybackMuted(isPlaybackMuted.value))
     },
     flipCamera(): void {
-      const held = core.adapter.current
+      const held = core.held.value
       if (!held) return
       isFrontCamera.value = !isFrontCamera.value
       void ignoring(() => held.switchCamera(isFrontCamera.value))
     },
     async setLocalCanvas(viewId: string): Promise<boolean> {
-      const held = core.adapter.current
+      const held = core.held.value
       if (!held) return false
       try {
         return (await held.setLocalVideoCanvas(viewId)) === true
@@ -214,7 +255,7 @@ function createVideoCallState() {
         // the hand-off is best effort
       }
     },
-    getRTCAdapter: (): RtcAdapter | null => core.adapter.current,
+    getRTCAdapter: (): RtcAdapter | null => core.held.value,
   }
 }
 

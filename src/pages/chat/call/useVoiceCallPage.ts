@@ -1,14 +1,16 @@
 // The voice call page's state and hooks over the app-wide voice call: it borrows the chat page's
 // adapter, follows its connection and route, reports turns and presence, and hands back on unload.
 import { computed, onMounted, shallowRef, ref, watch } from 'vue'
-import { onHide, onLoad, onShow, onUnload, setKeepScreenOn, type PageQuery } from '@/platform'
+import { onHide, onLoad, onShow, setKeepScreenOn, type PageQuery } from '@/platform'
 import { decodeQueryValue } from '@/core/pageQuery'
 import { appStorage, CURRENT_SESSION_ID } from '@/core/storage'
 import { themeBackgroundStyle, toStaticFileUrl, useThemeStore } from '@/core/theme'
 import { useSafeAreaLayout } from '@/components/useSafeAreaLayout'
 import { goBackOrHome } from '@/pages/marketplace/shared'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
-import { callGlobalData, voiceCallState } from './callStates'
+import { voiceCallState } from './callStates'
+import { callLeaveRoad } from './callLeaveRoad'
+import { captureNoticeOf } from './captureNotice'
 import { callConnectionStatus } from './callConnectionStatus'
 import { callInteractionTracker, type CallEnginePair } from './callInteractionTracker'
 import { audioRouteControl, routeLabel } from './audioRoute'
@@ -30,11 +32,9 @@ export function useVoiceCallPage() {
   const connection = callConnectionStatus(adapterRef)
   const route = audioRouteControl(adapterRef)
   let reportedActive = false
-  let hangingUp = false
-  let unloaded = false
 
   function refreshAdapter(): void {
-    if (!unloaded) adapterRef.value = call.getRTCAdapter()
+    if (!leaveRoad.isUnloaded()) adapterRef.value = call.getRTCAdapter()
   }
 
   const tracker = callInteractionTracker('voice', sessionId, call.isCallMuted, adapterRef, {
@@ -42,13 +42,23 @@ export function useVoiceCallPage() {
     beforeBind: refreshAdapter,
   })
   const presence = presenceReporter(sessionId)
+  const leaveRoad = callLeaveRoad({
+    call,
+    tracker,
+    presence,
+    sessionId,
+    connection,
+    teardown: () => {
+      adapterRef.value = null
+    },
+  })
 
   function reportActive(): void {
     void presence.reportActive()
   }
 
   watch(connection.connected, (up) => {
-    if (up && !reportedActive && !unloaded) {
+    if (up && !reportedActive && !leaveRoad.isUnloaded()) {
       reportedActive = true
       reportActive()
     }
@@ -98,35 +108,6 @@ export function useVoiceCallPage() {
     tracker.bindCallEngineEvents(enginePairs)
   })
 
-  function stopTracking(): void {
-    tracker.stopCallTracking()
-    connection.stopFollowing()
-  }
-
-  /** Runs once; a back made by the system meanwhile is not repeated. */
-  async function hangUp(): Promise<void> {
-    if (hangingUp || unloaded) return
-    hangingUp = true
-    stopTracking()
-    await tracker.sendLeavingStatusOnce()
-    await call.hangup()
-    if (!unloaded) goBackOrHome()
-  }
-
-  onUnload(() => {
-    unloaded = true
-    setKeepScreenOn(false)
-    // both read the session id now, before it is emptied below
-    void presence.reportAway()
-    stopTracking()
-    void tracker.sendLeavingStatusOnce()
-    callGlobalData().returnedFromCall = true
-    sessionId.value = ''
-    tracker.forgetTurns()
-    adapterRef.value = null
-    if (call.isCallActive.value) void call.hangup()
-  })
-
   const themeId = computed(() => theme.currentThemeId)
   const backgroundStyle = computed(() => {
     const picture = BACKGROUNDS[themeId.value]
@@ -139,6 +120,7 @@ export function useVoiceCallPage() {
   const displayName = computed(() => call.agentName.value || '对方')
   const initial = computed(() => Array.from(call.agentName.value)[0] ?? '对')
   const routeText = computed(() => routeLabel(route.currentRoute.value))
+  const captureNotice = computed(() => captureNoticeOf(call.microphoneFailed.value, false))
 
   return {
     call,
@@ -154,7 +136,8 @@ export function useVoiceCallPage() {
     displayName,
     initial,
     routeText,
-    hangUp,
+    captureNotice,
+    hangUp: leaveRoad.hangUp,
     toggleMute: () => call.toggleMute(),
   }
 }

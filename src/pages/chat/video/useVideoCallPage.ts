@@ -2,7 +2,7 @@
 // agent on a stage and the user's camera in the preview, records how the call ended, reports
 // turns and presence, and hands back to the chat page on unload. It never joins or leaves the room.
 import { computed, onMounted, ref, shallowRef, watch } from 'vue'
-import { onHide, onLoad, onShow, onUnload, setKeepScreenOn, type PageQuery } from '@/platform'
+import { onHide, onLoad, onShow, setKeepScreenOn, type PageQuery } from '@/platform'
 import { decodeQueryValue } from '@/core/pageQuery'
 import { agentService } from '@/core/agentService'
 import { agentBgImageKey, appStorage, AGENT_CHAT_BG_PREFIX, CURRENT_AGENT_ID, CURRENT_SESSION_ID } from '@/core/storage'
@@ -13,6 +13,8 @@ import type { RtcAdapter } from '@/rtc/rtcAdapter'
 import { isCompanionSender } from '../shared/companion'
 import { callGlobalData, videoCallState } from '../call/callStates'
 import { callConnectionStatus } from '../call/callConnectionStatus'
+import { callLeaveRoad } from '../call/callLeaveRoad'
+import { captureNoticeOf } from '../call/captureNotice'
 import { callInteractionTracker, type CallEnginePair } from '../call/callInteractionTracker'
 import { audioRouteControl, routeLabel } from '../call/audioRoute'
 import { presenceReporter } from '../shared/presence'
@@ -61,12 +63,11 @@ export function useVideoCallPage() {
   const preview = localPreviewBinder(call)
   const stage = useVideoAvatarStage({ lipLevel: callLipLevel, onViewSettled: () => preview.ensureLocalPreview() })
   let reportedActive = false
-  let hangingUp = false
   let cameraBusy = false
-  let unloaded = false
+  const unloaded = () => leaveRoad.isUnloaded()
 
   function refreshAdapter(): void {
-    if (unloaded || adapterRef.value) return
+    if (unloaded() || adapterRef.value) return
     adapterRef.value = callGlobalData().videoCallContext?.rtcAdapter ?? call.getRTCAdapter() ?? null
   }
 
@@ -86,15 +87,32 @@ export function useVideoCallPage() {
     { immediate: true, flush: 'sync' },
   )
 
+  const leaveRoad = callLeaveRoad({
+    call,
+    tracker,
+    presence,
+    sessionId,
+    connection,
+    beforeHangup: () => call.setCallEndReason('user_hangup'),
+    teardown: () => {
+      controls.cancelHide()
+      preview.teardownLocalPreview()
+      stage.stop()
+      if (!call.callEndReason.value) call.setCallEndReason('user_hangup')
+      // the adapter outlives this page: nothing of the page may keep following it
+      stopReasonWatch()
+    },
+  })
+
   watch(connection.connected, (up) => {
-    if (up && !reportedActive && !unloaded) {
+    if (up && !reportedActive && !unloaded()) {
       reportedActive = true
       void presence.reportActive()
     }
   })
 
   watch(call.isCameraOff, () => {
-    if (call.isCallActive.value && !unloaded) preview.applyCameraToPreview()
+    if (call.isCallActive.value && !unloaded()) preview.applyCameraToPreview()
   })
 
   const remoteAudio: CallEnginePair[] = [
@@ -154,7 +172,7 @@ export function useVideoCallPage() {
     }
     if (!adapterRef.value) adapterRef.value = call.getRTCAdapter()
     if (stageKind.value === 'portrait' && agentId.value) await loadPortrait()
-    if (unloaded) return
+    if (unloaded()) return
     tracker.bindCallEngineEvents(remoteAudio)
     tracker.bindCallEngineEvents(roomEvents)
     if (stageKind.value === 'live2d') stage.startMouthLoop()
@@ -176,7 +194,7 @@ export function useVideoCallPage() {
 
   async function toggleCamera(): Promise<void> {
     controls.touch()
-    if (cameraBusy || unloaded) return
+    if (cameraBusy || unloaded()) return
     cameraBusy = true
     try {
       await call.toggleCamera()
@@ -186,43 +204,15 @@ export function useVideoCallPage() {
     } finally {
       cameraBusy = false
     }
-    if (unloaded) return
+    if (unloaded()) return
     preview.applyCameraToPreview()
     if (call.isCameraOff.value) controls.hideNow()
   }
 
-  /** Runs once; after the page has gone (a system back meanwhile) nothing more is done. */
-  async function hangUp(): Promise<void> {
+  function hangUp(): Promise<void> {
     controls.touch()
-    if (hangingUp || unloaded) return
-    hangingUp = true
-    tracker.stopCallTracking()
-    await tracker.sendLeavingStatusOnce()
-    if (unloaded) return
-    call.setCallEndReason('user_hangup')
-    await call.hangup()
-    if (!unloaded) goBackOrHome()
+    return leaveRoad.hangUp()
   }
-
-  onUnload(() => {
-    unloaded = true
-    setKeepScreenOn(false)
-    // both read the session id now, before it is emptied below
-    void presence.reportAway()
-    tracker.stopCallTracking()
-    void tracker.sendLeavingStatusOnce()
-    callGlobalData().returnedFromCall = true
-    controls.cancelHide()
-    preview.teardownLocalPreview()
-    stage.stop()
-    sessionId.value = ''
-    tracker.forgetTurns()
-    if (!call.callEndReason.value) call.setCallEndReason('user_hangup')
-    // the adapter outlives this page: nothing of the page may keep following it
-    stopReasonWatch()
-    connection.stopFollowing()
-    if (call.isCallActive.value) void call.hangup()
-  })
 
   const themeId = computed(() => theme.currentThemeId)
   const backgroundStyle = computed(() => {
@@ -237,6 +227,7 @@ export function useVideoCallPage() {
   const iconFolder = computed(() => (themeId.value === 'cyber' ? '/static/theme/cyber/chat/' : '/static/theme/base/chat/'))
   const icon = (name: string) => toStaticFileUrl(iconFolder.value + name)
   const banner = computed(() => connectionBannerOf(connection.connectionState.value))
+  const captureNotice = computed(() => captureNoticeOf(call.microphoneFailed.value, call.cameraFailed.value))
 
   return {
     call,
@@ -255,6 +246,7 @@ export function useVideoCallPage() {
     backgroundStyle,
     portraitSource,
     banner,
+    captureNotice,
     icons: computed(() => ({
       hangup: icon('hangup.png'),
       mic: icon(call.isCallMuted.value ? 'micclose.png' : 'mic.png'),
