@@ -15,6 +15,8 @@ export interface LaunchOptions {
   webgl?: boolean
   /** a WAV file the fake microphone plays in a loop, in place of its beep */
   microphoneWav?: string
+  /** the microphone and camera follow the context's permissions (grantPermissions) instead of every request being accepted */
+  contextPermissions?: boolean
 }
 
 export async function launch(options: LaunchOptions = {}): Promise<Browser> {
@@ -22,7 +24,8 @@ export async function launch(options: LaunchOptions = {}): Promise<Browser> {
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests through npm run test:e2e')
   const graphics = options.webgl ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'] : ['--disable-gpu']
   const microphone = options.microphoneWav ? [`--use-file-for-fake-audio-capture=${options.microphoneWav}`] : []
-  return chromium.launch({ executablePath, headless: true, args: [...graphics, ...QUIET, ...MEDIA, ...microphone] })
+  const media = options.contextPermissions ? MEDIA.filter((flag) => flag !== '--use-fake-ui-for-media-stream') : MEDIA
+  return chromium.launch({ executablePath, headless: true, args: [...graphics, ...QUIET, ...media, ...microphone] })
 }
 
 /** One browser for the test file it is called in: launched before its tests, closed after. */
