@@ -1,10 +1,17 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { artifact, launch, standin, stackRoutes, until } from './browser'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { APP_URL, artifact, launch, standin, stackRoutes, until } from './browser'
 import { onRoute, openSignedIn } from './signedIn'
+import { writeSpeechBurstsWav } from './speechBursts'
 
-// A video call started from the avatar chat page of the app, in Chromium with WebGL and the fake camera.
+// A video call started from the avatar chat page of the app as it ships, in Chromium with WebGL,
+// the fake camera and a fake microphone that speaks for 1.5 s, then stays silent for the answer.
+const wavDir = join(process.cwd(), '.e2e-tmp')
+mkdirSync(wavDir, { recursive: true })
+const microphoneWav = writeSpeechBurstsWav(join(wavDir, 'speech-bursts.wav'), { burstMs: 1500, silenceMs: 5500, bursts: 4 })
 
 let browser: Browser
 let page: Page
@@ -15,6 +22,7 @@ const CALL = 'pages/chat/video-call'
 interface LogEntry {
   method: string
   path: string
+  body: unknown
 }
 
 const stored = (key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('qiling:' + k) ?? '{}').v ?? '', key) as Promise<string>
@@ -35,6 +43,23 @@ async function watchToasts(): Promise<void> {
   })
 }
 const toasts = () => page.evaluate(() => [...(window as any).__toasts]) as Promise<string[]>
+
+async function interactionStatuses(): Promise<number[]> {
+  const sessionId = await stored('current_session_id')
+  const { entries } = (await standin('log')) as { entries: LogEntry[] }
+  return entries.filter((e) => e.method === 'POST' && e.path === `/api/v1/sessions/${sessionId}/interaction-status`).map((e) => (e.body as { status: number }).status)
+}
+
+/** What the browser answers the page's camera and microphone requests from now on. */
+async function allowMedia(devices: ('microphone' | 'camera')[]): Promise<void> {
+  await page.context().clearPermissions()
+  if (devices.length) await page.context().grantPermissions(devices, { origin: new URL(APP_URL).origin })
+}
+
+async function hangUp(): Promise<void> {
+  await onRoute(page, CALL).locator('[data-test="hangup-button"]').click()
+  await until(async () => (await stackRoutes(page)).at(-1) === CHAT, 'the back to the chat')
+}
 
 async function startVideoCall(): Promise<void> {
   // the launcher calls only over a connected room
@@ -58,9 +83,10 @@ async function startVideoCall(): Promise<void> {
 }
 
 before(async () => {
-  browser = await launch({ webgl: true })
+  browser = await launch({ webgl: true, microphoneWav, contextPermissions: true })
   await standin('reset', {})
   page = await openSignedIn(browser, '#/pages/matrix/index')
+  await allowMedia(['microphone', 'camera'])
   page.on('pageerror', (err) => console.error('page error:', err.message))
 })
 after(async () => {
@@ -68,7 +94,7 @@ after(async () => {
 })
 
 describe('a video call from the avatar chat page', () => {
-  it('the companion leaves, the system back returns: the other side hang-up toast once and the history reloaded', async () => {
+  it('is answered: the companion listens to the voice, then answers aloud', async () => {
     await page.locator('.agent-row', { hasText: '绮灵' }).locator('.agent-row__chat').click()
     await page.waitForFunction((r) => location.hash.startsWith('#/' + r + '?'), CHAT)
     await onRoute(page, CHAT).locator('.opening-line', { hasText: '在浩瀚' }).waitFor({ timeout: 8000 })
@@ -77,8 +103,21 @@ describe('a video call from the avatar chat page', () => {
     await onRoute(page, CHAT).locator('.opening').click()
     await page.waitForFunction(() => (window as any).__qilingAvatarChat?.state().ready === true, undefined, { timeout: 30000 })
     await until(async () => (await stored('current_session_id')) && (await stored('rtc_room_id')), 'the session')
-    await watchToasts()
 
+    await startVideoCall()
+    // the voice level reaches the room: the companion's "listening" stage is posted as the user's turn,
+    // and the end of its spoken answer after it
+    await until(async () => (await interactionStatuses()).includes(2), 'the listening stage', 20000)
+    const statuses = await until(async () => {
+      const s = await interactionStatuses()
+      return s.includes(1) ? s : undefined
+    }, 'status 1 after the spoken answer', 20000)
+    assert.ok(statuses.indexOf(1) > statuses.indexOf(2))
+    await hangUp()
+  })
+
+  it('the companion leaves, the system back returns: the other side hang-up toast once and the history reloaded', async () => {
+    await watchToasts()
     await startVideoCall()
     await page.waitForTimeout(1000)
     await page.screenshot({ path: artifact('video-call-app.png') })
@@ -100,9 +139,26 @@ describe('a video call from the avatar chat page', () => {
   it('a call ended with the hang-up button shows no toast', async () => {
     const before = (await toasts()).length
     await startVideoCall()
-    await onRoute(page, CALL).locator('[data-test="hangup-button"]').click()
-    await until(async () => (await stackRoutes(page)).at(-1) === CHAT, 'the back to the chat')
+    await hangUp()
     await page.waitForTimeout(1500)
     assert.deepEqual((await toasts()).slice(before), [])
+  })
+
+  it('a refused camera: the call page says so and shows the camera off', async () => {
+    await allowMedia(['microphone'])
+    try {
+      await onRoute(page, CHAT).locator('.chat-header-dot--connected').waitFor({ timeout: 20000 })
+      await onRoute(page, CHAT).locator('.send-button').click()
+      await onRoute(page, CHAT).locator('.quick-panel--visible').waitFor()
+      await page.waitForTimeout(400)
+      await onRoute(page, CHAT).locator('.quick-panel-action', { hasText: '视频' }).click()
+      await until(async () => (await stackRoutes(page)).at(-1) === CALL, 'the call page')
+      await onRoute(page, CALL).locator('[data-test="capture-notice"]', { hasText: '摄像头无法使用，请检查权限' }).waitFor({ timeout: 10000 })
+      assert.equal(await onRoute(page, CALL).locator('[data-test="camera-button"] .button-label').innerText(), '摄像头已关')
+      await page.screenshot({ path: artifact('video-call-camera-refused.png') })
+      await hangUp()
+    } finally {
+      await allowMedia(['microphone', 'camera'])
+    }
   })
 })
