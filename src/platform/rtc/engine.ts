@@ -55,6 +55,13 @@ export const RTC_CAPTURE_ERRORS = {
 const REDACTED = '[redacted]'
 const AUDIO_ROUTES = new Set([1, 2, 3, 4, 5])
 
+type CaptureKind = 'audio' | 'video'
+
+const CAPTURES = {
+  audio: { event: 'onLocalAudioStateChanged', errorCode: RTC_CAPTURE_ERRORS.microphoneRefused },
+  video: { event: 'onLocalVideoStateChanged', errorCode: RTC_CAPTURE_ERRORS.cameraRefused },
+} as const
+
 interface EngineState {
   appId: string
   link: RtcRoomLink | null
@@ -67,8 +74,7 @@ interface EngineState {
   capturingAudio: boolean
   capturingVideo: boolean
   /** raised by every start and stop, so a late answer of an earlier start is dropped */
-  audioCaptureRun: number
-  videoCaptureRun: number
+  captureRuns: Record<CaptureKind, number>
   publishingVideo: boolean
   frontCamera: boolean
   encoder: { width: number; height: number; fps: number; maxKbps: number }
@@ -208,6 +214,24 @@ function reportAudio(state: EngineState, enableVad: boolean): void {
   if (state.capturingAudio && !state.micMuted && state.linkUp) state.link?.publishLevel(level.volume, level.vad)
 }
 
+// The answer to a capture start comes before the browser opened the device; how the start ended is
+// reported later. A start stopped or started again meanwhile reports nothing.
+function reportCaptureStart(state: EngineState, kind: CaptureKind, opening: Promise<void>, onFailed: () => void): void {
+  const run = ++state.captureRuns[kind]
+  const current = () => engine === state && state.captureRuns[kind] === run
+  const { event, errorCode } = CAPTURES[kind]
+  opening.then(
+    () => {
+      if (current()) emit(event, { state: RTC_CAPTURE_STATES.capturing })
+    },
+    (error: unknown) => {
+      if (!current()) return
+      onFailed()
+      emit(event, { state: RTC_CAPTURE_STATES.failed, errorCode, message: errorText(error) })
+    },
+  )
+}
+
 // A native view held over the window lies above the page's own views of the same id.
 function findView(viewId: string): HTMLElement | null {
   const doc = globalThis.document
@@ -232,8 +256,7 @@ export const rtcNativePlugin = {
       micMuted: false,
       capturingAudio: false,
       capturingVideo: false,
-      audioCaptureRun: 0,
-      videoCaptureRun: 0,
+      captureRuns: { audio: 0, video: 0 },
       publishingVideo: false,
       frontCamera: true,
       encoder: { width: 360, height: 640, fps: 15, maxKbps: 800 },
@@ -348,25 +371,11 @@ export const rtcNativePlugin = {
     return answer()
   },
 
-  // The answer comes before the browser opened the device; how the start ended is reported later.
   startAudioCapture(): RtcAnswer {
     record('startAudioCapture', {})
     const state = requireEngine('startAudioCapture')
     state.capturingAudio = true
-    const run = ++state.audioCaptureRun
-    const current = () => engine === state && state.audioCaptureRun === run
-    currentMedia()
-      .startMicrophone()
-      .then(
-        () => {
-          if (current()) emit('onLocalAudioStateChanged', { state: RTC_CAPTURE_STATES.capturing })
-        },
-        (error: unknown) => {
-          if (!current()) return
-          state.capturingAudio = false
-          emit('onLocalAudioStateChanged', { state: RTC_CAPTURE_STATES.failed, errorCode: RTC_CAPTURE_ERRORS.microphoneRefused, message: errorText(error) })
-        },
-      )
+    reportCaptureStart(state, 'audio', currentMedia().startMicrophone(), () => (state.capturingAudio = false))
     return answer()
   },
 
@@ -374,7 +383,7 @@ export const rtcNativePlugin = {
     record('stopAudioCapture', {})
     const state = requireEngine('stopAudioCapture')
     state.capturingAudio = false
-    state.audioCaptureRun++
+    state.captureRuns.audio++
     currentMedia().stopMicrophone()
     return answer()
   },
@@ -404,20 +413,7 @@ export const rtcNativePlugin = {
     record('startVideoCapture', {})
     const state = requireEngine('startVideoCapture')
     state.capturingVideo = true
-    const run = ++state.videoCaptureRun
-    const current = () => engine === state && state.videoCaptureRun === run
-    currentMedia()
-      .startCamera(state.frontCamera, state.encoder)
-      .then(
-        () => {
-          if (current()) emit('onLocalVideoStateChanged', { state: RTC_CAPTURE_STATES.capturing })
-        },
-        (error: unknown) => {
-          if (!current()) return
-          state.capturingVideo = false
-          emit('onLocalVideoStateChanged', { state: RTC_CAPTURE_STATES.failed, errorCode: RTC_CAPTURE_ERRORS.cameraRefused, message: errorText(error) })
-        },
-      )
+    reportCaptureStart(state, 'video', currentMedia().startCamera(state.frontCamera, state.encoder), () => (state.capturingVideo = false))
     return answer()
   },
 
@@ -425,7 +421,7 @@ export const rtcNativePlugin = {
     record('stopVideoCapture', {})
     const state = requireEngine('stopVideoCapture')
     state.capturingVideo = false
-    state.videoCaptureRun++
+    state.captureRuns.video++
     currentMedia().stopCamera()
     return answer()
   },
