@@ -29,8 +29,8 @@ describe('a voice call in the app as it ships', () => {
     assert.deepEqual(await sessionPosts(page, 'mode'), [{ mode: 'voice' }])
     await onRoute(page, VOICE_CALL).locator('[data-test="status-pill"]', { hasText: '已连接' }).waitFor()
 
-    // the voice level reaches the room: the companion's "listening" stage is posted as the user's
-    // turn; then it answers aloud, the rings turning while it speaks
+    // the voice level reaches the room: the companion, which hears nothing else of the call, listens
+    // and then answers aloud, the rings turning while it speaks; its stages are posted as the turns
     await onRoute(page, VOICE_CALL).locator('[data-test="orbit-inner"]').waitFor({ timeout: 20000 })
     await page.screenshot({ path: artifact('voice-call-app.png') })
     const seen = await answeredCall(page)
