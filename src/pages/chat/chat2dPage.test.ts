@@ -16,9 +16,9 @@ vi.mock('./shared/toolCallHandler', async (original) => {
   const actual = await original<typeof import('./shared/toolCallHandler')>()
   return {
     ...actual,
-    toolCallHandler: (options: Parameters<typeof actual.toolCallHandler>[0]) => {
-      toolHooks.onBotUnresponsive = options.onBotUnresponsive
-      return actual.toolCallHandler(options)
+    toolCallHandler: (...args: Parameters<typeof actual.toolCallHandler>) => {
+      toolHooks.onBotUnresponsive = args[1]?.onBotUnresponsive
+      return actual.toolCallHandler(...args)
     },
   }
 })

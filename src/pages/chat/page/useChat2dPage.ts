@@ -43,7 +43,6 @@ export function useChat2dPage() {
     kind: 'plain',
     defaultAgentName: '角色',
     withHeartbeat: true,
-    withToolCalls: true,
     showsChatBackground: () => isLive2dAgent.value,
     onAgentDetail: applyAgentVisual,
     afterAgentLoad: () => (storedPortrait.value = core.page.agentId ? storedText(agentBgImageKey(core.page.agentId)).trim() : ''),
