@@ -10,6 +10,10 @@ import { resetCallStates } from './call/callStates'
 import { resetSessionHeartbeat } from './shared/presence'
 import Chat2dPage from './chat-2d.vue'
 
+// what reads the room (and the room engine) load with the first join; loaded once here, they do
+// not make the first test of the file wait on the machine
+await Promise.all([import('./page/roomParts'), import('@/rtc/rtcAdapter')])
+
 // the tool-call handler's unresponsive call-back, as the page handed it over
 const toolHooks = vi.hoisted(() => ({ onBotUnresponsive: undefined as undefined | (() => void) }))
 vi.mock('./shared/toolCallHandler', async (original) => {
