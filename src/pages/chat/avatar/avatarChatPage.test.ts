@@ -12,7 +12,7 @@ import { appStorage } from '@/core/storage'
 import { live2dRenderDouble, type PlacedLive2DRender } from '@test/live2dRenderDouble'
 import { callGlobalData, resetCallStates } from '../call/callStates'
 import { resetSessionHeartbeat } from '../shared/presence'
-import ChatPage from '../index.vue'
+import ChatPage from './index.vue'
 
 const slot = vi.hoisted(() => ({ current: null as unknown as PlacedLive2DRender }))
 vi.mock('@/avatar/Live2DRender.vue', async () => {

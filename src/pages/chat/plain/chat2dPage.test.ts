@@ -6,18 +6,18 @@ import { answerModal, getApp, reLaunch, registerRoutes, setKeyboardHeight } from
 import { mountPage, usePlatformDouble, useRtcRoomDouble, type PlatformCalls, type RtcRoomDouble } from '@/platform/testing'
 import { ACCESS_EXPIRE, ACCESS_TOKEN, appStorage, IS_LOGGED_IN } from '@/core/storage'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
-import { resetCallStates } from './call/callStates'
-import { resetSessionHeartbeat } from './shared/presence'
+import { resetCallStates } from '../call/callStates'
+import { resetSessionHeartbeat } from '../shared/presence'
 import Chat2dPage from './chat-2d.vue'
 
 // what reads the room (and the room engine) load with the first join; loaded once here, they do
 // not make the first test of the file wait on the machine
-await Promise.all([import('./page/roomParts'), import('@/rtc/rtcAdapter')])
+await Promise.all([import('../page/roomParts'), import('@/rtc/rtcAdapter')])
 
 // the tool-call handler's unresponsive call-back, as the page handed it over
 const toolHooks = vi.hoisted(() => ({ onBotUnresponsive: undefined as undefined | (() => void) }))
-vi.mock('./shared/toolCallHandler', async (original) => {
-  const actual = await original<typeof import('./shared/toolCallHandler')>()
+vi.mock('../shared/toolCallHandler', async (original) => {
+  const actual = await original<typeof import('../shared/toolCallHandler')>()
   return {
     ...actual,
     toolCallHandler: (...args: Parameters<typeof actual.toolCallHandler>) => {
@@ -313,7 +313,7 @@ describe('a room lost while chatting', () => {
     await vi.waitFor(() => expect(wrapper.find('.chat-header-dot').classes()).toContain('chat-header-dot--connected'))
     await vi.waitFor(() => expect(wrapper.findAll('.message-list .chat-2d__row')).toHaveLength(2))
     await wrapper.find('.chat-2d__input').setValue('还没发送的草稿')
-    const chat = (wrapper.findComponent(Chat2dPage).vm as unknown as { chat: { conversation: import('./shared/conversation').ChatConversation } }).chat
+    const chat = (wrapper.findComponent(Chat2dPage).vm as unknown as { chat: { conversation: import('../shared/conversation').ChatConversation } }).chat
     // the engine gave the room up (the adapter follows it)
     chat.conversation.rtcAdapterRef.value!.isConnected.value = false
     await flushPromises()
