@@ -94,6 +94,15 @@ describe('the avatar chat page', () => {
     await page.screenshot({ path: artifact('avatar-chat-emotion.png') })
   })
 
+  it('answers a weather question through the tool, as the plain chat page does', async () => {
+    await send('北京今天天气怎么样？')
+    const bubble = chatPage().locator('.bubble--assistant', { hasText: '北风 3级。' })
+    await bubble.waitFor({ timeout: 15000 })
+    assert.match(await bubble.innerText(), /帮你查好啦：北京当前天气：晴/)
+    assert.equal(await chatPage().locator('.bubble--assistant', { hasText: '查不到天气' }).count(), 0)
+    await page.screenshot({ path: artifact('avatar-chat-weather.png') })
+  })
+
   it('the head pat sends its text and leaves the input alone', async () => {
     await chatPage().locator('textarea.chat-input').fill('还没写完')
     await chatPage().locator('.control-panel-handle').click()

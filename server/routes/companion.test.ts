@@ -157,6 +157,19 @@ describe('the companion', () => {
   })
 })
 
+describe('the companion control', () => {
+  it.each([
+    ['chunks', 200],
+    ['incremental', 200],
+    ['whole', 400],
+  ])('takes the piece mode %s as the README names them: %i', async (mode, status) => {
+    const res = await control('rtc/companion', { mode })
+    expect(res.status).toBe(status)
+    if (status === 400) expect(res.body).toEqual({ error: 'mode must be chunks or incremental' })
+    await control('rtc/companion', { reset: true })
+  })
+})
+
 describe('tool routes', () => {
   it.each([
     ['北京', { city_name: '北京', text: '晴' }],

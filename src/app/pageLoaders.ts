@@ -31,9 +31,9 @@ const BUILT_PAGES: Record<string, Loader> = {
   'pages/profile/edit-info/index': () => import('@/pages/profile/edit-info/index.vue'),
   'pages/marketplace/detail/index': () => import('@/pages/marketplace/detail/index.vue'),
   'pages/marketplace/publish/index': () => import('@/pages/marketplace/publish/index.vue'),
-  'pages/chat/chat-2d': () => import('@/pages/chat/chat-2d.vue'),
+  'pages/chat/chat-2d': () => import('@/pages/chat/plain/chat-2d.vue'),
   'pages/chat/voice-call': () => import('@/pages/chat/voice-call.vue'),
-  'pages/chat/index': () => import('@/pages/chat/index.vue'),
+  'pages/chat/index': () => import('@/pages/chat/avatar/index.vue'),
   'pages/chat/video-call': () => import('@/pages/chat/video-call.vue'),
   [LOCAL_PREVIEW_ROUTE]: () => import('@/pages/chat/local-preview.vue'),
 }

@@ -9,11 +9,11 @@ const api = useApiRecorder()
 
 // The chat pages ask for sessions of their own once open; the counts here are the matrix's, so the
 // pages it opens are plain ones.
-vi.mock('@/pages/chat/index.vue', async () => {
+vi.mock('@/pages/chat/avatar/index.vue', async () => {
   const { defineComponent, h } = await import('vue')
   return { default: defineComponent({ render: () => h('div', { class: 'plain-chat' }) }) }
 })
-vi.mock('@/pages/chat/chat-2d.vue', async () => {
+vi.mock('@/pages/chat/plain/chat-2d.vue', async () => {
   const { defineComponent, h } = await import('vue')
   return { default: defineComponent({ render: () => h('div', { class: 'plain-chat' }) }) }
 })

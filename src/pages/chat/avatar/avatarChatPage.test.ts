@@ -5,12 +5,14 @@ import { defineComponent, h } from 'vue'
 import { navigateBack, navigateTo, reLaunch, setFrameCallbacks, setKeyboardHeight } from '@/platform'
 import { mountPageHost, usePlatformDouble, useRtcRoomDouble, type PlatformCalls, type RtcRoomDouble } from '@/platform/testing'
 import { agentService } from '@/core/agentService'
+import { apiClient } from '@/core/apiClient'
+import { decodeUtf8 } from '@/rtc/frames'
 import { sessionService } from '@/core/sessionService'
 import { appStorage } from '@/core/storage'
 import { live2dRenderDouble, type PlacedLive2DRender } from '@test/live2dRenderDouble'
 import { callGlobalData, resetCallStates } from '../call/callStates'
 import { resetSessionHeartbeat } from '../shared/presence'
-import ChatPage from '../index.vue'
+import ChatPage from './index.vue'
 
 const slot = vi.hoisted(() => ({ current: null as unknown as PlacedLive2DRender }))
 vi.mock('@/avatar/Live2DRender.vue', async () => {
@@ -21,6 +23,8 @@ vi.mock('@/avatar/Live2DRender.vue', async () => {
 // The page draws its stage from a chunk of its own; loaded once here (over the stand-in view), it
 // comes within the page's first settle, as it does in the app once the chunk is cached.
 await import('./AvatarStage.vue')
+// so is what reads the room, which a join waits for
+await import('../page/roomParts')
 
 const JOIN = { session_id: 'ses_1', room_id: 'room_1', token: 'tok', app_id: 'app', user_id: 'u1' }
 const Other = defineComponent({ render: () => h('div', { class: 'other-page' }) })
@@ -235,6 +239,23 @@ describe('the avatar chat page', () => {
     await host.settle()
     expect(find('.avatar-chat__error-text').text()).toBe('缺少角色ID，请从角色列表进入')
     expect(agentService.getAgentDetail).not.toHaveBeenCalled()
+  })
+})
+
+describe('tool calls on the avatar chat page', () => {
+  it('answers the weather as the plain chat page does, and a subtitle after it confirms the answer', async () => {
+    const get = vi.spyOn(apiClient, 'get').mockResolvedValue({ code: 0, msg: 'ok', data: { city_name: '北京', text: '晴', temp: 18, feels_like: 16, humidity: 35, wind_dir: '北风', wind_scale: 3 } })
+    await openPage()
+    const sent = room.nextSent()
+    room.sendJson('tool', { tool_calls: [{ id: 'call_1', function: { name: 'get_current_weather', arguments: '{"location":"北京"}' } }] })
+    await vi.advanceTimersByTimeAsync(100)
+    const answer = await sent
+    expect(get).toHaveBeenCalledWith('/api/v1/weather', { location: '北京' })
+    expect(answer.to).toBe('agent_a1')
+    expect(JSON.parse(decodeUtf8(answer.bytes.subarray(8)))).toEqual({ ToolCallID: 'call_1', Content: '北京当前天气：晴，气温 18°C，体感 16°C，湿度 35%，北风 3级。' })
+    room.sendJson('subv', { type: 'subtitle', data: [{ text: '帮你查好啦', userId: 'agent_a1', sequence: 1, roundId: 1, paragraph: true }] })
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(room.sent).toHaveLength(1)
   })
 })
 

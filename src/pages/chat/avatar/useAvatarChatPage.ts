@@ -51,7 +51,6 @@ export function useAvatarChatPage() {
     defaultAgentName: AVATAR_CHAT_DEFAULT_NAME,
     // without the beat the user would never learn that the credits ran out
     withHeartbeat: true,
-    withToolCalls: false,
     showsChatBackground: () => true,
     afterAgentLoad: () => controls?.applyStoredOutfit(),
     isInChatEmotionPlayback: emotion.isInChatEmotionPlayback,

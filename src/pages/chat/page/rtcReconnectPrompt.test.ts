@@ -27,7 +27,7 @@ function makePrompt(opts: { joinParams?: boolean; retryJoins?: boolean } = {}) {
   })
   const handleReconnect = vi.fn(async () => undefined)
   scope = effectScope()
-  const prompt = scope.run(() => chatReconnectPrompt({ ...state, retryRTCConnection, handleReconnect, hasJoinParams: () => opts.joinParams ?? true }))!
+  const prompt = scope.run(() => chatReconnectPrompt({ ...state, retryRTCConnection, handleReconnect, needsNewSession: () => !(opts.joinParams ?? true) }))!
   return { ...state, ...prompt, retryRTCConnection, handleReconnect }
 }
 

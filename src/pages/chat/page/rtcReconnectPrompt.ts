@@ -26,8 +26,8 @@ export interface ReconnectPromptOptions {
   retryRTCConnection: () => Promise<unknown>
   /** sets the session up again from the start */
   handleReconnect: () => Promise<unknown>
-  /** whether the page holds all four join parameters */
-  hasJoinParams: () => boolean
+  /** a room retry cannot succeed: the room was lost, or a join parameter is missing */
+  needsNewSession: () => boolean
 }
 
 export function chatReconnectPrompt(options: ReconnectPromptOptions) {
@@ -62,10 +62,9 @@ export function chatReconnectPrompt(options: ReconnectPromptOptions) {
       leaveToMatrix()
       return
     }
-    // without a complete set of join parameters (a failed session creation) a room retry cannot
-    // succeed: start the session again instead
-    if (options.hasJoinParams()) await options.retryRTCConnection()
-    else await options.handleReconnect()
+    // a lost room or a failed session creation needs the session set up again, not a room retry
+    if (options.needsNewSession()) await options.handleReconnect()
+    else await options.retryRTCConnection()
     if (isConnected.value || isConnecting.value) return
     clearTimeout(againTimer)
     againTimer = setTimeout(() => void rtcReconnectPrompt(PROMPT_TEXTS.retryFailed), RECONNECT_AGAIN_MS)

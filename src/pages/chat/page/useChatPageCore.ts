@@ -1,7 +1,7 @@
 // The structure both chat pages share: the chat factories made once in a fixed order and wired to
 // each other (call-backs to later ones bound late), the agent and session set-up, the menu, the
 // reconnect prompt and the page life. A page adds only what it shows differently.
-import { computed, getCurrentScope, onMounted, onUnmounted, reactive, ref, type Ref } from 'vue'
+import { computed, onMounted, onUnmounted, reactive, ref, type Ref } from 'vue'
 import {
   afterFirstPaint,
   getCurrentPages,
@@ -26,13 +26,9 @@ import { callGlobalData, type CallEndReason } from '../call/callStates'
 import { voiceCallState, videoCallState } from '../call/callStates'
 import type { chatCallLauncher } from '../call/chatCallLauncher'
 import { chatComposer } from '../shared/chatComposer'
-import { chatMessageList } from '../shared/chatMessageList'
-import { chatMessageSender } from '../shared/chatMessageSender'
-import type { chatReplyAssembler } from '../shared/chatReplyAssembler'
-import { LISTENER_SETUP_DELAY_MS, chatSessionConnector, rtcConnectionState } from '../shared/chatSessionConnector'
-import { presenceReporter, sessionHeartbeat } from '../shared/presence'
-import type { rtcMessageListener } from '../shared/rtcMessageListener'
-import type { toolCallHandler } from '../shared/toolCallHandler'
+import { LISTENER_SETUP_DELAY_MS } from '../shared/chatSessionConnector'
+import { createChatConversation, hasJoinParams } from '../shared/conversation'
+import { wireChatConversation } from '../shared/conversationWiring'
 import { chatMenu, type ChatPageKind } from './chatMenu'
 import { NO_AGENT_TEXT, chatBubbleText, ensureLoggedIn, readChatParams, resolveAvatarUrl, storedAgentId, storedSessionId, storedText } from './chatPageAgent'
 import { chatReconnectPrompt } from './rtcReconnectPrompt'
@@ -49,9 +45,7 @@ export interface ChatPageCoreOptions {
   kind: ChatPageKind
   /** the title before the agent loads */
   defaultAgentName: string
-  /** the plain page beats and answers tool calls */
   withHeartbeat: boolean
-  withToolCalls: boolean
   /** whether the agent's own chat background is shown (and loaded) */
   showsChatBackground: () => boolean
   /** the agent detail as loaded, for what the page shows of it */
@@ -70,22 +64,22 @@ export interface ChatPageCoreOptions {
 }
 
 export function useChatPageCore(options: ChatPageCoreOptions) {
-  // 1. theme
   const theme = useThemeStore()
   const themeId = computed(() => theme.currentThemeId)
 
+  // the conversation: messages, sending, connection, session and the rounds' records
+  const conversation = createChatConversation({ agentName: options.defaultAgentName })
+  const { connection, list, join } = conversation
   const page = reactive({
-    agentId: '',
-    sessionId: '',
-    agentName: options.defaultAgentName,
+    agentId: conversation.agentId,
+    sessionId: conversation.sessionId,
+    agentName: conversation.agentName,
     agentAvatar: '',
     isFirstVisit: false,
     showOpeningStory: false,
   })
-  const sessionId = computed({ get: () => page.sessionId, set: (v: string) => (page.sessionId = v) })
+  const sessionId = conversation.sessionId
   const agentId = () => page.agentId
-  const join = { appIdRTC: ref(''), roomId: ref(''), userId: ref(''), rtcToken: ref('') }
-  const conversationStage = options.isInChatEmotionPlayback ?? ref(false)
   let loadQuery: PageQuery = {}
   let hiddenOnce = false
   // a page that is gone joins nothing, beats nothing and loads nothing
@@ -95,58 +89,32 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
   // the connector lets go of its adapter when it disconnects; a join still under way must be left too
   let latestAdapter: RtcAdapter | null = null
 
-  // 2, 3. presence and heartbeat
-  const presence = presenceReporter(() => page.sessionId)
-  const heartbeat = options.withHeartbeat ? sessionHeartbeat(() => page.sessionId) : null
-
-  // 4. connection flags
-  const connection = rtcConnectionState()
-
-  // 5. message list
-  const list = chatMessageList()
-
-  // 6. composer (its send is the sender's, made below)
-  let sender: ReturnType<typeof chatMessageSender> | undefined
+  // composer; its send is the sender's
   const composer = chatComposer({
     ensureLoggedIn,
     isConnected: () => connection.isConnected.value,
-    onSubmitSend: () => sender?.handleSubmitSend(),
+    onSubmitSend: () => wiring.sender.handleSubmitSend(),
   })
 
-  // 7. session connector; listener and assembler are bound late
-  let listener: ReturnType<typeof rtcMessageListener> | undefined
-  let assembler: ReturnType<typeof chatReplyAssembler> | undefined
-  let prompt: ReturnType<typeof chatReconnectPrompt> | undefined
-  const connector = chatSessionConnector({
-    ...join,
-    agentId,
-    agentName: () => page.agentName,
-    sessionId,
-    isConnected: connection.isConnected,
-    isConnecting: connection.isConnecting,
-    connectionError: connection.connectionError,
-    rtcRemoteUserId: connection.rtcRemoteUserId,
-    hasRtcConnectedOnce: connection.hasRtcConnectedOnce,
-    getRtcStateWatchBound: connection.getRtcStateWatchBound,
-    setRtcStateWatchBound: connection.setRtcStateWatchBound,
-    onShowReconnectDialog: (reason) => void prompt?.rtcReconnectPrompt(reason),
-    onSetupRTCMessageListeners: () => listener?.setupRTCMessageListeners(),
-    onAfterDisconnect: () => {
-      listener?.resetRTCMessageListeners()
-      assembler?.resetReplyStream()
-    },
+  // call states
+  const voiceCall = voiceCallState()
+  const videoCall = videoCallState()
+  let realLauncher: ReturnType<typeof chatCallLauncher> | undefined
+
+  // presence, heartbeat, session connector, sender, and the room reader with the room code
+  const wiring = wireChatConversation(conversation, {
+    composer,
+    withHeartbeat: options.withHeartbeat,
+    onShowReconnectDialog: (reason) => void prompt.rtcReconnectPrompt(reason),
     onRemoteVolumeLevel: options.onRemoteVolumeLevel,
     onRtcConnected: () => {
       // a join that completes after the page went away is left at once (the page's watchers are gone)
       if (disposed) void latestAdapter?.disconnect().catch(() => undefined)
       else firstGreeting()
     },
-    messages: list.messages,
-    sanitizeAiContent: list.sanitizeAiContent,
-    scrollToBottom: list.scrollToBottom,
     createAdapter: async (): Promise<RtcAdapter> => {
-      // the room engine and what reads the room come with the first join, not with the first paint
-      const [{ createRtcAdapter }] = await Promise.all([import('@/rtc/rtcAdapter'), loadRoomParts()])
+      // the room engine comes with the first join, not with the first paint
+      const { createRtcAdapter } = await import('@/rtc/rtcAdapter')
       const adapter = await createRtcAdapter()
       latestAdapter = adapter
       if (disposed) {
@@ -155,7 +123,37 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
       }
       return adapter
     },
+    shouldApplyChatEmotionPlayback: options.shouldApplyChatEmotionPlayback,
+    applyChatEmotion: options.applyChatEmotion,
+    loadRoomCode: () => import('./roomParts'),
+    reader: {
+      isInChatEmotionPlayback: options.isInChatEmotionPlayback,
+      isVoiceCallActive: voiceCall.isCallActive,
+      isVideoCallActive: videoCall.isCallActive,
+      onAnswerFinish: options.onAnswerFinish,
+      onBotUnresponsive,
+    },
+    onRoomCode: (m) => {
+      // the call page takes over this conversation's room and session
+      realLauncher = m.chatCallLauncher({
+        showQuickActionsPanel: composer.showQuickActionsPanel,
+        isConnected: connection.isConnected,
+        rtcAdapterRef: conversation.rtcAdapterRef,
+        agentName: conversation.agentName,
+        agentAvatar: computed(() => page.agentAvatar),
+        agentId: conversation.agentId,
+        sessionId,
+        rtcRemoteUserId: connection.rtcRemoteUserId,
+        live2dOutfitMaid: options.live2dOutfitMaid ?? ref(false),
+        agentLive2dChat: ref(options.kind === 'live2d'),
+        ensureLoggedIn,
+        voiceCallState: voiceCall,
+        videoCallState: videoCall,
+      })
+    },
   })
+  const { presence, heartbeat, connector, sender } = wiring
+  afterFirstPaint(() => void wiring.loadRoomCode().catch(() => undefined))
 
   // the menu with its mute watch right after the connector; the prompt it leads to
   const menu = chatMenu({
@@ -165,123 +163,23 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
     agentName: () => page.agentName,
     isLive2dAgent: options.showsChatBackground,
     isConnected: connection.isConnected,
-    rtcAdapterRef: connector.rtcAdapterRef,
+    rtcAdapterRef: conversation.rtcAdapterRef,
     suppressRtcReconnectDialog: connection.suppressRtcReconnectDialog,
   })
-  prompt = chatReconnectPrompt({
+  const prompt = chatReconnectPrompt({
     suppressRtcReconnectDialog: connection.suppressRtcReconnectDialog,
     rtcReconnectDialogShowing: connection.rtcReconnectDialogShowing,
     isConnected: connection.isConnected,
     isConnecting: connection.isConnecting,
     retryRTCConnection: connector.retryRTCConnection,
     handleReconnect: connector.handleReconnect,
-    hasJoinParams: () => Boolean(join.appIdRTC.value && join.roomId.value && join.userId.value && join.rtcToken.value),
+    // a room lost, or no complete join parameters: a room retry cannot succeed
+    needsNewSession: () => connection.roomLost.value || !hasJoinParams(conversation),
   })
-
-  // 9. sender
-  sender = chatMessageSender({
-    showQuickActionsPanel: composer.showQuickActionsPanel,
-    inputMessage: composer.inputMessage,
-    isInputFocused: composer.isInputFocused,
-    selectedImage: composer.selectedImage,
-    uploadingImage: composer.uploadingImage,
-    sending: list.sending,
-    messages: list.messages,
-    currentAssistantMsgId: list.currentAssistantMsgId,
-    subtitleBuffer: list.subtitleBuffer,
-    scrollToBottom: list.scrollToBottom,
-    startTypewriterEffect: list.startTypewriterEffect,
-    sanitizeAiContent: list.sanitizeAiContent,
-    isConnected: connection.isConnected,
-    isConnecting: connection.isConnecting,
-    sessionId: () => page.sessionId,
-    agentId,
-    shouldApplyChatEmotionPlayback: options.shouldApplyChatEmotionPlayback ?? (() => false),
-    applyChatEmotion: options.applyChatEmotion ?? (() => {}),
-  })
-
-  // 10. call states
-  const voiceCall = voiceCallState()
-  const videoCall = videoCallState()
-
-  // 8, 11, 12, 13. reply assembler, call launcher, tool calls and message listener, made once
-  // their code has come (a failed load is tried again by the next join or tap)
-  let realLauncher: ReturnType<typeof chatCallLauncher> | undefined
-  let tools: ReturnType<typeof toolCallHandler> | null = null
-  let roomParts: Promise<void> | null = null
-  // made in the page's scope, so that they end with it; a page gone by then makes none
-  const scope = getCurrentScope()
-  function loadRoomParts(): Promise<void> {
-    roomParts ??= import('./roomParts').then(
-      (m) => {
-        if (!scope) makeRoomParts(m)
-        else if (scope.active) scope.run(() => makeRoomParts(m))
-      },
-      (err: unknown) => {
-        roomParts = null
-        throw err
-      },
-    )
-    return roomParts
-  }
-  afterFirstPaint(() => void loadRoomParts().catch(() => undefined))
-
-  function makeRoomParts(m: typeof import('./roomParts')): void {
-    // 8. reply assembler
-    assembler = m.chatReplyAssembler({
-      userId: join.userId,
-      messages: list.messages,
-      currentAssistantMsgId: list.currentAssistantMsgId,
-      subtitleBuffer: list.subtitleBuffer,
-      subtitleQueue: list.subtitleQueue,
-      currentRoundId: list.currentRoundId,
-      sanitizeAiContent: list.sanitizeAiContent,
-      startTypewriterEffect: list.startTypewriterEffect,
-      continueTypewriterEffect: list.continueTypewriterEffect,
-      scrollToBottom: list.scrollToBottom,
-    })
-
-    realLauncher = m.chatCallLauncher({
-      showQuickActionsPanel: composer.showQuickActionsPanel,
-      isConnected: connection.isConnected,
-      rtcAdapterRef: connector.rtcAdapterRef,
-      agentName: computed(() => page.agentName),
-      agentAvatar: computed(() => page.agentAvatar),
-      agentId: computed(() => page.agentId),
-      sessionId,
-      rtcRemoteUserId: connection.rtcRemoteUserId,
-      live2dOutfitMaid: options.live2dOutfitMaid ?? ref(false),
-      agentLive2dChat: ref(options.kind === 'live2d'),
-      ensureLoggedIn,
-      voiceCallState: voiceCall,
-      videoCallState: videoCall,
-    })
-
-    // 12. tool calls
-    tools = options.withToolCalls ? m.toolCallHandler({ rtcAdapterRef: connector.rtcAdapterRef, agentId, onBotUnresponsive }) : null
-
-    // 13. message listener
-    listener = m.rtcMessageListener({
-      rtcAdapterRef: connector.rtcAdapterRef,
-      agentId,
-      isInChatEmotionPlayback: conversationStage,
-      isVoiceCallActive: voiceCall.isCallActive,
-      isVideoCallActive: videoCall.isCallActive,
-      parseSubtitleMessage: assembler.parseSubtitleMessage,
-      parseConvMessage: assembler.parseConvMessage,
-      ...(tools ? { parseToolCallMessage: assembler.parseToolCallMessage, onToolCall: tools.handleToolCall, onBinaryMessage: tools.notifyBotMessage } : {}),
-      answerFinishStageCode: 5,
-      answeringStageCode: 3,
-      answerFinishStageDesc: 'answerFinish',
-      answeringStageDesc: 'answering',
-      onSubtitleData: assembler.updateAssistantMessageFromSubtitle,
-      onAnswerFinish: options.onAnswerFinish,
-    })
-  }
 
   async function withLauncher(run: (l: ReturnType<typeof chatCallLauncher>) => unknown): Promise<void> {
     try {
-      await loadRoomParts()
+      await wiring.loadRoomCode()
     } catch {
       return // the code could not be fetched; the next tap tries again
     }
@@ -293,7 +191,6 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
     handleQuickVideoCall: () => withLauncher((l) => l.handleQuickVideoCall()),
   }
 
-  // 14. layout
   const { statusBarHeight } = useSafeAreaLayout()
 
   // The greeting streams into the room at once: asked before the listener is bound (500 ms after
@@ -445,6 +342,7 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
   const userAvatar = computed(() => resolveAvatarUrl(storedText(USER_AVATAR_KEY)))
 
   return {
+    conversation,
     page,
     themeId,
     join,

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, ref } from 'vue'
 import { setFrameCallbacks } from '@/platform'
 import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { apiClient } from '@/core/apiClient'
 import { sessionService } from '@/core/sessionService'
-import { chatMessageList, type ChatMessage } from './chatMessageList'
+import type { ChatMessage } from './chatMessageList'
+import { createChatConversation } from './conversation'
 import { chatMessageSender, type SelectedImage } from './chatMessageSender'
 
 let scope: ReturnType<typeof effectScope>
@@ -13,7 +15,11 @@ let send: ReturnType<typeof vi.spyOn>
 function setup(overrides: { connected?: boolean; connecting?: boolean; sessionId?: string; text?: string } = {}) {
   scope = effectScope()
   return scope.run(() => {
-    const list = chatMessageList()
+    const conversation = createChatConversation({ agentId: 'a1' })
+    const { list, connection } = conversation
+    connection.isConnected.value = overrides.connected ?? true
+    connection.isConnecting.value = overrides.connecting ?? false
+    conversation.sessionId.value = overrides.sessionId ?? 'ses_1'
     const composer = {
       showQuickActionsPanel: ref(true),
       inputMessage: ref(''),
@@ -22,24 +28,13 @@ function setup(overrides: { connected?: boolean; connecting?: boolean; sessionId
       uploadingImage: ref(false),
     }
     const emotions: string[] = []
-    const sender = chatMessageSender({
-      ...composer,
-      sending: list.sending,
-      messages: list.messages,
-      currentAssistantMsgId: list.currentAssistantMsgId,
-      subtitleBuffer: list.subtitleBuffer,
-      scrollToBottom: list.scrollToBottom,
-      startTypewriterEffect: list.startTypewriterEffect,
-      sanitizeAiContent: list.sanitizeAiContent,
-      isConnected: ref(overrides.connected ?? true),
-      isConnecting: ref(overrides.connecting ?? false),
-      sessionId: ref(overrides.sessionId ?? 'ses_1'),
-      agentId: ref('a1'),
+    const sender = chatMessageSender(conversation, {
+      composer,
       shouldApplyChatEmotionPlayback: (e) => !!e,
       applyChatEmotion: (e) => emotions.push(e),
     })
     const roles = () => list.messages.value.map((m) => m.role)
-    return { list, composer, sender, emotions, roles }
+    return { conversation, list, composer, sender, emotions, roles }
   })!
 }
 
@@ -86,7 +81,7 @@ describe('gates', () => {
 
 describe('the HTTP answer', () => {
   it('becomes the typed reply when the stream made none', async () => {
-    const { list, composer, sender, emotions, roles } = setup()
+    const { conversation, list, composer, sender, emotions, roles } = setup()
     composer.inputMessage.value = ' 你好 '
     await sender.handleSend()
     expect(send).toHaveBeenCalledWith('ses_1', 'a1', '你好')
@@ -95,7 +90,7 @@ describe('the HTTP answer', () => {
     const made = list.messages.value[1]
     expect(made).toMatchObject({ id: 'msg_9', content: '收到啦', emotion: 'happy' })
     expect(list.currentAssistantMsgId.value).toBe('msg_9')
-    expect(list.subtitleBuffer.value).toBe('收到啦')
+    expect(conversation.records.textOf('msg_9')).toBe('收到啦')
     await vi.advanceTimersByTimeAsync(200)
     expect(made.displayedText).toBe('收到啦')
     expect(emotions).toEqual(['happy'])
@@ -132,13 +127,38 @@ describe('the HTTP answer', () => {
     expect(list.messages.value[0].emotion).toBeUndefined()
   })
 
-  it('shows an HTTP-only reply split for display: sticker to pictures, label removed, raw text in the buffer', async () => {
+  it.each([
+    ['loads: kept and its use recorded', 'ok', ['https://s.test/heart.png'], [{ url: 'https://s.test/heart.png' }]],
+    ['does not load: dropped, nothing recorded', 'fail', [], []],
+  ] as const)('shows an HTTP-only reply split for display; its sticker %s', async (_, picture, kept, recorded) => {
     const raw = '给你{https://s.test/heart.png}*内容由AI生成'
     send.mockResolvedValue({ code: 0, msg: 'ok', data: { content: raw, emotion: 'happy', message_id: 'msg_3' } })
-    const { list, sender } = setup()
+    const posts = vi.spyOn(apiClient, 'post').mockResolvedValue({ code: 0, msg: '', data: null })
+    calls.answerImageInfo(picture === 'ok' ? { width: 10, height: 10 } : new Error('404'))
+    const { conversation, list, sender } = setup()
     await sender.handleSend('表情')
     expect(list.messages.value[1]).toMatchObject({ content: '给你', imageUrls: ['https://s.test/heart.png'] })
-    expect(list.subtitleBuffer.value).toBe(raw)
+    expect(conversation.records.textOf('msg_3')).toBe(raw)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(list.messages.value[1].imageUrls).toEqual(kept)
+    expect(posts.mock.calls.map((c) => c[1])).toEqual(recorded)
+  })
+
+  it.each([
+    ['cut short by an interrupt', '嗯嗯，我', '嗯嗯，我在听呢，再多和我说说吧～', '嗯嗯，我在听呢，再多和我说说吧～'],
+    ['already whole', '嗯嗯，我在听呢', '嗯嗯，我在听呢', '嗯嗯，我在听呢'],
+    ['saying something else', '别的话', '嗯嗯，我在听呢', '别的话'],
+  ])('a streamed record %s ends with the whole reply', async (_, streamed, answer, shown) => {
+    const { list, sender, roles } = setup()
+    send.mockImplementationOnce(async () => {
+      list.messages.value.push(reply(streamed, { id: 'assistant_1' }))
+      list.currentAssistantMsgId.value = 'assistant_1'
+      return { code: 0, msg: 'ok', data: { content: answer, emotion: 'happy', message_id: 'msg_4' } }
+    })
+    await sender.handleSend('你好')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(roles()).toEqual(['user', 'assistant'])
+    expect(list.messages.value[1]).toMatchObject({ content: shown, displayedText: shown, emotion: 'happy', isTyping: false })
   })
 
   it('keeps the user record but adds nothing for a reply made on the phone after a time-out', async () => {
@@ -161,6 +181,19 @@ describe('the HTTP answer', () => {
     expect(composer.inputMessage.value).toBe('你好')
     expect(roles()).toEqual([])
     expect(list.sending.value).toBe(false)
+  })
+
+  it('a failed send keeps a draft typed while it was under way', async () => {
+    let fail: (error: Error) => void = () => {}
+    send.mockImplementation(() => new Promise((_, reject) => (fail = reject)))
+    const { composer, sender, roles } = setup()
+    composer.inputMessage.value = '你好'
+    const sent = sender.handleSend()
+    composer.inputMessage.value = '还没发送的草稿'
+    fail(new Error('网络不好'))
+    await sent
+    expect(composer.inputMessage.value).toBe('还没发送的草稿')
+    expect(roles()).toEqual([])
   })
 
   it('the head pat leaves the input alone, also when it fails', async () => {

@@ -1,10 +1,11 @@
 // Sends what the user typed or picked: the user's record appears at once and goes again when the
 // send fails; a text's HTTP answer adds its emotion to the streamed reply, or becomes the reply.
-import { toValue, type MaybeRefOrGetter, type Ref } from 'vue'
+import type { Ref } from 'vue'
 import { showToast } from '@/platform'
 import { extractInlineSticker, isLocalTimeoutReply, sessionService, type ChatReply } from '@/core/sessionService'
 import { publicFileUrl } from '@/core/uploadAddress'
 import { IMAGE_ONLY_CONTENT, type ChatMessage } from './chatMessageList'
+import { newestReply, noUserMessageAfter, type ChatConversation } from './conversation'
 
 /** A newest companion record younger than this, with text and no emotion, takes an answer's emotion. */
 export const ANSWER_ATTACH_MS = 5000
@@ -24,25 +25,20 @@ export interface SelectedImage {
   name: string
 }
 
-export interface ChatMessageSenderOptions {
+/** The composer's state that a send reads and writes. */
+export interface SenderComposer {
   showQuickActionsPanel: Ref<boolean>
   inputMessage: Ref<string>
   isInputFocused: Ref<boolean>
   selectedImage: Ref<SelectedImage | null>
   uploadingImage: Ref<boolean>
-  sending: Ref<boolean>
-  messages: Ref<ChatMessage[]>
-  currentAssistantMsgId: Ref<string | null>
-  subtitleBuffer: Ref<string>
-  scrollToBottom: (force?: boolean) => void
-  startTypewriterEffect: (message: ChatMessage, text: string) => void
-  sanitizeAiContent: (text: string) => string
-  isConnected: Ref<boolean>
-  isConnecting: Ref<boolean>
-  sessionId: MaybeRefOrGetter<string>
-  agentId: MaybeRefOrGetter<string>
-  shouldApplyChatEmotionPlayback: (emotion: string) => boolean
-  applyChatEmotion: (emotion: string) => void
+}
+
+export interface ChatMessageSenderOptions {
+  composer: SenderComposer
+  /** whether a reply's emotion is played on the avatar */
+  shouldApplyChatEmotionPlayback?: (emotion: string) => boolean
+  applyChatEmotion?: (emotion: string) => void
 }
 
 export interface SendOptions {
@@ -81,15 +77,17 @@ export function replyForDisplay(raw: string, sanitize: (text: string) => string)
   return { text: sanitize(sticker.text) ?? '', imageUrls: sticker.imageUrls }
 }
 
-export function chatMessageSender(options: ChatMessageSenderOptions) {
-  const { messages, sending } = options
+export function chatMessageSender(conversation: ChatConversation, options: ChatMessageSenderOptions) {
+  const { list, connection, records } = conversation
+  const { messages, sending } = list
+  const { composer } = options
 
   function canSend(): boolean {
-    if (!options.isConnected.value && !options.isConnecting.value) {
+    if (!connection.isConnected.value && !connection.isConnecting.value) {
       toast(SENDER_TEXTS.notConnected)
       return false
     }
-    if (!toValue(options.sessionId) || !toValue(options.agentId)) {
+    if (!conversation.sessionId.value || !conversation.agentId.value) {
       toast(SENDER_TEXTS.notReady)
       return false
     }
@@ -105,77 +103,95 @@ export function chatMessageSender(options: ChatMessageSenderOptions) {
     messages.value = messages.value.filter((m) => m.id !== id)
   }
 
-  function noUserMessageAfter(record: ChatMessage): boolean {
-    const at = messages.value.indexOf(record)
-    return at >= 0 && !messages.value.slice(at + 1).some((m) => m.role === 'user')
-  }
-
   /** The companion record an answer belongs to: only one with no user message after it. */
   function streamedRecord(): ChatMessage | undefined {
-    const id = options.currentAssistantMsgId.value
+    const id = list.currentAssistantMsgId.value
     const current = id ? messages.value.find((m) => m.id === id) : undefined
-    if (current) return noUserMessageAfter(current) ? current : undefined
-    const newest = messages.value
-      .filter((m) => m.role === 'assistant')
-      .reduce<ChatMessage | undefined>((best, m) => (!best || m.timestamp > best.timestamp ? m : best), undefined)
-    if (newest && newest.content.trim() && !newest.emotion && Date.now() - newest.timestamp < ANSWER_ATTACH_MS && noUserMessageAfter(newest)) {
+    if (current) return noUserMessageAfter(messages.value, current) ? current : undefined
+    const newest = newestReply(messages.value)
+    if (newest && newest.content.trim() && !newest.emotion && Date.now() - newest.timestamp < ANSWER_ATTACH_MS && noUserMessageAfter(messages.value, newest)) {
       return newest
     }
     return undefined
   }
 
+  /** Text and pictures of a record shown anew; the typing goes on where it can. */
+  function showReply(record: ChatMessage, shown: { text: string; imageUrls: string[] }): void {
+    record.content = shown.text
+    if (shown.imageUrls.length) conversation.stickers.check(record, shown.imageUrls)
+    const typed = record.displayedText ?? ''
+    if (!shown.text || shown.text === typed) return
+    if (typed && shown.text.startsWith(typed)) list.continueTypewriterEffect(record, '')
+    else list.startTypewriterEffect(record, shown.text)
+  }
+
+  /**
+   * A streamed record cut short (its text a part of the answer's) takes the answer's whole text;
+   * a round still writing it goes on from that text.
+   */
+  function completeStreamed(record: ChatMessage, raw: string): void {
+    const shown = replyForDisplay(raw, list.sanitizeAiContent)
+    const had = record.content ?? ''
+    if (!shown.text || shown.text === had || !shown.text.includes(had)) return
+    records.setText(record.id, raw)
+    const round = records.roundOf(record.id)
+    if (round) round.base = raw
+    showReply(record, shown)
+  }
+
   function mergeAnswer(answer: Partial<ChatReply>): void {
     const emotion = typeof answer.emotion === 'string' && answer.emotion ? answer.emotion : undefined
+    const raw = typeof answer.content === 'string' ? answer.content : ''
     const streamed = streamedRecord()
     if (streamed) {
       streamed.emotion = emotion
       streamed.timestamp = Date.now()
+      completeStreamed(streamed, raw)
     } else {
-      const raw = typeof answer.content === 'string' ? answer.content : ''
-      const shown = replyForDisplay(raw, options.sanitizeAiContent)
+      const shown = replyForDisplay(raw, list.sanitizeAiContent)
       const now = Date.now()
       const record = append({
         id: answer.message_id ? String(answer.message_id) : `assistant_${now}`,
         role: 'assistant',
-        content: shown.text,
+        content: '',
         displayedText: '',
         isTyping: false,
         timestamp: now,
         emotion,
-        ...(shown.imageUrls.length ? { imageUrls: shown.imageUrls } : {}),
       })
-      if (shown.text) options.startTypewriterEffect(record, shown.text)
-      else if (shown.imageUrls.length) record.displayedText = ''
-      options.currentAssistantMsgId.value = record.id
-      // the raw text, so later pieces of the same reply are merged with it
-      options.subtitleBuffer.value = raw.trim() ? raw : ''
+      showReply(record, shown)
+      list.currentAssistantMsgId.value = record.id
+      // the raw text, so the pieces of this reply's round are merged with it
+      records.setText(record.id, raw.trim() ? raw : '')
+      records.addWaitingAnswer(record.id)
     }
-    options.scrollToBottom(true)
-    if (emotion && options.shouldApplyChatEmotionPlayback(emotion)) options.applyChatEmotion(emotion)
+    list.scrollToBottom(true)
+    if (emotion && options.shouldApplyChatEmotionPlayback?.(emotion)) options.applyChatEmotion?.(emotion)
   }
 
   async function handleSend(input?: unknown, sendOptions: SendOptions = {}): Promise<void> {
     const { skipInputClear = false, restoreInputOnFail = true } = sendOptions
-    const text = textOf(input, options.inputMessage.value ?? '').trim()
+    const text = textOf(input, composer.inputMessage.value ?? '').trim()
     if (!text) return
     if (!canSend()) return
     if (sending.value) return
     sending.value = true
     if (!skipInputClear) {
-      options.inputMessage.value = ''
-      options.isInputFocused.value = false
+      composer.inputMessage.value = ''
+      composer.isInputFocused.value = false
     }
     const now = Date.now()
     const record = append({ id: `user_${now}`, role: 'user', content: text, displayedText: text, isTyping: false, timestamp: now })
-    options.scrollToBottom(true)
+    list.scrollToBottom(true)
     try {
-      const envelope = await sessionService.sendMessage(toValue(options.sessionId), toValue(options.agentId), text)
+      const envelope = await sessionService.sendMessage(conversation.sessionId.value, conversation.agentId.value, text)
       const data = envelope?.data
       // a reply made on the phone after a time-out holds no words of the companion's
       if (data && !isLocalTimeoutReply(data)) mergeAnswer(data)
     } catch (error) {
       toast(errorText(error) || SENDER_TEXTS.sendFailed)
-      if (!skipInputClear && restoreInputOnFail) options.inputMessage.value = text
+      // a draft typed while the send was under way stays
+      if (!skipInputClear && restoreInputOnFail && !composer.inputMessage.value.trim()) composer.inputMessage.value = text
       remove(record.id)
     } finally {
       sending.value = false
@@ -183,16 +199,16 @@ export function chatMessageSender(options: ChatMessageSenderOptions) {
   }
 
   async function handleSendImage(): Promise<void> {
-    const picture = options.selectedImage.value
+    const picture = composer.selectedImage.value
     if (!picture) return
-    const caption = (options.inputMessage.value ?? '').trim()
+    const caption = (composer.inputMessage.value ?? '').trim()
     const messageText = caption || IMAGE_ONLY_CONTENT
     if (!canSend()) return
-    if (sending.value || options.uploadingImage.value) return
+    if (sending.value || composer.uploadingImage.value) return
     sending.value = true
-    options.uploadingImage.value = true
-    options.selectedImage.value = null
-    options.inputMessage.value = ''
+    composer.uploadingImage.value = true
+    composer.selectedImage.value = null
+    composer.inputMessage.value = ''
     const now = Date.now()
     const record = append({
       id: `user_${now}`,
@@ -203,30 +219,30 @@ export function chatMessageSender(options: ChatMessageSenderOptions) {
       timestamp: now,
       imageUrls: [picture.path],
     })
-    options.scrollToBottom(true)
+    list.scrollToBottom(true)
     try {
       const signature = (await sessionService.getImageUploadSignature(picture.name))?.data
       if (!signature?.upload_url || !signature.form_data) throw new Error(SENDER_TEXTS.signatureFailed)
       await sessionService.uploadImageToTOS(signature.upload_url, signature.form_data, picture.path)
       // the stored picture is at the upload address joined with its key
       const address = publicFileUrl(signature.upload_url, signature.key)
-      await sessionService.sendImageMessage(toValue(options.sessionId), toValue(options.agentId), [address], messageText)
+      await sessionService.sendImageMessage(conversation.sessionId.value, conversation.agentId.value, [address], messageText)
       const still = messages.value.find((m) => m.id === record.id)
       if (still) still.imageUrls = [address]
     } catch (error) {
       toast(errorText(error) || SENDER_TEXTS.imageFailed)
       remove(record.id)
-      options.selectedImage.value = picture
-      options.inputMessage.value = caption
+      if (!composer.selectedImage.value) composer.selectedImage.value = picture
+      if (!composer.inputMessage.value.trim()) composer.inputMessage.value = caption
     } finally {
-      options.uploadingImage.value = false
+      composer.uploadingImage.value = false
       sending.value = false
     }
   }
 
   async function handleSubmitSend(): Promise<void> {
-    options.showQuickActionsPanel.value = false
-    if (options.selectedImage.value) await handleSendImage()
+    composer.showQuickActionsPanel.value = false
+    if (composer.selectedImage.value) await handleSendImage()
     else await handleSend()
   }
 

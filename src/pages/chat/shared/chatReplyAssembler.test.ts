@@ -5,7 +5,8 @@ import { setPictureBackend } from '@/platform/pictures'
 import { usePlatformDouble } from '@/platform/testing'
 import { apiClient } from '@/core/apiClient'
 import { encodeRtcBinaryFrameBytes, type ChatSubtitle } from '@/rtc/frames'
-import { chatMessageList, type ChatMessage } from './chatMessageList'
+import type { ChatMessage } from './chatMessageList'
+import { createChatConversation } from './conversation'
 import { chatReplyAssembler } from './chatReplyAssembler'
 
 let scope: ReturnType<typeof effectScope>
@@ -20,22 +21,13 @@ function piece(roundId: number, sequence: number, text: string, extra: Partial<C
 function setup(userId = ref('u1')) {
   scope = effectScope()
   return scope.run(() => {
-    const list = chatMessageList()
-    const assembler = chatReplyAssembler({
-      messages: list.messages,
-      currentAssistantMsgId: list.currentAssistantMsgId,
-      subtitleBuffer: list.subtitleBuffer,
-      subtitleQueue: list.subtitleQueue,
-      currentRoundId: list.currentRoundId,
-      userId,
-      sanitizeAiContent: list.sanitizeAiContent,
-      startTypewriterEffect: list.startTypewriterEffect,
-      continueTypewriterEffect: list.continueTypewriterEffect,
-      scrollToBottom: list.scrollToBottom,
-    })
+    const conversation = createChatConversation({ agentId: 'a1' })
+    conversation.join.userId = userId
+    const { list } = conversation
+    const assembler = chatReplyAssembler(conversation)
     const feed = (...pieces: ChatSubtitle[]) => pieces.forEach((p) => assembler.updateAssistantMessageFromSubtitle(p))
     const replies = () => list.messages.value.filter((m) => m.role === 'assistant')
-    return { list, assembler, feed, replies }
+    return { conversation, list, assembler, feed, replies }
   })!
 }
 
@@ -131,31 +123,30 @@ describe('rounds after rounds', () => {
     feed(piece(10, 1, '第十轮'), piece(9, 1, '第九轮'))
     expect(replies().map((m) => m.content)).toEqual(['第七轮'])
     feed(piece(7, 2, '', { paragraph: true }))
-    // round 9 became current at once and, as the id is still held, wrote into round 7's record
+    // round 9 became current at once and, as the id is still held, wrote into round 7's record after its text
     expect(list.currentRoundId.value).toBe(9)
-    expect(replies().map((m) => m.content)).toEqual(['第九轮'])
+    expect(replies().map((m) => m.content)).toEqual(['第七轮第九轮'])
   })
 
-  it('a late piece of an ended round opens it afresh', () => {
+  it('a late piece of an ended round opens it afresh, after what the record held', () => {
     const { feed, list, replies } = setup()
     feed(piece(3, 1, '旧的'), piece(3, 2, '', { paragraph: true }))
     feed(piece(3, 3, '新的'))
     expect(list.currentRoundId.value).toBe(3)
     expect(list.subtitleQueue.value.get(3)!.map((p) => p.text)).toEqual(['新的'])
-    expect(replies().at(-1)!.content).toBe('新的')
+    expect(replies().at(-1)!.content).toBe('旧的新的')
   })
 
   it.each([
-    ['without emotion: the same record', undefined, 1],
-    ['with an emotion: a new record', 'happy', 2],
-  ])('a round 4 s after the last one ended, %s', async (_, emotion, records) => {
+    ['without emotion: the same record, after its text', undefined, ['第一句第二句']],
+    ['with an emotion: a new record', 'happy', ['第一句', '第二句']],
+  ])('a round 4 s after the last one ended, %s', async (_, emotion, shown) => {
     const { feed, replies } = setup()
     feed(piece(1, 1, '第一句'), piece(1, 2, '', { paragraph: true }))
     if (emotion) replies()[0].emotion = emotion
     await vi.advanceTimersByTimeAsync(4000)
     feed(piece(2, 1, '第二句'))
-    expect(replies()).toHaveLength(records)
-    expect(replies().at(-1)!.content).toBe('第二句')
+    expect(replies().map((m) => m.content)).toEqual(shown)
   })
 
   it('a round more than 10 s after the last record gets a new one', async () => {
@@ -248,9 +239,9 @@ describe('mends', () => {
   it('drops the result of a check whose sticker the record no longer shows', async () => {
     pictureAnswers.set('https://s.test/slow.gif', 'slow')
     const { feed, replies } = setup()
-    feed(piece(1, 1, '{https://s.test/slow.gif}'), piece(1, 2, '', { paragraph: true }))
-    // the next round writes into the same record with another sticker
-    feed(piece(2, 1, '{https://s.test/new.gif}换一个'))
+    feed(piece(1, 1, '{https://s.test/slow.gif}'))
+    // a longer piece holding the first puts another sticker first
+    feed(piece(1, 2, '{https://s.test/new.gif}换一个{https://s.test/slow.gif}'))
     await vi.advanceTimersByTimeAsync(9000)
     expect(replies()).toHaveLength(1)
     expect(replies()[0].imageUrls).toEqual(['https://s.test/new.gif'])
@@ -272,7 +263,7 @@ describe('an HTTP answer in the buffer', () => {
     const { list } = made
     list.messages.value.push({ id: 'msg_1', role: 'assistant', content: text, displayedText: text, isTyping: false, timestamp: Date.now(), emotion: 'happy' })
     list.currentAssistantMsgId.value = 'msg_1'
-    list.subtitleBuffer.value = text
+    made.conversation.records.setText('msg_1', text)
     return made
   }
 

@@ -1,10 +1,6 @@
 // Turns the companion's subtitle pieces into one reply record per round: pieces are queued by
 // round, one round is shown at a time, a round's pieces are merged in sequence order, an inline
 // sticker is lifted out, and the typewriter types the text.
-import { toValue, type MaybeRefOrGetter, type Ref } from 'vue'
-import { getImageInfo } from '@/platform'
-import { apiClient } from '@/core/apiClient'
-import { API_ENDPOINTS } from '@/core/endpoints'
 import { extractInlineSticker } from '@/core/sessionService'
 import {
   parseConvMessage,
@@ -13,30 +9,15 @@ import {
   type ChatSubtitle,
 } from '@/rtc/frames'
 import type { ChatMessage } from './chatMessageList'
+import { joinReplyTexts, newestReply, noUserMessageAfter, type ChatConversation } from './conversation'
 
+export { STICKER_CHECK_TIMEOUT_MS } from './stickerCheck'
 /** A round with no new piece for this long ends as if its paragraph piece had come. */
 export const REPLY_ROUND_IDLE_MS = 20000
 /** How long a finished round's record stays the one an HTTP answer attaches to. */
 export const REPLY_ID_HOLD_MS = 3000
 /** A recent companion record this young may take a new round. */
 export const RECENT_REPLY_MS = 10000
-export const STICKER_CHECK_TIMEOUT_MS = 8000
-
-export interface ReplyAssemblerOptions {
-  messages: Ref<ChatMessage[]>
-  currentAssistantMsgId: Ref<string | null>
-  subtitleBuffer: Ref<string>
-  subtitleQueue: Ref<Map<number, ChatSubtitle[]>>
-  currentRoundId: Ref<number | null>
-  /** the page's user id in the room, for `isLocal` */
-  userId: MaybeRefOrGetter<string>
-  sanitizeAiContent: (text: string) => string
-  startTypewriterEffect: (message: ChatMessage, text: string) => void
-  continueTypewriterEffect: (message: ChatMessage, text: string) => void
-  scrollToBottom: (force?: boolean) => void
-}
-
-type StickerStatus = 'pending' | 'ok' | 'failed'
 
 function blank(text: string | undefined | null): boolean {
   return !text || !text.trim()
@@ -55,91 +36,80 @@ function beforePendingBrace(text: string): string {
   return text
 }
 
-function checkPicture(url: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), STICKER_CHECK_TIMEOUT_MS)
-    getImageInfo({ src: url }).then(
-      () => {
-        clearTimeout(timer)
-        resolve(true)
-      },
-      () => {
-        clearTimeout(timer)
-        resolve(false)
-      },
-    )
-  })
-}
-
-export function chatReplyAssembler(options: ReplyAssemblerOptions) {
-  const { messages, currentAssistantMsgId, subtitleBuffer, subtitleQueue, currentRoundId } = options
-  // each round keeps writing the record it started with
-  const roundTargets = new Map<number, string>()
-  // the text an HTTP answer had put into the buffer before this round's text arrived
-  const roundBases = new Map<number, string>()
+export function chatReplyAssembler(conversation: ChatConversation) {
+  const { list, records } = conversation
+  const { messages, currentAssistantMsgId, subtitleBuffer, subtitleQueue, currentRoundId } = list
   let idleTimer: ReturnType<typeof setTimeout> | undefined
-  // sticker checks: one per message and address; the pictures each message shows last
-  const stickerStatus = new Map<string, StickerStatus>()
-  const stickerPictures = new Map<string, string[]>()
-
-  const localUserId = () => toValue(options.userId) ?? ''
 
   function find(id: string | null): ChatMessage | undefined {
     return id ? messages.value.find((m) => m.id === id) : undefined
   }
 
-  function noUserMessageAfter(message: ChatMessage): boolean {
-    const list = messages.value
-    const at = list.indexOf(message)
-    for (let i = at + 1; i < list.length; i++) if (list[i].role === 'user') return false
-    return at >= 0
-  }
+  // a record still open to a further round of the same exchange
+  const latestExchange = (message: ChatMessage) => !records.isClosed(message.id) && noUserMessageAfter(messages.value, message)
 
   function armIdle(key: number): void {
     clearTimeout(idleTimer)
     idleTimer = setTimeout(() => {
       idleTimer = undefined
-      if (currentRoundId.value === key) endRound(key, roundTargets.get(key) ?? null)
+      if (currentRoundId.value !== key) return
+      const id = records.rounds.get(key)?.messageId ?? null
+      // a round given up takes no later round into its record
+      if (id) records.close(id)
+      endRound(key, id)
     }, REPLY_ROUND_IDLE_MS)
   }
 
   function newReply(): ChatMessage {
     const now = Date.now()
-    messages.value.push({ id: `assistant_${now}`, role: 'assistant', content: '', displayedText: '', isTyping: false, timestamp: now })
+    // two records made within one ms must not share an id (nor the text kept under it)
+    let id = `assistant_${now}`
+    for (let n = 1; find(id); n++) id = `assistant_${now}_${n}`
+    messages.value.push({ id, role: 'assistant', content: '', displayedText: '', isTyping: false, timestamp: now })
     const made = messages.value[messages.value.length - 1]
+    records.setText(id, '')
     currentAssistantMsgId.value = made.id
     subtitleBuffer.value = ''
-    options.scrollToBottom()
+    list.scrollToBottom()
     return made
   }
 
+  /**
+   * The record a round writes, bound once: an HTTP answer that waits for its stream (oldest
+   * first), else the current or a recent record of the same exchange, else a new one. A round
+   * keeps what the record held before it as its base, so it never takes another round's text.
+   */
   function targetFor(key: number): ChatMessage {
-    const own = find(roundTargets.get(key) ?? null)
+    const bound = records.rounds.get(key)
+    const own = bound ? find(bound.messageId) : undefined
     if (own) {
       currentAssistantMsgId.value = own.id
       return own
     }
-    let target: ChatMessage | undefined
-    const current = find(currentAssistantMsgId.value)
-    // a record with the user's message after it belongs to an earlier exchange
-    if (current && noUserMessageAfter(current)) target = current
+    let target = records.takeWaitingAnswer(messages.value)
     if (!target) {
-      const latest = messages.value
-        .filter((m) => m.role === 'assistant')
-        .reduce<ChatMessage | undefined>((best, m) => (!best || m.timestamp > best.timestamp ? m : best), undefined)
-      if (latest && Date.now() - latest.timestamp < RECENT_REPLY_MS && noUserMessageAfter(latest)) {
+      const current = find(currentAssistantMsgId.value)
+      // a record with the user's message after it belongs to an earlier exchange
+      if (current && latestExchange(current)) target = current
+    }
+    if (!target) {
+      const latest = newestReply(messages.value)
+      if (latest && Date.now() - latest.timestamp < RECENT_REPLY_MS && latestExchange(latest)) {
         if (blank(latest.content) && latest.emotion) {
           target = latest
-          currentAssistantMsgId.value = latest.id
-          subtitleBuffer.value = ''
+          records.setText(latest.id, '')
         } else if (!blank(latest.content) && !latest.emotion) {
           target = latest
-          currentAssistantMsgId.value = latest.id
         }
       }
     }
-    target ??= newReply()
-    roundTargets.set(key, target.id)
+    if (target) {
+      currentAssistantMsgId.value = target.id
+      subtitleBuffer.value = records.textOf(target.id)
+    } else {
+      target = newReply()
+    }
+    records.rounds.set(key, { messageId: target.id, base: records.textOf(target.id) })
     return target
   }
 
@@ -163,55 +133,22 @@ export function chatReplyAssembler(options: ReplyAssemblerOptions) {
     return { text: texts.join(''), ending }
   }
 
-  /** What the buffer holds after this refresh: the round's text, combined with an HTTP answer's. */
-  function combine(key: number, text: string): string {
-    const base = roundBases.get(key) ?? subtitleBuffer.value
-    if (!base || text.includes(base)) {
-      roundBases.delete(key)
-      return text
-    }
-    roundBases.set(key, base)
-    return base.includes(text) ? base : base + text
-  }
-
-  function checkStickers(target: ChatMessage, pictures: string[]): void {
-    const id = target.id
-    const statusOf = (url: string) => stickerStatus.get(`${id}|${url}`)
-    stickerPictures.set(id, pictures)
-    target.imageUrls = pictures.filter((url) => statusOf(url) !== 'failed')
-    const fresh = pictures.filter((url) => statusOf(url) === undefined)
-    if (!fresh.length) return
-    for (const url of fresh) stickerStatus.set(`${id}|${url}`, 'pending')
-    void Promise.all(fresh.map(checkPicture)).then((results) => {
-      fresh.forEach((url, i) => stickerStatus.set(`${id}|${url}`, results[i] ? 'ok' : 'failed'))
-      const latest = stickerPictures.get(id) ?? []
-      // a check whose pictures the message no longer shows is dropped
-      if (!fresh.some((url) => latest.includes(url))) return
-      const message = find(id)
-      if (message) message.imageUrls = latest.filter((url) => statusOf(url) !== 'failed')
-      fresh.forEach((url, i) => {
-        if (!results[i] || !latest.includes(url)) return
-        apiClient.post(API_ENDPOINTS.STICKER.RECORD_USE, { url }).catch(() => undefined)
-      })
-    })
-  }
-
   function show(target: ChatMessage, buffer: string): void {
     const sticker = extractInlineSticker(buffer)
     const pictures = sticker.imageUrls
     const plain = pictures.length ? sticker.text : beforePendingBrace(buffer)
-    const shown = options.sanitizeAiContent(plain) ?? ''
-    if (pictures.length) checkStickers(target, pictures)
+    const shown = list.sanitizeAiContent(plain) ?? ''
+    if (pictures.length) conversation.stickers.check(target, pictures)
     target.content = shown
     const typed = target.displayedText ?? ''
     if (!shown) {
-      if (pictures.length) options.startTypewriterEffect(target, '')
+      if (pictures.length) list.startTypewriterEffect(target, '')
     } else if (!shown.startsWith(typed) || shown.length < typed.length) {
-      options.startTypewriterEffect(target, shown)
+      list.startTypewriterEffect(target, shown)
     } else if (shown.length > typed.length) {
-      options.continueTypewriterEffect(target, '')
+      list.continueTypewriterEffect(target, '')
     }
-    options.scrollToBottom()
+    list.scrollToBottom()
   }
 
   function endRound(key: number, targetId: string | null): void {
@@ -220,8 +157,7 @@ export function chatReplyAssembler(options: ReplyAssemblerOptions) {
       idleTimer = undefined
     }
     subtitleQueue.value.delete(key)
-    roundTargets.delete(key)
-    roundBases.delete(key)
+    records.rounds.delete(key)
     subtitleBuffer.value = ''
     currentRoundId.value = null
     // clears the id only if no later round has taken another record by then
@@ -243,8 +179,10 @@ export function chatReplyAssembler(options: ReplyAssemblerOptions) {
     const target = targetFor(key)
     const { text, ending } = roundText(pieces)
     if (text) {
-      const buffer = combine(key, text)
+      // what the record held before this round, then this round's whole text as it stands now
+      const buffer = joinReplyTexts(records.rounds.get(key)?.base ?? '', text)
       subtitleBuffer.value = buffer
+      records.setText(target.id, buffer)
       show(target, buffer)
     }
     if (ending) endRound(key, target.id)
@@ -255,15 +193,15 @@ export function chatReplyAssembler(options: ReplyAssemblerOptions) {
     const key = wholeNumber(piece.roundId)
     const normalised: ChatSubtitle = { ...piece, roundId: key, sequence: wholeNumber(piece.sequence), text: typeof piece.text === 'string' ? piece.text : '' }
     const queue = subtitleQueue.value
-    let list = queue.get(key)
-    if (!list) {
+    let pending = queue.get(key)
+    if (!pending) {
       queue.set(key, [])
-      list = queue.get(key)!
+      pending = queue.get(key)!
       if (currentRoundId.value === null) currentRoundId.value = key
     }
-    list.push(normalised)
+    pending.push(normalised)
     // a stable sort: equal sequences keep their order of arrival
-    list.sort((a, b) => a.sequence - b.sequence)
+    pending.sort((a, b) => a.sequence - b.sequence)
     if (currentRoundId.value === key) armIdle(key)
     refreshRound(key)
   }
@@ -273,14 +211,13 @@ export function chatReplyAssembler(options: ReplyAssemblerOptions) {
     clearTimeout(idleTimer)
     idleTimer = undefined
     subtitleQueue.value.clear()
-    roundTargets.clear()
-    roundBases.clear()
+    records.clearRounds()
     currentRoundId.value = null
     subtitleBuffer.value = ''
   }
 
   return {
-    parseSubtitleMessage: (bytes: Uint8Array | undefined | null) => parseSubtitleFrame(bytes, localUserId()),
+    parseSubtitleMessage: (bytes: Uint8Array | undefined | null) => parseSubtitleFrame(bytes, conversation.join.userId.value ?? ''),
     parseConvMessage,
     parseToolCallMessage,
     updateAssistantMessageFromSubtitle,

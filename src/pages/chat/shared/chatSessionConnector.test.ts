@@ -4,8 +4,8 @@ import { usePlatformDouble, useRtcRoomDouble, type RtcRoomDouble } from '@/platf
 import { sessionService } from '@/core/sessionService'
 import { CURRENT_AGENT_ID, CURRENT_SESSION_ID, RTC_APP_ID, RTC_ROOM_ID, RTC_TOKEN, RTC_USER_ID, appStorage } from '@/core/storage'
 import { createRtcAdapter } from '@/rtc/rtcAdapter'
-import { chatMessageList } from './chatMessageList'
-import { chatSessionConnector, rtcConnectionState } from './chatSessionConnector'
+import { chatSessionConnector } from './chatSessionConnector'
+import { createChatConversation } from './conversation'
 
 let scope: ReturnType<typeof effectScope>
 let room: RtcRoomDouble
@@ -16,32 +16,20 @@ const JOIN = { session_id: 'ses_new', room_id: 'room_new', token: 'tok_new', app
 function setup(agentId = 'a1', agentName = '小绮') {
   scope = effectScope()
   return scope.run(() => {
-    const state = rtcConnectionState()
-    const list = chatMessageList()
-    const params = { appIdRTC: ref(''), roomId: ref(''), userId: ref(''), rtcToken: ref(''), sessionId: ref('') }
+    const conversation = createChatConversation({ agentId, agentName })
+    const state = conversation.connection
+    const list = conversation.list
+    const params = { ...conversation.join, sessionId: conversation.sessionId }
     const prompts: string[] = []
     const setups = vi.fn()
     const connected = vi.fn()
-    const connector = chatSessionConnector({
-      ...params,
-      agentId: ref(agentId),
-      agentName: ref(agentName),
-      isConnected: state.isConnected,
-      isConnecting: state.isConnecting,
-      connectionError: state.connectionError,
-      rtcRemoteUserId: state.rtcRemoteUserId,
-      hasRtcConnectedOnce: state.hasRtcConnectedOnce,
-      getRtcStateWatchBound: state.getRtcStateWatchBound,
-      setRtcStateWatchBound: state.setRtcStateWatchBound,
+    conversation.reader.value = { setupRTCMessageListeners: setups, resetRTCMessageListeners: () => {}, resetReplyStream: () => {} }
+    const connector = chatSessionConnector(conversation, {
       createAdapter: createRtcAdapter,
       onShowReconnectDialog: (reason) => prompts.push(reason),
-      onSetupRTCMessageListeners: setups,
       onRtcConnected: connected,
-      messages: list.messages,
-      sanitizeAiContent: list.sanitizeAiContent,
-      scrollToBottom: list.scrollToBottom,
     })
-    return { state, list, params, prompts, setups, connected, connector }
+    return { conversation, state, list, params, prompts, setups, connected, connector }
   })!
 }
 

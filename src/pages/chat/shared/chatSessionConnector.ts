@@ -1,10 +1,10 @@
 // A chat page's connection: its flags, the session it finds or creates, the adapter it joins the
 // session's room with, and the latest page of the history.
-import { computed, getCurrentScope, ref, shallowRef, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue'
+import { computed, getCurrentScope, ref, watch } from 'vue'
 import { sessionService, type ChatDisplayItem } from '@/core/sessionService'
 import { CURRENT_AGENT_ID, CURRENT_SESSION_ID, RTC_APP_ID, RTC_ROOM_ID, RTC_TOKEN, RTC_USER_ID, appStorage } from '@/core/storage'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
-import type { ChatMessage } from './chatMessageList'
+import type { ChatConversation } from './conversation'
 
 export const LISTENER_SETUP_DELAY_MS = 500
 export const HISTORY_PAGE_SIZE = 50
@@ -27,6 +27,8 @@ export function rtcConnectionState() {
   const rtcReconnectDialogShowing = ref(false)
   const hasRtcConnectedOnce = ref(false)
   const suppressRtcReconnectDialog = ref(false)
+  // the joined room was lost (not left by the page): a reconnect needs a new session and room
+  const roomLost = ref(false)
   const rtcStatusText = computed(() => (isConnected.value ? '已连接' : isConnecting.value ? '连接中' : '未连接'))
   const rtcStatusClass = computed(() => (isConnected.value ? 'connected' : isConnecting.value ? 'connecting' : 'disconnected'))
   let watchBound = false
@@ -38,6 +40,7 @@ export function rtcConnectionState() {
     rtcReconnectDialogShowing,
     hasRtcConnectedOnce,
     suppressRtcReconnectDialog,
+    roomLost,
     rtcStatusText,
     rtcStatusClass,
     getRtcStateWatchBound: () => watchBound,
@@ -50,29 +53,11 @@ export function rtcConnectionState() {
 export type RtcConnectionState = ReturnType<typeof rtcConnectionState>
 
 export interface ChatSessionConnectorOptions {
-  appIdRTC: Ref<string>
-  roomId: Ref<string>
-  userId: Ref<string>
-  rtcToken: Ref<string>
-  agentId: MaybeRefOrGetter<string>
-  agentName: MaybeRefOrGetter<string>
-  sessionId: Ref<string>
-  isConnected: Ref<boolean>
-  isConnecting: Ref<boolean>
-  connectionError: Ref<string>
-  rtcRemoteUserId: Ref<string>
-  hasRtcConnectedOnce: Ref<boolean>
-  getRtcStateWatchBound: () => boolean
-  setRtcStateWatchBound: (value: boolean) => void
   createAdapter: () => Promise<RtcAdapter>
   onShowReconnectDialog: (reason: string) => void
-  onSetupRTCMessageListeners: () => void
   onRemoteVolumeLevel?: (level: number) => void
-  onAfterDisconnect?: () => void
+  /** called on each join */
   onRtcConnected?: () => void
-  messages: Ref<ChatMessage[]>
-  sanitizeAiContent: (text: string) => string
-  scrollToBottom: (force?: boolean) => void
 }
 
 function storedText(key: string): string {
@@ -86,16 +71,19 @@ function messageOf(error: unknown): string {
   return ''
 }
 
-export function chatSessionConnector(options: ChatSessionConnectorOptions) {
-  const { appIdRTC, roomId, userId, rtcToken, sessionId, isConnected, isConnecting, connectionError, rtcRemoteUserId, hasRtcConnectedOnce } = options
-  const rtcAdapterRef = shallowRef<RtcAdapter | null>(null)
+export function chatSessionConnector(conversation: ChatConversation, options: ChatSessionConnectorOptions) {
+  const { appIdRTC, roomId, userId, rtcToken } = conversation.join
+  const { sessionId, rtcAdapterRef, connection, list } = conversation
+  const { isConnected, isConnecting, connectionError, rtcRemoteUserId, hasRtcConnectedOnce } = connection
   // the watchers start later, after an await, but belong to the page that made the connector
   const owner = getCurrentScope()
-  // a join that failed makes the next reconnect ask for a new session instead of the stored one
+  // a join that failed, or a room lost, makes the next reconnect ask for a new session
   let lastJoinFailed = false
+  // the page leaves the room itself: that is no loss
+  let leaving = false
 
   const prompt = (reason: string) => options.onShowReconnectDialog(reason)
-  const agentId = () => toValue(options.agentId) ?? ''
+  const agentId = () => conversation.agentId.value ?? ''
 
   function fail(text: string): void {
     connectionError.value = text
@@ -105,7 +93,7 @@ export function chatSessionConnector(options: ChatSessionConnectorOptions) {
   }
 
   function scheduleListenerSetup(): void {
-    setTimeout(() => options.onSetupRTCMessageListeners(), LISTENER_SETUP_DELAY_MS)
+    setTimeout(() => conversation.reader.value?.setupRTCMessageListeners(), LISTENER_SETUP_DELAY_MS)
   }
 
   function onAdapterConnected(connected: boolean): void {
@@ -117,6 +105,12 @@ export function chatSessionConnector(options: ChatSessionConnectorOptions) {
       lastJoinFailed = false
       scheduleListenerSetup()
     } else if (was && !isConnecting.value) {
+      if (!leaving) {
+        // the room is gone for good: the error row says so, and a reconnect starts afresh
+        lastJoinFailed = true
+        connection.roomLost.value = true
+        if (!connectionError.value) connectionError.value = CONNECTOR_TEXTS.disconnected
+      }
       prompt(CONNECTOR_TEXTS.disconnected)
     }
   }
@@ -133,7 +127,7 @@ export function chatSessionConnector(options: ChatSessionConnectorOptions) {
   // One watcher over the three values, so each batch is handled in a fixed order (joined,
   // connecting, error) on its final values, whichever the adapter changed first.
   function startWatchers(): void {
-    options.setRtcStateWatchBound(true)
+    connection.setRtcStateWatchBound(true)
     const start = () => watchAdapter()
     if (owner) owner.run(start)
     else start()
@@ -162,10 +156,11 @@ export function chatSessionConnector(options: ChatSessionConnectorOptions) {
     }
     isConnecting.value = true
     connectionError.value = ''
+    connection.roomLost.value = false
     try {
       const adapter = await options.createAdapter()
       rtcAdapterRef.value = adapter
-      if (!options.getRtcStateWatchBound()) startWatchers()
+      if (!connection.getRtcStateWatchBound()) startWatchers()
       const agent = agentId()
       await adapter.connect({
         appId: appIdRTC.value,
@@ -196,16 +191,19 @@ export function chatSessionConnector(options: ChatSessionConnectorOptions) {
   async function disconnectRTC(): Promise<void> {
     const adapter = rtcAdapterRef.value
     if (adapter) {
+      leaving = true
       try {
         await adapter.disconnect()
       } catch {
         // leaving is best effort
       }
       rtcAdapterRef.value = null
+      leaving = false
     }
     isConnected.value = false
     isConnecting.value = false
-    options.onAfterDisconnect?.()
+    conversation.reader.value?.resetRTCMessageListeners()
+    conversation.reader.value?.resetReplyStream()
   }
 
   /** `fresh`: ask the server for a new session even when stored join parameters would do. */
@@ -236,7 +234,7 @@ export function chatSessionConnector(options: ChatSessionConnectorOptions) {
         await connectRTC()
         return true
       }
-      const name = toValue(options.agentName) ?? ''
+      const name = conversation.agentName.value ?? ''
       const envelope = await sessionService.createSession(agent, name || `Agent-${agent.slice(0, 6)}`)
       const data = (envelope?.data ?? {}) as unknown as Record<string, unknown>
       if (data.session_id === undefined || data.session_id === null || data.session_id === '') throw new Error(CONNECTOR_TEXTS.noSessionId)
@@ -271,8 +269,8 @@ export function chatSessionConnector(options: ChatSessionConnectorOptions) {
       const items = envelope?.data
       if (!Array.isArray(items)) return
       const now = Date.now()
-      options.messages.value = items.map((item: ChatDisplayItem) => {
-        const text = options.sanitizeAiContent(item.content ?? '') ?? ''
+      list.messages.value = items.map((item: ChatDisplayItem) => {
+        const text = list.sanitizeAiContent(item.content ?? '') ?? ''
         return {
           id: item.id || String(now),
           role: item.role === 'assistant' ? 'assistant' : 'user',
@@ -284,7 +282,7 @@ export function chatSessionConnector(options: ChatSessionConnectorOptions) {
           imageUrls: Array.isArray(item.imageUrls) ? [...item.imageUrls] : [],
         }
       })
-      options.scrollToBottom()
+      list.scrollToBottom()
     } catch {
       // the request client has shown its toast; the list stays as it was
     }

@@ -1,4 +1,4 @@
-// The plain chat page's factories wired in the page's order over the room double: a weather
+// A chat page's conversation, wired by the pages' own function, over the room double: a weather
 // question answered through the tool, the reply typed with its emotion, the HTTP answer before,
 // during and after the stream.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -9,13 +9,11 @@ import { apiClient } from '@/core/apiClient'
 import { sessionService } from '@/core/sessionService'
 import { decodeUtf8 } from '@/rtc/frames'
 import { createRtcAdapter } from '@/rtc/rtcAdapter'
-import { chatMessageList } from './chatMessageList'
-import { chatMessageSender, type SelectedImage } from './chatMessageSender'
-import { chatReplyAssembler } from './chatReplyAssembler'
-import { chatSessionConnector, rtcConnectionState } from './chatSessionConnector'
-import { presenceReporter, resetSessionHeartbeat, sessionHeartbeat } from './presence'
-import { rtcMessageListener } from './rtcMessageListener'
-import { toolCallHandler } from './toolCallHandler'
+import type { SelectedImage } from './chatMessageSender'
+import { createChatConversation } from './conversation'
+import { wireChatConversation } from './conversationWiring'
+import { resetSessionHeartbeat } from './presence'
+import * as roomReader from './roomReader'
 
 const AGENT = 'a1'
 const COMPANION = `agent_${AGENT}`
@@ -25,80 +23,37 @@ const WEATHER = { city_name: '北京', text: '晴', temp: 18, feels_like: 16, hu
 let scope: ReturnType<typeof effectScope>
 let room: RtcRoomDouble
 
-function plainChatPage() {
+/** The conversation wired as the chat pages wire it, over the room double. */
+function plainChatPage(options: { prompts?: string[] } = {}) {
   scope = effectScope()
   return scope.run(() => {
-    const sessionId = ref('')
-    const presence = presenceReporter(sessionId)
-    const connection = rtcConnectionState()
-    const list = chatMessageList()
+    const conversation = createChatConversation({ agentId: AGENT, agentName: '小绮' })
     const composer = { showQuickActionsPanel: ref(false), inputMessage: ref(''), isInputFocused: ref(false), selectedImage: ref<SelectedImage | null>(null), uploadingImage: ref(false) }
-    const params = { appIdRTC: ref(''), roomId: ref(''), userId: ref(''), rtcToken: ref('') }
-    // call-backs to factories made later are bound late
-    let listener: ReturnType<typeof rtcMessageListener> | undefined
-    let assembler: ReturnType<typeof chatReplyAssembler> | undefined
-    const connector = chatSessionConnector({
-      ...params,
-      agentId: ref(AGENT),
-      agentName: ref('小绮'),
-      sessionId,
-      ...connection,
+    const wiring = wireChatConversation(conversation, {
+      composer,
+      withHeartbeat: true,
       createAdapter: createRtcAdapter,
-      onShowReconnectDialog: () => {},
-      onSetupRTCMessageListeners: () => listener?.setupRTCMessageListeners(),
-      onAfterDisconnect: () => {
-        listener?.resetRTCMessageListeners()
-        assembler?.resetReplyStream()
-      },
-      messages: list.messages,
-      sanitizeAiContent: list.sanitizeAiContent,
-      scrollToBottom: list.scrollToBottom,
+      onShowReconnectDialog: (reason) => options.prompts?.push(reason),
+      loadRoomCode: async () => roomReader,
+      reader: { isVoiceCallActive: ref(false), isVideoCallActive: ref(false) },
     })
-    assembler = chatReplyAssembler({ ...list, userId: params.userId })
-    const sender = chatMessageSender({
-      ...composer,
-      sending: list.sending,
-      messages: list.messages,
-      currentAssistantMsgId: list.currentAssistantMsgId,
-      subtitleBuffer: list.subtitleBuffer,
-      scrollToBottom: list.scrollToBottom,
-      startTypewriterEffect: list.startTypewriterEffect,
-      sanitizeAiContent: list.sanitizeAiContent,
-      isConnected: connection.isConnected,
-      isConnecting: connection.isConnecting,
-      sessionId,
-      agentId: AGENT,
-      shouldApplyChatEmotionPlayback: () => false,
-      applyChatEmotion: () => {},
-    })
-    const heartbeat = sessionHeartbeat(sessionId)
-    const tools = toolCallHandler({ rtcAdapterRef: connector.rtcAdapterRef, agentId: AGENT })
-    listener = rtcMessageListener({
-      rtcAdapterRef: connector.rtcAdapterRef,
-      agentId: AGENT,
-      isInChatEmotionPlayback: ref(false),
-      isVoiceCallActive: ref(false),
-      isVideoCallActive: ref(false),
-      parseSubtitleMessage: assembler.parseSubtitleMessage,
-      parseConvMessage: assembler.parseConvMessage,
-      parseToolCallMessage: assembler.parseToolCallMessage,
-      onSubtitleData: assembler.updateAssistantMessageFromSubtitle,
-      onToolCall: tools.handleToolCall,
-      onBinaryMessage: tools.notifyBotMessage,
-    })
-    return { list, composer, connector, sender, heartbeat, presence, connection }
+    return { ...wiring, heartbeat: wiring.heartbeat!, conversation, list: conversation.list, connection: conversation.connection, composer }
   })!
 }
 
-/** The companion's round for a text: stage 3, pieces of 4 characters (an interim before each), the paragraph, stage 5. */
-function streamRound(roundId: number, text: string) {
+/**
+ * The companion's round for a text: stage 3, pieces of 4 characters (an interim before each), the
+ * paragraph, stage 5; `shuffle` sends the pieces last first, `dropParagraph` leaves the end out.
+ */
+function streamRound(roundId: number, text: string, options: { shuffle?: boolean; dropParagraph?: boolean } = {}) {
   room.sendJson('conv', { Stage: { Code: 3, Description: 'answering' } })
-  const pieces = text.match(/.{1,4}/gsu) ?? []
-  pieces.forEach((piece, i) => {
-    room.sendJson('subv', { type: 'subtitle', data: [{ text: piece.slice(0, 2), userId: COMPANION, sequence: i + 1, roundId, definite: false }] })
-    room.sendJson('subv', { type: 'subtitle', data: [{ text: piece, userId: COMPANION, sequence: i + 1, roundId, definite: true }] })
-  })
-  room.sendJson('subv', { type: 'subtitle', data: [{ text: '', userId: COMPANION, sequence: pieces.length + 1, roundId, paragraph: true }] })
+  const pieces = (text.match(/.{1,4}/gsu) ?? []).map((piece, i) => [
+    { text: piece.slice(0, 2), userId: COMPANION, sequence: i + 1, roundId, definite: false },
+    { text: piece, userId: COMPANION, sequence: i + 1, roundId, definite: true },
+  ])
+  if (options.shuffle) pieces.reverse()
+  for (const data of pieces.flat()) room.sendJson('subv', { type: 'subtitle', data: [data] })
+  if (!options.dropParagraph) room.sendJson('subv', { type: 'subtitle', data: [{ text: '', userId: COMPANION, sequence: pieces.length + 1, roundId, paragraph: true }] })
   room.sendJson('conv', { Stage: { Code: 5, Description: 'answerFinish' } })
 }
 
@@ -184,5 +139,69 @@ describe('a conversation on the plain chat page', () => {
     streamRound(1, '重新连上了')
     await vi.advanceTimersByTimeAsync(2000)
     expect(page.list.messages.value.at(-1)).toMatchObject({ content: '重新连上了' })
+  })
+
+  it.each([
+    ['the answer before the stream', 'before'],
+    ['the answer after the stream', 'after'],
+  ] as const)('three rounds without their paragraph piece, 3 s apart, %s: each reply in its own bubble', async (_, timing) => {
+    const page = await opened()
+    const replies = ['第一个回答在这里', '第二个回答也来了', '第三个回答说完啦']
+    let round = 0
+    vi.spyOn(sessionService, 'sendMessage').mockImplementation(async () => {
+      const id = ++round
+      const http = { code: 0, msg: 'ok', data: { content: replies[id - 1], emotion: 'happy', message_id: `msg_${id}` } }
+      if (timing === 'before') setTimeout(() => streamRound(id, replies[id - 1], { dropParagraph: true }), 30)
+      else streamRound(id, replies[id - 1], { dropParagraph: true })
+      return http
+    })
+    for (const text of ['一', '二', '三']) {
+      page.composer.inputMessage.value = text
+      await page.sender.handleSend()
+      await vi.advanceTimersByTimeAsync(3000)
+      const shown = page.list.messages.value.map((m) => m.content)
+      expect(shown).toEqual(['一', '二', '三'].slice(0, round).flatMap((q, i) => [q, replies[i]]))
+    }
+    // the waiting rounds are given up one by one; each still writes only its own bubble
+    await vi.advanceTimersByTimeAsync(65000)
+    expect(page.list.messages.value.map((m) => m.content)).toEqual(['一', replies[0], '二', replies[1], '三', replies[2]])
+  })
+
+  it('a shuffled round is shown once, in order', async () => {
+    const page = await opened()
+    const reply = '好嗯嗯哈嗯的嗯嗯嗯哈'
+    let streamed = ''
+    vi.spyOn(sessionService, 'sendMessage').mockImplementation(async () => {
+      streamRound(1, reply, { shuffle: true })
+      await vi.advanceTimersByTimeAsync(50)
+      streamed = page.list.messages.value.at(-1)!.content
+      return { code: 0, msg: 'ok', data: { content: reply, emotion: 'happy', message_id: 'msg_1' } }
+    })
+    await page.sender.handleSend('你好')
+    await vi.advanceTimersByTimeAsync(3000)
+    // the last piece, already held by the first, is merged away; nothing shows twice
+    expect(streamed).toBe('好嗯嗯哈嗯的嗯嗯')
+    expect(page.list.messages.value.map((m) => m.content)).toEqual(['你好', reply])
+  })
+
+  it('a reply interrupted mid-stream, the HTTP answer after: whole, and the next round in a bubble of its own', async () => {
+    const page = await opened()
+    const reply = '嗯嗯，我在听呢，再多和我说说吧～'
+    vi.spyOn(sessionService, 'sendMessage').mockImplementationOnce(async () => {
+      // two pieces arrive, then the room goes and comes back
+      room.sendJson('subv', { type: 'subtitle', data: [{ text: '嗯嗯，我', userId: COMPANION, sequence: 1, roundId: 1, definite: true }] })
+      await vi.advanceTimersByTimeAsync(10)
+      const rejoin = page.connector.retryRTCConnection()
+      await vi.advanceTimersByTimeAsync(700)
+      await rejoin
+      return { code: 0, msg: 'ok', data: { content: reply, emotion: 'happy', message_id: 'msg_1' } }
+    })
+    await page.sender.handleSend('你好')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(page.list.messages.value.at(-1)).toMatchObject({ content: reply, displayedText: reply, emotion: 'happy' })
+    // a round of the companion's own after the rejoin does not join the interrupted bubble
+    streamRound(1, '还有一句')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(page.list.messages.value.map((m) => m.content)).toEqual(['你好', reply, '还有一句'])
   })
 })

@@ -1,6 +1,6 @@
 // Tells the server whether the user is with the companion, and beats for the plain chat page so
 // the server can end a session on its side. Both are silent: failures never reach the user.
-import { toValue, type MaybeRefOrGetter } from 'vue'
+import { toValue, type MaybeRefOrGetter, type Ref } from 'vue'
 import { reLaunch, showModal } from '@/platform'
 import { sessionService } from '@/core/sessionService'
 
@@ -13,9 +13,17 @@ export const HEARTBEAT_TEXTS = {
 } as const
 const HOME_PAGE = '/pages/matrix/index'
 
-export function presenceReporter(sessionId: MaybeRefOrGetter<string>) {
+/** A conversation, or a session id of its own (the call pages). */
+export type SessionSource = MaybeRefOrGetter<string> | { sessionId: Ref<string> }
+
+function sessionIdOf(source: SessionSource): string {
+  if (source && typeof source === 'object' && 'sessionId' in source) return source.sessionId.value
+  return toValue(source)
+}
+
+export function presenceReporter(source: SessionSource) {
   async function report(action: 'active' | 'away'): Promise<void> {
-    const id = toValue(sessionId)
+    const id = sessionIdOf(source)
     if (!id) return
     try {
       await sessionService.reportPresence(id, action)
@@ -50,7 +58,7 @@ async function showSessionEnded(reason: unknown): Promise<void> {
   }
 }
 
-export function sessionHeartbeat(sessionId: MaybeRefOrGetter<string>) {
+export function sessionHeartbeat(source: SessionSource) {
   let generation = -1
 
   function stop(): void {
@@ -60,7 +68,7 @@ export function sessionHeartbeat(sessionId: MaybeRefOrGetter<string>) {
   }
 
   async function beat(own: number): Promise<void> {
-    const id = toValue(sessionId)
+    const id = sessionIdOf(source)
     if (!id) return
     try {
       const envelope = await sessionService.sendHeartbeat(id)
@@ -79,7 +87,7 @@ export function sessionHeartbeat(sessionId: MaybeRefOrGetter<string>) {
     clearInterval(heartbeatTimer)
     heartbeatTimer = undefined
     generation = ++heartbeatGeneration
-    if (!toValue(sessionId)) return
+    if (!sessionIdOf(source)) return
     const own = generation
     void beat(own)
     heartbeatTimer = setInterval(() => void beat(own), HEARTBEAT_INTERVAL_MS)

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ref, shallowRef } from 'vue'
+import { ref } from 'vue'
 import { inspectRtcEngine } from '@/platform'
 import { usePlatformDouble, useRtcRoomDouble, type RtcRoomDouble } from '@/platform/testing'
 import { createRtcAdapter, type RtcAdapter } from '@/rtc/rtcAdapter'
 import { parseConvMessage, parseSubtitleMessage, parseToolCallMessage } from '@/rtc/frames'
+import { createChatConversation } from './conversation'
 import { rtcMessageListener } from './rtcMessageListener'
 
 let room: RtcRoomDouble
@@ -16,9 +17,9 @@ const tool = { tool_calls: [{ id: 'c1', function: { name: 'get_weather', argumen
 function setup(overrides: { withTools?: boolean; emotionPlayback?: boolean } = {}) {
   const seen = { subtitles: [] as string[], answering: 0, finished: 0, tools: [] as string[], notices: 0 }
   const calls = { voice: ref(false), video: ref(false) }
-  const listener = rtcMessageListener({
-    rtcAdapterRef: shallowRef(adapter),
-    agentId: 'a1',
+  const conversation = createChatConversation({ agentId: 'a1' })
+  conversation.rtcAdapterRef.value = adapter
+  const listener = rtcMessageListener(conversation, {
     isInChatEmotionPlayback: ref(overrides.emotionPlayback ?? false),
     isVoiceCallActive: calls.voice,
     isVideoCallActive: calls.video,
@@ -65,9 +66,7 @@ describe('binding', () => {
   })
 
   it('does nothing without an adapter', () => {
-    const listener = rtcMessageListener({
-      rtcAdapterRef: shallowRef(null),
-      agentId: 'a1',
+    const listener = rtcMessageListener(createChatConversation({ agentId: 'a1' }), {
       isInChatEmotionPlayback: ref(false),
       isVoiceCallActive: ref(false),
       isVideoCallActive: ref(false),

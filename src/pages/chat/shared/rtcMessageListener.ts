@@ -1,16 +1,14 @@
 // Binds a chat page to the companion's data channel once the room is joined and routes every
 // frame: subtitles to the reply assembler, stages to the page's hooks, tool calls to the handler.
-import { toValue, type MaybeRefOrGetter, type Ref, type ShallowRef } from 'vue'
+import type { Ref } from 'vue'
 import { decodeRtcBinaryPayload, type ChatSubtitle, type ConversationStage, type ToolCall } from '@/rtc/frames'
-import type { RtcAdapter, RtcEventSource } from '@/rtc/rtcAdapter'
+import type { RtcEventSource } from '@/rtc/rtcAdapter'
 import { isCompanionSender } from './companion'
+import type { ChatConversation } from './conversation'
 
 type Parser<T> = (bytes: Uint8Array | undefined | null) => T | undefined
 
 export interface RtcMessageListenerOptions {
-  rtcAdapterRef: Ref<RtcAdapter | null> | ShallowRef<RtcAdapter | null>
-  /** the agent whose companion the frames must come from */
-  agentId: MaybeRefOrGetter<string>
   isInChatEmotionPlayback: Ref<boolean>
   isVoiceCallActive: Ref<boolean>
   isVideoCallActive: Ref<boolean>
@@ -33,7 +31,7 @@ interface BinaryPayload {
   userId?: unknown
 }
 
-export function rtcMessageListener(options: RtcMessageListenerOptions) {
+export function rtcMessageListener(conversation: ChatConversation, options: RtcMessageListenerOptions) {
   const answeringCode = options.answeringStageCode ?? 3
   const answeringDesc = (options.answeringStageDesc ?? 'answering').trim().toLowerCase()
   const finishCode = options.answerFinishStageCode
@@ -43,7 +41,7 @@ export function rtcMessageListener(options: RtcMessageListenerOptions) {
   let handlers: { event: string; handler: (payload: unknown) => void }[] = []
 
   const inCall = () => options.isVoiceCallActive.value || options.isVideoCallActive.value
-  const fromCompanion = (userId: unknown) => isCompanionSender(userId, toValue(options.agentId))
+  const fromCompanion = (userId: unknown) => isCompanionSender(userId, conversation.agentId.value)
 
   function runToolCall(call: ToolCall): void {
     try {
@@ -115,7 +113,7 @@ export function rtcMessageListener(options: RtcMessageListenerOptions) {
   }
 
   function setupRTCMessageListeners(): void {
-    const adapter = options.rtcAdapterRef.value
+    const adapter = conversation.rtcAdapterRef.value
     if (!adapter || bound) return
     unbind()
     source = adapter.getEngine()

@@ -1,10 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { shallowRef } from 'vue'
 import { usePlatformDouble, useRtcRoomDouble, type RtcRoomDouble } from '@/platform/testing'
 import { apiClient } from '@/core/apiClient'
 import { decodeUtf8, type ToolCall } from '@/rtc/frames'
 import { createRtcAdapter, type RtcAdapter } from '@/rtc/rtcAdapter'
+import { createChatConversation } from './conversation'
 import { toolCallHandler, weatherSentence } from './toolCallHandler'
+
+function conversationWith(adapter: RtcAdapter | null) {
+  const conversation = createChatConversation({ agentId: 'a1' })
+  conversation.rtcAdapterRef.value = adapter
+  return conversation
+}
 
 let room: RtcRoomDouble
 let adapter: RtcAdapter
@@ -18,7 +24,7 @@ const call = (functionName: string, args?: unknown, callId = 'c1'): ToolCall => 
 const answers = () => room.sent.map((f) => ({ to: f.to, tag: decodeUtf8(f.bytes.subarray(0, 4)), json: JSON.parse(decodeUtf8(f.bytes.subarray(8))) }))
 
 function setup(onBotUnresponsive = vi.fn()) {
-  return { handler: toolCallHandler({ rtcAdapterRef: shallowRef(adapter), agentId: 'a1', onBotUnresponsive }), onBotUnresponsive }
+  return { handler: toolCallHandler(conversationWith(adapter), { onBotUnresponsive }), onBotUnresponsive }
 }
 
 /** Runs a call whose answer the companion confirms at once. */
@@ -163,7 +169,7 @@ describe('sending and waiting', () => {
   })
 
   it('sends nothing without an adapter and never throws', async () => {
-    const handler = toolCallHandler({ rtcAdapterRef: shallowRef(null), agentId: 'a1' })
+    const handler = toolCallHandler(conversationWith(null))
     await expect(handler.handleToolCall(call('get_current_weather', { location: '北京' }))).resolves.toBeUndefined()
     await expect(handler.handleToolCall(null as unknown as ToolCall)).resolves.toBeUndefined()
     expect(room.sent).toEqual([])

@@ -1,11 +1,10 @@
 // Answers the companion's tool calls (weather, sticker search) over the room, and waits for a sign
 // of life after each answer: one more try, then the page is told the companion stays silent.
-import { toValue, type MaybeRefOrGetter, type Ref, type ShallowRef } from 'vue'
 import { apiClient } from '@/core/apiClient'
 import { API_ENDPOINTS } from '@/core/endpoints'
 import { encodeRtcBinaryFrame, toolCallResultJson, type ToolCall } from '@/rtc/frames'
-import type { RtcAdapter } from '@/rtc/rtcAdapter'
 import { companionUserId } from './companion'
+import type { ChatConversation } from './conversation'
 
 export const TOOL_ANSWER_CONFIRM_MS = 8000
 export const TOOL_ANSWER_TRIES = 2
@@ -20,8 +19,7 @@ export const TOOL_TEXTS = {
 } as const
 
 export interface ToolCallHandlerOptions {
-  rtcAdapterRef: Ref<RtcAdapter | null> | ShallowRef<RtcAdapter | null>
-  agentId: MaybeRefOrGetter<string>
+  /** an answer went out twice and the companion stayed silent */
   onBotUnresponsive?: () => void
 }
 
@@ -75,7 +73,7 @@ async function stickerResult(args: Record<string, unknown> | null, agentId: stri
   }
 }
 
-export function toolCallHandler(options: ToolCallHandlerOptions) {
+export function toolCallHandler(conversation: ChatConversation, options: ToolCallHandlerOptions = {}) {
   const answering = new Set<string>()
   const waiting = new Set<(confirmed: boolean) => void>()
 
@@ -99,9 +97,9 @@ export function toolCallHandler(options: ToolCallHandlerOptions) {
   }
 
   async function send(frame: string): Promise<void> {
-    const adapter = options.rtcAdapterRef.value
+    const adapter = conversation.rtcAdapterRef.value
     if (!adapter) return
-    const recipient = companionUserId(toValue(options.agentId))
+    const recipient = companionUserId(conversation.agentId.value)
     for (let attempt = 0; attempt < TOOL_ANSWER_TRIES; attempt++) {
       // started before the send, so any frame from now on counts
       const wait = confirmation()
@@ -127,7 +125,7 @@ export function toolCallHandler(options: ToolCallHandlerOptions) {
         const args = argumentsOf(call.arguments)
         let content: string
         if (name === 'getcurrentweather') content = await weatherResult(args)
-        else if (name === 'searchsticker' || name === 'getsticker') content = await stickerResult(args, toValue(options.agentId) ?? '')
+        else if (name === 'searchsticker' || name === 'getsticker') content = await stickerResult(args, conversation.agentId.value ?? '')
         else return
         await send(encodeRtcBinaryFrame(toolCallResultJson({ ToolCallID: callId, Content: content }), 'func'))
       } finally {

@@ -3,9 +3,9 @@ import { computed, ref } from 'vue'
 import type { AgentDetail } from '@/core/agentService'
 import { agentBgImageKey, appStorage } from '@/core/storage'
 import { themeBackgroundStyle, toStaticFileUrl } from '@/core/themeAssets'
-import { chatBackgroundStyle } from './chatMenu'
-import { storedText } from './chatPageAgent'
-import { useChatPageCore } from './useChatPageCore'
+import { chatBackgroundStyle } from '../page/chatMenu'
+import { storedText } from '../page/chatPageAgent'
+import { useChatPageCore } from '../page/useChatPageCore'
 
 const THEME_BACKGROUNDS: Record<string, string> = {
   cottage: '/static/theme/cottage/cottagebg.png',
@@ -43,7 +43,6 @@ export function useChat2dPage() {
     kind: 'plain',
     defaultAgentName: '角色',
     withHeartbeat: true,
-    withToolCalls: true,
     showsChatBackground: () => isLive2dAgent.value,
     onAgentDetail: applyAgentVisual,
     afterAgentLoad: () => (storedPortrait.value = core.page.agentId ? storedText(agentBgImageKey(core.page.agentId)).trim() : ''),

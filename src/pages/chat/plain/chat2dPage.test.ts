@@ -6,19 +6,23 @@ import { answerModal, getApp, reLaunch, registerRoutes, setKeyboardHeight } from
 import { mountPage, usePlatformDouble, useRtcRoomDouble, type PlatformCalls, type RtcRoomDouble } from '@/platform/testing'
 import { ACCESS_EXPIRE, ACCESS_TOKEN, appStorage, IS_LOGGED_IN } from '@/core/storage'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
-import { resetCallStates } from './call/callStates'
-import { resetSessionHeartbeat } from './shared/presence'
+import { resetCallStates } from '../call/callStates'
+import { resetSessionHeartbeat } from '../shared/presence'
 import Chat2dPage from './chat-2d.vue'
+
+// what reads the room (and the room engine) load with the first join; loaded once here, they do
+// not make the first test of the file wait on the machine
+await Promise.all([import('../page/roomParts'), import('@/rtc/rtcAdapter')])
 
 // the tool-call handler's unresponsive call-back, as the page handed it over
 const toolHooks = vi.hoisted(() => ({ onBotUnresponsive: undefined as undefined | (() => void) }))
-vi.mock('./shared/toolCallHandler', async (original) => {
-  const actual = await original<typeof import('./shared/toolCallHandler')>()
+vi.mock('../shared/toolCallHandler', async (original) => {
+  const actual = await original<typeof import('../shared/toolCallHandler')>()
   return {
     ...actual,
-    toolCallHandler: (options: Parameters<typeof actual.toolCallHandler>[0]) => {
-      toolHooks.onBotUnresponsive = options.onBotUnresponsive
-      return actual.toolCallHandler(options)
+    toolCallHandler: (...args: Parameters<typeof actual.toolCallHandler>) => {
+      toolHooks.onBotUnresponsive = args[1]?.onBotUnresponsive
+      return actual.toolCallHandler(...args)
     },
   }
 })
@@ -106,6 +110,9 @@ describe('opening the plain chat page', () => {
     const { wrapper } = await open('')
     expect(wrapper.find('.chat-2d__error-text').text()).toBe('缺少角色ID，请从角色列表进入')
     expect(wrapper.find('.chat-2d__reconnect').text()).toBe('重新连接')
+    // no messages: the empty text, and no list drawn
+    expect(wrapper.find('.chat-2d__empty').text()).toBe('暂无消息')
+    expect(wrapper.find('.message-list').exists()).toBe(false)
     expect(api.seen).toHaveLength(0)
     expect(room.joins).toHaveLength(0)
   })
@@ -294,6 +301,35 @@ describe('an AI that stops answering', () => {
     await joined()
     expect(calls.modals).toHaveLength(1)
     expect(paths().filter((p) => p === 'POST /api/v1/sessions')).toHaveLength(2)
+  })
+})
+
+describe('a room lost while chatting', () => {
+  it('the error row, a dot not green and the prompt; confirming makes a new session and room, and nothing typed is lost', async () => {
+    let made = 0
+    const history = [{ message_id: 'm1', role: 'user', content: '你好', created_at: 1 }, { message_id: 'm2', role: 'assistant', content: '你好呀', created_at: 2 }]
+    serve({ history, session: () => envelope(0, ++made === 1 ? JOIN : { ...JOIN, session_id: 'ses_2', room_id: 'room_2', token: 'tok_2' }) })
+    const { wrapper } = await open('agentId=a1&agentName=x&sessionId=')
+    await vi.waitFor(() => expect(wrapper.find('.chat-header-dot').classes()).toContain('chat-header-dot--connected'))
+    await vi.waitFor(() => expect(wrapper.findAll('.message-list .chat-2d__row')).toHaveLength(2))
+    await wrapper.find('.chat-2d__input').setValue('还没发送的草稿')
+    const chat = (wrapper.findComponent(Chat2dPage).vm as unknown as { chat: { conversation: import('../shared/conversation').ChatConversation } }).chat
+    // the engine gave the room up (the adapter follows it)
+    chat.conversation.rtcAdapterRef.value!.isConnected.value = false
+    await flushPromises()
+    expect(wrapper.find('.chat-2d__error-text').text()).toBe('RTC 连接已断开')
+    expect(wrapper.find('.chat-header-dot').classes()).not.toContain('chat-header-dot--connected')
+    await vi.waitFor(() => expect(calls.modals.map((m) => m.content)).toEqual(['RTC 连接已断开，是否重新连接？']))
+    answerModal(true)
+    await vi.waitFor(() => expect(room.joins.at(-1)).toMatchObject({ roomId: 'room_2' }))
+    await vi.waitFor(() => expect(wrapper.find('.chat-header-dot').classes()).toContain('chat-header-dot--connected'))
+    await vi.waitFor(() => expect(paths()).toContain('GET /api/v1/sessions/ses_2/messages'))
+    await flushPromises()
+    expect(made).toBe(2)
+    expect(wrapper.find('.chat-2d__error-text').exists()).toBe(false)
+    expect((wrapper.find('.chat-2d__input').element as HTMLTextAreaElement).value).toBe('还没发送的草稿')
+    expect(wrapper.findAll('.chat-2d__row').map((r) => r.text())).toEqual([expect.stringContaining('你好'), expect.stringContaining('你好呀')])
+    expect(calls.modals).toHaveLength(1)
   })
 })
 
