@@ -1,4 +1,4 @@
-import { DEMO_USER_ID, DEMO_USERNAME, demoPicture, type StoredObject, type UserRecord } from '../state'
+import { DEMO_USER_ID, DEMO_USERNAME, type SeedPicture, type StoredObject, type UserRecord } from '../state'
 
 // The community's posts and comments, seeded so every page of the feed and the detail has something
 // to show: three feed pages, a post with more than one comment page and a long reply thread, a video
@@ -78,25 +78,36 @@ function author(user_id: string, username: string, avatar: string, is_member: bo
   }
 }
 
-export function seedCommunityAuthors(): UserRecord[] {
+export function seedCommunityAuthors(picture: SeedPicture): UserRecord[] {
   return [
-    author('u20001', '星野', demoPicture('星', '#F2A65A'), true),
-    author('u20002', '陆沉', demoPicture('陆', '#5A8BF2'), false),
+    author('u20001', '星野', picture('portraits', 'user-xingye'), true),
+    author('u20002', '陆沉', picture('portraits', 'user-luchen'), false),
+    // no picture: the app shows the name's initials
     author('u20003', '小雨', '', false),
     // another account that took the demo user's display name
-    author('u20004', DEMO_USERNAME, demoPicture('仿', '#9AA0A6'), false),
+    author('u20004', DEMO_USERNAME, picture('portraits', 'user-mimic'), false),
   ]
 }
 
-const TOPICS = ['今天的晚霞', '和绮灵聊了一整晚', '推荐一个温柔的声音', '新换的主题好看吗', '周末去看海', '分享一首歌', '早安打卡', '雨天的心情']
-const COLORS = ['#F28DB2', '#B38DF2', '#8DC8F2', '#F2C48D', '#8DF2B8']
+/** Each topic with the scene its pictures show (scenes/<scene>-<1..3>.png). */
+const TOPICS: readonly [title: string, scene: string][] = [
+  ['今天的晚霞', 'sunset'],
+  ['和绮灵聊了一整晚', 'night'],
+  ['推荐一个温柔的声音', 'voice'],
+  ['新换的主题好看吗', 'theme'],
+  ['周末去看海', 'sea'],
+  ['分享一首歌', 'song'],
+  ['早安打卡', 'morning'],
+  ['雨天的心情', 'rain'],
+]
+export const COMMUNITY_SCENES = TOPICS.map(([, scene]) => scene)
 
-export function seedCommunityPosts(now = Date.now()): CommunityPostRecord[] {
+export function seedCommunityPosts(picture: SeedPicture, now = Date.now()): CommunityPostRecord[] {
   // read at call time: this module and the state module import each other
   const authors = ['u20001', 'u20002', 'u20003', DEMO_USER_ID]
   const posts: CommunityPostRecord[] = []
   const base = { likedBy: new Set<string>() }
-  posts.push({ ...base, post_id: 'post_0001', author_id: DEMO_USER_ID, title: '我的第一条动态', content: '你好，绮灵社区！', pictures: [demoPicture('一', '#F28DB2')], created: now - 1 * HOUR })
+  posts.push({ ...base, post_id: 'post_0001', author_id: DEMO_USER_ID, title: '我的第一条动态', content: '你好，绮灵社区！', pictures: [picture('scenes', 'hello')], created: now - 1 * HOUR })
   posts.push({
     ...base,
     likedBy: new Set(['u20002']),
@@ -104,20 +115,21 @@ export function seedCommunityPosts(now = Date.now()): CommunityPostRecord[] {
     author_id: 'u20001',
     title: '大家最喜欢哪个角色？',
     content: '评论区聊聊吧，我先来：绮灵！',
-    pictures: [demoPicture('角', '#B38DF2'), demoPicture('色', '#F2B28D')],
+    pictures: [picture('portraits', 'qiling'), picture('portraits', 'xingye')],
     created: now - 2 * HOUR,
   })
   posts.push({ ...base, post_id: 'post_0003', author_id: 'u20002', title: '录了一段视频', content: '海边的风很大', pictures: [], video: `/objects/${SEED_VIDEO_KEY}`, created: now - 3 * HOUR, hideAvatar: true })
   posts.push({ ...base, post_id: IMPOSTOR_POST_ID, author_id: 'u20004', title: '同名的另一位用户', content: '这条不是体验官发的。', pictures: [], created: now - 4 * HOUR })
   for (let i = 5; i <= 25; i++) {
     const authorId = authors[i % authors.length]
-    const pictures = Array.from({ length: i % 4 }, (_, k) => demoPicture(String(k + 1), COLORS[(i + k) % COLORS.length]))
+    const [title, scene] = TOPICS[i % TOPICS.length]
+    const pictures = Array.from({ length: i % 4 }, (_, k) => picture('scenes', `${scene}-${k + 1}`))
     posts.push({
       ...base,
       likedBy: new Set<string>(),
       post_id: `post_${String(i).padStart(4, '0')}`,
       author_id: authorId,
-      title: `${TOPICS[i % TOPICS.length]} #${i}`,
+      title: `${title} #${i}`,
       content: `第 ${i} 条动态的正文。`,
       pictures,
       created: now - i * 5 * HOUR,
@@ -195,7 +207,7 @@ export function seedAnnouncements(): AnnouncementRecord[] {
   ]
 }
 
-export function createCommunityState(users: Map<string, UserRecord>) {
+export function createCommunityState(users: Map<string, UserRecord>, picture: SeedPicture) {
   const posts: CommunityPostRecord[] = []
   const comments: CommunityCommentRecord[] = []
   const announcements: AnnouncementRecord[] = []
@@ -205,11 +217,11 @@ export function createCommunityState(users: Map<string, UserRecord>) {
   let seq = 0
 
   function reset(): void {
-    for (const a of seedCommunityAuthors()) users.set(a.user_id, a)
+    for (const a of seedCommunityAuthors(picture)) users.set(a.user_id, a)
     // not a playable film: the feed shows its poster, which the store makes on request
     seedObjects.set(SEED_VIDEO_KEY, { contentType: 'video/mp4', data: Buffer.from('stand-in video') })
     const now = Date.now()
-    posts.splice(0, posts.length, ...seedCommunityPosts(now))
+    posts.splice(0, posts.length, ...seedCommunityPosts(picture, now))
     comments.splice(0, comments.length, ...seedCommunityComments(now))
     announcements.splice(0, announcements.length, ...seedAnnouncements())
     Object.assign(controls, { omitTotal: false, repeatAcrossPages: false, signatureShape: 'slash-url' })
