@@ -17,8 +17,9 @@ export const PICTURE_SIZES: Record<PictureKind, { width: number; height: number 
   portraits: { width: 320, height: 320 },
   // a 2D agent's picture behind its chat and call, covering the screen
   backdrops: { width: 540, height: 960 },
-  // a square card's 3:4 picture in one of two columns (about 170 px wide)
-  square: { width: 360, height: 480 },
+  // a square entry's picture: its card shows the middle 3:4 in one of two columns (about 170 px
+  // wide), its page all of it behind the details
+  square: { width: 360, height: 640 },
   // the image page's results, which can become an agent's backdrop
   generated: { width: 540, height: 960 },
   // a third of a post's width (about 110 px) in the feed, the whole width in the preview

@@ -114,14 +114,14 @@ function bust(c: Character, x: number, y: number, size: number): string {
   const [cloth, trim] = c.outfit
   const wide = c.female ? 0 : 40
   const body =
-    `<path d="M330 820 C330 890 290 915 ${200 - wide} 945 C${95 - wide} 980 ${45 - wide} 1050 ${30 - wide} 1220 L${10 - wide} 1600 L${970 + wide} 1600 L${950 + wide} 1220 ` +
+    `<path d="M330 820 C330 890 290 915 ${200 - wide} 945 C${95 - wide} 980 ${45 - wide} 1050 ${30 - wide} 1220 L${-40 - wide} 2600 L${1020 + wide} 2600 L${950 + wide} 1220 ` +
     `C${935 + wide} 1050 ${885 + wide} 980 ${780 + wide} 945 C690 915 650 890 650 820 Z" fill="${cloth}"/>`
   const collar = c.female
     ? `<path d="M300 905 C380 1010 600 1010 680 905" stroke="${trim}" stroke-width="26" fill="none" stroke-linecap="round"/>` +
       `<circle cx="490" cy="1040" r="22" fill="${trim}"/>`
     : `<path d="M330 880 L490 1060 L420 1100 L300 930 Z" fill="${trim}"/><path d="M650 880 L490 1060 L560 1100 L680 930 Z" fill="${trim}"/>` +
       `<path d="M490 1060 L470 1300 L490 1330 L510 1300 Z" fill="${trim}" opacity="0.7"/>`
-  const shade = `<path d="M${200 - wide} 945 C${95 - wide} 980 ${45 - wide} 1050 ${30 - wide} 1220 L${10 - wide} 1600 L120 1600 C130 1300 160 1100 ${260 - wide / 2} 960 Z" fill="#000" opacity="0.06"/>`
+  const shade = `<path d="M${200 - wide} 945 C${95 - wide} 980 ${45 - wide} 1050 ${30 - wide} 1220 L${-40 - wide} 2600 L120 2600 C130 1300 160 1100 ${260 - wide / 2} 960 Z" fill="#000" opacity="0.06"/>`
   const s = size / 980
   return `<g transform="translate(${f(x)} ${f(y)}) scale(${s.toFixed(5)})">${body}${shade}${collar}${face(c).replace('<svg ', '<svg width="980" height="980" ')}</g>`
 }
@@ -197,9 +197,15 @@ function backdrop(kind: 'backdrops' | 'generated', name: string, c: Character, s
   render(kind, name, sceneBackdrop(w, h, c.sky, seed) + bust(c, w * -0.08, h * 0.3, w * 1.16))
 }
 
+/**
+ * A square entry's one picture: the card shows its middle 3:4, the entry's page all of it behind a
+ * panel over the lower half, and an agent copied from it the middle square, so the head sits
+ * from a fifth to a half of the height.
+ */
 function card(name: string, c: Character, seed: number): void {
   const { width: w, height: h } = PICTURE_SIZES.square
-  render('square', name, softBackdrop(w, h, c.sky, seed, h * 0.38) + bust(c, w * -0.02, h * 0.1, w * 1.04))
+  const size = h * 0.5
+  render('square', name, sceneBackdrop(w, h, c.sky, seed) + bust(c, (w - size) / 2, h * 0.19 - size * 0.1, size))
 }
 
 const QILING: Character = { seed: 'qiling', female: true, hair: 21, hairColor: '9b86c9', skin: 'fbe7da', eyes: 21, mouth: 'happy02', outfit: ['#f6f1ff', '#b9a4ec'], sky: ['#e4d6ff', '#ffd6ea'], flowers: true, earrings: true }
