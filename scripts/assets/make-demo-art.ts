@@ -208,7 +208,8 @@ function card(name: string, c: Character, seed: number): void {
   render('square', name, sceneBackdrop(w, h, c.sky, seed) + bust(c, (w - size) / 2, h * 0.19 - size * 0.1, size))
 }
 
-const QILING: Character = { seed: 'qiling', female: true, hair: 21, hairColor: '9b86c9', skin: 'fbe7da', eyes: 21, mouth: 'happy02', outfit: ['#f6f1ff', '#b9a4ec'], sky: ['#e4d6ff', '#ffd6ea'], flowers: true, earrings: true }
+// purple hair and a light blue dress with a white collar, like the avatar figure
+const QILING: Character = { seed: 'qiling', female: true, hair: 21, hairColor: '7b5cb0', skin: 'fbe7da', eyes: 21, mouth: 'happy02', outfit: ['#bcdcf7', '#ffffff'], sky: ['#e4d6ff', '#ffd6ea'], earrings: true }
 const XINGYE: Character = { seed: 'xingye', female: true, hair: 26, hairColor: 'b7864a', skin: 'f9e1d0', eyes: 9, mouth: 'happy05', outfit: ['#ffe6d2', '#f19a6a'], sky: ['#ffe3cf', '#ffc2d4'] }
 const LUCHEN: Character = { seed: 'luchen', female: false, hair: 47, hairColor: '2f3552', skin: 'f5d6c0', eyes: 4, mouth: 'happy04', outfit: ['#2f3a5a', '#8fa3d6'], sky: ['#cfe0ff', '#e9e4ff'], glasses: true }
 

@@ -89,16 +89,16 @@ export function seedCommunityAuthors(picture: SeedPicture): UserRecord[] {
   ]
 }
 
-/** Each topic with the scene its pictures show (scenes/<scene>-<1..3>.png). */
-const TOPICS: readonly [title: string, scene: string][] = [
-  ['今天的晚霞', 'sunset'],
-  ['和绮灵聊了一整晚', 'night'],
-  ['推荐一个温柔的声音', 'voice'],
-  ['新换的主题好看吗', 'theme'],
-  ['周末去看海', 'sea'],
-  ['分享一首歌', 'song'],
-  ['早安打卡', 'morning'],
-  ['雨天的心情', 'rain'],
+/** Each topic with the scene its pictures show (scenes/<scene>-<1..3>.png) and what its posts say. */
+const TOPICS: readonly [title: string, scene: string, texts: readonly string[]][] = [
+  ['今天的晚霞', 'sunset', ['下班路上抬头，整片天都是粉紫色的。', '晚霞只停留了十分钟，还好拍下来了。', '有没有人和我一样，看到晚霞就想停下来？']],
+  ['和绮灵聊了一整晚', 'night', ['从喜欢的电影聊到小时候的事，不知不觉天都快亮了。', '她记得我上周说过的话，有点感动。', '失眠的夜里有人陪着说话，真好。']],
+  ['推荐一个温柔的声音', 'voice', ['温柔女声配上睡前故事，五分钟就睡着了。', '试了好几个声音，最后还是选了最软的那个。', '戴上耳机听她说晚安，一天的累都散了。']],
+  ['新换的主题好看吗', 'theme', ['换了小屋主题，粉粉的很治愈。', '赛博主题晚上用太有感觉了！', '三个主题轮着换，每天都像新的一样。']],
+  ['周末去看海', 'sea', ['海风很大，浪声比想象中还要好听。', '在沙滩上坐了一下午，什么都没想。', '下次想带上喜欢的人一起来。']],
+  ['分享一首歌', 'song', ['单曲循环了一整天，推荐给你们。', '这首歌的前奏一响，就想起了那个夏天。', '睡前听这首，心会慢慢安静下来。']],
+  ['早安打卡', 'morning', ['七点起床，给自己冲了一杯咖啡。', '连续打卡第十天，今天也要加油。', '早上的阳光刚刚好，心情也跟着亮了。']],
+  ['雨天的心情', 'rain', ['窗外下着雨，适合发呆和听歌。', '撑着伞走了一段路，雨声很好听。', '下雨天和她聊天，好像也没那么闷了。']],
 ]
 export const COMMUNITY_SCENES = TOPICS.map(([, scene]) => scene)
 
@@ -122,15 +122,15 @@ export function seedCommunityPosts(picture: SeedPicture, now = Date.now()): Comm
   posts.push({ ...base, post_id: IMPOSTOR_POST_ID, author_id: 'u20004', title: '同名的另一位用户', content: '这条不是体验官发的。', pictures: [], created: now - 4 * HOUR })
   for (let i = 5; i <= 25; i++) {
     const authorId = authors[i % authors.length]
-    const [title, scene] = TOPICS[i % TOPICS.length]
+    const [title, scene, texts] = TOPICS[i % TOPICS.length]
     const pictures = Array.from({ length: i % 4 }, (_, k) => picture('scenes', `${scene}-${k + 1}`))
     posts.push({
       ...base,
       likedBy: new Set<string>(),
       post_id: `post_${String(i).padStart(4, '0')}`,
       author_id: authorId,
-      title: `${title} #${i}`,
-      content: `第 ${i} 条动态的正文。`,
+      title,
+      content: texts[Math.floor(i / TOPICS.length) % texts.length],
       pictures,
       created: now - i * 5 * HOUR,
       hideAvatar: authorId === 'u20002',
@@ -138,6 +138,9 @@ export function seedCommunityPosts(picture: SeedPicture, now = Date.now()): Comm
   }
   return posts
 }
+
+const COMMENTS = ['绮灵！说话总是轻轻的，很治愈。', '我投星野一票，每天都元气满满。', '陆沉这种冷静可靠的也很好啊。', '还在纠结，每个都想要。', '自己捏的角色最喜欢！', '广场上的晴川也很可爱。', '绮灵的声音太温柔了。', '星野讲的小事每次都让我笑出来。']
+const REPLIES = ['同意！', '哈哈哈真的', '+1', '我也是这么想的', '说得太对了', '下次试试看', '有同感', '确实']
 
 export function seedCommunityComments(now = Date.now()): CommunityCommentRecord[] {
   const comments: CommunityCommentRecord[] = []
@@ -150,7 +153,7 @@ export function seedCommunityComments(now = Date.now()): CommunityCommentRecord[
       author_id: commenters[i % commenters.length],
       parent_comment_id: null,
       root_comment_id: null,
-      content: `第 ${i} 楼的评论`,
+      content: COMMENTS[(i - 1) % COMMENTS.length],
       created: now - (30 - i) * 60000,
       likedBy: new Set<string>(),
     })
@@ -165,7 +168,7 @@ export function seedCommunityComments(now = Date.now()): CommunityCommentRecord[
       author_id: commenters[(i + 1) % commenters.length],
       parent_comment_id: i % 5 === 0 ? THREAD_COMMENT_ID : parent,
       root_comment_id: THREAD_COMMENT_ID,
-      content: `第 ${i} 条回复`,
+      content: REPLIES[(i - 1) % REPLIES.length],
       created: now - (20 - i / 10) * 60000,
       likedBy: new Set<string>(),
       namesTarget: i % 3 === 0,
