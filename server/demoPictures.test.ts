@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { DEFAULT_PICTURE_ORIGIN, type StandinState } from './state'
+import { createState, DEFAULT_PICTURE_ORIGIN, type StandinState } from './state'
 import { PICTURE_SIZES, pictureNames, type PictureKind } from './demoPictures'
 import { STANDIN_STICKERS } from './routes/sessions'
 import { findVoice } from './routes/voice'
@@ -54,6 +54,10 @@ describe('seeded pictures', () => {
 
   it('the seeded agents and users are addressed at the origin the server listens on', () => {
     for (const agent of state.agents.values()) expect(agent.avatar_url.startsWith(`${DEFAULT_PICTURE_ORIGIN}/pictures/portraits/`)).toBe(true)
+    const other = createState({ pictureOrigin: 'http://127.0.0.1:18999' })
+    for (const address of [...other.agents.values()].map((a) => a.image_url).concat(other.community.posts.flatMap((p) => p.pictures))) {
+      expect(address.startsWith('http://127.0.0.1:18999/pictures/')).toBe(true)
+    }
     const author = state.users.get('u20003')
     // a user without a picture keeps none, so the app shows the initials
     expect(author?.avatar_url).toBe('')

@@ -199,6 +199,7 @@ export const sessionRoutes: RouteDef[] = [
 // Stickers: the stand-in's own pictures and the use counts
 
 const MAX_URL = 2048
+
 /** Sticker pictures the companion sends, under /stickers/<name>. */
 export const STANDIN_STICKERS = ['heart.png', 'smile.png', 'star.png'] as const
 
