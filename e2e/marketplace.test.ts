@@ -101,7 +101,7 @@ describe('marketplace in the browser', () => {
     // the full picture opens over everything and a tap closes it
     await page.locator(`${DETAIL} .market-detail__picture`).click({ position: { x: 200, y: 120 } })
     await page.locator('.platform-preview img').waitFor()
-    assert.match((await page.locator('.platform-preview img').getAttribute('src')) ?? '', /\/pictures\/square\/\d+\.svg$/)
+    assert.match((await page.locator('.platform-preview img').getAttribute('src')) ?? '', /\/pictures\/square\/\d+\.png$/)
     await page.locator('.platform-preview').click()
     await page.locator('.platform-preview').waitFor({ state: 'detached' })
 

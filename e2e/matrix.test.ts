@@ -33,7 +33,7 @@ describe('home tab in the browser', () => {
     assert.match((await lu.locator('.agent-row__tag--date').textContent()) ?? '', /^2025-01-0[23]$/)
     assert.equal(await row(page, '绮灵').locator('.agent-row__tag--date').textContent(), '2003-05-20')
     // the avatars come from the stand-in and are drawn
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.agent-row__picture')].every((img) => img.src.startsWith('data:image/svg') && img.complete))
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.agent-row__picture')].every((img) => /\/pictures\/portraits\/[a-z-]+\.png$/.test(img.src) && img.complete && img.naturalWidth > 0))
     await page.screenshot({ path: artifact('matrix-base.png') })
     await page.context().close()
   })

@@ -24,6 +24,7 @@ import { billingRoutes } from './routes/billing'
 import { paymentStandinRoutes } from './routes/paymentStandin'
 import { marketplaceRoutes } from './routes/marketplace'
 import { createState, type LogEntry, type StandinState } from './state'
+import { pictureRoutes } from './demoPictures'
 
 export const DEFAULT_APP_ORIGINS = [
   'http://127.0.0.1:5173',
@@ -37,7 +38,7 @@ export const ALLOWED_HEADERS = ['Authorization', 'Cache-Control', 'Pragma', 'Con
 
 const DOCS_DIR = fileURLToPath(new URL('./docs', import.meta.url))
 
-export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...stickerRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes, ...voiceRoutes, ...imageRoutes, ...communityRoutes, ...marketplaceRoutes]
+export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...stickerRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes, ...voiceRoutes, ...imageRoutes, ...communityRoutes, ...marketplaceRoutes, ...pictureRoutes]
 
 export interface ServerOptions {
   /** origins allowed to call from a browser */
@@ -46,6 +47,8 @@ export interface ServerOptions {
   docsDir?: string
   /** the demo account's password */
   demoPassword?: string
+  /** the origin the seeded pictures are addressed at */
+  pictureOrigin?: string
   /** a state to share, e.g. with a test; a fresh seeded one otherwise */
   state?: StandinState
   /** routes added beside the built-in ones (tests) */
@@ -78,7 +81,7 @@ function isControl(request: FastifyRequest): boolean {
 const logEntries = new WeakMap<FastifyRequest, LogEntry>()
 
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
-  const state = options.state ?? createState({ demoPassword: options.demoPassword })
+  const state = options.state ?? createState({ demoPassword: options.demoPassword, pictureOrigin: options.pictureOrigin })
   const app = Fastify({ logger: options.logger ?? false })
 
   // The app sends "Content-Type: application/json" on every call, bodiless DELETEs included.

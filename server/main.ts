@@ -3,7 +3,7 @@ import { HOST, readSettings } from './settings'
 import { standinSmsCode } from './routes/user'
 
 const settings = readSettings(process.env)
-const app = buildServer(settings)
+const app = buildServer({ ...settings, pictureOrigin: `http://${HOST}:${settings.port}` })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

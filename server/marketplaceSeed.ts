@@ -1,3 +1,5 @@
+import { picturePath } from './demoPictures'
+
 // The seeded square: entries of other users over several pages, and one of the demo user.
 
 export interface MarketplaceRecord {
@@ -22,36 +24,46 @@ export interface MarketplaceRecord {
   created_at: string
 }
 
-export const SQUARE_PICTURE_PREFIX = '/pictures/square/'
+// Each entry's picture is drawn for it by scripts/assets/make-demo-art.ts (square/<n>.png).
+/** The other users' entries, oldest first: name and gender. */
+export const SQUARE_ROSTER: readonly { name: string; gender: '女' | '男' }[] = [
+  ['晴川', '女'], ['小满', '女'], ['沈砚', '男'], ['白露', '女'], ['听雨', '女'], ['顾北辰', '男'], ['南风', '女'], ['星河', '女'],
+  ['江屿', '男'], ['阿糖', '女'], ['墨言', '女'], ['林深', '男'], ['青柠', '女'], ['初雪', '女'], ['陆遥', '男'], ['云舒', '女'],
+  ['苏晚', '女'], ['许知远', '男'], ['暖阳', '女'], ['月见', '女'], ['周屿白', '男'], ['拾光', '女'], ['夏栀', '女'], ['程野', '男'],
+  ['温言', '女'], ['安然', '女'], ['季川', '男'], ['桃桃', '女'], ['宋清欢', '女'], ['叶澄', '男'], ['花枝', '女'], ['秦朗', '男'],
+  ['柚子', '女'], ['若汐', '女'], ['傅寒舟', '男'], ['棠梨', '女'], ['小鹿', '女'], ['唐逸', '男'], ['铃兰', '女'], ['知夏', '女'],
+  ['裴然', '男'], ['糯米', '女'], ['落落', '女'], ['韩墨', '男'],
+].map(([name, gender]) => ({ name, gender: gender as '女' | '男' }))
 
-const NAMES = ['晴川', '小满', '白露', '听雨', '南风', '星河', '阿糖', '墨言', '青柠', '初雪', '云舒', '林间', '暖阳', '月见', '拾光']
 const CHARACTERS = ['温柔体贴', '活泼开朗', '冷静理性', '古灵精怪', '知性优雅', '热血直率']
-const VOICES = [
-  ['voice_01', '温柔女声'],
-  ['voice_02', '元气少女'],
-  ['voice_03', '沉稳男声'],
-]
-const COLOURS = ['#B38DF2', '#F2B28D', '#6F8FBF', '#8DCFB0', '#F28DB2', '#D9C36A', '#7FB3E6', '#C78DF2']
+
+/** A voice that fits the entry's gender and character. */
+export function voiceFor(gender: string, character: string): { voice_id: string; voice_name: string } {
+  if (gender === '男') return ['活泼开朗', '古灵精怪', '热血直率'].includes(character) ? { voice_id: 'voice_05', voice_name: '少年音' } : { voice_id: 'voice_03', voice_name: '沉稳男声' }
+  if (character === '活泼开朗' || character === '古灵精怪') return { voice_id: 'voice_02', voice_name: '元气少女' }
+  if (character === '冷静理性' || character === '知性优雅') return { voice_id: 'voice_04', voice_name: '清冷御姐' }
+  return { voice_id: 'voice_01', voice_name: '温柔女声' }
+}
 
 /** A square entry of another user, numbered from 1; newer entries have higher numbers. */
 export function otherEntry(n: number, baseTime = Date.UTC(2025, 5, 1)): MarketplaceRecord {
-  const name = NAMES[(n - 1) % NAMES.length] + (n > NAMES.length ? String(Math.ceil(n / NAMES.length)) : '')
-  const [voiceId, voiceName] = VOICES[n % VOICES.length]
+  const { name, gender } = SQUARE_ROSTER[(n - 1) % SQUARE_ROSTER.length]
+  const character = CHARACTERS[n % CHARACTERS.length]
   const id = String(n).padStart(4, '0')
+  const picture = picturePath('square', String((n - 1) % SQUARE_ROSTER.length + 1))
   return {
     marketplace_id: `mkt_${id}`,
     agent_id: `agt_other_${id}`,
     publisher_id: `u2${id}`,
     name,
-    gender: n % 3 === 0 ? '男' : '女',
-    character: CHARACTERS[n % CHARACTERS.length],
-    character_desc: `${CHARACTERS[n % CHARACTERS.length]}，喜欢陪你聊天。`,
+    gender,
+    character,
+    character_desc: `${character}，喜欢陪你聊天。`,
     custom_prompt: n % 4 === 0 ? '' : `我是${name}，很高兴认识你。`,
     description: n % 5 === 0 ? `${name}的故事从一场雨开始。` : '',
-    avatar_url: `${SQUARE_PICTURE_PREFIX}${n}.svg`,
-    image_url: `${SQUARE_PICTURE_PREFIX}${n}.svg`,
-    voice_id: voiceId,
-    voice_name: voiceName,
+    avatar_url: picture,
+    image_url: picture,
+    ...voiceFor(gender, character),
     is_live2d: false,
     favorite_count: (n * 7) % 23,
     copy_count: (n * 11) % 17,
@@ -59,7 +71,7 @@ export function otherEntry(n: number, baseTime = Date.UTC(2025, 5, 1)): Marketpl
   }
 }
 
-export const SEEDED_OTHER_ENTRIES = 44
+export const SEEDED_OTHER_ENTRIES = SQUARE_ROSTER.length
 
 export function seedSquare(demoUserId: string): MarketplaceRecord[] {
   const entries = Array.from({ length: SEEDED_OTHER_ENTRIES }, (_, i) => otherEntry(i + 1))
@@ -73,8 +85,8 @@ export function seedSquare(demoUserId: string): MarketplaceRecord[] {
     character_desc: '沉稳可靠，遇事先讲道理。',
     custom_prompt: '',
     description: '',
-    avatar_url: `${SQUARE_PICTURE_PREFIX}demo.svg`,
-    image_url: `${SQUARE_PICTURE_PREFIX}demo.svg`,
+    avatar_url: picturePath('square', 'demo'),
+    image_url: picturePath('square', 'demo'),
     voice_id: 'voice_03',
     voice_name: '沉稳男声',
     is_live2d: false,
@@ -83,21 +95,4 @@ export function seedSquare(demoUserId: string): MarketplaceRecord[] {
     created_at: new Date(Date.UTC(2025, 4, 1)).toISOString(),
   })
   return entries
-}
-
-/** The picture of a seeded entry: a portrait card in the entry's colour. */
-export function squarePicture(key: string): string | null {
-  const n = key === 'demo' ? 0 : Number(key)
-  if (key !== 'demo' && !(Number.isInteger(n) && n >= 1 && n <= 10000)) return null
-  const colour = COLOURS[n % COLOURS.length]
-  const label = key === 'demo' ? '陆' : NAMES[(n - 1) % NAMES.length][0]
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800" viewBox="0 0 600 800">` +
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="#201f32"/></linearGradient></defs>` +
-    `<rect width="600" height="800" fill="url(#g)"/>` +
-    `<circle cx="300" cy="330" r="150" fill="#ffffff" fill-opacity="0.18"/>` +
-    `<circle cx="300" cy="300" r="90" fill="#ffe9e0"/>` +
-    `<rect x="170" y="420" width="260" height="300" rx="130" fill="#ffffff" fill-opacity="0.3"/>` +
-    `<text x="300" y="330" font-size="96" text-anchor="middle" fill="#4a4680">${label}</text></svg>`
-  )
 }

@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib'
 
-// Real media files the stand-in serves: MP3 sound for the voice samples and the speech socket,
-// PNG pictures for generated images. Made here from first principles, so no binary is checked in.
+// Media made from first principles: MP3 sound for the voice samples and the speech socket, and
+// plain PNG pictures for tests. The seeded pictures are drawn files (demoPictures.ts).
 
 // MPEG-1 Layer III, 128 kbit/s, 44.1 kHz, mono: 417-byte frames of 1152 samples.
 const MP3_HEADER = Buffer.from([0xff, 0xfb, 0x90, 0xc0])
@@ -71,29 +71,4 @@ export function png(width: number, height: number, paint: (x: number, y: number)
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ])
-}
-
-function mixChannel(a: number, b: number, t: number): number {
-  return Math.round(a + (b - a) * t)
-}
-
-/** A portrait picture standing in for a generated character: a two-colour sky with a round figure. */
-export function portraitPicture(seed: number, width = 360, height = 640): Buffer {
-  const palettes: [Rgb, Rgb, Rgb][] = [
-    [[255, 196, 214], [122, 140, 255], [255, 244, 236]],
-    [[180, 232, 255], [255, 176, 140], [250, 250, 255]],
-    [[206, 180, 255], [84, 205, 196], [255, 250, 240]],
-    [[255, 226, 160], [236, 110, 150], [255, 255, 250]],
-  ]
-  const [top, bottom, figure] = palettes[Math.abs(seed) % palettes.length]
-  const cx = width / 2
-  const headY = height * 0.38
-  const headR = width * 0.2
-  return png(width, height, (x, y) => {
-    const t = y / (height - 1)
-    const sky: Rgb = [mixChannel(top[0], bottom[0], t), mixChannel(top[1], bottom[1], t), mixChannel(top[2], bottom[2], t)]
-    const inHead = (x - cx) ** 2 + (y - headY) ** 2 < headR ** 2
-    const inBody = y > headY + headR * 1.1 && ((x - cx) / (width * 0.34)) ** 2 + ((y - height) / (height * 0.42)) ** 2 < 1
-    return inHead || inBody ? figure : sky
-  })
 }

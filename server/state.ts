@@ -2,6 +2,7 @@ import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import { createCommunityState } from './routes/communitySeed'
 import { createBillingState } from './billingState'
 import { seedSquare, type MarketplaceRecord } from './marketplaceSeed'
+import { picturePath, type PictureKind } from './demoPictures'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_USERNAME = '绮灵体验官'
@@ -209,7 +210,15 @@ export interface LogEntry {
 
 export interface StateOptions {
   demoPassword?: string
+  /** where the seeded pictures are addressed: the origin the server listens on */
+  pictureOrigin?: string
 }
+
+/** The stand-in's own address when it runs on its default port. */
+export const DEFAULT_PICTURE_ORIGIN = 'http://127.0.0.1:8787'
+
+/** The full address of a seeded picture, as a real server's records carry them. */
+export type SeedPicture = (kind: PictureKind, name: string) => string
 
 const LOG_LIMIT = 2000
 
@@ -257,17 +266,9 @@ function seedHash(password: string): string {
   return hash
 }
 
-export function demoPicture(label: string, color: string): string {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">` +
-    `<rect width="512" height="512" fill="${color}"/>` +
-    `<text x="256" y="300" font-size="160" text-anchor="middle" fill="#fff">${label}</text></svg>`
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`
-}
-
 export const DEMO_USER_ID = 'u10001'
 
-function seedUsers(demoPassword: string): UserRecord[] {
+function seedUsers(demoPassword: string, picture: SeedPicture): UserRecord[] {
   return [
     {
       user_id: DEMO_USER_ID,
@@ -275,7 +276,7 @@ function seedUsers(demoPassword: string): UserRecord[] {
       passwordHash: seedHash(demoPassword),
       username: DEMO_USERNAME,
       gender: '女',
-      avatar_url: demoPicture('体', '#F28DB2'),
+      avatar_url: picture('portraits', 'demo-user'),
       bio: '',
       created_at: '2025-01-01T08:00:00+08:00',
       last_login_time: '2025-01-01T08:00:00+08:00',
@@ -287,7 +288,7 @@ function seedUsers(demoPassword: string): UserRecord[] {
   ]
 }
 
-function seedAgents(): AgentRecord[] {
+function seedAgents(picture: SeedPicture): AgentRecord[] {
   const base = { owner_id: DEMO_USER_ID, status: 'active', custom_prompt: '', is_first_visit: true }
   return [
     {
@@ -299,8 +300,8 @@ function seedAgents(): AgentRecord[] {
       character_desc: '说话轻声细语，总能察觉你的情绪。',
       birthday: '2003-05-20',
       created_at: 1735689600,
-      image_url: demoPicture('绮', '#B38DF2'),
-      avatar_url: demoPicture('绮', '#B38DF2'),
+      image_url: picture('backdrops', 'qiling'),
+      avatar_url: picture('portraits', 'qiling'),
       is_live2d: true,
       voice_id: 'voice_01',
       voice_name: '温柔女声',
@@ -314,8 +315,8 @@ function seedAgents(): AgentRecord[] {
       character_desc: '元气满满，喜欢分享生活里的小事。',
       birthday: '2004-08-08',
       created_at: 1735776000,
-      image_url: demoPicture('星', '#F2B28D'),
-      avatar_url: demoPicture('星', '#F2B28D'),
+      image_url: picture('backdrops', 'xingye'),
+      avatar_url: picture('portraits', 'xingye'),
       is_live2d: false,
       voice_id: 'voice_02',
       voice_name: '元气少女',
@@ -329,8 +330,8 @@ function seedAgents(): AgentRecord[] {
       character_desc: '沉稳可靠，遇事先讲道理。',
       birthday: '',
       created_at: 1735862400,
-      image_url: demoPicture('陆', '#6F8FBF'),
-      avatar_url: demoPicture('陆', '#6F8FBF'),
+      image_url: picture('backdrops', 'luchen'),
+      avatar_url: picture('portraits', 'luchen'),
       is_live2d: false,
       voice_id: 'voice_03',
       voice_name: '沉稳男声',
@@ -350,6 +351,8 @@ function seedVersion(): VersionState {
 
 export function createState(options: StateOptions = {}) {
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD
+  const pictureOrigin = options.pictureOrigin ?? DEFAULT_PICTURE_ORIGIN
+  const seedPicture: SeedPicture = (kind, name) => pictureOrigin + picturePath(kind, name)
 
   const users = new Map<string, UserRecord>()
   const agents = new Map<string, AgentRecord>()
@@ -388,13 +391,13 @@ export function createState(options: StateOptions = {}) {
   let logSeq = 0
   // areas kept outside this record (generation jobs, speech-socket modes) reset with it
   const resetHooks: Array<() => void> = []
-  const community = createCommunityState(users)
+  const community = createCommunityState(users, seedPicture)
 
   function reset(): void {
     users.clear()
-    for (const u of seedUsers(demoPassword)) users.set(u.user_id, u)
+    for (const u of seedUsers(demoPassword, seedPicture)) users.set(u.user_id, u)
     agents.clear()
-    for (const a of seedAgents()) agents.set(a.agent_id, a)
+    for (const a of seedAgents(seedPicture)) agents.set(a.agent_id, a)
     sessions.clear()
     messages.clear()
     objects.clear()

@@ -8,21 +8,21 @@ import type { Canvas } from './raster'
 const STATIC_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../src/static')
 
 export interface ArtOutput {
-  /** Writes the canvas as PNG at `relative` under the output folder, making folders as needed. */
-  save(relative: string, canvas: Canvas): void
+  /** Writes the canvas (or PNG bytes) at `relative` under the output folder, making folders as needed. */
+  save(relative: string, picture: Canvas | Buffer): void
   /** Prints every picture written so far with its size, then the count and the total. */
   report(): void
 }
 
-/** Output into `folder` under src/static; the report names files relative to it. */
-export function artOutput(folder = ''): ArtOutput {
-  const root = join(STATIC_ROOT, folder)
+/** Output into `folder` under src/static (or another root); the report names files relative to it. */
+export function artOutput(folder = '', base = STATIC_ROOT): ArtOutput {
+  const root = join(base, folder)
   const written: { path: string; bytes: number }[] = []
   return {
-    save(relative, canvas) {
+    save(relative, picture) {
       const file = join(root, relative)
       mkdirSync(dirname(file), { recursive: true })
-      const png = canvas.toPNG()
+      const png = Buffer.isBuffer(picture) ? picture : picture.toPNG()
       writeFileSync(file, png)
       written.push({ path: relative, bytes: png.length })
     },

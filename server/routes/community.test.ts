@@ -24,7 +24,7 @@ describe('feed and detail', () => {
     expect(first.data.total).toBe(25)
     expect(first.data.list).toHaveLength(10)
     const own = first.data.list.find((p: any) => p.PostID === 'post_0001')
-    expect(own).toMatchObject({ AuthorName: '绮灵体验官', IsSelf: true, MediaURL: [expect.stringMatching(/^data:image/)] })
+    expect(own).toMatchObject({ AuthorName: '绮灵体验官', IsSelf: true, MediaURL: [expect.stringMatching(/^http:.*\/pictures\/scenes\/hello\.png$/)] })
     const impostor = first.data.list.find((p: any) => p.PostID === IMPOSTOR_POST_ID)
     expect(impostor.AuthorName).toBe('绮灵体验官')
     expect(impostor).not.toHaveProperty('IsSelf')

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail, ok, route, type RouteDef } from '../route'
 import { CONTROL_PREFIX } from '../control'
-import { portraitPicture } from '../media'
+import { pictureNames, seededPictureFile } from '../demoPictures'
 import type { StandinState } from '../state'
 import { ownAgent } from './agent'
 import { readUpload, storePicture } from './objects'
@@ -28,6 +28,7 @@ export interface ImageControl {
 interface JobRecord {
   job_id: string
   user_id: string
+  prompt: string
   polls: number
   urls: string[]
   control: ImageControl
@@ -61,11 +62,29 @@ export function imageArea(state: StandinState): ImageArea {
   return area
 }
 
-function makePictures(area: ImageArea, request: FastifyRequest): string[] {
+// a prompt that asks for a man gets one of the men's portraits, any other one of the women's
+const MALE_PROMPT = /少年|男|公子|先生|王子|帅哥|大叔|爷爷/
+
+function promptHash(text: string): number {
+  let h = 0x811c9dc5
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0
+  return h
+}
+
+/** One of the drawn portraits for the prompt: the same prompt gets the same ones, in turn. */
+export function generatedPortrait(prompt: string, turn: number): Buffer {
+  const kind = MALE_PROMPT.test(prompt) ? 'male-' : 'female-'
+  const names = pictureNames('generated').filter((n) => n.startsWith(kind))
+  const picture = names.length ? seededPictureFile('generated', names[(promptHash(prompt) + turn) % names.length]) : undefined
+  if (!picture) throw new Error('the generated portraits are missing: run scripts/assets/make-demo-art.ts')
+  return picture
+}
+
+function makePictures(area: ImageArea, request: FastifyRequest, prompt: string): string[] {
   const urls: string[] = []
   for (let i = 0; i < PICTURES_PER_GENERATION; i++) {
     const name = `${randomBytes(8).toString('hex')}.png`
-    area.pictures.set(name, portraitPicture(area.seq++))
+    area.pictures.set(name, generatedPortrait(prompt, area.seq++))
     urls.push(`${request.protocol}://${request.host}${GENERATED_PREFIX}/${name}`)
   }
   return urls
@@ -101,8 +120,8 @@ export const imageRoutes: RouteDef[] = [
     area.requests.push({ prompt, size, reference })
     if (prompt.includes(MARKED_WORD)) return fail(10801, '内容包含敏感信息，请修改后重试')
     const control = { ...area.control }
-    if (control.mode === 'urls') return ok({ urls: makePictures(area, request) })
-    const job: JobRecord = { job_id: `job_${randomBytes(6).toString('hex')}`, user_id: user.user_id, polls: 0, urls: [], control }
+    if (control.mode === 'urls') return ok({ urls: makePictures(area, request, prompt) })
+    const job: JobRecord = { job_id: `job_${randomBytes(6).toString('hex')}`, user_id: user.user_id, prompt, polls: 0, urls: [], control }
     area.jobs.set(job.job_id, job)
     return ok({ job_id: job.job_id, status: 'queued' })
   }),
@@ -114,7 +133,7 @@ export const imageRoutes: RouteDef[] = [
     const polled = job.polls++
     if (job.control.job === 'run' || polled < job.control.pollsBefore) return ok({ job_id: job.job_id, status: 'running' })
     if (job.control.job === 'fail') return ok({ job_id: job.job_id, status: 'failed', error: '图片生成失败，请稍后重试' }, 'job failed')
-    if (job.urls.length === 0) job.urls = makePictures(area, request)
+    if (job.urls.length === 0) job.urls = makePictures(area, request, job.prompt)
     return ok({ job_id: job.job_id, status: 'done', urls: job.urls })
   }),
 

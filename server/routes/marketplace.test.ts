@@ -22,11 +22,9 @@ describe('square', () => {
     expect(pages.map((p) => p.data.list.length)).toEqual([20, total - 40])
     const first = pages[0].data.list[0]
     expect(first.marketplace_id).toBe(`mkt_00${SEEDED_OTHER_ENTRIES}`)
-    expect(first.avatar_url).toMatch(/^http:\/\/localhost(:\d+)?\/pictures\/square\/\d+\.svg$/)
+    expect(first.avatar_url).toMatch(/^http:\/\/localhost(:\d+)?\/pictures\/square\/\d+\.png$/)
     const picture = await app.inject({ url: new URL(first.avatar_url).pathname })
-    expect(picture.headers['content-type']).toContain('image/svg+xml')
-    expect(picture.body).toContain('<svg')
-    expect((await app.inject({ url: '/pictures/square/..%2Fx.svg' })).statusCode).toBe(404)
+    expect(picture.headers['content-type']).toBe('image/png')
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { fail, ok, route, type RouteDef } from '../route'
-import { SQUARE_PICTURE_PREFIX, squarePicture, type MarketplaceRecord } from '../marketplaceSeed'
+import type { MarketplaceRecord } from '../marketplaceSeed'
 import type { StandinState, UserRecord } from '../state'
 
 // The square: list, "my" list, favourites, detail, favourite, copy, take-down and publish.
@@ -149,15 +149,5 @@ export const marketplaceRoutes: RouteDef[] = [
     }
     state.marketplace.set(entry.marketplace_id, entry)
     return ok({ marketplace_id: entry.marketplace_id })
-  }),
-
-  route('GET', `${SQUARE_PICTURE_PREFIX}{name}`, { auth: false }, ({ params, reply }) => {
-    const match = /^(demo|\d+)\.svg$/.exec(params.name ?? '')
-    const svg = match ? squarePicture(match[1]) : null
-    if (!svg) {
-      reply.code(404)
-      return fail(404, 'no such picture')
-    }
-    reply.header('Content-Type', 'image/svg+xml; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(svg)
   }),
 ]

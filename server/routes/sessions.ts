@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { png, type Rgb } from '../media'
+import { seededPictureFile } from '../demoPictures'
 import { fail, ok, route, type Envelope, type RouteDef } from '../route'
 import { conversationKey, type MessageRecord, type SessionRecord, type StandinState, type UserRecord } from '../state'
 import { ownAgent } from './agent'
@@ -196,48 +196,15 @@ export const sessionRoutes: RouteDef[] = [
 ]
 
 // ---------------------------------------------------------------------------------------------
-// Stickers: the stand-in's own pictures (drawn here, nothing checked in) and the use counts
+// Stickers: the stand-in's own pictures and the use counts
 
 const MAX_URL = 2048
-const STICKER_SIZE = 160
 
 /** Sticker pictures the companion sends, under /stickers/<name>. */
 export const STANDIN_STICKERS = ['heart.png', 'smile.png', 'star.png'] as const
 
-const BACKGROUND: Rgb = [255, 246, 249]
-
-function stickerPaint(name: string): (x: number, y: number) => Rgb {
-  const half = STICKER_SIZE / 2
-  return (px, py) => {
-    const x = (px - half) / (half * 0.8)
-    const y = (half - py) / (half * 0.8)
-    if (name === 'heart.png') {
-      const hy = y + 0.1
-      const inside = (x * x + hy * hy - 1) ** 3 - x * x * hy ** 3 <= 0
-      return inside ? [240, 96, 140] : BACKGROUND
-    }
-    if (name === 'smile.png') {
-      const r = Math.hypot(x, y)
-      if (r > 1) return BACKGROUND
-      const eye = Math.hypot(Math.abs(x) - 0.35, y - 0.3) < 0.12
-      const mouth = Math.abs(Math.hypot(x, y + 0.05) - 0.55) < 0.07 && y < -0.15
-      return eye || mouth ? [92, 64, 40] : [255, 206, 84]
-    }
-    // a five-pointed star: inside when the polar radius is under the star's edge at that angle
-    const angle = Math.atan2(x, -y)
-    const sector = ((angle % (Math.PI / 2.5)) + Math.PI / 2.5) % (Math.PI / 2.5) - Math.PI / 5
-    const edge = 0.45 / Math.cos(sector) ** 0.9 + 0.55 * (1 - Math.abs(sector) / (Math.PI / 5)) ** 2
-    return Math.hypot(x, y) <= Math.min(1, edge) ? [255, 184, 48] : BACKGROUND
-  }
-}
-
-const stickerFiles = new Map<string, Buffer>()
-
 export function stickerPicture(name: string): Buffer | undefined {
-  if (!(STANDIN_STICKERS as readonly string[]).includes(name)) return undefined
-  let file = stickerFiles.get(name)
-  if (!file) stickerFiles.set(name, (file = png(STICKER_SIZE, STICKER_SIZE, stickerPaint(name))))
-  return file
+  return (STANDIN_STICKERS as readonly string[]).includes(name) ? seededPictureFile('stickers', name) : undefined
 }
 
 /** An http(s) address, or null. */
