@@ -15,7 +15,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function makePrompt(opts: { joinParams?: boolean; retryJoins?: boolean } = {}) {
+function makePrompt(opts: { joinParams?: boolean; retryJoins?: boolean; hidden?: { value: boolean } } = {}) {
   const state = {
     suppressRtcReconnectDialog: ref(false),
     rtcReconnectDialogShowing: ref(false),
@@ -27,11 +27,39 @@ function makePrompt(opts: { joinParams?: boolean; retryJoins?: boolean } = {}) {
   })
   const handleReconnect = vi.fn(async () => undefined)
   scope = effectScope()
-  const prompt = scope.run(() => chatReconnectPrompt({ ...state, retryRTCConnection, handleReconnect, needsNewSession: () => !(opts.joinParams ?? true) }))!
+  const prompt = scope.run(() => chatReconnectPrompt({ ...state, retryRTCConnection, handleReconnect, needsNewSession: () => !(opts.joinParams ?? true), isPageHidden: opts.hidden && (() => opts.hidden!.value) }))!
   return { ...state, ...prompt, retryRTCConnection, handleReconnect }
 }
 
 describe('the reconnect prompt', () => {
+  it('under a call page waits for the chat page to show, and asks only if the room is still down', async () => {
+    calls.answerModals({ confirm: false, cancel: true })
+    const hidden = { value: true }
+    const p = makePrompt({ hidden })
+    await p.rtcReconnectPrompt('RTC 连接已断开')
+    expect(calls.modals).toHaveLength(0)
+    hidden.value = false
+    p.askDeferred()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls.modals.map((m) => m.content)).toEqual(['RTC 连接已断开，是否重新连接？'])
+
+  })
+
+  it('a question kept back under a call is dropped when the room joined again meanwhile', async () => {
+    calls.answerModals({ confirm: false, cancel: true })
+    const hidden = { value: true }
+    const p = makePrompt({ hidden })
+    await p.rtcReconnectPrompt('RTC 连接已断开')
+    p.isConnected.value = true
+    hidden.value = false
+    p.askDeferred()
+    await vi.advanceTimersByTimeAsync(0)
+    p.isConnected.value = false
+    p.askDeferred() // asked once at most
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls.modals).toHaveLength(0)
+  })
+
   it('asks with the reason; a confirm that joins again ends there', async () => {
     calls.answerModals({ confirm: true, cancel: false })
     const p = makePrompt({ retryJoins: true })

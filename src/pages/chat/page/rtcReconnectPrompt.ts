@@ -28,11 +28,14 @@ export interface ReconnectPromptOptions {
   handleReconnect: () => Promise<unknown>
   /** a room retry cannot succeed: the room was lost, or a join parameter is missing */
   needsNewSession: () => boolean
+  /** the page is under another one (a call): the question waits until it is shown again */
+  isPageHidden?: () => boolean
 }
 
 export function chatReconnectPrompt(options: ReconnectPromptOptions) {
   const { suppressRtcReconnectDialog, rtcReconnectDialogShowing, isConnected, isConnecting } = options
   let againTimer: ReturnType<typeof setTimeout> | undefined
+  let deferredReason: string | undefined
 
   function leaveToMatrix(): void {
     suppressRtcReconnectDialog.value = true
@@ -42,6 +45,11 @@ export function chatReconnectPrompt(options: ReconnectPromptOptions) {
   async function rtcReconnectPrompt(reason: string = PROMPT_TEXTS.defaultReason): Promise<void> {
     if (suppressRtcReconnectDialog.value || rtcReconnectDialogShowing.value) return
     if (isConnecting.value || isConnected.value) return
+    if (options.isPageHidden?.()) {
+      // a room lost under a call page is asked about on the chat page, not over the call
+      deferredReason = reason
+      return
+    }
     rtcReconnectDialogShowing.value = true
     let confirmed: boolean
     try {
@@ -70,9 +78,16 @@ export function chatReconnectPrompt(options: ReconnectPromptOptions) {
     againTimer = setTimeout(() => void rtcReconnectPrompt(PROMPT_TEXTS.retryFailed), RECONNECT_AGAIN_MS)
   }
 
+  /** at show: the question a hidden page kept back, if the room is still down */
+  function askDeferred(): void {
+    const reason = deferredReason
+    deferredReason = undefined
+    if (reason !== undefined) void rtcReconnectPrompt(reason)
+  }
+
   if (getCurrentScope()) onScopeDispose(() => clearTimeout(againTimer))
 
-  return { rtcReconnectPrompt, leaveToMatrix }
+  return { rtcReconnectPrompt, leaveToMatrix, askDeferred }
 }
 
 export type ChatReconnectPrompt = ReturnType<typeof chatReconnectPrompt>

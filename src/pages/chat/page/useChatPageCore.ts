@@ -82,6 +82,7 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
   const agentId = () => page.agentId
   let loadQuery: PageQuery = {}
   let hiddenOnce = false
+  let pageHidden = false
   // a page that is gone joins nothing, beats nothing and loads nothing
   let disposed = false
   let unresponsiveTimer: ReturnType<typeof setTimeout> | undefined
@@ -175,6 +176,7 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
     handleReconnect: connector.handleReconnect,
     // a room lost, or no complete join parameters: a room retry cannot succeed
     needsNewSession: () => connection.roomLost.value || !hasJoinParams(conversation),
+    isPageHidden: () => pageHidden,
   })
 
   async function withLauncher(run: (l: ReturnType<typeof chatCallLauncher>) => unknown): Promise<void> {
@@ -311,10 +313,13 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
       options.reportCallEnd?.(shared.callEndReason)
       shared.callEndReason = ''
     }
+    pageHidden = false
+    prompt.askDeferred()
   })
 
   onHide(() => {
     hiddenOnce = true
+    pageHidden = true
     void presence.reportAway()
   })
 
