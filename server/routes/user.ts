@@ -156,6 +156,10 @@ export const userRoutes: RouteDef[] = [
     const user = state.findUserByPhone(phone)
     if (!user) return fail(10001, '账号不存在')
     user.passwordHash = await hashPassword(body.new_password)
+    // every sign-in made with the old password ends with it
+    for (const tokens of [state.accessTokens, state.refreshTokens]) {
+      for (const [token, record] of tokens) if (record.userId === user.user_id) tokens.delete(token)
+    }
     return ok(null, '密码修改成功')
   }),
 
