@@ -246,6 +246,17 @@ describe('the relay under load', () => {
     socket.close()
   })
 
+  it('removes an emptied room once its session has ended', async () => {
+    const params = await newSession()
+    const member = await rawMember(params)
+    await fetch(`${base}/__standin/sessions/end`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ session_id: params.session_id }) })
+    // ended on the server's side while a member is in: the room stays until it leaves
+    expect(rtcRoomOf(state, params.room_id)?.members.size).toBe(1)
+    member.socket.close()
+    await member.closed
+    await until(() => rtcRoomOf(state, params.room_id) === undefined || undefined)
+  })
+
   it('keeps an emptied room while its session lasts, and puts the members out when the agent and its sessions go', async () => {
     const params = await newSession()
     const first = await rawMember(params)

@@ -187,8 +187,19 @@ function memberLeft(state: StandinState, room: RtcRoom, member: RoomMember, reas
     room.companionPresent = false
     stopSpeech(room)
     // a room outlives its members only while its session lasts (a rejoin finds it as it was)
-    if (state.sessions.get(room.sessionId)?.room_id !== room.roomId) removeRoom(state, room)
+    if (sessionEnded(state, room)) removeRoom(state, room)
   }
+}
+
+function sessionEnded(state: StandinState, room: RtcRoom): boolean {
+  const session = state.sessions.get(room.sessionId)
+  return !session || session.room_id !== room.roomId || !session.active
+}
+
+/** A room left empty goes once its session has ended; one with members stays until they leave. */
+export function sessionEndedInRoom(state: StandinState, session: SessionRecord): void {
+  const room = rtcRoomOf(state, session.room_id)
+  if (room && room.members.size === 0 && sessionEnded(state, room)) removeRoom(state, room)
 }
 
 function removeRoom(state: StandinState, room: RtcRoom): void {
