@@ -105,6 +105,7 @@ describe('the community feed in the browser', () => {
       { name: 'logo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') },
     ])
     await page.locator('.platform-toast', { hasText: '“notes.txt”、“fake.png”、“logo.svg”不是图片' }).waitFor()
+    await page.screenshot({ path: artifact('community-composer-refused.png') })
     assert.equal(await page.locator(`${COMPOSER} .create-form__cell img`).count(), 1)
     const chooser = page.waitForEvent('filechooser')
     await page.locator(`${COMPOSER} [data-tool="picture"]`).click()
