@@ -50,7 +50,7 @@ function plainDecode(frame: string): unknown {
 }
 
 /** The best of `runs` timed runs of each decoder, taken in turns so both see the same machine. */
-export function benchFrameDecoding(ms = 1000, runs = 3) {
+export function benchFrameDecoding(ms = 500, runs = 6) {
   const ours: ReturnType<typeof timedRun>[] = []
   const plain: ReturnType<typeof timedRun>[] = []
   for (let run = 0; run < runs; run++) {

@@ -245,32 +245,35 @@ export function decodeRtcBinaryPayload(base64: unknown): Uint8Array | undefined 
  * stray bytes are skipped, and a sequence cut short ends the text.
  */
 export function decodeUtf8(bytes: Uint8Array | undefined | null): string {
-  if (!bytes) return ''
-  const length = bytes.length
-  if (length === 0) return ''
+  return bytes ? utf8Text(bytes, 0, bytes.length) : ''
+}
+
+/** `decodeUtf8` of bytes `from` to `to` (not included), without a view of them. */
+function utf8Text(bytes: Uint8Array, from: number, end: number): string {
+  if (end <= from) return ''
   // at most one UTF-16 unit per byte
-  const units = length * 2 > SCRATCH_KEEP ? new Uint16Array(length) : keptUnits
+  const units = (end - from) * 2 > SCRATCH_KEEP ? new Uint16Array(end - from) : keptUnits
   let u = 0
-  let i = 0
+  let i = from
   // set by any unit in the surrogate range that is not half of a pair we made
   let lone = 0
-  while (i < length) {
+  while (i < end) {
     const lead = bytes[i]
     if (lead < 0x80) {
       units[u++] = lead
       i += 1
     } else if ((lead & 0xf0) === 0xe0) {
-      if (i + 2 >= length) break
+      if (i + 2 >= end) break
       const code = ((lead & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f)
       lone |= (code & 0xf800) === 0xd800 ? 1 : 0
       units[u++] = code
       i += 3
     } else if ((lead & 0xe0) === 0xc0) {
-      if (i + 1 >= length) break
+      if (i + 1 >= end) break
       units[u++] = ((lead & 0x1f) << 6) | (bytes[i + 1] & 0x3f)
       i += 2
     } else if ((lead & 0xf8) === 0xf0) {
-      if (i + 3 >= length) break
+      if (i + 3 >= end) break
       const code =
         ((lead & 0x07) << 18) | ((bytes[i + 1] & 0x3f) << 12) | ((bytes[i + 2] & 0x3f) << 6) | (bytes[i + 3] & 0x3f)
       if (code > 0xffff) {
@@ -376,12 +379,12 @@ export function readRtcBinaryFrame(bytes: Uint8Array | undefined | null): RtcBin
 }
 
 function readPayload(bytes: Uint8Array | undefined | null, tag: number, rule: LengthRule): unknown {
-  const frame = readRtcBinaryFrame(bytes)
-  if (!frame || frame.tag !== tag) return undefined
-  const total = bytes!.length
-  if (rule === 'exact' ? total !== frame.length + 8 : total < frame.length + 8) return undefined
+  if (!(bytes instanceof Uint8Array) || bytes.length < 8 || readUint32(bytes, 0) !== tag) return undefined
+  const length = readUint32(bytes, 4)
+  const total = bytes.length
+  if (rule === 'exact' ? total !== length + 8 : total < length + 8) return undefined
   try {
-    return JSON.parse(decodeUtf8(frame.payload))
+    return JSON.parse(utf8Text(bytes, 8, 8 + length))
   } catch {
     return undefined
   }
