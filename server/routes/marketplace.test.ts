@@ -79,7 +79,12 @@ describe('square', () => {
     expect(state.marketplace.size).toBe(size)
   })
 
-  it.each(['https://cdn.example/a.png', '/objects/agents/a.png'])('publishes with the picture %s', async (image_url) => {
+  it.each([
+    ['a web address', 'https://cdn.example/a.png'],
+    ['a path of the stand-in', '/objects/agents/a.png'],
+    ['the agent\'s own picture', () => state.agents.get('agt_0002')!.image_url],
+  ])('publishes with %s as its picture', async (_name, picture) => {
+    const image_url = typeof picture === 'function' ? picture() : picture
     expect((await send('POST', '/api/v1/marketplace', { agent_id: 'agt_0002', name: '星野', image_url })).code).toBe(0)
   })
 
