@@ -96,6 +96,17 @@ describe('the community feed in the browser', () => {
     await page.locator(`${COMPOSER} .create-form`).waitFor()
 
     const png = await (await fetch(API_URL.replace(/:\d+$/, '') + ':' + new URL(page.url()).port + '/static/icons/right.png')).arrayBuffer()
+    // files that are no pictures by their first bytes are named and left out
+    const refusedChooser = page.waitForEvent('filechooser')
+    await page.locator(`${COMPOSER} [data-tool="picture"]`).click()
+    await (await refusedChooser).setFiles([
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('just words') },
+      { name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('not a png') },
+      { name: 'logo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') },
+    ])
+    await page.locator('.platform-toast', { hasText: '“notes.txt”、“fake.png”、“logo.svg”不是图片' }).waitFor()
+    await page.screenshot({ path: artifact('community-composer-refused.png') })
+    assert.equal(await page.locator(`${COMPOSER} .create-form__cell img`).count(), 1)
     const chooser = page.waitForEvent('filechooser')
     await page.locator(`${COMPOSER} [data-tool="picture"]`).click()
     await (await chooser).setFiles([
@@ -131,7 +142,12 @@ describe('the community feed in the browser', () => {
     await page.locator(`${COMPOSER} .create-form`).waitFor()
     const videoChooser = page.waitForEvent('filechooser')
     await page.locator(`${COMPOSER} [data-tool="video"]`).click()
-    await (await videoChooser).setFiles([{ name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from('stand-in film') }])
+    await (await videoChooser).setFiles([{ name: 'fake.mp4', mimeType: 'video/mp4', buffer: Buffer.from('stand-in film') }])
+    await page.locator('.platform-toast', { hasText: '“fake.mp4”不是视频' }).waitFor()
+    const film = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.from('stand-in film')])
+    const secondVideoChooser = page.waitForEvent('filechooser')
+    await page.locator(`${COMPOSER} [data-tool="video"]`).click()
+    await (await secondVideoChooser).setFiles([{ name: 'clip.mp4', mimeType: 'video/mp4', buffer: film }])
     await page.locator(`${COMPOSER} .create-form__video`).waitFor()
     await page.locator(`${COMPOSER} .create-form__title`).fill('一段视频')
     await page.locator(`${COMPOSER} .publish-dynamic-page__publish`).click()

@@ -70,6 +70,31 @@ describe('the shop in the browser', () => {
     await page.context().close()
   })
 
+  it('Android: when the status check has no answer after the charge, the result is left open and found at the next visit', async () => {
+    const page = await openShop(browser(), 'android')
+    const start = await balance(page)
+    await page.locator(`${SHOP} .consent-box`).click()
+    // the order's status calls get no answer; the payment itself goes through
+    const status = /\/api\/v1\/billing\/orders\/\d+$/
+    await page.route(status, (route) => route.abort('internetdisconnected'))
+    await page.locator(`${SHOP} .pay-button`).click()
+    await payOnSheet(page, '6.00')
+    await statusLine(page).filter({ hasText: '支付结果暂未确认，下次进入时将再次查询' }).waitFor()
+    await toast(page, '结果待确认')
+    const shown = (await page.locator(SHOP).textContent()) ?? ''
+    assert.ok(!shown.includes('request:fail') && !shown.includes('支付失败'), shown)
+    await page.screenshot({ path: artifact('mall-android-status-outage.png') })
+
+    await page.unroute(status)
+    await page.evaluate(() => (window as any).__qilingPlatform.navigateBack())
+    await page.waitForFunction(() => location.hash === '#/pages/profile/more/index')
+    await page.evaluate(() => (window as any).__qilingPlatform.navigateTo({ url: '/pages/mall/index' }))
+    await toast(page, '充值成功')
+    await page.waitForFunction(([s, n]) => Number(document.querySelector(s + ' .balance-number')?.textContent) === n, [SHOP, start + 600] as const)
+    assert.equal(await page.evaluate(() => localStorage.getItem('qiling:UNCONFIRMED_PAY_ORDERS')), null)
+    await page.context().close()
+  })
+
   it('iOS: a purchase whose verification fails once is verified when the shop opens again; restore reports it', async () => {
     const page = await openShop(browser(), 'ios')
     const start = await balance(page)

@@ -266,10 +266,12 @@ console.log(
 if (!wavOk) failures.push('WAV decoding over its goal')
 
 // Decoding of the real-time data channel's frames (base64 text to records, a mix of kinds), in MB/s
-// of frame bytes; the goal is 100 or more.
-const { benchFrameDecoding } = await tsImport('./benchFrames.ts', import.meta.url)
+// of frame bytes; the goals are 100 or more, and within 1.2 times a plain decoder's time.
+const { benchFrameDecoding, frameSummary } = await tsImport('./benchFrames.ts', import.meta.url)
 const frames = benchFrameDecoding()
-console.log(frames.frameDecodeMBps >= 100 ? 'frame decoding at 100 MB/s or more' : `frame decoding below the 100 MB/s goal (${frames.frameDecodeMBps} MB/s)`)
+console.log(frameSummary(frames))
+if (frames.frameDecodeMBps < frames.goalMBps) failures.push('frame decoding below its speed goal')
+if (frames.ratio > frames.goalRatio) failures.push('frame decoding over its goal beside the plain decoder')
 
 const summary = {
   goals: { jsGzipKBPerPage: JS_LIMIT_KB, fcpRatioToBare: PAINT_RATIO_LIMIT },

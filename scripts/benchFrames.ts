@@ -1,5 +1,6 @@
 // Frame decoding speed: base64 text to bytes to record, over a mix of the companion's frame kinds,
-// counted in megabytes of frame bytes per second.
+// counted in megabytes of frame bytes per second, beside a plain decoder of the same frames built
+// on Node's Buffer and a standard TextDecoder.
 import {
   decodeRtcBinaryPayload,
   encodeRtcBinaryFrame,
@@ -24,22 +25,58 @@ function sampleFrames(): string[] {
   return frames
 }
 
-/** The best of `runs` timed runs (other work on the machine only ever slows a run down). */
-export function benchFrameDecoding(ms = 1000, runs = 3) {
-  const results = Array.from({ length: runs }, () => timedRun(ms))
-  return results.reduce((best, next) => (next.frameDecodeMBps > best.frameDecodeMBps ? next : best))
+export const FRAME_GOAL_MBPS = 100
+export const FRAME_GOAL_RATIO = 1.2
+
+const TAGS = { subv: 0x73756276, conv: 0x636f6e76, tool: 0x746f6f6c }
+const plainText = new TextDecoder()
+
+/** The same frames read with Buffer's base64 and a standard TextDecoder, the same checks made. */
+function plainDecode(frame: string): unknown {
+  const bytes = Buffer.from(frame, 'base64')
+  if (bytes.length < 8) return undefined
+  const tag = bytes.readUInt32BE(0)
+  const length = bytes.readUInt32BE(4)
+  if (tag === TAGS.subv ? bytes.length !== length + 8 : bytes.length < length + 8) return undefined
+  try {
+    const json = JSON.parse(plainText.decode(bytes.subarray(8, 8 + length)))
+    if (tag === TAGS.subv) return json.type === 'subtitle' && Array.isArray(json.data) && json.data.length > 0 ? json.data[0] : undefined
+    if (tag === TAGS.conv) return typeof json.Stage?.Code === 'number' ? json.Stage : undefined
+    if (tag === TAGS.tool) return Array.isArray(json.tool_calls) && json.tool_calls.length > 0 ? json.tool_calls[0] : undefined
+  } catch {
+    return undefined
+  }
+  return undefined
 }
 
-/** Decodes the mix until about `ms` have passed; the listener's order of parsers. */
-function timedRun(ms: number) {
+/** The best of `runs` timed runs of each decoder, taken in turns so both see the same machine. */
+export function benchFrameDecoding(ms = 500, runs = 6) {
+  const ours: ReturnType<typeof timedRun>[] = []
+  const plain: ReturnType<typeof timedRun>[] = []
+  for (let run = 0; run < runs; run++) {
+    ours.push(timedRun(ms, ourDecode))
+    plain.push(timedRun(ms, plainDecode))
+  }
+  const best = (list: ReturnType<typeof timedRun>[]) => list.reduce((a, b) => (b.frameDecodeMBps > a.frameDecodeMBps ? b : a))
+  const result = best(ours)
+  const plainMBps = best(plain).frameDecodeMBps
+  const ratio = +(plainMBps / result.frameDecodeMBps).toFixed(2)
+  return { ...result, plainMBps, ratio, goalMBps: FRAME_GOAL_MBPS, goalRatio: FRAME_GOAL_RATIO }
+}
+
+/** The listener's order of parsers. */
+function ourDecode(frame: string): unknown {
+  const bytes = decodeRtcBinaryPayload(frame)
+  return parseSubtitleMessage(bytes, 'u1') || parseConvMessage(bytes) || parseToolCallMessage(bytes)
+}
+
+/** Decodes the mix until about `ms` have passed. */
+function timedRun(ms: number, decode: (frame: string) => unknown) {
   const frames = sampleFrames()
   const byteCounts = frames.map((f) => decodeRtcBinaryPayload(f)!.length)
   const decodeAll = () => {
     let kinds = 0
-    for (const frame of frames) {
-      const bytes = decodeRtcBinaryPayload(frame)
-      if (parseSubtitleMessage(bytes, 'u1') || parseConvMessage(bytes) || parseToolCallMessage(bytes)) kinds++
-    }
+    for (const frame of frames) if (decode(frame)) kinds++
     return kinds
   }
   for (let i = 0; i < 50; i++) decodeAll() // warm up
@@ -59,4 +96,16 @@ function timedRun(ms: number) {
     frameBytesPerRound: perRound,
     rounds,
   }
+}
+
+// run alone: npx tsx scripts/benchFrames.ts
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
+  const result = benchFrameDecoding()
+  console.log(frameSummary(result))
+}
+
+export function frameSummary(result: ReturnType<typeof benchFrameDecoding>): string {
+  const speed = result.frameDecodeMBps >= result.goalMBps ? `at ${result.goalMBps} MB/s or more` : `below the ${result.goalMBps} MB/s goal`
+  const ratio = result.ratio <= result.goalRatio ? `within ${result.goalRatio}` : `over ${result.goalRatio}`
+  return `frame decoding ${result.frameDecodeMBps} MB/s (${speed}), plain Buffer/TextDecoder decoder ${result.plainMBps} MB/s: ${result.ratio} times, ${ratio}`
 }

@@ -286,6 +286,29 @@ describe('CORS', () => {
     expect(reset.statusCode === 403).toBe(status === 403)
   })
 
+  it.each([
+    ['POST', '/%5F%5Fstandin/reset'],
+    ['POST', '/%5f%5fstandin%2Freset'],
+    ['GET', '/%5F%5Fstandin/log'],
+    ['GET', '/__standin%2Flog'],
+    ['GET', '/%5F%5Fstandin/rtc/rooms/room_x'],
+  ])('refuses another origin an escaped control address: %s %s', async (method, url) => {
+    // a reset would clear this
+    state.clock.checkinDay = '2026-01-01'
+    const res = await app.inject({ method: method as 'GET' | 'POST', url, headers: { origin: 'http://evil.example', 'content-type': 'text/plain' }, payload: method === 'POST' ? 'x' : undefined })
+    expect(res.statusCode).toBe(403)
+    expect(state.clock.checkinDay).toBe('2026-01-01')
+  })
+
+  it('refuses another origin the room socket at an escaped address', async () => {
+    await app.ready()
+    const open = (url: string, origin: string) => app.injectWS(url, { headers: { origin } })
+    await expect(open('/%5F%5Fstandin/rtc/room', 'http://evil.example')).rejects.toThrow(/403/)
+    await expect(open('/__standin%2Frtc%2Froom', 'http://evil.example')).rejects.toThrow(/403/)
+    const allowed = await open('/__standin/rtc/room', 'http://127.0.0.1:5173')
+    allowed.terminate()
+  })
+
   it('takes its origins from the options', async () => {
     await app.close()
     app = buildServer({ state, appOrigins: ['http://app.test'] })

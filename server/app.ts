@@ -13,7 +13,7 @@ import { checkinRoutes } from './routes/checkin'
 import { agentRoutes } from './routes/agent'
 import { objectRoutes } from './routes/objects'
 import { registerStickerPictures, sessionRoutes, stickerRoutes } from './routes/sessions'
-import { registerRtcRelay } from './routes/rtcRelay'
+import { MAX_ROOM_MESSAGE_BYTES, registerRtcRelay } from './routes/rtcRelay'
 import { registerCallCompanion } from './routes/callCompanion'
 import { userRoutes } from './routes/user'
 import { oauthRoutes } from './routes/oauth'
@@ -74,8 +74,11 @@ function pathOf(request: FastifyRequest): string {
   return at < 0 ? url : url.slice(0, at)
 }
 
+// Read as the router reads it: "/%5F%5Fstandin/reset" is the reset too. Each escape is read on
+// its own, so a path with a broken escape elsewhere still decodes where it matters.
 function isControl(request: FastifyRequest): boolean {
-  return pathOf(request).startsWith(`${CONTROL_PREFIX}/`)
+  const path = pathOf(request).replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+  return path === CONTROL_PREFIX || path.startsWith(`${CONTROL_PREFIX}/`)
 }
 
 const logEntries = new WeakMap<FastifyRequest, LogEntry>()
@@ -111,7 +114,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ALLOWED_HEADERS,
   })
-  app.register(websocket)
+  // one room message at most (a frame of the data channel in its envelope); larger ones close the socket with 1009
+  app.register(websocket, { options: { maxPayload: MAX_ROOM_MESSAGE_BYTES } })
   app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024 } })
 
   app.addHook('preHandler', async (request, reply) => {

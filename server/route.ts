@@ -11,6 +11,14 @@ export function ok<T>(data: T, msg = 'success'): Envelope<T> {
   return { code: 0, msg, data }
 }
 
+/**
+ * A picture or video address a client may give: a web address, or a path of the stand-in's own
+ * ("/objects/..."). Scripts (javascript:), inline data and other schemes are not addresses.
+ */
+export function isMediaAddress(value: unknown): value is string {
+  return typeof value === 'string' && /^(https?:\/\/[^\s\\]+|\/(?![/\\])[^\s\\]*)$/i.test(value)
+}
+
 export function fail(code: number, msg: string, data: unknown = null): Envelope {
   return { code, msg, data }
 }

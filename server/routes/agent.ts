@@ -3,6 +3,7 @@ import { fail, ok, route, type Envelope, type RouteDef } from '../route'
 import { conversationKey, nowSeconds, type AgentEmotionRecord, type AgentRecord, type StandinState, type UserRecord } from '../state'
 import { readUpload, storePicture } from './objects'
 import { findVoice } from './voice'
+import { endSessionRoom } from './rtcRelay'
 
 export const NEUTRAL_EMOTION: Readonly<AgentEmotionRecord> = Object.freeze({ primary_emotion: 'neutral', intensity: 0, emotions: {} })
 const BIRTHDAY = /^\d{4}-\d{2}-\d{2}$/
@@ -35,7 +36,11 @@ function removeAgent(state: StandinState, agent: AgentRecord): void {
   state.agents.delete(agent.agent_id)
   state.agentEmotions.delete(agent.agent_id)
   state.messages.delete(conversationKey(agent.owner_id, agent.agent_id))
-  for (const [id, session] of state.sessions) if (session.agent_id === agent.agent_id) state.sessions.delete(id)
+  for (const [id, session] of state.sessions) {
+    if (session.agent_id !== agent.agent_id) continue
+    state.sessions.delete(id)
+    endSessionRoom(state, session)
+  }
 }
 
 export const agentRoutes: RouteDef[] = [

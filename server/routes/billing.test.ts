@@ -132,6 +132,21 @@ describe('App Store purchases', () => {
     expect((await post('/api/v1/billing/apple/verify', { transaction_id: 'nope' })).json().data.status).toBe('not_found')
   })
 
+  it('credits nothing for a store charge of a cheaper product than the order asked for', async () => {
+    const res = await post('/api/v1/billing/apple/prepare', { package_id: 103 })
+    const orderId = bareOrderId(res.body)
+    const { app_account_token } = res.json().data
+    // the 尊享档 order's account token on a charge for 体验档
+    const charge = { order_info: { productid: 'com.qiling.ai.credits.101', appAccountToken: app_account_token, quantity: 1 } }
+    const tx = (await app.inject({ method: 'POST', url: '/pay/appleiap/pay', payload: charge })).json()
+    const before = credits()!
+    for (const body of [{ transaction_id: tx.transactionIdentifier, order_id: orderId }, { transaction_id: tx.transactionIdentifier }]) {
+      expect((await post('/api/v1/billing/apple/verify', body)).json().data).toEqual({ status: 'product_mismatch', is_new_order: false })
+    }
+    expect(credits()).toBe(before)
+    expect((await get(`/api/v1/billing/orders/${orderId}`)).json().data.status).not.toBe('paid')
+  })
+
   it('refuses to prepare a package the App Store does not sell', async () => {
     expect((await post('/api/v1/billing/apple/prepare', { package_id: 201 })).json().code).toBe(11205)
   })

@@ -150,9 +150,14 @@ export const billingRoutes: RouteDef[] = [
     // a transaction is credited only to the account that prepared it
     if (!binding || binding.user_id !== user.user_id) return ok({ status: 'account_mismatch', is_new_order: false })
     if (typeof body.order_id === 'string' && body.order_id !== binding.order_id) return ok({ status: 'order_mismatch', is_new_order: false })
-    if (tx.credited) return ok({ status: 'paid', is_new_order: false })
     const order = state.billing.orders.get(binding.order_id)
-    if (order) markPaid(state, order)
+    // the store charged for one product: it pays for that product's order and no other
+    const ordered = order ? state.billing.findPackage(order.package_id, 'ios')?.apple_product_id : undefined
+    if (!order || tx.productIdentifier !== binding.product_id || tx.productIdentifier !== ordered) {
+      return ok({ status: 'product_mismatch', is_new_order: false })
+    }
+    if (tx.credited) return ok({ status: 'paid', is_new_order: false })
+    markPaid(state, order)
     tx.credited = true
     return ok({ status: 'paid', is_new_order: true })
   }),

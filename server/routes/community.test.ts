@@ -79,9 +79,35 @@ describe('feed and detail', () => {
     expect((await call('POST', '/api/v1/community/posts', { title: '', content: 'c', media_type: 'text' })).code).not.toBe(0)
     expect((await call('POST', '/api/v1/community/posts', { title: 't', content: 'c', media_type: 'image', image_urls: ['javascript:x'] })).code).not.toBe(0)
   })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a title over 200', { title: '题'.repeat(201), content: 'c', media_type: 'text' }, '标题不能超过200个字符'],
+    ['a text over 2000', { title: 't', content: '字'.repeat(2001), media_type: 'text' }, '内容不能超过2000个字符'],
+    ['a script as a picture', { title: 't', content: 'c', media_type: 'image', image_urls: ['javascript:alert(1)'] }, '图片地址无效'],
+    ['inline data as a picture', { title: 't', content: 'c', media_type: 'image', image_urls: ['data:image/svg+xml,<svg/>'] }, '图片地址无效'],
+    ['a script as the video', { title: 't', content: 'c', media_type: 'video', video_url: 'javascript:alert(1)' }, '视频地址无效'],
+  ])('refuses a post with %s, saying so', async (_name, body, msg) => {
+    const before = state.community.posts.length
+    expect(await call('POST', '/api/v1/community/posts', body)).toMatchObject({ code: 10000, msg })
+    expect(state.community.posts.length).toBe(before)
+  })
+
+  it('takes pictures at the stand-in\'s own paths', async () => {
+    expect((await call('POST', '/api/v1/community/posts', { title: 't', content: 'c', media_type: 'image', image_urls: ['/objects/community/a.png'] })).code).toBe(0)
+  })
 })
 
 describe('comments and replies', () => {
+  it.each([
+    ['201 characters', '评'.repeat(201), '评论不能超过200个字符'],
+    ['100,000 characters', 'x'.repeat(100000), '评论不能超过200个字符'],
+    ['only blanks', '   ', '评论内容不能为空'],
+  ])('refuses a comment of %s with its own reason', async (_name, content, msg) => {
+    const before = state.community.comments.length
+    expect(await call('POST', '/api/v1/community/comments', { post_id: THREAD_POST_ID, content })).toMatchObject({ code: 10000, msg })
+    expect(state.community.comments.length).toBe(before)
+  })
+
   it('pages top-level comments, total counting only them', async () => {
     const one = await call('GET', `/api/v1/community/comments?post_id=${THREAD_POST_ID}&page=1&page_size=20`)
     const two = await call('GET', `/api/v1/community/comments?post_id=${THREAD_POST_ID}&page=2&page_size=20`)

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CONTROL_PREFIX } from '../control'
-import { fail, ok, route, type RouteDef } from '../route'
+import { fail, isMediaAddress, ok, route, type RouteDef } from '../route'
 import type { StandinState, UserRecord } from '../state'
 import { communityObjectKey, signCommunityUpload } from './objects'
 import { SIGNATURE_SHAPES, type CommunityCommentRecord, type CommunityPostRecord, type SignatureShape } from './communitySeed'
@@ -12,6 +12,8 @@ import { SIGNATURE_SHAPES, type CommunityCommentRecord, type CommunityPostRecord
 const MAX_PAGE_SIZE = 100
 const MAX_TITLE = 200
 const MAX_TEXT = 2000
+// the app's comment bar and reply box take 200 characters
+const MAX_COMMENT = 200
 const MAX_PICTURES = 5
 
 function pageOf(query: Record<string, string>, fallbackSize: number): { page: number; size: number } | null {
@@ -139,13 +141,10 @@ function listAnswer(state: StandinState, list: unknown[], total: number) {
   return state.community.controls.omitTotal ? ok({ list }) : ok({ list, total })
 }
 
-function nonEmptyText(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value.trim() !== '' && value.length <= max
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== ''
 }
 
-function webAddress(value: unknown): value is string {
-  return typeof value === 'string' && /^(https?:\/\/|data:image\/)/.test(value)
-}
 
 export const communityRoutes: RouteDef[] = [
   route('GET', '/api/v1/notifications/announcements', { auth: false }, ({ query, state }) => {
@@ -169,11 +168,13 @@ export const communityRoutes: RouteDef[] = [
 
   route('POST', '/api/v1/community/posts', { auth: true }, ({ body, state, user }) => {
     const { title, content, media_type, image_urls, video_url } = body
-    if (!nonEmptyText(title, MAX_TITLE) || !nonEmptyText(content, MAX_TEXT)) return fail(10000, '标题和内容不能为空')
+    if (!nonEmptyText(title) || !nonEmptyText(content)) return fail(10000, '标题和内容不能为空')
+    if (title.length > MAX_TITLE) return fail(10000, `标题不能超过${MAX_TITLE}个字符`)
+    if (content.length > MAX_TEXT) return fail(10000, `内容不能超过${MAX_TEXT}个字符`)
     if (media_type !== 'text' && media_type !== 'image' && media_type !== 'video') return fail(10000, 'media_type 无效')
     const pictures = media_type === 'image' && Array.isArray(image_urls) ? image_urls : []
-    if (pictures.length > MAX_PICTURES || !pictures.every(webAddress)) return fail(10000, '图片地址无效')
-    if (media_type === 'video' && video_url !== undefined && !webAddress(video_url)) return fail(10000, '视频地址无效')
+    if (pictures.length > MAX_PICTURES || !pictures.every(isMediaAddress)) return fail(10000, '图片地址无效')
+    if (media_type === 'video' && video_url !== undefined && !isMediaAddress(video_url)) return fail(10000, '视频地址无效')
     const post: CommunityPostRecord = {
       post_id: state.community.nextId('post'),
       author_id: user.user_id,
@@ -233,7 +234,8 @@ export const communityRoutes: RouteDef[] = [
   route('POST', '/api/v1/community/comments', { auth: true }, ({ body, state, user }) => {
     const post = state.community.posts.find((p) => String(p.post_id) === String(body.post_id))
     if (!post) return fail(10501, '帖子不存在')
-    if (!nonEmptyText(body.content, MAX_TEXT)) return fail(10000, '评论内容不能为空')
+    if (!nonEmptyText(body.content)) return fail(10000, '评论内容不能为空')
+    if (body.content.length > MAX_COMMENT) return fail(10000, `评论不能超过${MAX_COMMENT}个字符`)
     let parent: CommunityCommentRecord | undefined
     if (body.parent_comment_id !== undefined) {
       parent = state.community.comments.find((c) => c.comment_id === String(body.parent_comment_id) && c.post_id === post.post_id)

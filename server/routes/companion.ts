@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { decodeUtf8, encodeRtcBinaryFrameBytes, readRtcBinaryFrame, FRAME_TAGS } from '../../src/rtc/frames'
 import type { SessionRecord, StandinState } from '../state'
-import { companionFrame, companionSpeech, onCompanionFrame, rtcRoomOf, toneSamples, type RtcRoom } from './rtcRelay'
+import { companionFrame, companionSpeech, onCompanionFrame, rtcRoomOf, sessionEndedInRoom, toneSamples, type RtcRoom } from './rtcRelay'
 
 export type AnswerTiming = 'before' | 'during' | 'after'
 
@@ -223,6 +223,7 @@ export function registerCompanionControl(app: FastifyInstance, state: StandinSta
     if (!session) return reply.code(404).send({ error: 'no such session' })
     session.active = false
     session.end_reason = typeof body.reason === 'string' ? body.reason : ''
+    sessionEndedInRoom(state, session)
     return { ok: true }
   })
 }

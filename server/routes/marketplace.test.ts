@@ -68,10 +68,22 @@ describe('square', () => {
     ['a blank name', { agent_id: 'agt_0002', name: '   ' }, 10953],
     ['a name over 100', { agent_id: 'agt_0002', name: '名'.repeat(101) }, 10953],
     ['a setting over 500', { agent_id: 'agt_0002', name: '星野', custom_prompt: '设'.repeat(501) }, 10953],
+    ['a script as its picture', { agent_id: 'agt_0002', name: '星野', image_url: 'javascript:alert(1)' }, 10953],
+    ['inline data as its picture', { agent_id: 'agt_0002', name: '星野', image_url: 'data:image/svg+xml,<svg onload=alert(1)>' }, 10953],
+    ['another host without a scheme', { agent_id: 'agt_0002', name: '星野', image_url: '//evil.example/a.png' }, 10953],
   ])('refuses publishing %s and changes nothing', async (_name, body, code) => {
     const size = state.marketplace.size
     expect((await send('POST', '/api/v1/marketplace', body)).code).toBe(code)
     expect(state.marketplace.size).toBe(size)
+  })
+
+  it.each([
+    ['a web address', 'https://cdn.example/a.png'],
+    ['a path of the stand-in', '/objects/agents/a.png'],
+    ['the agent\'s own picture', () => state.agents.get('agt_0002')!.image_url],
+  ])('publishes with %s as its picture', async (_name, picture) => {
+    const image_url = typeof picture === 'function' ? picture() : picture
+    expect((await send('POST', '/api/v1/marketplace', { agent_id: 'agt_0002', name: '星野', image_url })).code).toBe(0)
   })
 
   it('publishes an own 2D agent, listed first', async () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { fail, ok, route, type RouteDef } from '../route'
+import { fail, isMediaAddress, ok, route, type RouteDef } from '../route'
 import type { MarketplaceRecord } from '../marketplaceSeed'
 import type { StandinState, UserRecord } from '../state'
 
@@ -128,6 +128,9 @@ export const marketplaceRoutes: RouteDef[] = [
     for (const key of ['character_desc', 'character', 'gender', 'image_url'] as const) {
       if (body[key] !== undefined && typeof body[key] !== 'string') return fail(MARKET_BAD_FIELD, `${key} 须为文本`)
     }
+    // shown as a picture to everyone who opens the square: a web address, a path of ours, or the agent's own picture
+    const picture = body.image_url
+    if (picture !== undefined && picture !== '' && picture !== agent.image_url && !isMediaAddress(picture)) return fail(MARKET_BAD_FIELD, 'image_url 须为 http(s) 地址')
     const entry: MarketplaceRecord = {
       marketplace_id: `mkt_${randomBytes(6).toString('hex')}`,
       agent_id: agent.agent_id,

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DEMO_PHONE } from '../state'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { DEMO_USER_ID, type StandinState } from '../state'
@@ -171,6 +172,18 @@ describe('notification socket', () => {
     expect(state.pushDevices.has('dev-1')).toBe(false)
     const res = await app.inject({ method: 'POST', url: '/__standin/push/notify', payload: { title: 'x' } })
     expect(res.json().delivered).toBe(1)
+  })
+})
+
+describe('after a password change', () => {
+  it('the ended token signs its device out once and does nothing else', async () => {
+    await call('POST', '/api/v1/device/push-token', { device_id: 'dev-1', push_client_id: 'cid-1' })
+    const change = await app.inject({ method: 'POST', url: '/api/v1/user/change-password', payload: { phone: DEMO_PHONE, msg_code: '123456', new_password: 'new-pass-1' } })
+    expect(change.json().code).toBe(0)
+    expect((await call('GET', '/api/v1/user/push-settings')).statusCode).toBe(401)
+    expect((await call('POST', '/api/v1/user/logout', { device_id: 'dev-1' })).json().code).toBe(0)
+    expect(state.pushDevices.has('dev-1')).toBe(false)
+    expect((await call('POST', '/api/v1/user/logout', { device_id: 'dev-1' })).statusCode).toBe(401)
   })
 })
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { fail, ok, route, type RouteDef } from '../route'
 import { DEMO_USER_ID, nowSeconds, type NotificationRecord, type StandinState } from '../state'
 import { noticeView } from './notifications'
+import { takeEndedSignIn } from './user'
 import { pushConnections, sendToUser, sendUnreadCount, unreadCountOf, type PushConnection } from './pushSockets'
 
 export const PUSH_SOCKET_PATH = '/api/v1/ws'
@@ -58,7 +59,13 @@ export const pushRoutes: RouteDef[] = [
   }),
 
   // Signing out of a device: it gets no more pushes, and its notification sockets close.
-  route('POST', '/api/v1/user/logout', { auth: true }, ({ body, state, user }) => {
+  // A token that a password change ended still signs its device out, once.
+  route('POST', '/api/v1/user/logout', { auth: false }, ({ body, state, user: signedIn, request, reply }) => {
+    const user = signedIn ?? takeEndedSignIn(state, /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')?.[1])
+    if (!user) {
+      reply.code(401)
+      return fail(10102, '登录凭证无效')
+    }
     const deviceId = typeof body.device_id === 'string' ? body.device_id : ''
     if (deviceId) {
       const device = state.pushDevices.get(deviceId)

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { buildServer } from '../app'
 import { createState, type StandinState } from '../state'
-import { RTC_REFUSALS, RTC_ROOM_PATH } from './rtcRelay'
+import { MAX_FRAME_BYTES, RTC_REFUSALS, RTC_ROOM_PATH, rtcRoomOf } from './rtcRelay'
 import { STANDIN_RTC_APP_ID } from './sessions'
 import { signInDemo } from './testing'
 import { installRtcTransport, rtcNativePlugin as rtc } from '../../src/platform/rtc'
@@ -121,7 +121,7 @@ describe('the room relay', () => {
       await new Promise((r) => setTimeout(r, 10))
       info = await read()
     }
-    expect(info.to_companion).toEqual([{ from: params.user_id, to: 'agent_agt_0001', base64: message, at: expect.any(Number) }])
+    expect(info.to_companion).toEqual([{ from: params.user_id, to: 'agent_agt_0001', bytes: 43, base64: message, at: expect.any(Number) }])
     expect(info.members).toEqual([params.user_id])
   })
 
@@ -201,6 +201,76 @@ describe('the room relay', () => {
     join(params)
     await until(eventOf('onUserJoined'))
     expect(JSON.stringify(state.log)).not.toContain(params.token)
+  })
+})
+
+describe('the relay under load', () => {
+  // A member's own socket, without the app's engine: joins and sends whatever the test gives.
+  async function rawMember(params: Join): Promise<{ socket: WebSocket; closed: Promise<number> }> {
+    const socket = new WebSocket(roomUrl)
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)))
+    await new Promise((r) => socket.once('open', r))
+    socket.send(encodeRoomEnvelope({ kind: 'join', body: jsonBody({ appId: params.app_id, roomId: params.room_id, userId: params.user_id, token: params.token }) }))
+    await until(() => rtcRoomOf(state, params.room_id)?.members.has(params.user_id))
+    return { socket, closed }
+  }
+  const toCompanion = (params: Join, body: Uint8Array) =>
+    encodeRoomEnvelope({ kind: 'frame', sender: params.user_id, recipient: 'agent_agt_0001', body })
+
+  it('keeps only a short log of a long flood to the companion, and closes a sender of an oversized frame with 1009', async () => {
+    const params = await newSession()
+    const { socket, closed } = await rawMember(params)
+    const small = encodeRtcBinaryFrameBytes(JSON.stringify({ ToolCallID: 'c1', Content: 'x'.repeat(220) }), 'func')
+    const big = new Uint8Array(64 * 1024)
+    for (let i = 0; i < 5000; i++) socket.send(toCompanion(params, i % 500 === 0 ? big : small))
+    const room = rtcRoomOf(state, params.room_id)!
+    await until(() => room.toCompanion.at(-1)?.at && socket.bufferedAmount === 0 && room.toCompanion.length === 20 || undefined)
+    await new Promise((r) => setTimeout(r, 100))
+    const kept = room.toCompanion.reduce((sum, f) => sum + f.base64.length, 0)
+    expect(room.toCompanion).toHaveLength(20)
+    expect(kept).toBeLessThan(20 * 16 * 1024 * 1.4)
+
+    socket.send(toCompanion(params, new Uint8Array(MAX_FRAME_BYTES + 1)))
+    expect(await closed).toBe(1009)
+    await until(() => !room.members.has(params.user_id))
+  })
+
+  it('carries a frame of the largest size', async () => {
+    const params = await newSession()
+    const { socket } = await rawMember(params)
+    socket.send(toCompanion(params, new Uint8Array(MAX_FRAME_BYTES)))
+    const room = rtcRoomOf(state, params.room_id)!
+    const last = await until(() => room.toCompanion.at(-1))
+    expect(last).toMatchObject({ bytes: MAX_FRAME_BYTES, base64: '' })
+    expect(room.members.has(params.user_id)).toBe(true)
+    socket.close()
+  })
+
+  it('removes an emptied room once its session has ended', async () => {
+    const params = await newSession()
+    const member = await rawMember(params)
+    await fetch(`${base}/__standin/sessions/end`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ session_id: params.session_id }) })
+    // ended on the server's side while a member is in: the room stays until it leaves
+    expect(rtcRoomOf(state, params.room_id)?.members.size).toBe(1)
+    member.socket.close()
+    await member.closed
+    await until(() => rtcRoomOf(state, params.room_id) === undefined || undefined)
+  })
+
+  it('keeps an emptied room while its session lasts, and puts the members out when the agent and its sessions go', async () => {
+    const params = await newSession()
+    const first = await rawMember(params)
+    first.socket.close()
+    await first.closed
+    await until(() => rtcRoomOf(state, params.room_id)?.members.size === 0 || undefined)
+    expect(rtcRoomOf(state, params.room_id)).toBeDefined()
+
+    const second = await rawMember(params)
+    const auth = await signInDemo(app)
+    const res = await app.inject({ method: 'DELETE', url: '/api/v1/agent/agt_0001', headers: auth })
+    expect(res.json().code).toBe(0)
+    expect(await second.closed).toBe(1000)
+    expect(rtcRoomOf(state, params.room_id)).toBeUndefined()
   })
 })
 

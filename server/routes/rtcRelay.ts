@@ -24,6 +24,13 @@ export const RTC_REFUSALS = {
   badJoin: { state: -2005, extraInfo: 'join malformed' },
 } as const
 
+/** The largest data-channel frame a member may send; a larger message closes its socket (1009). */
+export const MAX_FRAME_BYTES = 1024 * 1024
+/** The largest room message: a frame inside the envelope with both names at their longest. */
+export const MAX_ROOM_MESSAGE_BYTES = MAX_FRAME_BYTES + 3 + 2 * 255
+/** Frames to the companion kept for the controls to read back: the latest few, small ones whole. */
+const RECENT_FRAMES = 20
+const RECENT_FRAME_BYTES = 16 * 1024
 const JOIN_WAIT_MS = 10000
 const SPEECH_RATE = 16000
 const SPEECH_CHUNK_MS = 100
@@ -34,10 +41,11 @@ export interface RoomMember {
   socket: WebSocket
 }
 
-/** A frame the room carried, as tests read it back. */
+/** A frame the room carried, as tests read it back; `base64` is empty for a frame too large to keep. */
 export interface CarriedFrame {
   from: string
   to: string
+  bytes: number
   base64: string
   at: number
 }
@@ -52,7 +60,7 @@ export interface RtcRoom {
   companionId: string
   companionPresent: boolean
   members: Map<string, RoomMember>
-  /** frames sent to the companion */
+  /** the latest frames sent to the companion (at most RECENT_FRAMES) */
   toCompanion: CarriedFrame[]
   /** refuse every later join (the network "dropped" this room) */
   closed: boolean
@@ -164,7 +172,13 @@ function stopSpeech(room: RtcRoom): void {
   room.speechTimers.clear()
 }
 
-function memberLeft(room: RtcRoom, member: RoomMember, reason: number): void {
+function noteToCompanion(room: RtcRoom, from: string, frame: Uint8Array): void {
+  const base64 = frame.length <= RECENT_FRAME_BYTES ? encodeBase64(frame) : ''
+  room.toCompanion.push({ from, to: room.companionId, bytes: frame.length, base64, at: Date.now() })
+  if (room.toCompanion.length > RECENT_FRAMES) room.toCompanion.splice(0, room.toCompanion.length - RECENT_FRAMES)
+}
+
+function memberLeft(state: StandinState, room: RtcRoom, member: RoomMember, reason: number): void {
   if (room.members.get(member.userId) !== member) return
   room.members.delete(member.userId)
   toMembers(room, 'leave', member.userId, jsonBody({ reason }))
@@ -172,7 +186,37 @@ function memberLeft(room: RtcRoom, member: RoomMember, reason: number): void {
   if (room.members.size === 0) {
     room.companionPresent = false
     stopSpeech(room)
+    // a room outlives its members only while its session lasts (a rejoin finds it as it was)
+    if (sessionEnded(state, room)) removeRoom(state, room)
   }
+}
+
+function sessionEnded(state: StandinState, room: RtcRoom): boolean {
+  const session = state.sessions.get(room.sessionId)
+  return !session || session.room_id !== room.roomId || !session.active
+}
+
+/** A room left empty goes once its session has ended; one with members stays until they leave. */
+export function sessionEndedInRoom(state: StandinState, session: SessionRecord): void {
+  const room = rtcRoomOf(state, session.room_id)
+  if (room && room.members.size === 0 && sessionEnded(state, room)) removeRoom(state, room)
+}
+
+function removeRoom(state: StandinState, room: RtcRoom): void {
+  stopSpeech(room)
+  const rooms = relayOf(state).rooms
+  if (rooms.get(room.roomId) === room) rooms.delete(room.roomId)
+}
+
+/** A session that ends takes its room with it: the members are put out and the room goes. */
+export function endSessionRoom(state: StandinState, session: SessionRecord): void {
+  const room = rtcRoomOf(state, session.room_id)
+  if (!room) return
+  for (const member of [...room.members.values()]) {
+    memberLeft(state, room, member, 0)
+    member.socket.close(1000, 'session ended')
+  }
+  removeRoom(state, room)
 }
 
 function joinMember(state: StandinState, socket: WebSocket, session: SessionRecord, userId: string): RoomMember {
@@ -193,12 +237,16 @@ function joinMember(state: StandinState, socket: WebSocket, session: SessionReco
     if (!envelope) return
     switch (envelope.kind) {
       case 'frame': {
+        if (envelope.body.length > MAX_FRAME_BYTES) {
+          socket.close(1009, 'frame too large')
+          return
+        }
         const to = envelope.recipient
         if (!to) {
           toMembers(room, 'frame', userId, envelope.body, { except: userId })
         } else if (to === room.companionId) {
           const frame = envelope.body.slice()
-          room.toCompanion.push({ from: userId, to, base64: encodeBase64(frame), at: Date.now() })
+          noteToCompanion(room, userId, frame)
           for (const inbox of relayOf(state).inboxes) inbox(room, userId, frame)
         } else {
           const peer = room.members.get(to)
@@ -220,7 +268,7 @@ function joinMember(state: StandinState, socket: WebSocket, session: SessionReco
         }
         break
       case 'leave':
-        memberLeft(room, member, 0)
+        memberLeft(state, room, member, 0)
         socket.close(1000, 'left')
         break
       default:
@@ -228,7 +276,7 @@ function joinMember(state: StandinState, socket: WebSocket, session: SessionReco
         break
     }
   })
-  socket.on('close', () => memberLeft(room, member, 1))
+  socket.on('close', () => memberLeft(state, room, member, 1))
   return member
 }
 

@@ -91,8 +91,11 @@ describe('codes, registration and password change', () => {
     expect((await post('/api/v1/user/register', body)).json().code).toBe(code)
   })
 
-  it('changes the password with a code and no token', async () => {
+  it('changes the password with a code and no token, and ends every earlier sign-in', async () => {
+    const earlier = (await post('/api/v1/user/login', { phone: DEMO_PHONE, password: 'demo12345', ...client })).json().data
     expect((await post('/api/v1/user/change-password', { phone: DEMO_PHONE, msg_code: '123456', new_password: 'new-pass-1' })).json().code).toBe(0)
+    expect(state.checkAccessToken(earlier.access_token).status).not.toBe('valid')
+    expect((await post('/api/v1/user/refresh', { refresh_token: earlier.refresh_token })).json().code).toBe(10102)
     expect((await post('/api/v1/user/login', { phone: DEMO_PHONE, password: 'demo12345', ...client })).json().code).toBe(10005)
     expect((await post('/api/v1/user/login', { phone: DEMO_PHONE, password: 'new-pass-1', ...client })).json().code).toBe(0)
   })

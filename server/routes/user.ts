@@ -35,6 +35,34 @@ function nowText(): string {
   return new Date().toISOString()
 }
 
+// Access tokens ended by a password change, to their users: the app still signs its device out
+// with one (and may only do that).
+const endedSignIns = new WeakMap<StandinState, Map<string, string>>()
+
+/** Every sign-in of the user made before now ends: its access and refresh tokens are refused. */
+function endSignIns(state: StandinState, userId: string): void {
+  let ended = endedSignIns.get(state)
+  if (!ended) {
+    endedSignIns.set(state, (ended = new Map()))
+    state.onReset(() => ended!.clear())
+  }
+  for (const [token, record] of state.accessTokens) {
+    if (record.userId !== userId) continue
+    state.accessTokens.delete(token)
+    ended.set(token, userId)
+  }
+  for (const [token, record] of state.refreshTokens) if (record.userId === userId) state.refreshTokens.delete(token)
+}
+
+/** The user of an access token that a password change ended, taken once; undefined for any other. */
+export function takeEndedSignIn(state: StandinState, token: string | undefined): UserRecord | undefined {
+  const ended = endedSignIns.get(state)
+  const userId = token ? ended?.get(token) : undefined
+  if (!userId) return undefined
+  ended!.delete(token!)
+  return state.users.get(userId)
+}
+
 /** What the profile call answers: everything but the password hash. */
 export function userInfo(user: UserRecord) {
   const { passwordHash: _hidden, ...info } = user
@@ -156,6 +184,7 @@ export const userRoutes: RouteDef[] = [
     const user = state.findUserByPhone(phone)
     if (!user) return fail(10001, '账号不存在')
     user.passwordHash = await hashPassword(body.new_password)
+    endSignIns(state, user.user_id)
     return ok(null, '密码修改成功')
   }),
 

@@ -51,6 +51,21 @@ describe('tool-call answer, the reference vector both ways', () => {
 })
 
 describe('base64', () => {
+  it('agrees with the standard encoding at every length up to 100 and some long ones', () => {
+    const lengths = [...Array.from({ length: 101 }, (_, i) => i), 1000, 4099, 70001]
+    for (const length of lengths) {
+      const input = Uint8Array.from({ length }, (_, i) => (i * 131 + length * 7) & 0xff)
+      const text = encodeBase64(input)
+      if (length <= 5000) expect(text).toBe(btoa(String.fromCharCode(...input)))
+      expect([...decodeBase64(text)!]).toEqual([...input])
+      // one letter out of the alphabet anywhere spoils the whole text
+      if (length >= 3) {
+        const at = (length * 5) % (text.length - 4)
+        expect(decodeBase64(text.slice(0, at) + '*' + text.slice(at + 1))).toBeUndefined()
+      }
+    }
+  })
+
   it.each([
     ['', []],
     ['AA==', [0]],
@@ -84,7 +99,10 @@ describe('base64', () => {
 })
 
 describe('decodeUtf8', () => {
-  it.each([
+  // Each case alone and after a filler long enough to take the long-text road.
+  const filler = '字a'.repeat(800)
+  const fillerBytes = new TextEncoder().encode(filler)
+  const cases: [string, Uint8Array, string][] = [
     ['ASCII', bytes(0x68, 0x69), 'hi'],
     ['two bytes', bytes(0xc3, 0xa9), 'é'],
     ['three bytes', bytes(0xe4, 0xb8, 0xad), '中'],
@@ -94,25 +112,32 @@ describe('decodeUtf8', () => {
     ['stray continuation byte skipped', bytes(0x80, 0x61), 'a'],
     ['0xF8-0xFF skipped', bytes(0xf8, 0xff, 0x62), 'b'],
     ['continuation bits not checked', bytes(0xc3, 0x29), String.fromCharCode((3 << 6) | 0x29)],
+    ['overlong two bytes read as they come', bytes(0xc0, 0x80, 0x62), '\u0000b'],
     ['four-byte below 0x10000 stays one unit', bytes(0xf0, 0x80, 0x81, 0x81), '\u0041'],
+    ['a lone surrogate of a three-byte sequence stays', bytes(0xed, 0xa0, 0x80, 0x61), '\ud800a'],
+    ['a lone low surrogate stays', bytes(0xed, 0xb0, 0x80), '\udc00'],
+    ['four bytes above 0x10FFFF give the units of the formula', bytes(0xf4, 0x90, 0x80, 0x80, 0x61), '\udc00\udc00a'],
+    ['the largest four-byte code', bytes(0xf7, 0xbf, 0xbf, 0xbf), '\udfbf\udfff'],
     ['empty', bytes(), ''],
-  ])('%s', (_, input, expected) => {
+  ]
+  it.each(cases)('%s', (_, input, expected) => {
     expect(decodeUtf8(input)).toBe(expected)
-  })
-
-  it.each([
-    ['short', 10],
-    ['long', 3000],
-  ])('keeps a lone surrogate of a three-byte sequence in a %s text', (_, repeat) => {
-    const filler = new TextEncoder().encode('字'.repeat(repeat))
-    const input = new Uint8Array([...filler, 0xed, 0xa0, 0x80, 0x61])
-    expect(decodeUtf8(input)).toBe('字'.repeat(repeat) + '\ud800a')
+    expect(decodeUtf8(Uint8Array.from([...fillerBytes, ...input]))).toBe(filler + expected)
   })
 
   it('reads long text whole and agrees with the encoder', () => {
     const text = '你好，世界 hello 😀 '.repeat(3000)
     expect(decodeUtf8(encodeUtf8(text))).toBe(text)
     expect([...encodeUtf8('é中😀')]).toEqual([...new TextEncoder().encode('é中😀')])
+  })
+
+  it.each([
+    ['a lone high surrogate at the end', 'a\ud800', [0x61, 0xed, 0xa0, 0x80]],
+    ['a lone low surrogate', '\udc00b', [0xed, 0xb0, 0x80, 0x62]],
+    ['a high surrogate takes whatever unit follows', '\ud83dA', [0xf0, 0x91, 0xa1, 0x81]],
+  ])('encodes %s unit by unit', (_, text, expected) => {
+    expect([...encodeUtf8(text)]).toEqual(expected)
+    expect([...encodeUtf8('字'.repeat(2000) + text).subarray(6000)]).toEqual(expected)
   })
 })
 

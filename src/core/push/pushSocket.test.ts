@@ -187,7 +187,7 @@ describe('frames', () => {
   it.each([
     ['a count', { type: 'unread_count', data: { count: 5 } }, 5],
     ['zero', { type: 'unread_count', data: { count: 0 } }, 0],
-    ['a negative count', { type: 'unread_count', data: { count: -3 } }, 2],
+    ['a negative count', { type: 'unread_count', data: { count: -3 } }, 0],
     ['a fraction', { type: 'unread_count', data: { count: 2.5 } }, 2],
     ['a count past the safe range', { type: 'unread_count', data: { count: 1e21 } }, 2],
     ['the largest safe count', { type: 'unread_count', data: { count: Number.MAX_SAFE_INTEGER } }, Number.MAX_SAFE_INTEGER],

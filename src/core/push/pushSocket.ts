@@ -57,9 +57,8 @@ export function dispatchPushMessage(message: unknown): void {
   if (!message || typeof message !== 'object') return
   const { type, data } = message as PushMessage
   if (type === 'unread_count') {
-    const count = data?.count
-    // only a whole count the badge can show: not 2.5, not 1e21, not below zero
-    if (Number.isSafeInteger(count) && count >= 0) usePushStore().setUnreadCount(count)
+    // the store takes whole counts only
+    usePushStore().setUnreadCount(data?.count)
   } else if (type === 'notification') {
     const title = data?.title
     showToast({ title: typeof title === 'string' && title !== '' ? title : '新通知', icon: 'none', duration: 3000 })

@@ -18,6 +18,12 @@ describe('pushStore', () => {
     [-3, 0, false],
     [Number.NaN, 2, true],
     [Number.POSITIVE_INFINITY, 2, true],
+    [2.5, 2, true],
+    [1e21, 2, true],
+    [Number.MAX_SAFE_INTEGER + 2, 2, true],
+    [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, true],
+    ['7', 2, true],
+    [undefined, 2, true],
   ])('setUnreadCount(%s) from 2 gives %s', (n, count, hasUnread) => {
     const store = usePushStore()
     store.setUnreadCount(2)

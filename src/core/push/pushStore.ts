@@ -9,10 +9,11 @@ export const usePushStore = defineStore('push', {
     hasUnread: (state): boolean => state.unreadCount > 0,
   },
   actions: {
-    setUnreadCount(n: number) {
-      // a count that is no number (a missing field, NaN) would show as a broken badge
-      if (typeof n !== 'number' || !Number.isFinite(n)) return
-      this.unreadCount = Math.max(0, n)
+    setUnreadCount(n: unknown) {
+      // checked here, whoever passes it on: only a whole count the badge can show (not a missing
+      // field, NaN, 2.5 or 1e21); one below zero counts as none
+      if (!Number.isSafeInteger(n)) return
+      this.unreadCount = Math.max(0, n as number)
     },
     decreaseUnread() {
       if (this.unreadCount > 0) this.unreadCount -= 1

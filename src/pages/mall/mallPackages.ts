@@ -2,6 +2,8 @@ import type { BillingPackage } from './billingService'
 
 export const ORDER_POLL_TIMES = 6
 export const ORDER_POLL_INTERVAL_MS = 1500
+/** Storage key: ids of orders paid on this device whose result the page could not yet read. */
+export const UNCONFIRMED_ORDERS = 'UNCONFIRMED_PAY_ORDERS'
 
 // What the shop derives from the loaded packages and the profile: pure, so the page recomputes
 // them whenever their inputs change.

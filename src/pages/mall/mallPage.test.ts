@@ -226,7 +226,10 @@ describe('the order path', () => {
   it.each<[string, () => void, Script, string, string]>([
     ['a cancel on the payment', () => calls.payments.script('cancel'), {}, '已取消支付', '已取消支付'],
     ['a payment failure saying 用户取消', () => calls.payments.script({ fail: 'requestPayment:fail 用户取消' }), {}, '已取消支付', '已取消支付'],
-    ['a payment failure', () => calls.payments.script({ fail: 'requestPayment:fail 余额不足' }), {}, 'requestPayment:fail 余额不足', '支付失败'],
+    // the platform's failure texts are not shown
+    ['a payment failure', () => calls.payments.script({ fail: 'requestPayment:fail 余额不足' }), {}, '支付失败，请稍后重试', '支付失败'],
+    ['a payment failure with a platform code', () => calls.payments.script({ fail: 'requestPayment:fail 62001' }), {}, '支付失败，请稍后重试', '支付失败'],
+    ['no answer to the order request', () => {}, { order: () => HttpResponse.error() }, '支付失败，请稍后重试', '支付失败'],
     // only the payment request's own failure is a cancel
     ['an order refusal that mentions cancel', () => {}, { order: () => envelope(11209, null, 'order cancelled by risk control') }, 'order cancelled by risk control', '支付失败'],
     ['an order without its id', () => {}, { order: () => envelope(0, { status: 'pending' }) }, '创建订单失败：缺少 order_id', '支付失败'],
@@ -242,18 +245,44 @@ describe('the order path', () => {
     expect(page.el().find('.pay-button').text()).toBe('立即支付')
   })
 
-  it('a status call that fails mentioning cancel is a failure, not a cancel', async () => {
+  it.each<[string, () => Response]>([
+    ['fails mentioning cancel', () => envelope(11210, null, 'status query cancelled')],
+    ['gets no answer', () => HttpResponse.error()],
+  ])('a status call after the charge that %s leaves the result open and asks again at the next show', async (_name, failure) => {
+    registerRoutes([{ path: 'pages/other/index', component: defineComponent({ render: () => h('div') }) }])
+    let statusAnswer = failure
     const page = await open()
     api.answerWith(async (seen) => {
-      if (seen.path === `/api/v1/billing/orders/${ORDER_ID}`) return envelope(11210, null, 'status query cancelled')
-      if (seen.path === '/api/v1/billing/orders') return new HttpResponse(`{"code":0,"msg":"ok","data":{"order_id":${ORDER_ID}}}`)
-      if (seen.path.endsWith('/pay')) return envelope(0, { order_string: 'o' })
-      return envelope(0, [])
+      const path = seen.path.split('?')[0]
+      if (path === `/api/v1/billing/orders/${ORDER_ID}`) return statusAnswer()
+      if (path === '/api/v1/billing/orders') return new HttpResponse(`{"code":0,"msg":"ok","data":{"order_id":${ORDER_ID}}}`)
+      if (path.endsWith('/pay')) return envelope(0, { order_string: 'o' })
+      if (path === '/api/v1/billing/credits') return envelope(0, { balance: statusAnswer === failure ? 100 : 700 })
+      return envelope(0, PACKAGES)
     })
     await tapPay(page)
     await flushPromises()
-    expect(page.el().find('.status-line').text()).toBe('status query cancelled')
-    expect(calls.toasts.at(-1)?.title).toBe('支付失败')
+    expect(page.el().find('.status-line').text()).toBe('支付结果暂未确认，下次进入时将再次查询')
+    expect(calls.toasts.at(-1)).toMatchObject({ title: '结果待确认', icon: 'none' })
+    expect(page.text()).not.toContain('request:fail')
+
+    // the next visit finds the order paid
+    statusAnswer = () => envelope(0, { order_id: ORDER_ID, status: 'paid' })
+    await navigateTo({ url: '/pages/other/index' })
+    await navigateBack()
+    await vi.waitFor(() => expect(calls.toasts.at(-1)).toMatchObject({ title: '充值成功', icon: 'success' }))
+    await vi.waitFor(() => expect(page.el().find('.balance-number').text()).toBe('700'))
+    expect(appStorage.getItem('UNCONFIRMED_PAY_ORDERS')).toBeFalsy()
+  })
+
+  it('an order still undecided at the next show is kept for the one after', async () => {
+    registerRoutes([{ path: 'pages/other/index', component: defineComponent({ render: () => h('div') }) }])
+    appStorage.setItem('UNCONFIRMED_PAY_ORDERS', [ORDER_ID])
+    const page = await open({ statuses: ['pending'] })
+    await vi.waitFor(() => expect(count(`/api/v1/billing/orders/${ORDER_ID}`)).toBe(1))
+    await flushPromises()
+    expect(appStorage.getItem('UNCONFIRMED_PAY_ORDERS')).toEqual([ORDER_ID])
+    expect(page.el().find('.status-line').exists() ? page.el().find('.status-line').text() : '').not.toContain('充值成功')
   })
 
   it('a second tap while paying sends nothing', async () => {

@@ -1,7 +1,8 @@
 import type { ComputedRef, Ref } from 'vue'
 import { hideLoading, requestPayment, showLoading, showToast } from '@/platform'
+import { appStorage } from '@/core/storage'
 import { billingService, toWechatPayParams, type BillingOrder, type BillingPackage, type PayProvider } from './billingService'
-import { CLOSED_ORDER_STATUSES, isCancelText, ORDER_POLL_INTERVAL_MS, ORDER_POLL_TIMES, PAID_ORDER_STATUSES, statusIn } from './mallPackages'
+import { CLOSED_ORDER_STATUSES, isCancelText, ORDER_POLL_INTERVAL_MS, ORDER_POLL_TIMES, PAID_ORDER_STATUSES, statusIn, UNCONFIRMED_ORDERS } from './mallPackages'
 import type { ApplePurchaser } from './useMallPage'
 
 /** What the payment roads read and set of the mall page. */
@@ -21,6 +22,57 @@ function failureMessage(err: unknown): string {
   const e = err as { errMsg?: unknown; message?: unknown } | null
   if (e && typeof e.errMsg === 'string' && e.errMsg) return e.errMsg
   return e && typeof e.message === 'string' ? e.message : ''
+}
+
+const PAY_FAILED = '支付失败，请稍后重试'
+const RESULT_UNKNOWN = '支付结果暂未确认，下次进入时将再次查询'
+
+// The platform's own failure texts ("requestPayment:fail 62001", "request:fail Failed to fetch")
+// mean nothing to a user.
+const PLATFORM_TEXT = /^[A-Za-z]+:fail\b/
+
+/** The status line of a failure: our own and the server's words, never the platform's. */
+function failureLine(err: unknown): string {
+  const text = err instanceof Error ? err.message : ''
+  return text && !PLATFORM_TEXT.test(text) ? text : PAY_FAILED
+}
+
+/** Orders charged whose result could not be read: checked again at the next show. */
+function unconfirmedOrders(): string[] {
+  const stored = appStorage.getItem<unknown>(UNCONFIRMED_ORDERS)
+  return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string' && id !== '') : []
+}
+
+function storeUnconfirmed(ids: string[]): void {
+  if (ids.length > 0) appStorage.setItem(UNCONFIRMED_ORDERS, ids)
+  else appStorage.removeItem(UNCONFIRMED_ORDERS)
+}
+
+function rememberUnconfirmed(orderId: BillingOrder['order_id']): void {
+  const id = String(orderId)
+  const ids = unconfirmedOrders()
+  if (!ids.includes(id)) storeUnconfirmed([...ids, id])
+}
+
+/**
+ * Asks once for each remembered order; a paid or closed one is forgotten, any other answer or a
+ * failure keeps it. Resolves with the number found paid.
+ */
+export async function checkUnconfirmedOrders(): Promise<number> {
+  let paid = 0
+  for (const id of unconfirmedOrders()) {
+    let status: unknown
+    try {
+      status = (await billingService.getOrderDetail(id))?.status
+    } catch {
+      continue
+    }
+    const isPaid = statusIn(PAID_ORDER_STATUSES, status)
+    if (!isPaid && !statusIn(CLOSED_ORDER_STATUSES, status)) continue
+    if (isPaid) paid++
+    storeUnconfirmed(unconfirmedOrders().filter((other) => other !== id))
+  }
+  return paid
 }
 
 function hasOrderId(order: BillingOrder | null | undefined): boolean {
@@ -76,6 +128,8 @@ export function paymentRoads(ctx: PaymentContext) {
     ctx.statusLine.value = '正在创建订单...'
     // only the payment request's own failure can be a cancel by the user
     let inPayment = false
+    // past the payment request, the money may have gone: a failure then leaves the result open
+    let charged: BillingOrder['order_id'] | undefined
     try {
       const order = await billingService.createOrder(pkg.package_id, ctx.payMethod.value)
       if (!hasOrderId(order)) throw new Error('创建订单失败：缺少 order_id')
@@ -95,6 +149,7 @@ export function paymentRoads(ctx: PaymentContext) {
         await requestPayment({ provider: 'wxpay', orderInfo: toWechatPayParams(source) })
       }
       inPayment = false
+      charged = order.order_id
       ctx.statusLine.value = '正在确认支付结果...'
       const last = await pollOrder(order.order_id)
       const status = last?.status
@@ -114,8 +169,12 @@ export function paymentRoads(ctx: PaymentContext) {
       if (inPayment && isCancelText(failureMessage(err))) {
         ctx.statusLine.value = '已取消支付'
         showToast({ title: '已取消支付', icon: 'none' })
+      } else if (charged !== undefined) {
+        rememberUnconfirmed(charged)
+        ctx.statusLine.value = RESULT_UNKNOWN
+        showToast({ title: '结果待确认', icon: 'none' })
       } else {
-        ctx.statusLine.value = err instanceof Error && err.message ? err.message : '支付失败，请稍后重试'
+        ctx.statusLine.value = inPayment ? PAY_FAILED : failureLine(err)
         showToast({ title: '支付失败', icon: 'none' })
       }
     } finally {

@@ -5,7 +5,7 @@ import { themeBackgroundStyle, useThemeStore } from '@/core/theme'
 import { userService } from '@/core/userService'
 import type { appleIapPurchaser } from './appleIap'
 import { billingService, type BillingPackage, type PayProvider } from './billingService'
-import { activePackages, addonOf, balanceText, memberExpiryText, packagePrice, tiersOf } from './mallPackages'
+import { UNCONFIRMED_ORDERS, activePackages, addonOf, balanceText, memberExpiryText, packagePrice, tiersOf } from './mallPackages'
 
 export { ORDER_POLL_INTERVAL_MS, ORDER_POLL_TIMES } from './mallPackages'
 
@@ -106,8 +106,8 @@ export function useMallPage() {
     if (generation === loadGeneration) loading.value = false
   }
 
-  async function refreshCreditsAfterRetry(): Promise<void> {
-    await (await applePurchaser()).retryPendingTransactions()
+  async function refreshCreditsAfter(work: () => Promise<unknown>): Promise<void> {
+    await work()
     const call = ++creditsGeneration
     try {
       const result = await billingService.getCredits()
@@ -126,7 +126,17 @@ export function useMallPage() {
     void theme.updateTabBarStyle(theme.currentThemeId)
     void load()
     consent.value = appStorage.getItem(MEMBER_AGREEMENT_ACCEPTED) === 'true'
-    if (isIOS) void refreshCreditsAfterRetry()
+    if (isIOS) void refreshCreditsAfter(async () => (await applePurchaser()).retryPendingTransactions())
+    // an order charged on an earlier visit whose result could not be read then
+    else if (appStorage.getItem(UNCONFIRMED_ORDERS)) void refreshCreditsAfter(checkUnconfirmed)
+  }
+
+  async function checkUnconfirmed(): Promise<void> {
+    const paid = await (await loadPaymentRoads()).checkUnconfirmedOrders()
+    if (paid > 0) {
+      statusLine.value = '充值成功，积分已刷新'
+      showToast({ title: '充值成功', icon: 'success' })
+    }
   }
 
   let roads: ReturnType<typeof import('./mallPayment').paymentRoads> | null = null

@@ -151,6 +151,14 @@ describe('notification centre page', () => {
     expect(wrapper.find('.list-end').text()).toBe('没有更多了')
   })
 
+  it.each([2.5, 1e21, '3'])('keeps the count it had when the server sends %s', async (unread) => {
+    usePushStore().setUnreadCount(4)
+    api.answerWith(({ path }) => (path.includes('unread-count') ? envelope(0, { unread_count: unread }) : envelope(0, { list: [], total: 0 })))
+    await open()
+    await flushPromises()
+    expect(usePushStore().unreadCount).toBe(4)
+  })
+
   it('shows the skeleton while the first page loads, then the empty state', async () => {
     let release!: () => void
     const gate = new Promise<void>((done) => (release = done))

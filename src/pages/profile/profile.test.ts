@@ -88,6 +88,19 @@ describe('profile tab', () => {
     expect(wrapper.findAll('.menu-title').map((t) => t.text())).toEqual(['每日签到', '推送通知', '个人资料', '修改密码', '更多', '未成年模式', '退出登录'])
   })
 
+  it.each([2.5, 1e21])('a count of %s from the server leaves the badge as it was', async (unread) => {
+    usePushStore().setUnreadCount(3)
+    serve({
+      '/api/v1/user/info': () => envelope(0, { username: '绮灵体验官' }),
+      '/api/v1/billing/credits': () => envelope(0, { balance: 1 }),
+      '/api/v1/notifications/unread-count': () => envelope(0, { unread_count: unread }),
+    })
+    const { wrapper } = await open()
+    await flushPromises()
+    expect(usePushStore().unreadCount).toBe(3)
+    expect(wrapper.find('.bell-badge').text()).toBe('3')
+  })
+
   it('falls back to storage and shows the defaults: no name, no bio, no badge, failed credits as 0', async () => {
     appStorage.setItem('userBio', '存着的签名')
     serve({

@@ -59,7 +59,11 @@ type Host = Awaited<ReturnType<typeof openComposer>>
 const settle = async (host: Host, n = 6) => {
   for (let i = 0; i < n; i++) await host.settle()
 }
-const picture = (name: string) => registerLocalFile(new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }), name)
+const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]
+const MP4_HEAD = [0, 0, 0, 0x18, ...[...'ftypmp42'].map((c) => c.charCodeAt(0))]
+const fileOf = (name: string, content: ArrayLike<number> | string, type: string) =>
+  registerLocalFile(new Blob([typeof content === 'string' ? content : new Uint8Array(content)], { type }), name)
+const picture = (name: string) => fileOf(name, JPEG_HEAD, 'image/jpeg')
 const tool = (host: Host, name: string) => host.wrapper.find(`[data-tool="${name}"]`)
 
 describe('the form', () => {
@@ -150,7 +154,7 @@ describe('the composer page', () => {
 
   it('publishes a video as its one file', async () => {
     const host = await openComposer()
-    const film = registerLocalFile(new Blob([new Uint8Array(4)], { type: 'video/mp4' }), 'sea.mp4')
+    const film = fileOf('sea.mp4', MP4_HEAD, 'video/mp4')
     calls.answerVideoPicks(film)
     await tool(host, 'video').trigger('click')
     await settle(host)
@@ -181,6 +185,54 @@ describe('the composer page', () => {
     expect((host.wrapper.find('.create-form__title').element as HTMLInputElement).value).toBe('留着')
     expect(host.wrapper.findAll('.create-form__cell')).toHaveLength(2)
     expect(calls.toasts.some((t) => t.title === '发布成功')).toBe(false)
+  })
+
+  it('adds only files that are pictures by their first bytes, and names the others', async () => {
+    const host = await openComposer()
+    const png = fileOf('real.png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0], 'image/png')
+    const gif = fileOf('a.gif', 'GIF89a\x01\x00', 'image/gif')
+    const webp = fileOf('b.webp', 'RIFF\x10\x00\x00\x00WEBPVP8 ', 'image/webp')
+    const refused = [
+      fileOf('notes.txt', 'just some words', 'text/plain'),
+      fileOf('fake.png', 'not a png at all', 'image/png'),
+      fileOf('logo.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>', 'image/svg+xml'),
+    ]
+    calls.answerPicks([png, ...refused, gif, webp])
+    await tool(host, 'picture').trigger('click')
+    await settle(host)
+    expect(calls.toasts.at(-1)?.title).toBe('“notes.txt”、“fake.png”、“logo.svg”不是图片（PNG、JPEG、GIF、WebP），未添加')
+    // three pictures and the add cell
+    expect(host.wrapper.findAll('.create-form__cell')).toHaveLength(4)
+  })
+
+  it('refuses a video whose first bytes are not MP4 or MOV', async () => {
+    const host = await openComposer()
+    calls.answerVideoPicks(fileOf('clip.mp4', JPEG_HEAD, 'video/mp4'))
+    await tool(host, 'video').trigger('click')
+    await settle(host)
+    expect(calls.toasts.at(-1)?.title).toBe('“clip.mp4”不是视频（MP4、MOV），未添加')
+    expect(host.wrapper.find('.create-form__add').exists()).toBe(true)
+    calls.answerVideoPicks(fileOf('old.mov', [0, 0, 0, 8, ...[...'moov'].map((c) => c.charCodeAt(0))], 'video/quicktime'))
+    await tool(host, 'video').trigger('click')
+    await settle(host)
+    expect(host.wrapper.find('.create-form__add').exists()).toBe(false)
+  })
+
+  it('a picture over the store\'s size limit says 上传失败 and why, and keeps the form', async () => {
+    const host = await openComposer()
+    calls.answerPicks([picture('one.jpg'), picture('two.jpg')])
+    await tool(host, 'picture').trigger('click')
+    await settle(host)
+    await host.wrapper.find('.create-form__title').setValue('大图')
+    await host.wrapper.find('.create-form__text').setValue('留着的正文')
+    storeStatus = 413
+    await host.wrapper.find('.publish-dynamic-page__publish').trigger('click')
+    await settle(host, 10)
+    expect(calls.toasts.at(-1)).toMatchObject({ title: '第1张图片上传失败：文件超过存储的大小限制', icon: 'none' })
+    expect((host.wrapper.find('.create-form__title').element as HTMLInputElement).value).toBe('大图')
+    expect((host.wrapper.find('.create-form__text').element as HTMLTextAreaElement).value).toBe('留着的正文')
+    expect(host.wrapper.findAll('.create-form__cell')).toHaveLength(3)
+    expect(order).not.toContain('create')
   })
 
   it('a picker failure says so and changes nothing', async () => {

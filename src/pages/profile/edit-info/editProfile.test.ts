@@ -116,6 +116,31 @@ describe('profile editing page', () => {
     expect(calls.navigations.at(-1)).toEqual({ kind: 'switchTab', url: '/pages/profile/index' })
   })
 
+  it('shows the gender saved here at the next visit, until the server has a gender of its own', async () => {
+    let serverGender = '女'
+    serve({ 'GET /api/v1/user/info': () => envelope(0, { username: '小绮', gender: serverGender }) })
+    const first = await open()
+    await flushPromises()
+    await first.wrapper.find('.gender-field').trigger('click')
+    await first.wrapper.findAll('.gender-option')[1].trigger('click')
+    await first.wrapper.find('.save-button').trigger('click')
+    await flushPromises()
+    expect(calls.toasts.at(-1)?.title).toBe('保存成功')
+    first.wrapper.unmount()
+
+    // the server still answers its old gender: the choice stands
+    const again = await open()
+    await flushPromises()
+    expect(again.wrapper.find('.gender-value').text()).toBe('男')
+    again.wrapper.unmount()
+
+    // a gender new on the server takes over
+    serverGender = '保密'
+    const later = await open()
+    await flushPromises()
+    expect(later.wrapper.find('.gender-value').text()).toBe('保密')
+  })
+
   it.each([
     ['refused with a message', () => envelope(10000, null, '用户名已被占用'), '用户名已被占用'],
     ['refused without one', () => envelope(10000, null, ''), '保存失败'],

@@ -5,7 +5,7 @@ import { appStorage, GENDER, USER_AVATAR, USER_BIO, USER_PHONE, USERNAME } from 
 import { userService } from '@/core/userService'
 import { profileInitial } from '../profileDisplay'
 import { backOrProfileTab } from '../shared/subpage'
-import { DEFAULT_PROFILE_GENDER, formatProfileDateTime } from './profileForm'
+import { DEFAULT_PROFILE_GENDER, formatProfileDateTime, GENDER_CHOICE, readGenderChoice, shownGender } from './profileForm'
 
 /** The page leaves this long after "保存成功", so the toast is seen. */
 export const LEAVE_AFTER_SAVE_MS = 250
@@ -23,6 +23,9 @@ export function useEditProfilePage() {
   const form = reactive({ username: '', bio: '', phone: '', gender: DEFAULT_PROFILE_GENDER, createdAt: '', lastLoginTime: '' })
   const avatar = ref(stored(USER_AVATAR))
   const genderListOpen = ref(false)
+  // the server's own gender as last loaded ("" for none, or when it could not be read)
+  let serverGender = ''
+  const genderChoice = () => readGenderChoice(appStorage.getItem(GENDER_CHOICE))
   const cropShown = ref(false)
   const pickedPath = ref('')
   const uploading = ref(false)
@@ -35,7 +38,8 @@ export function useEditProfilePage() {
     form.username = stored(USERNAME)
     form.bio = stored(USER_BIO)
     form.phone = stored(USER_PHONE)
-    form.gender = stored(GENDER) || DEFAULT_PROFILE_GENDER
+    serverGender = ''
+    form.gender = genderChoice()?.gender || stored(GENDER) || DEFAULT_PROFILE_GENDER
     form.createdAt = ''
     form.lastLoginTime = ''
     avatar.value = stored(USER_AVATAR)
@@ -48,7 +52,11 @@ export function useEditProfilePage() {
       form.username = firstText(data.username, stored(USERNAME))
       form.bio = firstText(data.bio, stored(USER_BIO))
       form.phone = firstText(data.phone, stored(USER_PHONE))
-      form.gender = firstText(data.gender, stored(GENDER)) || DEFAULT_PROFILE_GENDER
+      serverGender = firstText(data.gender)
+      const choice = genderChoice()
+      form.gender = shownGender(serverGender, choice, stored(GENDER))
+      // a gender of the server's own, new since the choice, takes over
+      if (choice && serverGender && serverGender !== choice.serverGender) appStorage.removeItem(GENDER_CHOICE)
       form.createdAt = formatProfileDateTime(data.created_at)
       form.lastLoginTime = formatProfileDateTime(data.last_login_time)
       const fetched = avatarAnswer.status === 'fulfilled' ? avatarAnswer.value?.data?.avatar_url : undefined
@@ -122,6 +130,8 @@ export function useEditProfilePage() {
       }
       appStorage.setItem(USERNAME, username)
       appStorage.setItem(GENDER, form.gender)
+      // a choice still in force keeps the server's gender it was first made against
+      appStorage.setItem(GENDER_CHOICE, { gender: form.gender, serverGender: genderChoice()?.serverGender ?? serverGender })
       if (bioResult.status === 'fulfilled' && bioResult.value?.code === SUCCESS_CODE) appStorage.setItem(USER_BIO, form.bio)
       showToast({ title: '保存成功', icon: 'success' })
       setTimeout(() => void backOrProfileTab(), LEAVE_AFTER_SAVE_MS)
