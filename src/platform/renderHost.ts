@@ -92,6 +92,8 @@ export interface RenderHost {
   requestFrame(callback: (time: number) => void): void
   /** Reports each change of the element's size (nothing where sizes cannot be observed). Answers the remover. */
   observeSize(element: Element, callback: () => void): () => void
+  /** Reports whether the element is drawn on screen, at once and on each change (never where it cannot be told). Answers the remover. */
+  observeVisibility(element: Element, callback: (visible: boolean) => void): () => void
   /** Listens to the element's touch events; a passive listener cannot cancel the default. Answers the remover. */
   listenTouch(
     element: Element,
@@ -133,6 +135,17 @@ function browserObserveSize(element: Element, callback: () => void): () => void 
   return () => observer.disconnect()
 }
 
+function browserObserveVisibility(element: Element, callback: (visible: boolean) => void): () => void {
+  if (typeof IntersectionObserver === 'undefined') return () => {}
+  // a page under another one is not displayed, and an element that is not displayed intersects nothing
+  const observer = new IntersectionObserver((entries) => {
+    const last = entries.at(-1)
+    if (last) callback(last.isIntersecting)
+  })
+  observer.observe(element)
+  return () => observer.disconnect()
+}
+
 function browserDecodePicture(address: string): Promise<DecodedPicture> {
   return new Promise((resolve, reject) => {
     const img = new Image()
@@ -170,6 +183,7 @@ const browserHost: RenderHost = {
   devicePixelRatio: () => globalThis.devicePixelRatio || 1,
   requestFrame: (callback) => void requestAnimationFrame(callback),
   observeSize: browserObserveSize,
+  observeVisibility: browserObserveVisibility,
   listenTouch: (element, type, listener, options) => {
     const handler = (event: Event) => listener(event as unknown as RenderTouchEvent)
     element.addEventListener(type, handler, { passive: options.passive })

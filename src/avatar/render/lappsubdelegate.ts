@@ -18,7 +18,10 @@ export class LAppSubdelegate {
   private frameBuffer: WebGLFramebuffer | null = null
   /** stops the size observation */
   private stopObserving: (() => void) | null = null
+  private stopWatchingVisibility: (() => void) | null = null
   private needsResize = false
+  /** a canvas not on screen (its page under another) is neither updated nor drawn */
+  private hidden = false
 
   /** Answers whether the canvas got a drawing context; without one nothing else is set up. */
   initialize(canvas: HTMLCanvasElement): boolean {
@@ -39,6 +42,7 @@ export class LAppSubdelegate {
     this.view?.initialize(this)
     this.live2dManager?.initialize(this)
     this.stopObserving = getRenderHost().observeSize(canvas, () => this.resizeObserverCallback())
+    this.stopWatchingVisibility = getRenderHost().observeVisibility(canvas, (visible) => (this.hidden = !visible))
     return true
   }
 
@@ -67,12 +71,12 @@ export class LAppSubdelegate {
     gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight)
   }
 
-  /** One frame of `dt` seconds. Fails for a canvas that never got a context; a lost one skips the frame. */
+  /** One frame of `dt` seconds. Fails for a canvas that never got a context; a lost or hidden one skips the frame. */
   update(dt: number): void {
     const gl = this.glManager?.getGl()
     if (!gl) throw new Error('[LAppSubdelegate] the canvas has no WebGL2 context')
     // Nothing is cleared or drawn, and a pending resize waits, until the context is back.
-    if (gl.isContextLost()) return
+    if (gl.isContextLost() || this.hidden) return
     if (this.needsResize) {
       this.onResize()
       this.needsResize = false
@@ -134,6 +138,8 @@ export class LAppSubdelegate {
   release(): void {
     this.stopObserving?.()
     this.stopObserving = null
+    this.stopWatchingVisibility?.()
+    this.stopWatchingVisibility = null
     this.live2dManager?.release()
     this.live2dManager = null
     this.view?.release()

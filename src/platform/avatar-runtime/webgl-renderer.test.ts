@@ -77,8 +77,8 @@ describe('what the WebGL renderer draws', () => {
 
     expect(fake.argsOf('bindFramebuffer')).toEqual([['FRAMEBUFFER', null]])
     expect(fake.argsOf('viewport')).toEqual([[0, 0, 100, 100]])
+    // both drawn drawables are on sheet 0: it is bound once for them
     expect(fake.argsOf('bindTexture')).toEqual([
-      ['TEXTURE_2D', { texture: 'sheet-0' }],
       ['TEXTURE_2D', { texture: 'sheet-0' }],
       ['TEXTURE_2D', null],
     ])
@@ -123,7 +123,27 @@ describe('what the WebGL renderer draws', () => {
     expect(fake.argsOf('compileShader')).toHaveLength(2)
     renderer.release()
     expect(fake.argsOf('deleteProgram')).toEqual([[{ program: 3 }]])
-    expect(fake.argsOf('deleteBuffer')).toHaveLength(3)
+    // each drawn drawable's positions, uvs and indices (the untextured one has none)
+    expect(fake.argsOf('deleteBuffer')).toHaveLength(6)
+    expect(fake.argsOf('deleteVertexArray')).toHaveLength(2)
+  })
+
+  it('uploads uvs and indices once and each later frame only the positions, in place', () => {
+    const { renderer, model } = layeredRenderer()
+    const fake = createFakeGl()
+    renderer.startUp(fake.gl)
+    renderer.drawModel()
+    expect(fake.argsOf('bufferData')).toHaveLength(6)
+    fake.calls.length = 0
+    model.getDrawable(1)!.vertexPositions[0] = -0.75
+    renderer.drawModel()
+    expect(fake.argsOf('bufferData')).toEqual([])
+    const positions = fake.argsOf('bufferSubData').map((args) => [args[0], args[1], [...(args[2] as Iterable<number>)]])
+    expect(positions).toEqual([
+      ['ARRAY_BUFFER', 0, [-0.75, -0.5, 0.5, -0.5, 0.5, 0.5, -0.5, 0.5]],
+      ['ARRAY_BUFFER', 0, [-0.5, -0.5, 0.5, -0.5, 0.5, 0.5, -0.5, 0.5]],
+    ])
+    expect(renderer.getLastFrame()![0].corners[0]).toEqual([12.5, 25])
   })
 
   it('reports a shader that does not compile', () => {

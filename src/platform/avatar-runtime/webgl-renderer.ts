@@ -42,13 +42,21 @@ void main() {
 }
 `
 
-interface GlResources {
-  gl: WebGL2RenderingContext
-  program: WebGLProgram
+/** A drawable's own buffers: its uvs and indices go up once, its positions every frame in place. */
+interface DrawableBuffers {
   vertexArray: WebGLVertexArrayObject
   positions: WebGLBuffer
   uvs: WebGLBuffer
   indices: WebGLBuffer
+  uvSource: Float32Array
+  indexSource: Uint16Array
+  positionCount: number
+}
+
+interface GlResources {
+  gl: WebGL2RenderingContext
+  program: WebGLProgram
+  drawables: Map<number, DrawableBuffers>
   uMvp: WebGLUniformLocation | null
   uTexture: WebGLUniformLocation | null
   uOpacity: WebGLUniformLocation | null
@@ -75,7 +83,11 @@ function compile(gl: WebGL2RenderingContext, type: number, source: string): WebG
  */
 export class CubismWebGLRenderer extends CubismRenderer {
   private resources: GlResources | null = null
-  private lastFrame: DrawnDrawable[] | null = null
+  // The last frame is described only when asked: until the next frame the model's vertex arrays
+  // still hold what it drew, so only the command list, the matrix and the viewport are kept.
+  private lastCommands: DrawCommand[] | null = null
+  private readonly lastMvp = new Float32Array(16)
+  private lastViewport: RenderViewport = { x: 0, y: 0, width: 0, height: 0 }
 
   /** Takes the WebGL2 context; its shaders and buffers are made on the first draw. */
   override startUp(context: unknown): void {
@@ -85,16 +97,18 @@ export class CubismWebGLRenderer extends CubismRenderer {
 
   /** What a frame would draw now, computed without a drawing context. */
   describeFrame(): DrawnDrawable[] {
-    return this.describe(this.collectDrawCommands())
+    return this.describe(this.collectDrawCommands(), this.mvpMatrix.getArray(), this.viewport)
   }
 
   /** What the last drawn frame drew; null before the first. */
   getLastFrame(): DrawnDrawable[] | null {
-    return this.lastFrame
+    return this.lastCommands && this.describe(this.lastCommands, this.lastMvp, this.lastViewport)
   }
 
   protected drawCommands(commands: DrawCommand[]): void {
-    this.lastFrame = this.describe(commands)
+    this.lastCommands = commands
+    this.lastMvp.set(this.mvpMatrix.getArray())
+    this.lastViewport = this.viewport
     const gl = this.context as WebGL2RenderingContext | null
     if (!gl) return
     const r = this.prepare(gl)
@@ -106,27 +120,62 @@ export class CubismWebGLRenderer extends CubismRenderer {
     gl.disable(gl.CULL_FACE)
     gl.enable(gl.BLEND)
     gl.useProgram(r.program)
-    gl.bindVertexArray(r.vertexArray)
     gl.uniformMatrix4fv(r.uMvp, false, this.mvpMatrix.getArray())
     gl.uniform1i(r.uTexture, 0)
     gl.uniform1i(r.uPremultiplied, this.premultipliedAlpha ? 1 : 0)
     gl.activeTexture(gl.TEXTURE0)
 
+    // most neighbours share the blend, the sheet and the opacity: each is set only when it changes
+    let blend: MocBlendMode | null = null
+    let texture: unknown = null
+    let opacity = NaN
     for (const c of commands) {
       if (c.texture == null || c.indices.length === 0) continue
-      this.setBlend(gl, c.blendMode)
-      gl.bindTexture(gl.TEXTURE_2D, c.texture as WebGLTexture)
-      gl.uniform1f(r.uOpacity, c.opacity)
-      gl.bindBuffer(gl.ARRAY_BUFFER, r.positions)
-      gl.bufferData(gl.ARRAY_BUFFER, c.vertexPositions, gl.DYNAMIC_DRAW)
-      gl.bindBuffer(gl.ARRAY_BUFFER, r.uvs)
-      gl.bufferData(gl.ARRAY_BUFFER, c.uvs, gl.DYNAMIC_DRAW)
-      gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, c.indices, gl.DYNAMIC_DRAW)
+      if (c.blendMode !== blend) this.setBlend(gl, (blend = c.blendMode))
+      if (c.texture !== texture) gl.bindTexture(gl.TEXTURE_2D, (texture = c.texture) as WebGLTexture)
+      if (c.opacity !== opacity) gl.uniform1f(r.uOpacity, (opacity = c.opacity))
+      this.bindDrawable(gl, r, c)
       gl.drawElements(gl.TRIANGLES, c.indices.length, gl.UNSIGNED_SHORT, 0)
     }
 
     gl.bindVertexArray(null)
     gl.bindTexture(gl.TEXTURE_2D, null)
+  }
+
+  /** Binds the drawable's vertex array with this frame's positions, making its buffers on first sight. */
+  private bindDrawable(gl: WebGL2RenderingContext, r: GlResources, c: DrawCommand): void {
+    let b = r.drawables.get(c.drawableIndex)
+    if (b && (b.uvSource !== c.uvs || b.indexSource !== c.indices || b.positionCount !== c.vertexPositions.length)) {
+      deleteDrawable(gl, b)
+      b = undefined
+    }
+    if (!b) {
+      b = {
+        vertexArray: gl.createVertexArray(),
+        positions: gl.createBuffer(),
+        uvs: gl.createBuffer(),
+        indices: gl.createBuffer(),
+        uvSource: c.uvs,
+        indexSource: c.indices,
+        positionCount: c.vertexPositions.length,
+      }
+      gl.bindVertexArray(b.vertexArray)
+      gl.bindBuffer(gl.ARRAY_BUFFER, b.positions)
+      gl.bufferData(gl.ARRAY_BUFFER, c.vertexPositions, gl.DYNAMIC_DRAW)
+      gl.enableVertexAttribArray(0)
+      gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0)
+      gl.bindBuffer(gl.ARRAY_BUFFER, b.uvs)
+      gl.bufferData(gl.ARRAY_BUFFER, c.uvs, gl.STATIC_DRAW)
+      gl.enableVertexAttribArray(1)
+      gl.vertexAttribPointer(1, 2, gl.FLOAT, false, 0, 0)
+      gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, b.indices) // kept by the vertex array
+      gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, c.indices, gl.STATIC_DRAW)
+      r.drawables.set(c.drawableIndex, b)
+      return
+    }
+    gl.bindVertexArray(b.vertexArray)
+    gl.bindBuffer(gl.ARRAY_BUFFER, b.positions)
+    gl.bufferSubData(gl.ARRAY_BUFFER, 0, c.vertexPositions)
   }
 
   // Colours are premultiplied, so each mode's source factor is one (or the destination colour).
@@ -159,27 +208,10 @@ export class CubismWebGLRenderer extends CubismRenderer {
       throw new Error(`CubismWebGLRenderer: program does not link: ${log}`)
     }
 
-    const vertexArray = gl.createVertexArray()
-    const positions = gl.createBuffer()
-    const uvs = gl.createBuffer()
-    const indices = gl.createBuffer()
-    gl.bindVertexArray(vertexArray)
-    gl.bindBuffer(gl.ARRAY_BUFFER, positions)
-    gl.enableVertexAttribArray(0)
-    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0)
-    gl.bindBuffer(gl.ARRAY_BUFFER, uvs)
-    gl.enableVertexAttribArray(1)
-    gl.vertexAttribPointer(1, 2, gl.FLOAT, false, 0, 0)
-    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, indices) // kept by the vertex array
-    gl.bindVertexArray(null)
-
     this.resources = {
       gl,
       program,
-      vertexArray,
-      positions,
-      uvs,
-      indices,
+      drawables: new Map(),
       uMvp: gl.getUniformLocation(program, 'uMvp'),
       uTexture: gl.getUniformLocation(program, 'uTexture'),
       uOpacity: gl.getUniformLocation(program, 'uOpacity'),
@@ -188,9 +220,8 @@ export class CubismWebGLRenderer extends CubismRenderer {
     return this.resources
   }
 
-  private describe(commands: DrawCommand[]): DrawnDrawable[] {
-    const m = this.mvpMatrix.getArray()
-    const { width, height } = this.viewport as RenderViewport
+  private describe(commands: DrawCommand[], m: ArrayLike<number>, viewport: RenderViewport): DrawnDrawable[] {
+    const { width, height } = viewport
     return commands.map((c) => {
       let left = Infinity
       let right = -Infinity
@@ -230,18 +261,22 @@ export class CubismWebGLRenderer extends CubismRenderer {
     const r = this.resources
     if (!r) return
     r.gl.deleteProgram(r.program)
-    r.gl.deleteVertexArray(r.vertexArray)
-    r.gl.deleteBuffer(r.positions)
-    r.gl.deleteBuffer(r.uvs)
-    r.gl.deleteBuffer(r.indices)
+    for (const b of r.drawables.values()) deleteDrawable(r.gl, b)
     this.resources = null
   }
 
   override release(): void {
     this.deleteResources()
-    this.lastFrame = null
+    this.lastCommands = null
     super.release()
   }
+}
+
+function deleteDrawable(gl: WebGL2RenderingContext, b: DrawableBuffers): void {
+  gl.deleteVertexArray(b.vertexArray)
+  gl.deleteBuffer(b.positions)
+  gl.deleteBuffer(b.uvs)
+  gl.deleteBuffer(b.indices)
 }
 
 /** From now on `createRenderer` makes WebGL renderers (the app's render side calls this at start-up). */
