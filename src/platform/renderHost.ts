@@ -75,8 +75,11 @@ export interface RenderHost {
   requestWeb(address: string): Promise<FileReadResult>
   /** throws on text that is not Base64 */
   decodeBase64(text: string): Uint8Array
-  /** decodes the picture at the address (usually a temporary object address) */
-  decodePicture(address: string): Promise<DecodedPicture>
+  /**
+   * decodes the picture at the address (usually a temporary object address); `premultiplied` asks
+   * for colours premultiplied by alpha where the decoder does it (a decoded bitmap is uploaded as it is)
+   */
+  decodePicture(address: string, options?: { premultiplied?: boolean }): Promise<DecodedPicture>
   /** a temporary local address for picture data */
   createObjectUrl(data: Blob): string
   revokeObjectUrl(address: string): void
@@ -146,7 +149,19 @@ function browserObserveVisibility(element: Element, callback: (visible: boolean)
   return () => observer.disconnect()
 }
 
-function browserDecodePicture(address: string): Promise<DecodedPicture> {
+function browserDecodePicture(address: string, options: { premultiplied?: boolean } = {}): Promise<DecodedPicture> {
+  // A bitmap is decoded off the page's thread; a picture element would be decoded on it, at upload.
+  if (typeof createImageBitmap === 'function' && typeof fetch === 'function') {
+    return fetch(address)
+      .then((answer) => {
+        if (!answer.ok) throw new Error(`status ${answer.status}`)
+        return answer.blob()
+      })
+      .then((data) => createImageBitmap(data, { premultiplyAlpha: options.premultiplied ? 'premultiply' : 'none' }))
+      .catch((error: unknown) => {
+        throw new Error(`Failed to decode picture: ${address} (${error instanceof Error ? error.message : String(error)})`)
+      })
+  }
   return new Promise((resolve, reject) => {
     const img = new Image()
     img.onload = () => resolve(img)

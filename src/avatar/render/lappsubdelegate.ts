@@ -1,3 +1,4 @@
+import { prepareWebGLProgram } from '@/platform/avatar-runtime'
 import { getRenderHost } from '@/platform/renderHost'
 import { LAPP_CONFIG } from './lappdefine'
 import { LAppGlManager } from './lappglmanager'
@@ -6,6 +7,15 @@ import type { ModelDescriptor } from './lappmodel'
 import { LAppTextureManager } from './lapptexturemanager'
 import { LAppView } from './lappview'
 import type { WavCallback, WavFailCallback } from './lappwavfilehandler'
+
+/** Displayed size × device pixel ratio; a size already right is not set again (that would clear the canvas). */
+function setDrawingSize(canvas: HTMLCanvasElement): void {
+  const ratio = getRenderHost().devicePixelRatio()
+  const width = Math.floor(canvas.clientWidth * ratio)
+  const height = Math.floor(canvas.clientHeight * ratio)
+  if (canvas.width !== width) canvas.width = width
+  if (canvas.height !== height) canvas.height = height
+}
 
 /** One canvas: its WebGL2 context, drawing size, size observation and the per-frame clear and render. */
 export class LAppSubdelegate {
@@ -25,10 +35,14 @@ export class LAppSubdelegate {
 
   /** Answers whether the canvas got a drawing context; without one nothing else is set up. */
   initialize(canvas: HTMLCanvasElement): boolean {
+    const size = LAPP_CONFIG.canvasSize
+    // sized before the context exists, so its drawing buffer is made once, at its final size
+    if (size === 'auto') setDrawingSize(canvas)
     if (!this.glManager?.initialize(canvas)) return false
     const gl = this.glManager.getGl()!
+    // the driver builds the program while the model's files come
+    prepareWebGLProgram(gl)
     this.canvas = canvas
-    const size = LAPP_CONFIG.canvasSize
     if (size === 'auto') {
       this.resizeCanvas()
     } else {
@@ -65,9 +79,7 @@ export class LAppSubdelegate {
     const canvas = this.canvas
     const gl = this.glManager?.getGl()
     if (!canvas || !gl) return
-    const ratio = getRenderHost().devicePixelRatio()
-    canvas.width = Math.floor(canvas.clientWidth * ratio)
-    canvas.height = Math.floor(canvas.clientHeight * ratio)
+    setDrawingSize(canvas)
     gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight)
   }
 

@@ -58,7 +58,7 @@ export class LAppTextureManager {
 
     let decoding: Promise<DecodedPicture>
     try {
-      decoding = getRenderHost().decodePicture(fileName)
+      decoding = getRenderHost().decodePicture(fileName, { premultiplied: usePremultiply })
     } catch (error) {
       decoding = Promise.reject(error)
     }

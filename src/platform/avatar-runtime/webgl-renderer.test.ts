@@ -146,6 +146,21 @@ describe('what the WebGL renderer draws', () => {
     expect(renderer.getLastFrame()![0].corners[0]).toEqual([12.5, 25])
   })
 
+  it('draws nothing while a driver that builds in the background is still at the program', () => {
+    const { renderer } = layeredRenderer()
+    let built = false
+    const fake = createFakeGl({ getExtension: () => ({}), getProgramParameter: (_p, name) => (name === 0x91b1 ? built : true) })
+    renderer.startUp(fake.gl)
+    expect(fake.argsOf('linkProgram')).toHaveLength(1)
+    renderer.drawModel()
+    expect(fake.argsOf('drawElements')).toEqual([])
+    expect(fake.argsOf('getShaderParameter')).toEqual([])
+    built = true
+    renderer.drawModel()
+    expect(fake.argsOf('drawElements')).toHaveLength(2)
+    expect(fake.argsOf('createProgram')).toHaveLength(1)
+  })
+
   it('reports a shader that does not compile', () => {
     const { renderer } = layeredRenderer()
     const fake = createFakeGl({ getShaderParameter: () => false, getShaderInfoLog: () => 'ERROR: 0:1' })

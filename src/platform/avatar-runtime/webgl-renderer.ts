@@ -68,12 +68,55 @@ function compile(gl: WebGL2RenderingContext, type: number, source: string): WebG
   if (!shader) throw new Error('CubismWebGLRenderer: cannot create a shader')
   gl.shaderSource(shader, source)
   gl.compileShader(shader)
-  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
-    const log = gl.getShaderInfoLog(shader)
-    gl.deleteShader(shader)
-    throw new Error(`CubismWebGLRenderer: shader does not compile: ${log}`)
-  }
   return shader
+}
+
+/** A program being built: compiled and linked at once, its outcome read only when it is first used. */
+interface ProgramBuild {
+  program: WebGLProgram
+  shaders: WebGLShader[]
+  /** the driver builds in the background and tells when it is done */
+  parallel: boolean
+}
+
+const COMPLETION_STATUS_KHR = 0x91b1
+/** the page's timeline gets a mark when a figure is first drawn in it (what tools read afterwards) */
+export const FIRST_FRAME_MARK = 'avatar-first-frame'
+let firstFrameMarked = false
+const programBuilds = new WeakMap<WebGL2RenderingContext, ProgramBuild>()
+
+/**
+ * Starts building the renderer's program on a context, so that the driver compiles it while the
+ * model's files are still coming; the first draw on the context takes it.
+ */
+export function prepareWebGLProgram(gl: WebGL2RenderingContext): void {
+  if (programBuilds.has(gl)) return
+  const parallel = Boolean(gl.getExtension('KHR_parallel_shader_compile'))
+  const shaders = [compile(gl, gl.VERTEX_SHADER, VERTEX_SHADER), compile(gl, gl.FRAGMENT_SHADER, FRAGMENT_SHADER)]
+  const program = gl.createProgram()
+  for (const shader of shaders) gl.attachShader(program, shader)
+  gl.linkProgram(program)
+  programBuilds.set(gl, { program, shaders, parallel })
+}
+
+/** The built program; null while the driver is still at it; throws when it did not compile or link. */
+function builtProgram(gl: WebGL2RenderingContext): WebGLProgram | null {
+  prepareWebGLProgram(gl)
+  const build = programBuilds.get(gl)!
+  if (build.parallel && !gl.getProgramParameter(build.program, COMPLETION_STATUS_KHR)) return null
+  programBuilds.delete(gl)
+  const { program, shaders } = build
+  const fail = (message: string) => {
+    for (const shader of shaders) gl.deleteShader(shader)
+    gl.deleteProgram(program)
+    throw new Error(message)
+  }
+  for (const shader of shaders) {
+    if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) fail(`CubismWebGLRenderer: shader does not compile: ${gl.getShaderInfoLog(shader)}`)
+  }
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) fail(`CubismWebGLRenderer: program does not link: ${gl.getProgramInfoLog(program)}`)
+  for (const shader of shaders) gl.deleteShader(shader)
+  return program
 }
 
 /**
@@ -93,6 +136,7 @@ export class CubismWebGLRenderer extends CubismRenderer {
   override startUp(context: unknown): void {
     if (this.resources && this.resources.gl !== context) this.deleteResources()
     super.startUp(context)
+    if (context) prepareWebGLProgram(context as WebGL2RenderingContext)
   }
 
   /** What a frame would draw now, computed without a drawing context. */
@@ -111,7 +155,9 @@ export class CubismWebGLRenderer extends CubismRenderer {
     this.lastViewport = this.viewport
     const gl = this.context as WebGL2RenderingContext | null
     if (!gl) return
+    // until the program is built nothing is drawn: the canvas stays as it is
     const r = this.prepare(gl)
+    if (!r) return
 
     gl.bindFramebuffer(gl.FRAMEBUFFER, this.frameBuffer as WebGLFramebuffer | null)
     const { x, y, width, height } = this.viewport
@@ -140,6 +186,10 @@ export class CubismWebGLRenderer extends CubismRenderer {
 
     gl.bindVertexArray(null)
     gl.bindTexture(gl.TEXTURE_2D, null)
+    if (!firstFrameMarked && commands.length > 0) {
+      firstFrameMarked = true
+      globalThis.performance?.mark?.(FIRST_FRAME_MARK)
+    }
   }
 
   /** Binds the drawable's vertex array with this frame's positions, making its buffers on first sight. */
@@ -192,21 +242,10 @@ export class CubismWebGLRenderer extends CubismRenderer {
     }
   }
 
-  private prepare(gl: WebGL2RenderingContext): GlResources {
+  private prepare(gl: WebGL2RenderingContext): GlResources | null {
     if (this.resources?.gl === gl) return this.resources
-    const vertex = compile(gl, gl.VERTEX_SHADER, VERTEX_SHADER)
-    const fragment = compile(gl, gl.FRAGMENT_SHADER, FRAGMENT_SHADER)
-    const program = gl.createProgram()
-    gl.attachShader(program, vertex)
-    gl.attachShader(program, fragment)
-    gl.linkProgram(program)
-    gl.deleteShader(vertex)
-    gl.deleteShader(fragment)
-    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
-      const log = gl.getProgramInfoLog(program)
-      gl.deleteProgram(program)
-      throw new Error(`CubismWebGLRenderer: program does not link: ${log}`)
-    }
+    const program = builtProgram(gl)
+    if (!program) return null
 
     this.resources = {
       gl,
