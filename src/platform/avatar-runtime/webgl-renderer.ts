@@ -42,21 +42,35 @@ void main() {
 }
 `
 
-/** A drawable's own buffers: its uvs and indices go up once, its positions every frame in place. */
-interface DrawableBuffers {
+/** Where one drawable stands in the mesh. */
+interface MeshSpan {
+  positions: Float32Array
+  uvs: Float32Array
+  indices: Uint16Array
+  /** its first float in the positions */
+  floatStart: number
+  /** its first index, in bytes */
+  byteOffset: number
+}
+
+/**
+ * Every drawable of the model in one set of buffers: uvs and indices (moved by each drawable's first
+ * vertex) go up once, all positions once a frame, and each drawable is one draw of its index range.
+ */
+interface ModelMesh {
   vertexArray: WebGLVertexArrayObject
   positions: WebGLBuffer
   uvs: WebGLBuffer
   indices: WebGLBuffer
-  uvSource: Float32Array
-  indexSource: Uint16Array
-  positionCount: number
+  allPositions: Float32Array
+  indexType: number
+  spans: Map<number, MeshSpan>
 }
 
 interface GlResources {
   gl: WebGL2RenderingContext
   program: WebGLProgram
-  drawables: Map<number, DrawableBuffers>
+  mesh: ModelMesh | null
   uMvp: WebGLUniformLocation | null
   uTexture: WebGLUniformLocation | null
   uOpacity: WebGLUniformLocation | null
@@ -171,6 +185,12 @@ export class CubismWebGLRenderer extends CubismRenderer {
     gl.uniform1i(r.uPremultiplied, this.premultipliedAlpha ? 1 : 0)
     gl.activeTexture(gl.TEXTURE0)
 
+    const mesh = this.meshFor(gl, r, commands)
+    gl.bindVertexArray(mesh.vertexArray)
+    for (const span of mesh.spans.values()) mesh.allPositions.set(span.positions, span.floatStart)
+    gl.bindBuffer(gl.ARRAY_BUFFER, mesh.positions)
+    gl.bufferSubData(gl.ARRAY_BUFFER, 0, mesh.allPositions)
+
     // most neighbours share the blend, the sheet and the opacity: each is set only when it changes
     let blend: MocBlendMode | null = null
     let texture: unknown = null
@@ -180,8 +200,7 @@ export class CubismWebGLRenderer extends CubismRenderer {
       if (c.blendMode !== blend) this.setBlend(gl, (blend = c.blendMode))
       if (c.texture !== texture) gl.bindTexture(gl.TEXTURE_2D, (texture = c.texture) as WebGLTexture)
       if (c.opacity !== opacity) gl.uniform1f(r.uOpacity, (opacity = c.opacity))
-      this.bindDrawable(gl, r, c)
-      gl.drawElements(gl.TRIANGLES, c.indices.length, gl.UNSIGNED_SHORT, 0)
+      gl.drawElements(gl.TRIANGLES, c.indices.length, mesh.indexType, mesh.spans.get(c.drawableIndex)!.byteOffset)
     }
 
     gl.bindVertexArray(null)
@@ -192,40 +211,66 @@ export class CubismWebGLRenderer extends CubismRenderer {
     }
   }
 
-  /** Binds the drawable's vertex array with this frame's positions, making its buffers on first sight. */
-  private bindDrawable(gl: WebGL2RenderingContext, r: GlResources, c: DrawCommand): void {
-    let b = r.drawables.get(c.drawableIndex)
-    if (b && (b.uvSource !== c.uvs || b.indexSource !== c.indices || b.positionCount !== c.vertexPositions.length)) {
-      deleteDrawable(gl, b)
-      b = undefined
+  /** The mesh of the model's drawables, made again when a command names a drawable it does not hold as it is. */
+  private meshFor(gl: WebGL2RenderingContext, r: GlResources, commands: DrawCommand[]): ModelMesh {
+    const held = (mesh: ModelMesh) =>
+      commands.every((c) => {
+        const span = mesh.spans.get(c.drawableIndex)
+        return span?.positions === c.vertexPositions && span.uvs === c.uvs && span.indices === c.indices
+      })
+    if (r.mesh && held(r.mesh)) return r.mesh
+    if (r.mesh) deleteMesh(gl, r.mesh)
+    const sources = new Map<number, Pick<DrawCommand, 'vertexPositions' | 'uvs' | 'indices'>>()
+    for (const d of this.model?.getDrawables() ?? []) sources.set(d.index, d)
+    // a command's own arrays where they are not the model's
+    for (const c of commands) {
+      const d = sources.get(c.drawableIndex)
+      if (!d || d.vertexPositions !== c.vertexPositions || d.uvs !== c.uvs || d.indices !== c.indices) sources.set(c.drawableIndex, c)
     }
-    if (!b) {
-      b = {
-        vertexArray: gl.createVertexArray(),
-        positions: gl.createBuffer(),
-        uvs: gl.createBuffer(),
-        indices: gl.createBuffer(),
-        uvSource: c.uvs,
-        indexSource: c.indices,
-        positionCount: c.vertexPositions.length,
-      }
-      gl.bindVertexArray(b.vertexArray)
-      gl.bindBuffer(gl.ARRAY_BUFFER, b.positions)
-      gl.bufferData(gl.ARRAY_BUFFER, c.vertexPositions, gl.DYNAMIC_DRAW)
-      gl.enableVertexAttribArray(0)
-      gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0)
-      gl.bindBuffer(gl.ARRAY_BUFFER, b.uvs)
-      gl.bufferData(gl.ARRAY_BUFFER, c.uvs, gl.STATIC_DRAW)
-      gl.enableVertexAttribArray(1)
-      gl.vertexAttribPointer(1, 2, gl.FLOAT, false, 0, 0)
-      gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, b.indices) // kept by the vertex array
-      gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, c.indices, gl.STATIC_DRAW)
-      r.drawables.set(c.drawableIndex, b)
-      return
+    let floats = 0
+    let indexCount = 0
+    for (const d of sources.values()) {
+      floats += d.vertexPositions.length
+      indexCount += d.indices.length
     }
-    gl.bindVertexArray(b.vertexArray)
-    gl.bindBuffer(gl.ARRAY_BUFFER, b.positions)
-    gl.bufferSubData(gl.ARRAY_BUFFER, 0, c.vertexPositions)
+    const wide = floats / 2 > 0xffff
+    const allPositions = new Float32Array(floats)
+    const allUvs = new Float32Array(floats)
+    const allIndices = wide ? new Uint32Array(indexCount) : new Uint16Array(indexCount)
+    const spans = new Map<number, MeshSpan>()
+    let floatStart = 0
+    let indexStart = 0
+    for (const [index, d] of sources) {
+      allPositions.set(d.vertexPositions, floatStart)
+      allUvs.set(d.uvs.subarray(0, d.vertexPositions.length), floatStart)
+      const base = floatStart / 2
+      for (let i = 0; i < d.indices.length; i++) allIndices[indexStart + i] = d.indices[i] + base
+      spans.set(index, { positions: d.vertexPositions, uvs: d.uvs, indices: d.indices, floatStart, byteOffset: indexStart * allIndices.BYTES_PER_ELEMENT })
+      floatStart += d.vertexPositions.length
+      indexStart += d.indices.length
+    }
+    const mesh: ModelMesh = {
+      vertexArray: gl.createVertexArray(),
+      positions: gl.createBuffer(),
+      uvs: gl.createBuffer(),
+      indices: gl.createBuffer(),
+      allPositions,
+      indexType: wide ? gl.UNSIGNED_INT : gl.UNSIGNED_SHORT,
+      spans,
+    }
+    gl.bindVertexArray(mesh.vertexArray)
+    gl.bindBuffer(gl.ARRAY_BUFFER, mesh.positions)
+    gl.bufferData(gl.ARRAY_BUFFER, allPositions, gl.DYNAMIC_DRAW)
+    gl.enableVertexAttribArray(0)
+    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0)
+    gl.bindBuffer(gl.ARRAY_BUFFER, mesh.uvs)
+    gl.bufferData(gl.ARRAY_BUFFER, allUvs, gl.STATIC_DRAW)
+    gl.enableVertexAttribArray(1)
+    gl.vertexAttribPointer(1, 2, gl.FLOAT, false, 0, 0)
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, mesh.indices) // kept by the vertex array
+    gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, allIndices, gl.STATIC_DRAW)
+    r.mesh = mesh
+    return mesh
   }
 
   // Colours are premultiplied, so each mode's source factor is one (or the destination colour).
@@ -250,7 +295,7 @@ export class CubismWebGLRenderer extends CubismRenderer {
     this.resources = {
       gl,
       program,
-      drawables: new Map(),
+      mesh: null,
       uMvp: gl.getUniformLocation(program, 'uMvp'),
       uTexture: gl.getUniformLocation(program, 'uTexture'),
       uOpacity: gl.getUniformLocation(program, 'uOpacity'),
@@ -300,7 +345,7 @@ export class CubismWebGLRenderer extends CubismRenderer {
     const r = this.resources
     if (!r) return
     r.gl.deleteProgram(r.program)
-    for (const b of r.drawables.values()) deleteDrawable(r.gl, b)
+    if (r.mesh) deleteMesh(r.gl, r.mesh)
     this.resources = null
   }
 
@@ -311,7 +356,7 @@ export class CubismWebGLRenderer extends CubismRenderer {
   }
 }
 
-function deleteDrawable(gl: WebGL2RenderingContext, b: DrawableBuffers): void {
+function deleteMesh(gl: WebGL2RenderingContext, b: ModelMesh): void {
   gl.deleteVertexArray(b.vertexArray)
   gl.deleteBuffer(b.positions)
   gl.deleteBuffer(b.uvs)
