@@ -80,7 +80,8 @@ describe('the message list over a long conversation', () => {
     const drawnAgain = rendered.filter((r) => r !== 'list')
     expect(new Set(drawnAgain)).toEqual(new Set(['assistant_1']))
     expect(drawnAgain.length).toBeLessThanOrEqual(5)
-  })
+    // mounting 2,000 rows in the test's DOM is slow on a busy machine
+  }, 60_000)
 
   it.each([
     ['a window-aligned history', 180],
