@@ -273,12 +273,20 @@ console.log(frameSummary(frames))
 if (frames.frameDecodeMBps < frames.goalMBps) failures.push('frame decoding below its speed goal')
 if (frames.ratio > frames.goalRatio) failures.push('frame decoding over its goal beside the plain decoder')
 
+// the long conversation, the chat page's figure and two avatar views, each in a module of its own
+const sectionContext = { browser, phone: PHONE, root, work, appUrl, apiUrl, signedInStorage, failures }
+const sections = {}
+Object.assign(sections, await (await import('./bench/longConversation.mjs')).benchLongConversation(sectionContext))
+Object.assign(sections, await (await import('./bench/figureTime.mjs')).benchFigureTime(sectionContext))
+Object.assign(sections, await (await import('./bench/twoViews.mjs')).benchTwoViews(sectionContext))
+
 const summary = {
   goals: { jsGzipKBPerPage: JS_LIMIT_KB, fcpRatioToBare: PAINT_RATIO_LIMIT },
   bare: { jsGzipKB: bareJs, cssGzipKB: bareCss, fcpMedianMs: +barePaint.median.toFixed(1), fcpP90Ms: +barePaint.p90.toFixed(1) },
   pages: results,
   wavDecode,
   frameDecoding: frames,
+  ...sections,
   failures,
 }
 console.log(failures.length ? `\n${failures.length} goal(s) missed:\n  ${failures.join('\n  ')}` : '\nevery page within its goals')

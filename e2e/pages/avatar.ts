@@ -101,6 +101,10 @@ const api = {
   openUpper() {
     upperOpen.value = true
   },
+  /** The page stack's way with a page under another: not displayed. */
+  hideLower(hidden: boolean) {
+    document.querySelector<HTMLElement>('.lower')!.style.display = hidden ? 'none' : ''
+  },
   closeUpper() {
     upperOpen.value = false
     upperReady = false

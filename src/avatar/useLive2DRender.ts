@@ -26,6 +26,7 @@ import {
   type SdkError,
 } from './bridge/protocol'
 import { absoluteModelPrefix, type PageLocation } from './render/modelPrefix'
+import { prefetchModel } from './modelPrefetch'
 import { live2dEmotionController, resolveMotionRequest, type EmotionPayload, type Live2dEmotionController } from './emotion'
 import type { Live2DRenderHandle, ResetTransformStrategy } from './types'
 
@@ -514,6 +515,9 @@ export function useLive2DRender(props: Readonly<Live2DRenderProps>, emit: Live2D
 
   // Hosting starts at creation: a lip preference written now reaches the module before "init".
   startModule()
+  // the model's files come while the module's code and the mount delay are still on their way
+  // (for the app's own module: another one reads what it reads)
+  if (props.autoInit && loadModule === loadLive2dModule) prefetchModel(resolveModelPrefix(props.modelPrefix, location), props.modelDir, props.modelFile)
 
   onMounted(() => {
     if (!props.autoInit) return

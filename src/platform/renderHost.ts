@@ -75,8 +75,11 @@ export interface RenderHost {
   requestWeb(address: string): Promise<FileReadResult>
   /** throws on text that is not Base64 */
   decodeBase64(text: string): Uint8Array
-  /** decodes the picture at the address (usually a temporary object address) */
-  decodePicture(address: string): Promise<DecodedPicture>
+  /**
+   * decodes the picture at the address (usually a temporary object address); `premultiplied` asks
+   * for colours premultiplied by alpha where the decoder does it (a decoded bitmap is uploaded as it is)
+   */
+  decodePicture(address: string, options?: { premultiplied?: boolean }): Promise<DecodedPicture>
   /** a temporary local address for picture data */
   createObjectUrl(data: Blob): string
   revokeObjectUrl(address: string): void
@@ -92,6 +95,8 @@ export interface RenderHost {
   requestFrame(callback: (time: number) => void): void
   /** Reports each change of the element's size (nothing where sizes cannot be observed). Answers the remover. */
   observeSize(element: Element, callback: () => void): () => void
+  /** Reports whether the element is drawn on screen, at once and on each change (never where it cannot be told). Answers the remover. */
+  observeVisibility(element: Element, callback: (visible: boolean) => void): () => void
   /** Listens to the element's touch events; a passive listener cannot cancel the default. Answers the remover. */
   listenTouch(
     element: Element,
@@ -133,7 +138,30 @@ function browserObserveSize(element: Element, callback: () => void): () => void 
   return () => observer.disconnect()
 }
 
-function browserDecodePicture(address: string): Promise<DecodedPicture> {
+function browserObserveVisibility(element: Element, callback: (visible: boolean) => void): () => void {
+  if (typeof IntersectionObserver === 'undefined') return () => {}
+  // a page under another one is not displayed, and an element that is not displayed intersects nothing
+  const observer = new IntersectionObserver((entries) => {
+    const last = entries.at(-1)
+    if (last) callback(last.isIntersecting)
+  })
+  observer.observe(element)
+  return () => observer.disconnect()
+}
+
+function browserDecodePicture(address: string, options: { premultiplied?: boolean } = {}): Promise<DecodedPicture> {
+  // A bitmap is decoded off the page's thread; a picture element would be decoded on it, at upload.
+  if (typeof createImageBitmap === 'function' && typeof fetch === 'function') {
+    return fetch(address)
+      .then((answer) => {
+        if (!answer.ok) throw new Error(`status ${answer.status}`)
+        return answer.blob()
+      })
+      .then((data) => createImageBitmap(data, { premultiplyAlpha: options.premultiplied ? 'premultiply' : 'none' }))
+      .catch((error: unknown) => {
+        throw new Error(`Failed to decode picture: ${address} (${error instanceof Error ? error.message : String(error)})`)
+      })
+  }
   return new Promise((resolve, reject) => {
     const img = new Image()
     img.onload = () => resolve(img)
@@ -170,6 +198,7 @@ const browserHost: RenderHost = {
   devicePixelRatio: () => globalThis.devicePixelRatio || 1,
   requestFrame: (callback) => void requestAnimationFrame(callback),
   observeSize: browserObserveSize,
+  observeVisibility: browserObserveVisibility,
   listenTouch: (element, type, listener, options) => {
     const handler = (event: Event) => listener(event as unknown as RenderTouchEvent)
     element.addEventListener(type, handler, { passive: options.passive })

@@ -295,6 +295,35 @@ describe('LAppDelegate frame loop', () => {
     expect(callNames(gl)).toContain('clear')
   })
 
+  it('a canvas off screen (its page under another) is neither updated nor drawn until it is back', () => {
+    const report: ((entries: { isIntersecting: boolean }[]) => void)[] = []
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+          report.push(callback)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    const { delegate, subdelegate, gl } = started()
+    delegate.run(PACKAGE_PREFIX, 'qiling-nvpu')
+    const view = vi.spyOn(subdelegate.getView()!, 'render')
+    report[0]([{ isIntersecting: false }])
+    gl.calls.length = 0
+    runFrame()
+    runFrame()
+    expect(callNames(gl).filter((name) => name !== 'isContextLost')).toEqual([])
+    expect(view).not.toHaveBeenCalled()
+    expect(frames).toHaveLength(1) // the loop goes on
+
+    report[0]([{ isIntersecting: true }])
+    runFrame()
+    expect(view).toHaveBeenCalledTimes(1)
+    expect(callNames(gl)).toContain('clear')
+  })
+
   it('a pass that fails later ends the loop with a log line', () => {
     const { delegate, subdelegate } = started()
     delegate.run(PACKAGE_PREFIX, 'qiling-nvpu')
@@ -317,6 +346,8 @@ describe('LAppDelegate hosts side by side', () => {
     above.initialize('second-box')
     below.run(PACKAGE_PREFIX, 'qiling-nvpu')
     above.run(PACKAGE_PREFIX, 'qiling-nvpu')
+    // one animation frame a frame, for both
+    expect(frames).toHaveLength(1)
     const models = [below, above].map((d) => d.getSubdelegate()!.getLive2DManager()!.getActiveModel()!)
     await Promise.all(models.map((m) => m.whenLoaded()))
     const steps = models.map((model) => vi.spyOn(model, 'update'))

@@ -1,5 +1,5 @@
 import { CubismFramework, registerWebGLRenderer, type CubismStartupOption } from '@/platform/avatar-runtime'
-import { getRenderHost } from '@/platform/renderHost'
+import { getRenderHost, type RenderHost } from '@/platform/renderHost'
 import { LAPP_CONFIG } from './lappdefine'
 import type { ModelDescriptor } from './lappmodel'
 import { LAppPal } from './lapppal'
@@ -9,6 +9,27 @@ import type { WavCallback, WavFailCallback } from './lappwavfilehandler'
 // The framework lives once in this window while every avatar view has its own drawing host, so
 // it stays initialised while any host holds it and is disposed by the last one out.
 const frameworkHolders = new Set<LAppDelegate>()
+
+// One frame loop for every drawing host in this window: each display frame is one animation-frame
+// call however many views there are, and a host leaves it when it is released or its frame fails.
+const looping = new Set<LAppDelegate>()
+// the frame asked for, and of which host (a host swapped meanwhile gets a request of its own)
+let pendingFrame: { host: RenderHost } | null = null
+
+function scheduleFrame(): void {
+  const host = getRenderHost()
+  if (looping.size === 0 || pendingFrame?.host === host) return
+  const request = { host }
+  pendingFrame = request
+  host.requestFrame(() => {
+    if (pendingFrame !== request) return
+    pendingFrame = null
+    for (const delegate of [...looping]) {
+      if (!delegate.framePass()) looping.delete(delegate)
+    }
+    scheduleFrame()
+  })
+}
 
 /**
  * The drawing host of one renderer context: creates the canvas in the avatar's container, starts
@@ -82,32 +103,36 @@ export class LAppDelegate {
     this.changeScene(prefix, descriptor)
     if (this.loopRunning) return
     this.loopRunning = true
-
-    const pass = () => {
-      // The loop belongs to this instance and ends with it.
-      if (this.released) {
-        this.loopRunning = false
-        return
-      }
-      this.clock.updateTime()
-      const dt = this.clock.getDeltaTime()
-      for (const subdelegate of this.subdelegates) subdelegate.update(dt)
-      getRenderHost().requestFrame(nextPass)
-    }
-    const nextPass = () => {
-      try {
-        pass()
-      } catch (error) {
-        this.loopRunning = false
-        console.error('[LAppDelegate] frame failed, frame loop ended:', error)
-      }
-    }
-
     try {
-      pass()
+      this.pass()
     } catch (error) {
       this.loopRunning = false
       throw error
+    }
+    looping.add(this)
+    scheduleFrame()
+  }
+
+  private pass(): void {
+    this.clock.updateTime()
+    const dt = this.clock.getDeltaTime()
+    for (const subdelegate of this.subdelegates) subdelegate.update(dt)
+  }
+
+  /** One frame of the shared loop; answers whether this host stays in it. */
+  framePass(): boolean {
+    // The loop belongs to this instance and ends with it.
+    if (this.released) {
+      this.loopRunning = false
+      return false
+    }
+    try {
+      this.pass()
+      return true
+    } catch (error) {
+      this.loopRunning = false
+      console.error('[LAppDelegate] frame failed, frame loop ended:', error)
+      return false
     }
   }
 

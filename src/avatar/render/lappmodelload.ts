@@ -17,6 +17,7 @@ import type { LAppGlManager } from './lappglmanager'
 import { LAppPal } from './lapppal'
 import type { LAppTextureManager } from './lapptexturemanager'
 import { getRenderHost, type FileReadResult } from '@/platform/renderHost'
+import { takeDecodedPicture, takePrefetched } from '../modelPrefetch'
 
 /** Names a model: "{name}" (folder and setting base alike) or "{folder}|{base}". */
 export type ModelDescriptor = string
@@ -183,7 +184,7 @@ async function readModelFile(fileName: string, address: string): Promise<ArrayBu
   if (isWebAddress(address)) {
     let answer: FileReadResult | null = null
     try {
-      answer = await getRenderHost().requestWeb(address)
+      answer = await (takePrefetched(address) ?? getRenderHost().requestWeb(address))
     } catch (error) {
       console.error('[LAppModel] request got no answer, reading the file plainly:', address, error)
     }
@@ -445,6 +446,7 @@ export class LAppModelLoader extends CubismUserModel {
           if (failed) return
           // The temporary address must outlive the upload; it is given back once the texture exists.
           const address = host.createObjectUrl(picture)
+          const decoded = takeDecodedPicture(this.fileAddress(setting.textures[index]))
           textureManager.createTextureFromPngFile(
             address,
             true,
@@ -460,6 +462,7 @@ export class LAppModelLoader extends CubismUserModel {
               console.error('[LAppModel] texture failed:', setting.textures[index], error)
               fail(error)
             },
+            decoded,
           )
           renderer.setIsPremultipliedAlpha(true)
         }

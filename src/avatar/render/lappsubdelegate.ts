@@ -1,3 +1,4 @@
+import { prepareWebGLProgram } from '@/platform/avatar-runtime'
 import { getRenderHost } from '@/platform/renderHost'
 import { LAPP_CONFIG } from './lappdefine'
 import { LAppGlManager } from './lappglmanager'
@@ -6,6 +7,15 @@ import type { ModelDescriptor } from './lappmodel'
 import { LAppTextureManager } from './lapptexturemanager'
 import { LAppView } from './lappview'
 import type { WavCallback, WavFailCallback } from './lappwavfilehandler'
+
+/** Displayed size × device pixel ratio; a size already right is not set again (that would clear the canvas). */
+function setDrawingSize(canvas: HTMLCanvasElement): void {
+  const ratio = getRenderHost().devicePixelRatio()
+  const width = Math.floor(canvas.clientWidth * ratio)
+  const height = Math.floor(canvas.clientHeight * ratio)
+  if (canvas.width !== width) canvas.width = width
+  if (canvas.height !== height) canvas.height = height
+}
 
 /** One canvas: its WebGL2 context, drawing size, size observation and the per-frame clear and render. */
 export class LAppSubdelegate {
@@ -18,14 +28,21 @@ export class LAppSubdelegate {
   private frameBuffer: WebGLFramebuffer | null = null
   /** stops the size observation */
   private stopObserving: (() => void) | null = null
+  private stopWatchingVisibility: (() => void) | null = null
   private needsResize = false
+  /** a canvas not on screen (its page under another) is neither updated nor drawn */
+  private hidden = false
 
   /** Answers whether the canvas got a drawing context; without one nothing else is set up. */
   initialize(canvas: HTMLCanvasElement): boolean {
+    const size = LAPP_CONFIG.canvasSize
+    // sized before the context exists, so its drawing buffer is made once, at its final size
+    if (size === 'auto') setDrawingSize(canvas)
     if (!this.glManager?.initialize(canvas)) return false
     const gl = this.glManager.getGl()!
+    // the driver builds the program while the model's files come
+    prepareWebGLProgram(gl)
     this.canvas = canvas
-    const size = LAPP_CONFIG.canvasSize
     if (size === 'auto') {
       this.resizeCanvas()
     } else {
@@ -39,6 +56,7 @@ export class LAppSubdelegate {
     this.view?.initialize(this)
     this.live2dManager?.initialize(this)
     this.stopObserving = getRenderHost().observeSize(canvas, () => this.resizeObserverCallback())
+    this.stopWatchingVisibility = getRenderHost().observeVisibility(canvas, (visible) => (this.hidden = !visible))
     return true
   }
 
@@ -61,18 +79,16 @@ export class LAppSubdelegate {
     const canvas = this.canvas
     const gl = this.glManager?.getGl()
     if (!canvas || !gl) return
-    const ratio = getRenderHost().devicePixelRatio()
-    canvas.width = Math.floor(canvas.clientWidth * ratio)
-    canvas.height = Math.floor(canvas.clientHeight * ratio)
+    setDrawingSize(canvas)
     gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight)
   }
 
-  /** One frame of `dt` seconds. Fails for a canvas that never got a context; a lost one skips the frame. */
+  /** One frame of `dt` seconds. Fails for a canvas that never got a context; a lost or hidden one skips the frame. */
   update(dt: number): void {
     const gl = this.glManager?.getGl()
     if (!gl) throw new Error('[LAppSubdelegate] the canvas has no WebGL2 context')
     // Nothing is cleared or drawn, and a pending resize waits, until the context is back.
-    if (gl.isContextLost()) return
+    if (gl.isContextLost() || this.hidden) return
     if (this.needsResize) {
       this.onResize()
       this.needsResize = false
@@ -134,6 +150,8 @@ export class LAppSubdelegate {
   release(): void {
     this.stopObserving?.()
     this.stopObserving = null
+    this.stopWatchingVisibility?.()
+    this.stopWatchingVisibility = null
     this.live2dManager?.release()
     this.live2dManager = null
     this.view?.release()

@@ -55,6 +55,21 @@ describe('LAppTextureManager', () => {
     expect(manager.getTextures()).toEqual([entry])
   })
 
+  it.each([
+    ['takes a picture decoded ahead without decoding it again', true, 0],
+    ['decodes the picture itself when the one decoded ahead failed', false, 1],
+  ])('%s', async (_, aheadWorks, ownDecodes) => {
+    const decoding = pictures()
+    const created = vi.fn()
+    const ahead = picture(8, 8)
+    manager.createTextureFromPngFile('blob:t', true, created, undefined, aheadWorks ? Promise.resolve(ahead) : Promise.reject(new Error('no')))
+    await settle()
+    expect(decoding.size).toBe(ownDecodes)
+    decoding.get('blob:t')?.resolve(picture(4, 4))
+    await settle()
+    expect(created.mock.calls[0][0].width).toBe(aheadWorks ? 8 : 4)
+  })
+
   it('leaves the premultiply flag alone when not asked for it', async () => {
     const decoding = pictures()
     const created = vi.fn()

@@ -42,6 +42,8 @@ export class LAppTextureManager {
     usePremultiply: boolean,
     onCreated: (entry: TextureEntry) => void,
     onFailed?: (error: Error) => void,
+    /** the same picture already being decoded (asked for ahead); one that fails is decoded here again */
+    decoded?: Promise<DecodedPicture> | null,
   ): void {
     let settled = false
     const fail = (error: Error) => {
@@ -56,12 +58,15 @@ export class LAppTextureManager {
       TEXTURE_DECODE_TIMEOUT_MS,
     )
 
-    let decoding: Promise<DecodedPicture>
-    try {
-      decoding = getRenderHost().decodePicture(fileName)
-    } catch (error) {
-      decoding = Promise.reject(error)
+    const decode = (): Promise<DecodedPicture> => {
+      try {
+        return getRenderHost().decodePicture(fileName, { premultiplied: usePremultiply })
+      } catch (error) {
+        return Promise.reject(error)
+      }
     }
+    // a picture decoded ahead is premultiplied: it stands in only for a premultiplied upload
+    const decoding = decoded && usePremultiply ? decoded.catch(decode) : decode()
     decoding.then(
       (img) => {
         if (settled) return

@@ -46,6 +46,6 @@ export {
   type DrawCommand,
   type RenderViewport,
 } from './renderer'
-export { CubismWebGLRenderer, registerWebGLRenderer, type DrawnDrawable } from './webgl-renderer'
+export { CubismWebGLRenderer, prepareWebGLProgram, registerWebGLRenderer, type DrawnDrawable } from './webgl-renderer'
 export { CubismUserModel } from './user-model'
 export { crc32, readJson, toBytes, type FileSource } from './bytes'

@@ -77,8 +77,8 @@ describe('what the WebGL renderer draws', () => {
 
     expect(fake.argsOf('bindFramebuffer')).toEqual([['FRAMEBUFFER', null]])
     expect(fake.argsOf('viewport')).toEqual([[0, 0, 100, 100]])
+    // both drawn drawables are on sheet 0: it is bound once for them
     expect(fake.argsOf('bindTexture')).toEqual([
-      ['TEXTURE_2D', { texture: 'sheet-0' }],
       ['TEXTURE_2D', { texture: 'sheet-0' }],
       ['TEXTURE_2D', null],
     ])
@@ -90,9 +90,10 @@ describe('what the WebGL renderer draws', () => {
       ['ONE', 'ONE_MINUS_SRC_ALPHA', 'ONE', 'ONE_MINUS_SRC_ALPHA'],
       ['DST_COLOR', 'ONE_MINUS_SRC_ALPHA', 'ZERO', 'ONE'],
     ])
+    // each its own range of the model's indices (Glow, Base, Shade in the model's order, 6 each)
     expect(fake.argsOf('drawElements')).toEqual([
-      ['TRIANGLES', 6, 'UNSIGNED_SHORT', 0],
-      ['TRIANGLES', 6, 'UNSIGNED_SHORT', 0],
+      ['TRIANGLES', 6, 'UNSIGNED_SHORT', 12],
+      ['TRIANGLES', 6, 'UNSIGNED_SHORT', 24],
     ])
     expect(fake.argsOf('uniform1i')).toContainEqual([{ uniform: 'uPremultiplied' }, 1])
     expect(renderer.getLastFrame()!.map((d) => d.drawableId)).toEqual(['Base', 'Shade', 'Glow'])
@@ -104,11 +105,13 @@ describe('what the WebGL renderer draws', () => {
     const fake = createFakeGl()
     renderer.startUp(fake.gl)
     renderer.drawModel()
+    // all drawables in the model's order in one set of buffers, the indices moved by each one's first vertex
     const uploads = fake.argsOf('bufferData').map((args) => [...(args[1] as Iterable<number>)])
-    expect(uploads.slice(0, 3)).toEqual([
-      [-0.5, -0.5, 0.5, -0.5, 0.5, 0.5, -0.5, 0.5],
-      [0, 1, 1, 1, 1, 0, 0, 0], // v = 0 is the picture's top row, which the unflipped upload puts at v = 0
-      [0, 1, 2, 0, 2, 3],
+    const quadUvs = [0, 1, 1, 1, 1, 0, 0, 0] // v = 0 is the picture's top row, which the unflipped upload puts at v = 0
+    expect(uploads).toEqual([
+      [0, 0, 0.25, 0, 0.25, 0.25, 0, 0.25, ...[1, 2].flatMap(() => [-0.5, -0.5, 0.5, -0.5, 0.5, 0.5, -0.5, 0.5])],
+      [...quadUvs, ...quadUvs, ...quadUvs],
+      [0, 1, 2, 0, 2, 3, 4, 5, 6, 4, 6, 7, 8, 9, 10, 8, 10, 11],
     ])
     expect(fake.argsOf('blendFuncSeparate').at(-1)).toEqual(['ONE', 'ONE', 'ZERO', 'ONE'])
   })
@@ -124,6 +127,38 @@ describe('what the WebGL renderer draws', () => {
     renderer.release()
     expect(fake.argsOf('deleteProgram')).toEqual([[{ program: 3 }]])
     expect(fake.argsOf('deleteBuffer')).toHaveLength(3)
+    expect(fake.argsOf('deleteVertexArray')).toHaveLength(1)
+  })
+
+  it('uploads uvs and indices once and each later frame all positions in one go, in place', () => {
+    const { renderer, model } = layeredRenderer()
+    const fake = createFakeGl()
+    renderer.startUp(fake.gl)
+    renderer.drawModel()
+    expect(fake.argsOf('bufferData')).toHaveLength(3)
+    fake.calls.length = 0
+    model.getDrawable(1)!.vertexPositions[0] = -0.75
+    renderer.drawModel()
+    expect(fake.argsOf('bufferData')).toEqual([])
+    const positions = fake.argsOf('bufferSubData').map((args) => [args[0], args[1], [...(args[2] as Iterable<number>)].slice(8, 10)])
+    expect(positions).toEqual([['ARRAY_BUFFER', 0, [-0.75, -0.5]]])
+    expect(fake.argsOf('bindVertexArray')).toHaveLength(2) // the mesh's, then none
+    expect(renderer.getLastFrame()![0].corners[0]).toEqual([12.5, 25])
+  })
+
+  it('draws nothing while a driver that builds in the background is still at the program', () => {
+    const { renderer } = layeredRenderer()
+    let built = false
+    const fake = createFakeGl({ getExtension: () => ({}), getProgramParameter: (_p, name) => (name === 0x91b1 ? built : true) })
+    renderer.startUp(fake.gl)
+    expect(fake.argsOf('linkProgram')).toHaveLength(1)
+    renderer.drawModel()
+    expect(fake.argsOf('drawElements')).toEqual([])
+    expect(fake.argsOf('getShaderParameter')).toEqual([])
+    built = true
+    renderer.drawModel()
+    expect(fake.argsOf('drawElements')).toHaveLength(2)
+    expect(fake.argsOf('createProgram')).toHaveLength(1)
   })
 
   it('reports a shader that does not compile', () => {

@@ -42,13 +42,35 @@ void main() {
 }
 `
 
-interface GlResources {
-  gl: WebGL2RenderingContext
-  program: WebGLProgram
+/** Where one drawable stands in the mesh. */
+interface MeshSpan {
+  positions: Float32Array
+  uvs: Float32Array
+  indices: Uint16Array
+  /** its first float in the positions */
+  floatStart: number
+  /** its first index, in bytes */
+  byteOffset: number
+}
+
+/**
+ * Every drawable of the model in one set of buffers: uvs and indices (moved by each drawable's first
+ * vertex) go up once, all positions once a frame, and each drawable is one draw of its index range.
+ */
+interface ModelMesh {
   vertexArray: WebGLVertexArrayObject
   positions: WebGLBuffer
   uvs: WebGLBuffer
   indices: WebGLBuffer
+  allPositions: Float32Array
+  indexType: number
+  spans: Map<number, MeshSpan>
+}
+
+interface GlResources {
+  gl: WebGL2RenderingContext
+  program: WebGLProgram
+  mesh: ModelMesh | null
   uMvp: WebGLUniformLocation | null
   uTexture: WebGLUniformLocation | null
   uOpacity: WebGLUniformLocation | null
@@ -60,12 +82,55 @@ function compile(gl: WebGL2RenderingContext, type: number, source: string): WebG
   if (!shader) throw new Error('CubismWebGLRenderer: cannot create a shader')
   gl.shaderSource(shader, source)
   gl.compileShader(shader)
-  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
-    const log = gl.getShaderInfoLog(shader)
-    gl.deleteShader(shader)
-    throw new Error(`CubismWebGLRenderer: shader does not compile: ${log}`)
-  }
   return shader
+}
+
+/** A program being built: compiled and linked at once, its outcome read only when it is first used. */
+interface ProgramBuild {
+  program: WebGLProgram
+  shaders: WebGLShader[]
+  /** the driver builds in the background and tells when it is done */
+  parallel: boolean
+}
+
+const COMPLETION_STATUS_KHR = 0x91b1
+/** the page's timeline gets a mark when a figure is first drawn in it (what tools read afterwards) */
+export const FIRST_FRAME_MARK = 'avatar-first-frame'
+let firstFrameMarked = false
+const programBuilds = new WeakMap<WebGL2RenderingContext, ProgramBuild>()
+
+/**
+ * Starts building the renderer's program on a context, so that the driver compiles it while the
+ * model's files are still coming; the first draw on the context takes it.
+ */
+export function prepareWebGLProgram(gl: WebGL2RenderingContext): void {
+  if (programBuilds.has(gl)) return
+  const parallel = Boolean(gl.getExtension('KHR_parallel_shader_compile'))
+  const shaders = [compile(gl, gl.VERTEX_SHADER, VERTEX_SHADER), compile(gl, gl.FRAGMENT_SHADER, FRAGMENT_SHADER)]
+  const program = gl.createProgram()
+  for (const shader of shaders) gl.attachShader(program, shader)
+  gl.linkProgram(program)
+  programBuilds.set(gl, { program, shaders, parallel })
+}
+
+/** The built program; null while the driver is still at it; throws when it did not compile or link. */
+function builtProgram(gl: WebGL2RenderingContext): WebGLProgram | null {
+  prepareWebGLProgram(gl)
+  const build = programBuilds.get(gl)!
+  if (build.parallel && !gl.getProgramParameter(build.program, COMPLETION_STATUS_KHR)) return null
+  programBuilds.delete(gl)
+  const { program, shaders } = build
+  const fail = (message: string) => {
+    for (const shader of shaders) gl.deleteShader(shader)
+    gl.deleteProgram(program)
+    throw new Error(message)
+  }
+  for (const shader of shaders) {
+    if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) fail(`CubismWebGLRenderer: shader does not compile: ${gl.getShaderInfoLog(shader)}`)
+  }
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) fail(`CubismWebGLRenderer: program does not link: ${gl.getProgramInfoLog(program)}`)
+  for (const shader of shaders) gl.deleteShader(shader)
+  return program
 }
 
 /**
@@ -75,29 +140,38 @@ function compile(gl: WebGL2RenderingContext, type: number, source: string): WebG
  */
 export class CubismWebGLRenderer extends CubismRenderer {
   private resources: GlResources | null = null
-  private lastFrame: DrawnDrawable[] | null = null
+  // The last frame is described only when asked: until the next frame the model's vertex arrays
+  // still hold what it drew, so only the command list, the matrix and the viewport are kept.
+  private lastCommands: DrawCommand[] | null = null
+  private readonly lastMvp = new Float32Array(16)
+  private lastViewport: RenderViewport = { x: 0, y: 0, width: 0, height: 0 }
 
   /** Takes the WebGL2 context; its shaders and buffers are made on the first draw. */
   override startUp(context: unknown): void {
     if (this.resources && this.resources.gl !== context) this.deleteResources()
     super.startUp(context)
+    if (context) prepareWebGLProgram(context as WebGL2RenderingContext)
   }
 
   /** What a frame would draw now, computed without a drawing context. */
   describeFrame(): DrawnDrawable[] {
-    return this.describe(this.collectDrawCommands())
+    return this.describe(this.collectDrawCommands(), this.mvpMatrix.getArray(), this.viewport)
   }
 
   /** What the last drawn frame drew; null before the first. */
   getLastFrame(): DrawnDrawable[] | null {
-    return this.lastFrame
+    return this.lastCommands && this.describe(this.lastCommands, this.lastMvp, this.lastViewport)
   }
 
   protected drawCommands(commands: DrawCommand[]): void {
-    this.lastFrame = this.describe(commands)
+    this.lastCommands = commands
+    this.lastMvp.set(this.mvpMatrix.getArray())
+    this.lastViewport = this.viewport
     const gl = this.context as WebGL2RenderingContext | null
     if (!gl) return
+    // until the program is built nothing is drawn: the canvas stays as it is
     const r = this.prepare(gl)
+    if (!r) return
 
     gl.bindFramebuffer(gl.FRAMEBUFFER, this.frameBuffer as WebGLFramebuffer | null)
     const { x, y, width, height } = this.viewport
@@ -106,27 +180,97 @@ export class CubismWebGLRenderer extends CubismRenderer {
     gl.disable(gl.CULL_FACE)
     gl.enable(gl.BLEND)
     gl.useProgram(r.program)
-    gl.bindVertexArray(r.vertexArray)
     gl.uniformMatrix4fv(r.uMvp, false, this.mvpMatrix.getArray())
     gl.uniform1i(r.uTexture, 0)
     gl.uniform1i(r.uPremultiplied, this.premultipliedAlpha ? 1 : 0)
     gl.activeTexture(gl.TEXTURE0)
 
+    const mesh = this.meshFor(gl, r, commands)
+    gl.bindVertexArray(mesh.vertexArray)
+    for (const span of mesh.spans.values()) mesh.allPositions.set(span.positions, span.floatStart)
+    gl.bindBuffer(gl.ARRAY_BUFFER, mesh.positions)
+    gl.bufferSubData(gl.ARRAY_BUFFER, 0, mesh.allPositions)
+
+    // most neighbours share the blend, the sheet and the opacity: each is set only when it changes
+    let blend: MocBlendMode | null = null
+    let texture: unknown = null
+    let opacity = NaN
     for (const c of commands) {
       if (c.texture == null || c.indices.length === 0) continue
-      this.setBlend(gl, c.blendMode)
-      gl.bindTexture(gl.TEXTURE_2D, c.texture as WebGLTexture)
-      gl.uniform1f(r.uOpacity, c.opacity)
-      gl.bindBuffer(gl.ARRAY_BUFFER, r.positions)
-      gl.bufferData(gl.ARRAY_BUFFER, c.vertexPositions, gl.DYNAMIC_DRAW)
-      gl.bindBuffer(gl.ARRAY_BUFFER, r.uvs)
-      gl.bufferData(gl.ARRAY_BUFFER, c.uvs, gl.DYNAMIC_DRAW)
-      gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, c.indices, gl.DYNAMIC_DRAW)
-      gl.drawElements(gl.TRIANGLES, c.indices.length, gl.UNSIGNED_SHORT, 0)
+      if (c.blendMode !== blend) this.setBlend(gl, (blend = c.blendMode))
+      if (c.texture !== texture) gl.bindTexture(gl.TEXTURE_2D, (texture = c.texture) as WebGLTexture)
+      if (c.opacity !== opacity) gl.uniform1f(r.uOpacity, (opacity = c.opacity))
+      gl.drawElements(gl.TRIANGLES, c.indices.length, mesh.indexType, mesh.spans.get(c.drawableIndex)!.byteOffset)
     }
 
     gl.bindVertexArray(null)
     gl.bindTexture(gl.TEXTURE_2D, null)
+    if (!firstFrameMarked && commands.length > 0) {
+      firstFrameMarked = true
+      globalThis.performance?.mark?.(FIRST_FRAME_MARK)
+    }
+  }
+
+  /** The mesh of the model's drawables, made again when a command names a drawable it does not hold as it is. */
+  private meshFor(gl: WebGL2RenderingContext, r: GlResources, commands: DrawCommand[]): ModelMesh {
+    const held = (mesh: ModelMesh) =>
+      commands.every((c) => {
+        const span = mesh.spans.get(c.drawableIndex)
+        return span?.positions === c.vertexPositions && span.uvs === c.uvs && span.indices === c.indices
+      })
+    if (r.mesh && held(r.mesh)) return r.mesh
+    if (r.mesh) deleteMesh(gl, r.mesh)
+    const sources = new Map<number, Pick<DrawCommand, 'vertexPositions' | 'uvs' | 'indices'>>()
+    for (const d of this.model?.getDrawables() ?? []) sources.set(d.index, d)
+    // a command's own arrays where they are not the model's
+    for (const c of commands) {
+      const d = sources.get(c.drawableIndex)
+      if (!d || d.vertexPositions !== c.vertexPositions || d.uvs !== c.uvs || d.indices !== c.indices) sources.set(c.drawableIndex, c)
+    }
+    let floats = 0
+    let indexCount = 0
+    for (const d of sources.values()) {
+      floats += d.vertexPositions.length
+      indexCount += d.indices.length
+    }
+    const wide = floats / 2 > 0xffff
+    const allPositions = new Float32Array(floats)
+    const allUvs = new Float32Array(floats)
+    const allIndices = wide ? new Uint32Array(indexCount) : new Uint16Array(indexCount)
+    const spans = new Map<number, MeshSpan>()
+    let floatStart = 0
+    let indexStart = 0
+    for (const [index, d] of sources) {
+      allPositions.set(d.vertexPositions, floatStart)
+      allUvs.set(d.uvs.subarray(0, d.vertexPositions.length), floatStart)
+      const base = floatStart / 2
+      for (let i = 0; i < d.indices.length; i++) allIndices[indexStart + i] = d.indices[i] + base
+      spans.set(index, { positions: d.vertexPositions, uvs: d.uvs, indices: d.indices, floatStart, byteOffset: indexStart * allIndices.BYTES_PER_ELEMENT })
+      floatStart += d.vertexPositions.length
+      indexStart += d.indices.length
+    }
+    const mesh: ModelMesh = {
+      vertexArray: gl.createVertexArray(),
+      positions: gl.createBuffer(),
+      uvs: gl.createBuffer(),
+      indices: gl.createBuffer(),
+      allPositions,
+      indexType: wide ? gl.UNSIGNED_INT : gl.UNSIGNED_SHORT,
+      spans,
+    }
+    gl.bindVertexArray(mesh.vertexArray)
+    gl.bindBuffer(gl.ARRAY_BUFFER, mesh.positions)
+    gl.bufferData(gl.ARRAY_BUFFER, allPositions, gl.DYNAMIC_DRAW)
+    gl.enableVertexAttribArray(0)
+    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0)
+    gl.bindBuffer(gl.ARRAY_BUFFER, mesh.uvs)
+    gl.bufferData(gl.ARRAY_BUFFER, allUvs, gl.STATIC_DRAW)
+    gl.enableVertexAttribArray(1)
+    gl.vertexAttribPointer(1, 2, gl.FLOAT, false, 0, 0)
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, mesh.indices) // kept by the vertex array
+    gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, allIndices, gl.STATIC_DRAW)
+    r.mesh = mesh
+    return mesh
   }
 
   // Colours are premultiplied, so each mode's source factor is one (or the destination colour).
@@ -143,43 +287,15 @@ export class CubismWebGLRenderer extends CubismRenderer {
     }
   }
 
-  private prepare(gl: WebGL2RenderingContext): GlResources {
+  private prepare(gl: WebGL2RenderingContext): GlResources | null {
     if (this.resources?.gl === gl) return this.resources
-    const vertex = compile(gl, gl.VERTEX_SHADER, VERTEX_SHADER)
-    const fragment = compile(gl, gl.FRAGMENT_SHADER, FRAGMENT_SHADER)
-    const program = gl.createProgram()
-    gl.attachShader(program, vertex)
-    gl.attachShader(program, fragment)
-    gl.linkProgram(program)
-    gl.deleteShader(vertex)
-    gl.deleteShader(fragment)
-    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
-      const log = gl.getProgramInfoLog(program)
-      gl.deleteProgram(program)
-      throw new Error(`CubismWebGLRenderer: program does not link: ${log}`)
-    }
-
-    const vertexArray = gl.createVertexArray()
-    const positions = gl.createBuffer()
-    const uvs = gl.createBuffer()
-    const indices = gl.createBuffer()
-    gl.bindVertexArray(vertexArray)
-    gl.bindBuffer(gl.ARRAY_BUFFER, positions)
-    gl.enableVertexAttribArray(0)
-    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0)
-    gl.bindBuffer(gl.ARRAY_BUFFER, uvs)
-    gl.enableVertexAttribArray(1)
-    gl.vertexAttribPointer(1, 2, gl.FLOAT, false, 0, 0)
-    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, indices) // kept by the vertex array
-    gl.bindVertexArray(null)
+    const program = builtProgram(gl)
+    if (!program) return null
 
     this.resources = {
       gl,
       program,
-      vertexArray,
-      positions,
-      uvs,
-      indices,
+      mesh: null,
       uMvp: gl.getUniformLocation(program, 'uMvp'),
       uTexture: gl.getUniformLocation(program, 'uTexture'),
       uOpacity: gl.getUniformLocation(program, 'uOpacity'),
@@ -188,9 +304,8 @@ export class CubismWebGLRenderer extends CubismRenderer {
     return this.resources
   }
 
-  private describe(commands: DrawCommand[]): DrawnDrawable[] {
-    const m = this.mvpMatrix.getArray()
-    const { width, height } = this.viewport as RenderViewport
+  private describe(commands: DrawCommand[], m: ArrayLike<number>, viewport: RenderViewport): DrawnDrawable[] {
+    const { width, height } = viewport
     return commands.map((c) => {
       let left = Infinity
       let right = -Infinity
@@ -230,18 +345,22 @@ export class CubismWebGLRenderer extends CubismRenderer {
     const r = this.resources
     if (!r) return
     r.gl.deleteProgram(r.program)
-    r.gl.deleteVertexArray(r.vertexArray)
-    r.gl.deleteBuffer(r.positions)
-    r.gl.deleteBuffer(r.uvs)
-    r.gl.deleteBuffer(r.indices)
+    if (r.mesh) deleteMesh(r.gl, r.mesh)
     this.resources = null
   }
 
   override release(): void {
     this.deleteResources()
-    this.lastFrame = null
+    this.lastCommands = null
     super.release()
   }
+}
+
+function deleteMesh(gl: WebGL2RenderingContext, b: ModelMesh): void {
+  gl.deleteVertexArray(b.vertexArray)
+  gl.deleteBuffer(b.positions)
+  gl.deleteBuffer(b.uvs)
+  gl.deleteBuffer(b.indices)
 }
 
 /** From now on `createRenderer` makes WebGL renderers (the app's render side calls this at start-up). */
