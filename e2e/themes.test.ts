@@ -67,3 +67,69 @@ describe('the sign-in page in the three themes', () => {
     await page.context().close()
   })
 })
+
+// Every page the app opens from its own controls, in each theme: screenshots to look at, no page
+// error, and the labels the cyber theme draws on its dark background are light.
+const TOUR: Array<[string, string]> = [
+  ['splash', 'pages/splash/index'],
+  ['matrix', 'pages/matrix/index'],
+  ['create-agent', 'pages/matrix/create-agent/index'],
+  ['image-generate', 'pages/image-generate/index'],
+  ['market-detail', 'pages/marketplace/detail/index?id=mkt_demo_0001'],
+  ['market-publish', 'pages/marketplace/publish/index?agentId=agt_0002'],
+  ['chat-2d', 'pages/chat/chat-2d?agentId=agt_0002&agentName=%E6%98%9F%E9%87%8E'],
+  ['chat-avatar', 'pages/chat/index?agentId=agt_0001&agentName=%E7%BB%AE%E7%81%B5'],
+  ['community', 'pages/community/index'],
+  ['community-detail', 'pages/community/detail/index?id=post_0001'],
+  ['community-create', 'pages/community/create/index'],
+  ['mall', 'pages/mall/index'],
+  ['profile', 'pages/profile/index'],
+  ['edit-info', 'pages/profile/edit-info/index'],
+  ['change-password', 'pages/profile/change-password/index'],
+  ['more', 'pages/profile/more/index'],
+  ['deactivate', 'pages/profile/deactivate/index'],
+  ['minor-mode', 'pages/profile/minor-mode/index'],
+  ['checkin', 'pages/profile/checkin/index'],
+  ['checkin-history', 'pages/profile/checkin/history'],
+  ['push-settings', 'pages/profile/push-settings/index'],
+  ['notifications', 'pages/notification/index'],
+  ['update', 'pages/update/index'],
+  ['register', 'pages/auth/register/index'],
+  ['forgot-password', 'pages/auth/forgot-password/index'],
+  ['wechat-bindphone', 'pages/auth/wechat-bindphone/index'],
+]
+
+const lightness = (rgb: string) => {
+  const [r, g, b] = rgb.match(/\d+/g)!.map(Number)
+  return (0.299 * r + 0.587 * g + 0.114 * b) / 255
+}
+
+describe('every page in the three themes', () => {
+  for (const theme of THEMES) {
+    it(`${theme.id}: each page opens without a page error; cyber's form labels are light`, async () => {
+      const context = await browser().newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+      const t = (await standin('token', {})) as Record<string, unknown>
+      const stored = { access_token: t.access_token, access_expire: t.access_expire, refresh_token: t.refresh_token, refresh_expire: t.refresh_expire, isLoggedIn: 'true', policy_accepted: 'true', selectedTheme: theme.id }
+      await context.addInitScript((entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
+      }, stored)
+      const page = await context.newPage()
+      const errors: string[] = []
+      page.on('pageerror', (err) => errors.push(err.message))
+      await page.goto(APP_URL + '/#/pages/profile/more/index')
+      await page.waitForFunction(() => (window as any).__qilingPlatform !== undefined)
+      for (const [name, url] of TOUR) {
+        await page.evaluate((u) => (window as any).__qilingPlatform.reLaunch({ url: '/' + u }), url)
+        await page.waitForTimeout(1500)
+        await page.screenshot({ path: artifact(`tour-${theme.id}-${name}.png`) })
+        if (name === 'create-agent' || name === 'image-generate') {
+          const label = name === 'create-agent' ? '.agent-form__label' : '.ig-label'
+          const light = lightness(await styleOf(page, label, 'color'))
+          assert.equal(light > 0.6, theme.id === 'cyber', `${theme.id} ${name} label lightness ${light}`)
+        }
+      }
+      assert.deepEqual(errors, [])
+      await context.close()
+    })
+  }
+})
