@@ -11,9 +11,9 @@ beforeEach(async () => {
 })
 
 const THEMES = [
-  { id: 'base', accent: 'rgb(107, 123, 255)' },
-  { id: 'cottage', accent: 'rgb(255, 92, 147)' },
-  { id: 'cyber', accent: 'rgb(255, 93, 230)' },
+  { id: 'base', accent: 'rgb(107, 123, 255)', hex: '#6b7bff' },
+  { id: 'cottage', accent: 'rgb(255, 92, 147)', hex: '#ff5c93' },
+  { id: 'cyber', accent: 'rgb(255, 93, 230)', hex: '#ff5de6' },
 ] as const
 
 async function openLoginIn(theme: string): Promise<Page> {
@@ -126,6 +126,14 @@ describe('every page in the three themes', () => {
           const label = name === 'create-agent' ? '.agent-form__label' : '.ig-label'
           const light = lightness(await styleOf(page, label, 'color'))
           assert.equal(light > 0.6, theme.id === 'cyber', `${theme.id} ${name} label lightness ${light}`)
+        }
+        if (name === 'push-settings') assert.equal((await styleOf(page, '.setting-switch', '--switch-on')).trim(), theme.hex)
+        if (name === 'profile') {
+          // the sign-out dialog's styles join late; they must not repaint the app behind it
+          await page.locator('.menu-logout').click()
+          await page.locator('.logout-panel').waitFor()
+          await page.screenshot({ path: artifact(`tour-${theme.id}-profile-logout.png`) })
+          assert.equal(await styleOf(page, '.app-container', 'background-color'), 'rgb(248, 248, 248)')
         }
       }
       assert.deepEqual(errors, [])
