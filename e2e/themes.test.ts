@@ -127,6 +127,22 @@ describe('every page in the three themes', () => {
           const light = lightness(await styleOf(page, label, 'color'))
           assert.equal(light > 0.6, theme.id === 'cyber', `${theme.id} ${name} label lightness ${light}`)
         }
+        if (name.startsWith('chat-')) {
+          // past the opening story, a greeting and a short exchange: both bubbles in the theme
+          if (await page.locator('.opening').count()) {
+            await page.locator('.opening').click()
+            await page.locator('.opening-hint').waitFor({ timeout: 8000 })
+            await page.locator('.opening').click()
+            await page.locator('.opening').waitFor({ state: 'detached' })
+          }
+          const input = page.locator(`.platform-page[data-route="${url.split('?')[0]}"] textarea`)
+          await input.waitFor()
+          await page.waitForTimeout(2500)
+          await input.fill('你好呀')
+          await input.press('Enter')
+          await page.waitForTimeout(2500)
+          await page.screenshot({ path: artifact(`tour-${theme.id}-${name}-talk.png`) })
+        }
         if (name === 'push-settings') assert.equal((await styleOf(page, '.setting-switch', '--switch-on')).trim(), theme.hex)
         if (name === 'profile') {
           // the sign-out dialog's styles join late; they must not repaint the app behind it
