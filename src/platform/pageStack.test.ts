@@ -198,6 +198,22 @@ describe('page stack', () => {
       stop()
     })
 
+    it('a reload keeps one key entry above the app', async () => {
+      const { calls, host } = await start()
+      const win = browserWindow()
+      followBrowserHistory(win as unknown as Window)()
+      // the page loads again with the same history
+      const stop = followBrowserHistory(win as unknown as Window)
+      await navigateTo({ url: '/pages/b/index' })
+      await host.settle()
+      win.history.back()
+      win.history.back()
+      // the second Back leaves at once, the key pressed once on the first page
+      expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/a/index'])
+      expect([calls.quits, win.left]).toEqual([1, true])
+      stop()
+    })
+
     it('goes back one page otherwise', async () => {
       const { host } = await start()
       await navigateTo({ url: '/pages/b/index' })

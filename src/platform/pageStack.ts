@@ -264,8 +264,12 @@ export function followBrowserHistory(win: Window): () => void {
     const top = topPage()
     return top ? '#' + top.fullPath : location.hash
   }
-  history.replaceState(APP_ENTRY, '', address())
-  history.pushState(KEY_ENTRY, '', address())
+  // a reload keeps the entries of the run before: the key entry is on top already
+  if ((history.state as { qiling?: string } | null)?.qiling === KEY_ENTRY.qiling) history.replaceState(KEY_ENTRY, '', address())
+  else {
+    history.replaceState(APP_ENTRY, '', address())
+    history.pushState(KEY_ENTRY, '', address())
+  }
   const off = onStackChange(() => {
     // back on the app's entry after the app was left with nowhere to go: the key entry returns
     if (isAppEntry(history.state)) history.pushState(KEY_ENTRY, '', address())
