@@ -142,6 +142,9 @@ describe('every page in the three themes', () => {
           await input.press('Enter')
           await page.waitForTimeout(2500)
           await page.screenshot({ path: artifact(`tour-${theme.id}-${name}-talk.png`) })
+          // a short bubble stands on one line: it wraps at its own width, not at its text's
+          const bubble = await page.locator('.bubble--user', { hasText: '你好呀' }).last().boundingBox()
+          assert.ok(bubble && bubble.width > bubble.height, `${theme.id} ${name} "你好呀" bubble ${JSON.stringify(bubble)}`)
         }
         if (name === 'push-settings') assert.equal((await styleOf(page, '.setting-switch', '--switch-on')).trim(), theme.hex)
         if (name === 'profile') {
