@@ -6,6 +6,7 @@ import { createReadStream, existsSync, readdirSync, statSync, cpSync } from 'nod
 import { extname, join, normalize, resolve } from 'node:path'
 import { APP_SHELL_CONFIG } from './src/app/config.ts'
 import { preloadAddressedPage, sideEffectFreeModules } from './scripts/lib/loadPath.ts'
+import { rpxLengths as mapRpx } from './src/platform/rpxLengths.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = resolve(root, 'src/static')
@@ -53,7 +54,7 @@ function packagedStatic(): Plugin {
 const rpxLengths = {
   postcssPlugin: 'rpx-lengths',
   Declaration(decl: { value: string }) {
-    if (decl.value.includes('rpx')) decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, 'calc($1 * var(--rpx, 0.5px))')
+    decl.value = mapRpx(decl.value)
     // A changed declaration is visited again; one already mapped (it holds the fallback) is left.
     if (/\d(vh|vw)\b/.test(decl.value) && !/var\(--v[hw]/.test(decl.value)) {
       decl.value = decl.value.replace(/(-?\d*\.?\d+)(vh|vw)\b/g, 'calc($1 * var(--$2, 1$2))')

@@ -112,6 +112,22 @@ describe('the plain chat page in the browser', () => {
     page = undefined
   })
 
+  it("the browser's Back is the back key: it leaves the chat for the matrix, and the app stays", async () => {
+    page = await openChatWith('星野')
+    const p = page
+    await closeStoryAndJoin(p)
+    const before = await p.evaluate(() => history.length)
+    await p.goBack()
+    await p.locator(CHAT).waitFor({ state: 'detached' })
+    await p.locator(`${MATRIX} .agent-row`).first().waitFor()
+    assert.match(p.url(), /#\/pages\/matrix\/index/)
+    assert.deepEqual(await p.evaluate(() => (window as any).__qilingPlatform.getCurrentPages().map((x: { route: string }) => x.route)), ['pages/matrix/index'])
+    // the history keeps its entry for the next Back
+    assert.equal(await p.evaluate(() => history.length), before)
+    await p.context().close()
+    page = undefined
+  })
+
   it('a revoked room token: the prompt once; a retry refused asks again; "返回列表" leaves for the matrix tab', async () => {
     page = await openChatWith('星野')
     const p = page

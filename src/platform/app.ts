@@ -1,5 +1,5 @@
 import { createApp, h, type App, type Component, type Plugin } from 'vue'
-import { onStackChange, parseUrl, reLaunch, setTopVisible, topPage } from './pageStack'
+import { followBrowserHistory, parseUrl, reLaunch, setTopVisible, topPage } from './pageStack'
 import { runAppHooks } from './lifecycle'
 import { getRoute, registerRoutes, resolvePageComponent, type RouteDefinition } from './routes'
 import { configureAppIdentity } from './system'
@@ -31,13 +31,6 @@ function routeFromAddress(): string | null {
   const target = hash.slice(1)
   const definition = getRoute(parseUrl(target).route)
   return definition && definition.navigable !== false ? target : null
-}
-
-function writeAddress(): void {
-  const top = topPage()
-  if (!top || !globalThis.history) return
-  const hash = '#' + top.fullPath
-  if (globalThis.location.hash !== hash) globalThis.history.replaceState(null, '', hash)
 }
 
 // rpx, vh and vw of the styles measure the phone frame on a wide window, the window on a phone
@@ -85,7 +78,7 @@ export function startPlatformApp(options: PlatformAppOptions): RunningApp {
 }
 
 function listenToTheWindow(): void {
-  onStackChange(writeAddress)
+  followBrowserHistory(window)
   window.addEventListener('hashchange', () => {
     const target = routeFromAddress()
     if (target && target !== topPage()?.fullPath) void reLaunch({ url: target })

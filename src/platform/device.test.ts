@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { emitAppEvent, offAppEvent, onAppEvent, onceAppEvent } from './events'
 import { getApp, getRandomValues, measureElement, openExternalUrl } from './device'
-import { getSystemInfoSync, getWindowInfo, rpx } from './system'
+import { getSystemInfoSync, getWindowInfo, rpx, rpxLengths, rpxStyle } from './system'
 import { usePlatformDouble } from './testing'
 
 describe('app-wide events', () => {
@@ -47,6 +47,21 @@ describe('system information', () => {
     calls.setSystemInfo({ windowWidth: 375 })
     expect(rpx(750)).toBe(375)
     expect(rpx(140)).toBe(70)
+  })
+
+  it.each([
+    ['630rpx', 'calc(630 * var(--rpx, 0.5px))'],
+    ['-12.5rpx', 'calc(-12.5 * var(--rpx, 0.5px))'],
+    ['calc(34px + 24rpx)', 'calc(34px + calc(24 * var(--rpx, 0.5px)))'],
+    ['0 0 9rpx #fff, 0 0 .5rpx #000', '0 0 calc(9 * var(--rpx, 0.5px)) #fff, 0 0 calc(.5 * var(--rpx, 0.5px)) #000'],
+    ['12px', '12px'],
+    ['url(a-12rpxb.png)', 'url(a-12rpxb.png)'],
+  ])('an inline %j reads as %j, as a style block would have it', (written, inline) => {
+    expect(rpxLengths(written)).toBe(inline)
+  })
+
+  it('gives a number of rpx as an inline length', () => {
+    expect(rpxStyle(300)).toBe('calc(300 * var(--rpx, 0.5px))')
   })
 })
 

@@ -16,6 +16,7 @@ import {
   switchTab,
   type RouteDefinition,
 } from './index'
+import { followBrowserHistory } from './pageStack'
 import { mountPageHost, usePlatformDouble } from './testing'
 
 let log: string[] = []
@@ -147,6 +148,70 @@ describe('page stack', () => {
       await host.settle()
       expect(pressBackKey()).toEqual({ ok: false, errMsg: 'navigateBack:fail consumed by page' })
       expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/a/index', 'pages/guard/index'])
+    })
+
+    // a browser's history: entries with a state and an address, Back moving down one and firing popstate
+    function browserWindow() {
+      const entries = [{ state: null as unknown, hash: '' }]
+      let at = 0
+      const win = new EventTarget() as EventTarget & { history: History; location: Location; left: boolean }
+      win.left = false
+      win.location = { get hash() { return entries[at].hash } } as Location
+      win.history = {
+        get state() { return entries[at].state },
+        pushState(state: unknown, _: string, hash: string) {
+          entries.splice(at + 1, entries.length, { state, hash })
+          at++
+        },
+        replaceState(state: unknown, _: string, hash: string) {
+          entries[at] = { state, hash }
+        },
+        back() {
+          if (at === 0) return void (win.left = true)
+          at--
+          win.dispatchEvent(Object.assign(new Event('popstate'), { state: entries[at].state }))
+        },
+      } as History
+      return win
+    }
+
+    it.each([
+      ['a second page goes back to the first, which leaves next', '/pages/b/index', ['pages/a/index'], false, true],
+      ['a page that keeps the key stays', '/pages/guard/index', ['pages/a/index', 'pages/guard/index'], false, false],
+      ['the first page leaves the app', null, ['pages/a/index'], true, true],
+    ])("the browser's Back is the back key: %s", async (_, next, pages, left, leftNext) => {
+      const { calls, host } = await start()
+      const win = browserWindow()
+      const stop = followBrowserHistory(win as unknown as Window)
+      if (next) await navigateTo({ url: next })
+      await host.settle()
+      win.history.back()
+      await host.settle()
+      expect(getCurrentPages().map((p) => p.route)).toEqual(pages)
+      expect([calls.quits, win.left]).toEqual([left ? 1 : 0, left])
+      expect(win.location.hash).toBe('#/' + pages.at(-1))
+      if (!left) {
+        // still in the app: the next Back is the key again
+        win.history.back()
+        expect(win.left).toBe(leftNext)
+      }
+      stop()
+    })
+
+    it('a reload keeps one key entry above the app', async () => {
+      const { calls, host } = await start()
+      const win = browserWindow()
+      followBrowserHistory(win as unknown as Window)()
+      // the page loads again with the same history
+      const stop = followBrowserHistory(win as unknown as Window)
+      await navigateTo({ url: '/pages/b/index' })
+      await host.settle()
+      win.history.back()
+      win.history.back()
+      // the second Back leaves at once, the key pressed once on the first page
+      expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/a/index'])
+      expect([calls.quits, win.left]).toEqual([1, true])
+      stop()
     })
 
     it('goes back one page otherwise', async () => {

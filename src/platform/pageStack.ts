@@ -251,6 +251,46 @@ export function pressBackKey(): NavigationResult {
   return back(1, 'backbutton', {})
 }
 
+// In a browser the window's history stands in for the system back key: one entry is kept above the
+// app's own, so the browser's Back (or a swipe) lands on the app's entry and runs the back key, and
+// the browser goes past it only where the key leaves the app. Both entries carry the top page's address.
+const APP_ENTRY = { qiling: 'app' }
+const KEY_ENTRY = { qiling: 'back-key' }
+const isAppEntry = (state: unknown) => (state as { qiling?: string } | null)?.qiling === APP_ENTRY.qiling
+
+export function followBrowserHistory(win: Window): () => void {
+  const { history, location } = win
+  const address = () => {
+    const top = topPage()
+    return top ? '#' + top.fullPath : location.hash
+  }
+  // a reload keeps the entries of the run before: the key entry is on top already
+  if ((history.state as { qiling?: string } | null)?.qiling === KEY_ENTRY.qiling) history.replaceState(KEY_ENTRY, '', address())
+  else {
+    history.replaceState(APP_ENTRY, '', address())
+    history.pushState(KEY_ENTRY, '', address())
+  }
+  const off = onStackChange(() => {
+    // back on the app's entry after the app was left with nowhere to go: the key entry returns
+    if (isAppEntry(history.state)) history.pushState(KEY_ENTRY, '', address())
+    else if (location.hash !== address()) history.replaceState(history.state, '', address())
+  })
+  const onPop = (event: PopStateEvent) => {
+    if (!isAppEntry(event.state)) return
+    // the address of the page on top, before the hash watch reads it
+    history.replaceState(APP_ENTRY, '', address())
+    const before = topPage()
+    const result = pressBackKey()
+    if (result.ok && topPage() === before) history.back()
+    else if (isAppEntry(history.state)) history.pushState(KEY_ENTRY, '', address())
+  }
+  win.addEventListener('popstate', onPop)
+  return () => {
+    off()
+    win.removeEventListener('popstate', onPop)
+  }
+}
+
 /** Foreground and background of the whole app reach the top page too. */
 export function setTopVisible(visible: boolean): void {
   topPage()?.ctx.setVisible(visible)

@@ -79,8 +79,3 @@ export function resetSubViews(): void {
   childrenAnswer = true
 }
 
-/** "140rpx" to an inline length; other values stay as written. */
-export function placementLength(value: string): string {
-  const match = /^(-?\d+(?:\.\d+)?)rpx$/.exec(value.trim())
-  return match ? `calc(${match[1]} * var(--rpx, 0.5px))` : value
-}

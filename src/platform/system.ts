@@ -1,5 +1,8 @@
 import { recordCall } from './recorder'
 import { currentViewport } from './viewport'
+import { rpxLengths } from './rpxLengths'
+
+export { rpxLengths }
 
 export type PlatformName = 'android' | 'ios' | 'web'
 
@@ -152,5 +155,5 @@ export function rpx(value: number): number {
 
 /** An rpx length for an inline style, where the stylesheet's conversion does not reach. */
 export function rpxStyle(value: number): string {
-  return `calc(${value} * var(--rpx, 0.5px))`
+  return rpxLengths(`${value}rpx`)
 }

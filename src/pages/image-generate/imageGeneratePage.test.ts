@@ -261,4 +261,14 @@ describe('ImageGeneratePage', () => {
     expect(wrapper.find('[data-test="crop-background"]').text()).toBe('截取头像')
     expect(wrapper.get('[data-test="submit"]').text()).toBe('创建角色')
   })
+
+  it('sizes the reference box and pads the footer in lengths the browser reads', async () => {
+    const { wrapper } = await mountPage(ImageGeneratePage, { route: 'pages/image-generate/index', plugins: [createPinia()] })
+    calls.answerPicks([calls.addPicture({ width: 1000, height: 2000, size: 1000 })])
+    await wrapper.get('[data-test="reference-area"]').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('.ig-reference').attributes('style')).toBeTruthy())
+    const box = wrapper.get<HTMLElement>('.ig-reference').element.style
+    expect([box.width, box.height]).toEqual(['calc(300 * var(--rpx, 0.5px))', 'calc(600 * var(--rpx, 0.5px))'])
+    expect(wrapper.get('.image-generate__footer').attributes('style')).not.toMatch(/\drpx/)
+  })
 })

@@ -99,6 +99,21 @@ describe('what the shop shows', () => {
     expect(page.el().find('.pay-tip').text()).toBe('支付结果以服务端异步通知和订单状态为准')
   })
 
+  it.each([
+    ['the packages', PACKAGES, '体验档'],
+    ['no package', [], '暂无可用套餐'],
+  ])('until the first answers are in it shows loading marks, never a placeholder as data; then %s', async (_, packages, first) => {
+    const page = await open({ packages, holdCredits: true })
+    expect(page.el().findAll('[data-test="tier-loading"]')).toHaveLength(3)
+    expect(page.el().find('[data-test="balance-loading"]').exists()).toBe(true)
+    expect(page.text()).not.toMatch(/暂无可用套餐|¥|—/)
+    for (const release of held) release(new Response())
+    await flushPromises()
+    expect(page.el().findAll('[data-test="tier-loading"]')).toHaveLength(0)
+    expect(page.el().find('.tier-row').text()).toContain(first)
+    expect(page.el().find('.balance-number').text()).toBe('100')
+  })
+
   it('picks tiers and the add-on, and the amount follows', async () => {
     const page = await open()
     await page.el().findAll('.tier-row')[1].trigger('click')

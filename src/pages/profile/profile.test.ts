@@ -119,6 +119,24 @@ describe('profile tab', () => {
     expect(wrapper.find('.bell-badge').exists()).toBe(false)
   })
 
+  it('until the answers are in, the name and the credits are loading marks, not "未命名用户" and 0', async () => {
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    serve({
+      '/api/v1/user/info': () => held.then(() => envelope(0, { username: '' })),
+      '/api/v1/billing/credits': () => held.then(() => envelope(0, { balance: 0 })),
+    })
+    const { wrapper } = await open()
+    await flushPromises()
+    expect(wrapper.find('[data-test="name-loading"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="credits-loading"]').exists()).toBe(true)
+    expect(wrapper.text()).not.toContain('未命名用户')
+    release()
+    await flushPromises()
+    expect(wrapper.find('.profile-name').text()).toBe('未命名用户')
+    expect(wrapper.find('.credits-value').text()).toBe('0')
+  })
+
   it('an avatar that fails to load shows the initial picture', async () => {
     serve({ '/api/v1/user/info': () => envelope(0, { username: '小绮', avatar_url: 'https://cdn.example/broken.png' }) })
     const { wrapper } = await open()

@@ -25,6 +25,9 @@ export function useProfilePage() {
   const push = usePushStore()
   const profile = reactive<ProfileRecord>({ username: stored(USERNAME), bio: stored(USER_BIO), avatar: stored(USER_AVATAR) })
   const credits = ref(0)
+  // the first answers, failed or not: until then the page has no name or balance to show
+  const infoLoaded = ref(false)
+  const creditsLoaded = ref(false)
   const logoutShown = ref(false)
 
   async function loadProfileInfo(): Promise<void> {
@@ -44,6 +47,7 @@ export function useProfilePage() {
     } catch {
       profile.avatar = stored(USER_AVATAR)
     }
+    infoLoaded.value = true
   }
 
   async function loadProfileCredits(): Promise<void> {
@@ -52,6 +56,7 @@ export function useProfilePage() {
     } catch {
       credits.value = 0
     }
+    creditsLoaded.value = true
   }
 
   async function loadAll(): Promise<void> {
@@ -70,5 +75,5 @@ export function useProfilePage() {
   // the sign-out is loaded with the confirmed dialog
   const logout = async (): Promise<void> => (await import('./shared/signOut')).signOutToLogin()
 
-  return { profile, credits, logoutShown, push, loadProfileInfo, loadProfileCredits, loadAll, refreshUnread, logout }
+  return { profile, credits, infoLoaded, creditsLoaded, logoutShown, push, loadProfileInfo, loadProfileCredits, loadAll, refreshUnread, logout }
 }

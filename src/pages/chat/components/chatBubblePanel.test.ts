@@ -28,6 +28,16 @@ describe('message bubble', () => {
     expect(wrapper.text()).not.toContain('[IMAGE]')
   })
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a reply before its first character', { content: '完整的回复', displayedText: '', isTyping: true }, true],
+    ['a reply row before any text came', { content: '' }, true],
+    ['a reply with its first character', { content: '完整的回复', displayedText: '完', isTyping: true }, false],
+    ['stickers without text', { content: '', imageUrls: ['https://s/1.png'] }, false],
+    ["the user's picture", { content: '[IMAGE]', role: 'user', imageUrls: ['blob:a'] }, false],
+  ])('%s: a typing mark instead of an empty bubble is %s', (_name, props, waiting) => {
+    expect(bubble(props).find('.bubble').classes().includes('bubble--waiting')).toBe(waiting)
+  })
+
   it('draws markup in a reply as text', () => {
     const wrapper = bubble({ content: '<img src=x onerror=alert(1)><b>hi</b>' })
     expect(wrapper.find('.bubble-text img').exists()).toBe(false)

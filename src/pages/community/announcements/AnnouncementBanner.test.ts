@@ -6,10 +6,10 @@ import AnnouncementBanner from './AnnouncementBanner.vue'
 import AnnouncementModals from './AnnouncementModals.vue'
 import { useAnnouncements } from './useAnnouncements'
 
-function host(system: { title: string; body: string }, notes: string) {
+function host(system: { title: string; body: string }, notes: string, held: Promise<void> = Promise.resolve()) {
   const Host = defineComponent({
     setup() {
-      const announcements = useAnnouncements({ getSystemAnnouncement: async () => system, getUpdateAnnouncement: async () => notes })
+      const announcements = useAnnouncements({ getSystemAnnouncement: async () => (await held, system), getUpdateAnnouncement: async () => notes })
       void announcements.loadAnnouncements()
       return () => h('div', [h(AnnouncementBanner, { announcements }), h(AnnouncementModals, { announcements })])
     },
@@ -47,6 +47,18 @@ describe('the banner and its modals', () => {
     expect(update.find('.md-heading').text()).toBe('V1.3.0 新功能')
     await update.find('.announcement-modal__close').trigger('click')
     expect(wrapper.find('.announcement-modal--update').exists()).toBe(false)
+  })
+
+  it('a loading mark until the answer is in; "暂无内容" only when it says empty', async () => {
+    usePlatformDouble()
+    let release = () => {}
+    const wrapper = host({ title: '', body: '' }, '', new Promise<void>((r) => (release = r)))
+    await flushPromises()
+    expect(wrapper.find('[data-test="preview-loading"]').exists()).toBe(true)
+    expect(wrapper.text()).not.toContain('暂无内容')
+    release()
+    await flushPromises()
+    expect(wrapper.find('.announcement-banner__preview').text()).toBe('暂无内容')
   })
 
   it('an announcement that looks like markup stays text', async () => {

@@ -21,6 +21,8 @@ export function useAnnouncements(sources: AnnouncementSources = communityService
     systemBody: '',
     updateNotes: '',
     announcementsLoading: false,
+    /** the first load has ended, answered or not */
+    announcementsLoaded: false,
     activeTab: 'community' as AnnouncementTab,
     systemModalOpen: false,
     updateModalOpen: false,
@@ -41,6 +43,7 @@ export function useAnnouncements(sources: AnnouncementSources = communityService
       if (!state.updateNotes) state.updateNotes = NO_UPDATE_NOTES
     } finally {
       state.announcementsLoading = false
+      state.announcementsLoaded = true
     }
   }
 
