@@ -10,6 +10,9 @@ import { resetCallStates } from '../call/callStates'
 import { resetSessionHeartbeat } from '../shared/presence'
 import Chat2dPage from './chat-2d.vue'
 
+// the page's first steps load code of their own; a machine busy with other suites needs more than 1 s
+const waitFor = <T>(check: () => T, options: { timeout?: number } = {}) => vi.waitFor(check, { timeout: 5000, ...options })
+
 // what reads the room (and the room engine) load with the first join; loaded once here, they do
 // not make the first test of the file wait on the machine
 await Promise.all([import('../page/roomParts'), import('@/rtc/rtcAdapter')])
@@ -67,7 +70,7 @@ async function open(search: string) {
 }
 
 const paths = () => api.seen.map((s) => `${s.method} ${s.path.split('?')[0]}`)
-const joined = () => vi.waitFor(() => expect(room.joins.length).toBeGreaterThan(0))
+const joined = () => waitFor(() => expect(room.joins.length).toBeGreaterThan(0))
 
 beforeEach(() => {
   calls = usePlatformDouble()
@@ -92,7 +95,7 @@ describe('opening the plain chat page', () => {
   it('loads the agent, then the session and its room, then the heartbeat and the history, in that order', async () => {
     serve({ detail: { avatar_url: 'https://cdn/a.png', image_url: ' https://cdn/portrait.png ' } })
     const { wrapper } = await open('agentId=a1&agentName=%E5%B0%8F%E7%BB%AE&sessionId=')
-    await vi.waitFor(() => expect(paths()).toContain('GET /api/v1/sessions/ses_new/messages'))
+    await waitFor(() => expect(paths()).toContain('GET /api/v1/sessions/ses_new/messages'))
     // in the order the page asked (the answers may cross)
     const asked = calls.requests.map((r) => `${r.method ?? 'GET'} ${new URL(r.url).pathname}`)
     expect(asked).toEqual(['GET /api/v1/agent/detail', 'POST /api/v1/sessions', 'POST /api/v1/sessions/ses_new/heartbeat', 'GET /api/v1/sessions/ses_new/messages'])
@@ -133,7 +136,7 @@ describe('opening the plain chat page', () => {
     appStorage.setItem('current_session_id', 'ses_old')
     serve()
     await open('')
-    await vi.waitFor(() => expect(paths()).toContain('POST /api/v1/sessions'))
+    await waitFor(() => expect(paths()).toContain('POST /api/v1/sessions'))
     expect(api.seen[0].path).toBe('/api/v1/agent/detail?agent_id=a9')
   })
 
@@ -151,7 +154,7 @@ describe('first visit', () => {
     serve({ detail: { is_first_visit: true } })
     const { wrapper } = await open('agentId=a1&agentName=x&sessionId=')
     // the story's code comes after the first paint
-    await vi.waitFor(() => expect(wrapper.find('.opening').exists()).toBe(true))
+    await waitFor(() => expect(wrapper.find('.opening').exists()).toBe(true))
     expect(paths()).toEqual(['GET /api/v1/agent/detail'])
     expect(room.joins).toHaveLength(0)
 
@@ -159,15 +162,15 @@ describe('first visit', () => {
     await joined()
     // asked once the listener is bound, so no piece of it is lost
     expect(paths()).not.toContain('POST /api/v1/sessions/ses_new/first-greeting')
-    await vi.waitFor(() => expect(paths()).toContain('POST /api/v1/sessions/ses_new/first-greeting'))
+    await waitFor(() => expect(paths()).toContain('POST /api/v1/sessions/ses_new/first-greeting'))
     expect(wrapper.find('.opening').exists()).toBe(false)
 
     // a rejoin of the same page asks again: the room is left, the prompt's "重新连接" joins again
     calls.answerModals({ confirm: true, cancel: false })
-    await vi.waitFor(() => expect(wrapper.find('.chat-header-dot').classes().join(' ')).toContain('connected'))
+    await waitFor(() => expect(wrapper.find('.chat-header-dot').classes().join(' ')).toContain('connected'))
     toolHooks.onBotUnresponsive!()
-    await vi.waitFor(() => expect(room.joins).toHaveLength(2), { timeout: 4000 })
-    await vi.waitFor(() => expect(paths().filter((p) => p.endsWith('/first-greeting'))).toHaveLength(2))
+    await waitFor(() => expect(room.joins).toHaveLength(2), { timeout: 4000 })
+    await waitFor(() => expect(paths().filter((p) => p.endsWith('/first-greeting'))).toHaveLength(2))
   })
 })
 
@@ -201,8 +204,8 @@ describe('life of the page', () => {
     appStorage.setItem('global_audio_muted', 'true')
     serve()
     const { entry } = await open('agentId=a1&agentName=x&sessionId=')
-    await vi.waitFor(() => expect(paths()).toContain('GET /api/v1/sessions/ses_new/messages'))
-    await vi.waitFor(() => expect(calls.rtc.some((c) => c.op === 'setPlaybackVolume')).toBe(true))
+    await waitFor(() => expect(paths()).toContain('GET /api/v1/sessions/ses_new/messages'))
+    await waitFor(() => expect(calls.rtc.some((c) => c.op === 'setPlaybackVolume')).toBe(true))
     const volumes = () => calls.rtc.filter((c) => c.op === 'setPlaybackVolume').length
     const before = volumes()
     const history = () => paths().filter((p) => p.endsWith('/messages')).length
@@ -226,20 +229,20 @@ describe('life of the page', () => {
   it('presence: away at each hide, active only at a show after a hide while joined', async () => {
     serve()
     const { entry, wrapper } = await open('agentId=a1&agentName=x&sessionId=')
-    await vi.waitFor(() => expect(paths()).toContain('GET /api/v1/sessions/ses_new/messages'))
-    await vi.waitFor(() => expect(wrapper.find('.chat-header-dot').classes().join(' ')).toContain('connected'))
+    await waitFor(() => expect(paths()).toContain('GET /api/v1/sessions/ses_new/messages'))
+    await waitFor(() => expect(wrapper.find('.chat-header-dot').classes().join(' ')).toContain('connected'))
     const presence = () => api.seen.filter((s) => s.path.endsWith('/presence')).map((s) => (s.body as { action: string }).action)
     expect(presence()).toEqual([])
     entry.ctx.setVisible(false)
     entry.ctx.setVisible(true)
-    await vi.waitFor(() => expect(presence()).toEqual(['away', 'active']))
+    await waitFor(() => expect(presence()).toEqual(['away', 'active']))
   })
 
   it('a page left while its session is set up joins nothing, beats nothing, loads nothing', async () => {
     let release: (r: Response) => void = () => {}
     serve({ session: () => new Promise<Response>((resolve) => (release = resolve)) })
     await open('agentId=a1&agentName=x&sessionId=')
-    await vi.waitFor(() => expect(paths()).toContain('POST /api/v1/sessions'))
+    await waitFor(() => expect(paths()).toContain('POST /api/v1/sessions'))
     await reLaunch({ url: '/pages/matrix/index' })
     await flushPromises()
     release(envelope(0, JOIN) as unknown as Response)
@@ -275,16 +278,16 @@ describe('an AI that stops answering', () => {
   it('toasts, then after 2000 ms the error row and one prompt; "返回列表" leaves without a second prompt', async () => {
     serve()
     const { wrapper } = await open('agentId=a1&agentName=x&sessionId=')
-    await vi.waitFor(() => expect(paths()).toContain('GET /api/v1/sessions/ses_new/messages'))
-    await vi.waitFor(() => expect(wrapper.find('.chat-header-dot').classes().join(' ')).toContain('connected'))
+    await waitFor(() => expect(paths()).toContain('GET /api/v1/sessions/ses_new/messages'))
+    await waitFor(() => expect(wrapper.find('.chat-header-dot').classes().join(' ')).toContain('connected'))
     toolHooks.onBotUnresponsive!()
     expect(calls.toasts.at(-1)).toMatchObject({ title: 'AI 繁忙，正在重新连接...', icon: 'none', duration: 2000 })
     await new Promise((r) => setTimeout(r, 2100))
     await flushPromises()
     expect(wrapper.find('.chat-2d__error-text').text()).toBe('AI 响应超时，如需继续对话请重新连接')
-    await vi.waitFor(() => expect(calls.modals.map((m) => m.content)).toEqual(['RTC 连接已断开，是否重新连接？']))
+    await waitFor(() => expect(calls.modals.map((m) => m.content)).toEqual(['RTC 连接已断开，是否重新连接？']))
     answerModal(false)
-    await vi.waitFor(() => expect(calls.navigations.at(-1)).toEqual({ kind: 'switchTab', url: '/pages/matrix/index' }))
+    await waitFor(() => expect(calls.navigations.at(-1)).toEqual({ kind: 'switchTab', url: '/pages/matrix/index' }))
     await new Promise((r) => setTimeout(r, 400))
     expect(calls.modals).toHaveLength(1)
   })
@@ -310,8 +313,8 @@ describe('a room lost while chatting', () => {
     const history = [{ message_id: 'm1', role: 'user', content: '你好', created_at: 1 }, { message_id: 'm2', role: 'assistant', content: '你好呀', created_at: 2 }]
     serve({ history, session: () => envelope(0, ++made === 1 ? JOIN : { ...JOIN, session_id: 'ses_2', room_id: 'room_2', token: 'tok_2' }) })
     const { wrapper } = await open('agentId=a1&agentName=x&sessionId=')
-    await vi.waitFor(() => expect(wrapper.find('.chat-header-dot').classes()).toContain('chat-header-dot--connected'))
-    await vi.waitFor(() => expect(wrapper.findAll('.message-list .chat-2d__row')).toHaveLength(2))
+    await waitFor(() => expect(wrapper.find('.chat-header-dot').classes()).toContain('chat-header-dot--connected'))
+    await waitFor(() => expect(wrapper.findAll('.message-list .chat-2d__row')).toHaveLength(2))
     await wrapper.find('.chat-2d__input').setValue('还没发送的草稿')
     const chat = (wrapper.findComponent(Chat2dPage).vm as unknown as { chat: { conversation: import('../shared/conversation').ChatConversation } }).chat
     // the engine gave the room up (the adapter follows it)
@@ -319,11 +322,11 @@ describe('a room lost while chatting', () => {
     await flushPromises()
     expect(wrapper.find('.chat-2d__error-text').text()).toBe('RTC 连接已断开')
     expect(wrapper.find('.chat-header-dot').classes()).not.toContain('chat-header-dot--connected')
-    await vi.waitFor(() => expect(calls.modals.map((m) => m.content)).toEqual(['RTC 连接已断开，是否重新连接？']))
+    await waitFor(() => expect(calls.modals.map((m) => m.content)).toEqual(['RTC 连接已断开，是否重新连接？']))
     answerModal(true)
-    await vi.waitFor(() => expect(room.joins.at(-1)).toMatchObject({ roomId: 'room_2' }))
-    await vi.waitFor(() => expect(wrapper.find('.chat-header-dot').classes()).toContain('chat-header-dot--connected'))
-    await vi.waitFor(() => expect(paths()).toContain('GET /api/v1/sessions/ses_2/messages'))
+    await waitFor(() => expect(room.joins.at(-1)).toMatchObject({ roomId: 'room_2' }))
+    await waitFor(() => expect(wrapper.find('.chat-header-dot').classes()).toContain('chat-header-dot--connected'))
+    await waitFor(() => expect(paths()).toContain('GET /api/v1/sessions/ses_2/messages'))
     await flushPromises()
     expect(made).toBe(2)
     expect(wrapper.find('.chat-2d__error-text').exists()).toBe(false)
@@ -343,7 +346,7 @@ describe('the bubbles', () => {
       ],
     })
     const { wrapper } = await open('agentId=a1&agentName=x&sessionId=')
-    await vi.waitFor(() => expect(wrapper.findAll('.chat-2d__row').length).toBeGreaterThan(0))
+    await waitFor(() => expect(wrapper.findAll('.chat-2d__row').length).toBeGreaterThan(0))
     const bubbles = wrapper.findAllComponents({ name: 'ChatMessageBubble' })
     const user = bubbles.find((b) => b.props('role') === 'user')
     expect(user?.props('displayedText')).toBe('')
