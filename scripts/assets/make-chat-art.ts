@@ -112,8 +112,8 @@ function sharedIcons(): void {
 
 // The packaged avatar drawn as the stage draws it, so the pictures show exactly what the outfit puts on.
 const PREVIEW = 360
-/** the model-unit window: from above the hair to below the waist, square */
-const PREVIEW_WINDOW: [number, number, number, number] = [-0.53, 1.0, 0.53, -0.06]
+/** the model-unit window: from above the hair to the waist, square */
+const PREVIEW_WINDOW: [number, number, number, number] = [-0.47, 1.0, 0.47, 0.06]
 
 function outfitPreviews(): void {
   const figure = buildFigure()
