@@ -861,7 +861,7 @@ export const PIECES: PieceDef[] = [
       soft(ellipse(260, 290, 214, 262, SKIN), 36),
       soft(ellipse(236, 250, 120, 110, SKIN_LIGHT), 40),
       // the fringe's shadow on the brow: its locks a little lower
-      ...FRINGE_LOCKS.map((l) => soft(poly(lockOutline(l).map(([x, y]) => [x - 20, y - 60 + 34] as Point), [224, 156, 160, 0.6]), 5)),
+      ...FRINGE_LOCKS.map((l) => soft(poly(lockOutline(l).map(([x, y]) => [x - 20, y - 60 + 44] as Point), [222, 146, 152, 0.7]), 5)),
       soft(ellipse(260, 600, 120, 40, [226, 168, 164, 0.5]), 20),
       soft(ellipse(100, 432, 58, 34, [255, 176, 184, 0.42]), 30),
       soft(ellipse(420, 432, 58, 34, [255, 176, 184, 0.42]), 30),
