@@ -258,7 +258,7 @@ const DEFORMERS: DeformerDef[] = [
 
 type Offsets = (x: number, y: number) => [number, number]
 
-export interface PieceDef {
+interface PieceDef {
   id: string
   part: string
   deformer?: string
@@ -691,7 +691,7 @@ function puffSleeve(base: Rgba, light: Rgba, shade: Rgba, band: Layer[]): Layer[
   ]
 }
 
-export const PIECES: PieceDef[] = [
+const PIECES: PieceDef[] = [
   {
     id: 'HairBack',
     part: 'PartHairBack',
