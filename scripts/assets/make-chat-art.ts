@@ -1,8 +1,10 @@
 // Draws the chat pictures: the quick-action and side-panel icons of each theme, the input bar's
 // emoji, send and add pictures, the outfit pictures and the close mark. Run: npx tsx scripts/assets/make-chat-art.ts
-// Everything is built from shapes, so re-running gives the same bytes.
+// Everything is built from shapes (the outfit pictures from the avatar's own), so re-running gives the same bytes.
 import { Canvas, circle, heart, line, linearGradient, outline, petal, polygon, polyline, rect, rgba, ring, rotate, roundRect, star, subtract, union, type Paint, type RGBA, type Shape } from '../lib/raster'
 import { artOutput } from '../lib/artOutput'
+import { buildFigure } from '../avatar/figure'
+import { renderFigure } from '../avatar/render'
 
 const { save, report } = artOutput()
 
@@ -106,48 +108,22 @@ function sharedIcons(): void {
   save('icons/Add-black (1).png', add('#2b2b33'))
 }
 
-// ---- outfit previews: the companion as a small figure, in her own clothes and as a maid ----------
+// ---- outfit previews: the figure itself, head to waist, in her own clothes and as a maid ----------
 
-function figure(maid: boolean): Canvas {
-  const W = 360
-  const c = new Canvas(W, W)
-  const skin = rgba('#ffe3d4')
-  const hair = rgba('#5b4a8a')
-  const cx = W / 2
-  // hair behind the head
-  c.fill(union(circle(cx, 150, 112), roundRect(cx - 112, 150, 224, 140, 60)), hair)
-  // dress
-  const dress: Shape = polygon([[cx - 70, 230], [cx + 70, 230], [cx + 120, 350], [cx - 120, 350]])
-  c.fill(dress, maid ? rgba('#2b2b3a') : linearGradient(0, 230, 0, 350, [[0, rgba('#9cc2ff')], [1, rgba('#b7a0ff')]]))
-  if (maid) {
-    c.fill(polygon([[cx - 48, 240], [cx + 48, 240], [cx + 78, 350], [cx - 78, 350]]), rgba('#ffffff'))
-    for (const dx of [-1, 1]) c.fill(petal(cx + dx * 22, 246, 30, 16, dx * 0.9), rgba('#ffffff'))
-  } else {
-    c.fill(star(cx, 262, 16, 7, 5, -Math.PI / 2), rgba('#ffffff'))
-  }
-  // face
-  c.fill(circle(cx, 160, 88), skin)
-  c.fill(subtract(circle(cx, 120, 92), circle(cx, 180, 86)), hair)
-  for (const dx of [-1, 1]) {
-    c.fill(circle(cx + dx * 34, 168, 13), rgba('#3a3050'))
-    c.fill(circle(cx + dx * 30, 163, 4.5), rgba('#ffffff'))
-    c.fill(circle(cx + dx * 52, 192, 11), rgba('#ff9cb8', 0.55))
-  }
-  c.fill(subtract(ring(cx, 192, 14, 3.5), rect(cx - 20, 170, 40, 22)), rgba('#c4566f'))
-  if (maid) {
-    // the headband with its frill
-    c.fill(roundRect(cx - 92, 62, 184, 22, 11), rgba('#ffffff'))
-    for (let i = -3; i <= 3; i++) c.fill(circle(cx + i * 26, 62, 12), rgba('#ffffff'))
-    c.fill(outline(roundRect(cx - 92, 62, 184, 22, 11), 3), rgba('#2b2b3a'))
-  } else {
-    c.fill(polyline([[cx + 60, 78], [cx + 78, 92], [cx + 96, 78]], 9), rgba('#ff7eb6'))
-  }
-  return c
-}
+// The packaged avatar drawn as the stage draws it, so the pictures show exactly what the outfit puts on.
+const PREVIEW = 360
+/** the model-unit window: from above the hair to the waist, square */
+const PREVIEW_WINDOW: [number, number, number, number] = [-0.47, 1.0, 0.47, 0.06]
 
 function outfitPreviews(): void {
-  save('images/qilingQ.png', figure(false))
-  save('images/nvpuQ.png', figure(true))
+  const figure = buildFigure()
+  const picture = (values: Record<string, number>) => {
+    const c = new Canvas(PREVIEW, PREVIEW)
+    c.data.set(renderFigure(figure.moc, figure.sheets, values, { window: PREVIEW_WINDOW, width: PREVIEW, height: PREVIEW, supersample: 3 }))
+    return c
+  }
+  save('images/qilingQ.png', picture({ Param41: 0 }))
+  save('images/nvpuQ.png', picture({ Param41: 1 }))
 }
 
 quickActionIcons()

@@ -3,7 +3,7 @@
  * (2048 × 3072, y down) and converted here to model units (y up, origin at the canvas centre).
  */
 import type { MocData, MocDeformer, MocDeformerKey, MocDrawable, MocParameter, MocPart, MocShape } from '../../src/platform/avatar-runtime/moc-format'
-import { arc, ShelfPacker, Sheet, strokes, type Fill, type Layer, type Rgba, type Shape } from './raster'
+import { arc, curve, ribbon, ShelfPacker, Sheet, strokes, type Fill, type Layer, type Rgba, type Shape } from './raster'
 
 // The canvas is the window of the art that holds the figure, at a scale where, on a portrait stage
 // with the chat page's offset (y −0.2), the figure fills it: head near the top, the hem near the foot.
@@ -11,6 +11,12 @@ import { arc, ShelfPacker, Sheet, strokes, type Fill, type Layer, type Rgba, typ
 const WINDOW = { left: 504, right: 1544, top: -174, bottom: 3226 }
 export const CANVAS = { width: WINDOW.right - WINDOW.left, height: WINDOW.bottom - WINDOW.top, pixelsPerUnit: 1212 }
 export const SHEET_SIZE = 4096
+/**
+ * Sheet pixels per art pixel, by piece: the face and its features keep every pixel; the hair, the body
+ * and the soft overlays need fewer, which keeps the sheets small enough to load at once.
+ */
+const TEXEL_SCALE: Record<string, number> = { HairFront: 0.85, HairSideL: 0.85, DarkFace: 0.5, Blush: 0.6, Tears: 0.8 }
+const texelScale = (piece: PieceDef): number => TEXEL_SCALE[piece.mirrorOf ?? piece.id] ?? (piece.sheet === 0 ? 0.75 : 1)
 
 const mx = (px: number) => (px - (WINDOW.left + WINDOW.right) / 2) / CANVAS.pixelsPerUnit
 const my = (py: number) => ((WINDOW.top + WINDOW.bottom) / 2 - py) / CANVAS.pixelsPerUnit
@@ -269,6 +275,8 @@ interface PieceDef {
   opacity?: [string, [number, number][]][]
   /** [parameter, keys with a vertex-offset function in canvas pixels (from canvas x, y)] */
   shapes?: [string, [number, Offsets | null][]][]
+  /** shows that piece's picture turned over instead of a picture of its own (the other side's twin) */
+  mirrorOf?: string
 }
 
 const SHOWN_WITH = (parameter: string): [string, [number, number][]] => [parameter, [[0, 0], [1, 1]]]
@@ -291,11 +299,12 @@ function mirrorShape(s: Shape, w: number): Shape {
   }
 }
 
-/** The same piece on the other side of the figure. */
+/** The same piece on the other side of the figure, drawn with the first one's picture turned over. */
 function mirrored(piece: PieceDef, id: string, changes: Partial<PieceDef> = {}): PieceDef {
   return {
     ...piece,
     id,
+    mirrorOf: piece.id,
     x: MIRROR - piece.x - piece.w,
     layers: piece.layers.map((l) => ({ ...l, shape: mirrorShape(l.shape, piece.w) })),
     shapes: piece.shapes?.map(([p, keys]) => [
@@ -358,34 +367,21 @@ const skirtSwing = (direction: number): Offsets => (_x, y) => {
 }
 const SKIRT_SHAPES: PieceDef['shapes'] = [['ParamSkirt', [[-1, skirtSwing(-1)], [0, null], [1, skirtSwing(1)]]]]
 
-/** The fringe's lower edge, right to left: rounded locks meeting in points. */
-const BANG_EDGE: [number, number][] = (() => {
-  const locks = [
-    [548, 470, 300],
-    [470, 380, 256],
-    [380, 300, 300],
-    [300, 210, 290],
-    [210, 130, 254],
-    [130, 56, 300],
-  ]
-  const points: [number, number][] = []
-  for (const [from, to, depth] of locks) {
-    for (let i = 0; i <= 8; i++) {
-      const u = i / 8
-      points.push([from + (to - from) * u, 222 + (depth - 222) * Math.sin(Math.PI * u) ** 0.7])
-    }
-  }
-  return points
-})()
-
 /** The jaw below the round part of the face, to a soft point at the chin. */
-const JAW: [number, number][] = [[26, 300], [60, 440], [150, 540], [230, 584], [290, 584], [370, 540], [460, 440], [494, 300]]
+const JAW: [number, number][] = Array.from({ length: 25 }, (_, i) => {
+  // cheek to chin and up the other side; the chin narrows faster than a circle would
+  const t = (i / 24) * Math.PI
+  const c = Math.cos(t)
+  return [260 - 236 * Math.sign(c) * Math.abs(c) ** 1.25, 296 + 290 * Math.sin(t) ** 1.15] as [number, number]
+})
 
 const EYE_LASH = [
-  ...strokes(arc(66, 86, 62, 68, 192, 348, 10), 9, LINE),
-  // the lash thickens and flicks out at the outer corner
-  capsule(8, 70, -2, 56, 6, LINE),
-  capsule(14, 62, 6, 46, 5, LINE),
+  // the crease of the lid above, then the lash, thick at the outer corner and flicking out
+  ...strokes(arc(68, 86, 56, 78, 206, 324, 8), 2.2, [120, 72, 96, 0.55]),
+  ...strokes(arc(66, 86, 58, 66, 194, 346, 12), 7, LINE),
+  taper(14, 72, 9, 40, 34, 6, LINE),
+  capsule(12, 74, 4, 86, 4, LINE),
+  capsule(16, 64, 6, 58, 3.5, LINE),
 ]
 const LOWER_LASH = strokes(arc(66, 84, 50, 58, 40, 140, 6), 2.5, [58, 36, 62, 0.6])
 
@@ -424,7 +420,7 @@ function eyePiece(side: 'L' | 'R'): PieceDef {
     shapes: [[open, [[0, shut], [1, null]]]],
   }
   // The outer corner of the right eye is on its right.
-  return side === 'L' ? eye : { ...eye, layers: eye.layers.map((l) => ({ ...l, shape: mirrorShape(l.shape, eye.w) })) }
+  return side === 'L' ? eye : { ...eye, layers: eye.layers.map((l) => ({ ...l, shape: mirrorShape(l.shape, eye.w) })), mirrorOf: 'EyeL' }
 }
 
 function closedEyePiece(side: 'L' | 'R'): PieceDef {
@@ -441,6 +437,8 @@ function closedEyePiece(side: 'L' | 'R'): PieceDef {
     h: 70,
     layers: [...strokes(arc(70, 10, 60, 40, 168, 12, 12), 7, LINE), capsule(14, 22, 4, 12, 4, LINE), capsule(126, 22, 136, 12, 4, LINE)],
     opacity: [[open, [[0, 1], [0.25, 0]]], ...NORMAL_EYES_HIDDEN_BY],
+    // the closed lid is the same either way round
+    ...(side === 'R' ? { mirrorOf: 'EyeLClosed' } : {}),
   }
 }
 
@@ -450,6 +448,7 @@ function browPiece(side: 'L' | 'R'): PieceDef {
   const lift = side === 'L' ? 'ParamBrowLY' : 'ParamBrowRY'
   return {
     id: `Brow${side}`,
+    ...(side === 'R' ? { mirrorOf: 'BrowL' } : {}),
     part: 'PartBrows',
     deformer: 'Face',
     sheet: 1,
@@ -529,13 +528,7 @@ function armPieces(side: 'L' | 'R'): PieceDef[] {
       w: 148,
       h: 200,
       // a puffed sleeve gathered by a white band
-      layers: [
-        ...outlined([ellipse(74, 90, 66, 80, BLUE), rect(16, 156, 116, 26, 12, WHITE)]),
-        soft(ellipse(58, 62, 30, 30, BLUE_LIGHT), 22),
-        soft(ellipse(104, 120, 30, 40, BLUE_SHADE), 20),
-        ...strokes([[40, 150], [52, 120]], 2, FOLD),
-        ...strokes([[100, 150], [92, 118]], 2, FOLD),
-      ],
+      layers: puffSleeve(BLUE, BLUE_LIGHT, [70, 112, 184, 0.45], [rect(16, 156, 116, 26, 12, WHITE)]),
       opacity: [HIDDEN_WITH('Param41')],
     },
     {
@@ -548,10 +541,7 @@ function armPieces(side: 'L' | 'R'): PieceDef[] {
       y: 1066,
       w: 148,
       h: 200,
-      layers: [
-        ...outlined([ellipse(74, 90, 66, 80, MAID_BLACK), rect(12, 154, 124, 28, 14, WHITE), ...scallops(22, 126, 186, 8, 17, WHITE)]),
-        soft(ellipse(58, 60, 28, 28, MAID_LIGHT), 22),
-      ],
+      layers: puffSleeve(MAID_BLACK, MAID_LIGHT, [8, 6, 16, 0.55], [rect(12, 154, 124, 28, 14, WHITE), ...scallops(22, 126, 186, 8, 17, WHITE)]),
       opacity: [SHOWN_WITH('Param41')],
     },
     {
@@ -569,7 +559,136 @@ function armPieces(side: 'L' | 'R'): PieceDef[] {
     },
   ]
   // The ids and deformers above already name the side; the right arm only moves across.
-  return side === 'L' ? pieces : pieces.map((p) => mirrored(p, p.id))
+  return side === 'L' ? pieces : pieces.map((p) => mirrored(p, p.id, { mirrorOf: p.id.replace('R', 'L') }))
+}
+
+// Hair: locks drawn back to front, each with a darker edge of its own over one outline round them
+// all, so the strands read as layers; a broken band of shine runs across the crown.
+
+type Point = [number, number]
+interface Lock {
+  root: Point
+  bend: Point
+  tip: Point
+  width: number
+  /** 0 the base tone, 1 a lighter lock in front */
+  tone?: number
+  taper?: number
+  /** width where the lock leaves the crown; the lock's full width when not given */
+  rootWidth?: number
+}
+
+const lockOutline = (l: Lock): Point[] => ribbon(l.root, l.bend, l.tip, l.width, { taper: l.taper ?? 2, rootWidth: l.rootWidth })
+
+const HAIR_EDGE: Rgba = [54, 36, 84, 1]
+const HAIR_DEEP: Rgba = [40, 28, 64, 0.85]
+const HAIR_TONES: [Rgba, Rgba][] = [
+  [[112, 86, 160, 1], [74, 54, 110, 1]],
+  [[132, 104, 182, 1], [88, 64, 128, 1]],
+]
+
+function lockLayers(locks: readonly Lock[], y0: number, y1: number, edge = 2.5): Layer[] {
+  const out: Layer[] = []
+  for (const l of locks) {
+    const points = lockOutline(l)
+    const [from, to] = HAIR_TONES[l.tone ?? 0]
+    out.push({ shape: { kind: 'poly', points }, fill: HAIR_EDGE, grow: edge })
+    out.push(poly(points, { from, to, y0, y1 }))
+    // a strand line down the lock and a lighter one beside it
+    out.push(...strokes(curve(l.root, l.bend, l.tip, 0.2, 0.8), 1.6, [54, 36, 84, 0.55]))
+    const side = (p: Point): Point => [p[0] + l.width * 0.18, p[1]]
+    out.push(...strokes(curve(side(l.root), side(l.bend), l.tip, 0.25, 0.6), 1.4, [170, 146, 214, 0.4]))
+  }
+  return out
+}
+
+/** The shine on the crown: short soft dashes along an arc, broken between the locks. */
+function shineBand(cx: number, cy: number, rx: number, ry: number, from: number, to: number, r: number): Layer[] {
+  const out: Layer[] = []
+  for (let a = from; a < to; a += 13) {
+    for (const l of strokes(arc(cx, cy, rx, ry, a, Math.min(to, a + 9), 3), r, [220, 204, 250, 0.42])) out.push(soft(l, r * 1.4))
+  }
+  return out
+}
+
+// Every lock of the fringe springs from the crown and falls to a point over the brow.
+const fringeLock = (tip: Point, width: number, tone = 0, bendX = 0, taper = 2): Lock => {
+  const root: Point = [280 + (tip[0] - 280) * 0.3, 40 + Math.abs(tip[0] - 280) * 0.12]
+  return { root, bend: [tip[0] + bendX, 150], tip, width, tone, taper, rootWidth: 24 }
+}
+const FRINGE_LOCKS: Lock[] = [
+  fringeLock([24, 306], 104, 0, 16),
+  fringeLock([536, 306], 104, 0, -16),
+  fringeLock([108, 296], 128, 0, 20),
+  fringeLock([452, 296], 128, 0, -20),
+  fringeLock([190, 272], 116, 1, 10),
+  fringeLock([370, 272], 116, 1, -10),
+  fringeLock([298, 300], 108, 0, -14),
+  fringeLock([238, 290], 56, 1, -26, 1.4),
+  fringeLock([482, 262], 52, 1, -30, 1.4),
+]
+
+/** The crown behind the fringe, ending high in the middle so that it hides between the locks. */
+const CROWN: Point[] = [
+  ...arc(280, 250, 264, 236, 196, 344, 20),
+  ...Array.from({ length: 9 }, (_, i) => {
+    const u = i / 8
+    return [534 - 508 * u, 185 - 70 * Math.sin(Math.PI * u)] as Point
+  }),
+]
+
+const BACK_LOCKS: Lock[] = [
+  { root: [120, 320], bend: [14, 760], tip: [30, 1300], width: 150 },
+  { root: [540, 320], bend: [646, 760], tip: [630, 1300], width: 150 },
+  { root: [190, 330], bend: [110, 800], tip: [130, 1340], width: 150, tone: 1 },
+  { root: [470, 330], bend: [550, 800], tip: [530, 1340], width: 150, tone: 1 },
+  { root: [250, 340], bend: [220, 820], tip: [230, 1250], width: 150 },
+  { root: [410, 340], bend: [440, 820], tip: [430, 1250], width: 150 },
+  { root: [330, 340], bend: [330, 820], tip: [330, 1330], width: 160, tone: 1 },
+  { root: [70, 420], bend: [20, 900], tip: [96, 1220], width: 70, tone: 1, taper: 1.5 },
+  { root: [590, 420], bend: [640, 900], tip: [564, 1220], width: 70, tone: 1, taper: 1.5 },
+]
+
+// Clothes: folds fan from the waist to the hem as shade with a lit ridge beside each, and a thin
+// crease line down the shade.
+
+function skirtFolds(waistY: number, hemY: number, waist: [number, number], hem: [number, number], count: number, shade: Rgba, light: Rgba, crease: Rgba): Layer[] {
+  const out: Layer[] = []
+  for (let k = 0; k <= count; k++) {
+    const u = k / count
+    const xw = waist[0] + (waist[1] - waist[0]) * u
+    const xh = hem[0] + (hem[1] - hem[0]) * u
+    const spread = (hem[1] - hem[0]) / count
+    out.push(soft(poly([[xw - 4, waistY], [xw + 4, waistY], [xh + spread * 0.18, hemY], [xh - spread * 0.18, hemY]], shade), 4))
+    if (k < count) {
+      const lw = xw + (waist[1] - waist[0]) / count / 2
+      const lh = xh + spread / 2
+      out.push(soft(poly([[lw - 3, waistY + 20], [lw + 3, waistY + 20], [lh + spread * 0.12, hemY], [lh - spread * 0.12, hemY]], light), 4))
+    }
+    out.push(...strokes([[xw, waistY + 60], [xw + (xh - xw) * 0.5, waistY + (hemY - waistY) * 0.5], [xh, hemY - 30]], 1.8, crease))
+  }
+  return out
+}
+
+/** The hem as a gentle wave: each fold swings out a little. */
+const wavyHem = (x0: number, x1: number, y: number, waves: number, depth: number): Point[] =>
+  Array.from({ length: waves * 4 + 1 }, (_, i) => [x1 - ((x1 - x0) * i) / (waves * 4), y + depth * Math.sin((i * Math.PI) / 2)] as Point)
+
+const DRESS_TOP: Point[] = [[150, 20], [450, 20], [516, 96], [466, 420], [590, 1040]]
+const DRESS_OUTLINE: Point[] = [...DRESS_TOP, ...wavyHem(10, 590, 1044, 7, 10), [134, 420], [84, 96]]
+
+/** A puffed sleeve: gathers fanning up from the band, lit on its round top. */
+function puffSleeve(base: Rgba, light: Rgba, shade: Rgba, band: Layer[]): Layer[] {
+  return [
+    ...outlined([ellipse(74, 90, 66, 80, base), ...band]),
+    soft(ellipse(62, 56, 34, 30, light), 6),
+    soft(ellipse(108, 124, 34, 44, shade), 5),
+    ...[[36, 154, 44, 96], [62, 156, 64, 90], [88, 156, 90, 94], [114, 152, 110, 104]].flatMap(([x1, y1, x2, y2]) => [
+      soft(capsule(x1, y1, x2, y2, 5, shade), 3),
+      soft(capsule(x1 + 9, y1, x2 + 8, y2 + 6, 3, light), 3),
+    ]),
+    ...band.map((l) => ({ ...l, atop: false })),
+  ]
 }
 
 const PIECES: PieceDef[] = [
@@ -587,14 +706,13 @@ const PIECES: PieceDef[] = [
     layers: [
       ...outlined([
         ellipse(330, 336, 318, 322, HAIR_DARK),
-        poly([[16, 330], [644, 330], [636, 1180], [560, 1330], [470, 1250], [390, 1344], [300, 1260], [210, 1344], [120, 1250], [30, 1310], [22, 1180]], {
-          from: HAIR_DARK,
-          to: HAIR,
-          y0: 300,
-          y1: 1300,
-        }),
+        ...BACK_LOCKS.map((l) => poly(lockOutline(l), HAIR_DARK)),
       ]),
-      ...[120, 220, 440, 540].map((x) => capsule(x, 520, x + (x < 330 ? -14 : 14), 1180, 3, HAIR_STRAND)),
+      soft(ellipse(330, 336, 300, 300, { from: [120, 94, 170, 1], to: [70, 50, 104, 1], y0: 40, y1: 600 }), 3),
+      ...lockLayers(BACK_LOCKS, 300, 1340),
+      // the inside of the hair, round the neck and behind the shoulders, in shade
+      soft(poly([[150, 560], [510, 560], [520, 1240], [440, 1300], [330, 1240], [220, 1300], [140, 1240]], HAIR_DEEP), 10),
+      ...shineBand(330, 336, 270, 270, 200, 340, 8),
     ],
     shapes: [['ParamHairBack', [[-1, (_x, y) => [-60 * ((y - 360) / 1360) ** 2, 0]], [0, null], [1, (_x, y) => [60 * ((y - 360) / 1360) ** 2, 0]]]]],
   },
@@ -630,7 +748,10 @@ const PIECES: PieceDef[] = [
     y: 940,
     w: 92,
     h: 190,
-    layers: [...outlined([rect(8, 0, 76, 184, 26, { from: SKIN_SHADE, to: SKIN, y0: 30, y1: 150 })], 5)],
+    layers: [
+      ...outlined([rect(8, 0, 76, 184, 26, { from: SKIN_SHADE, to: SKIN, y0: 30, y1: 150 })], 5),
+      soft(ellipse(46, 14, 52, 40, [214, 150, 146, 0.65]), 5), // the chin's shadow
+    ],
   },
   {
     id: 'DressDefault',
@@ -644,15 +765,25 @@ const PIECES: PieceDef[] = [
     h: 1100,
     grid: [2, 5],
     layers: [
-      ...outlined([poly(DRESS_SILHOUETTE, { from: BLUE_LIGHT, to: BLUE, y0: 40, y1: 700 }), poly(HEM_FRILL, WHITE)]),
-      // shade down the sides and under the bust, light on the chest
-      soft(poly([[80, 90], [150, 60], [170, 420], [60, 1080], [0, 1080]], BLUE_SHADE), 60),
-      soft(poly([[520, 90], [450, 60], [430, 420], [540, 1080], [600, 1080]], BLUE_SHADE), 60),
-      soft(ellipse(300, 220, 120, 80, [214, 236, 255, 0.6]), 60),
-      ...[[200, 520, 150, 990], [300, 520, 300, 1000], [400, 520, 450, 990]].map(([x1, y1, x2, y2]) => capsule(x1, y1, x2, y2, 3, FOLD)),
+      ...outlined([poly(DRESS_OUTLINE, { from: BLUE_LIGHT, to: BLUE, y0: 40, y1: 700 }), poly(HEM_FRILL, WHITE)]),
+      ...skirtFolds(440, 1000, [150, 450], [20, 580], 7, [58, 100, 176, 0.5], [214, 236, 255, 0.55], [54, 96, 168, 0.5]),
+      // shade down the sides, under the collar and the bust; light on the chest
+      soft(poly([[60, 90], [140, 60], [160, 420], [40, 1080], [0, 1080]], BLUE_SHADE), 5),
+      soft(poly([[540, 90], [460, 60], [440, 420], [560, 1080], [600, 1080]], BLUE_SHADE), 5),
+      soft(ellipse(300, 104, 176, 48, [70, 112, 184, 0.35]), 5),
+      soft(poly([[150, 320], [300, 352], [450, 320], [456, 400], [144, 400]], [70, 112, 184, 0.22]), 5),
+      ...[[236, 150, 228, 290], [364, 150, 372, 290]].map(([x1, y1, x2, y2]) => soft(capsule(x1, y1, x2, y2, 7, [220, 240, 255, 0.45]), 8)),
+      // the hem frill: a soft fold at each wave, shaded under the skirt
+      soft(rect(0, 996, 600, 18, 0, [170, 190, 222, 0.55]), 4),
+      ...Array.from({ length: 12 }, (_, i) => soft(capsule(40 + i * 47, 1024, 46 + i * 47, 1074, 3, [186, 200, 228, 0.7]), 5)),
       ...outlined([rect(136, 398, 328, 46, 20, BLUE_DARK)], 4),
+      soft(rect(146, 402, 308, 12, 6, [150, 190, 240, 0.8]), 6),
+      ...outlined([poly([[300, 421], [252, 396], [252, 446]], BLUE_DARK), poly([[300, 421], [348, 396], [348, 446]], BLUE_DARK), ellipse(300, 421, 14, 16, BLUE)], 4),
       ...outlined([ellipse(230, 44, 84, 46, WHITE), ellipse(370, 44, 84, 46, WHITE)], 4),
+      soft(ellipse(230, 72, 70, 16, [196, 206, 230, 0.7]), 4),
+      soft(ellipse(370, 72, 70, 16, [196, 206, 230, 0.7]), 4),
       ...outlined([ellipse(300, 118, 18, 16, BLUE_DARK)], 3),
+      soft(ellipse(294, 112, 6, 5, [190, 220, 255, 0.9]), 4),
     ],
     opacity: [HIDDEN_WITH('Param41')],
     shapes: SKIRT_SHAPES,
@@ -669,11 +800,18 @@ const PIECES: PieceDef[] = [
     h: 1100,
     grid: [2, 5],
     layers: [
-      ...outlined([poly(DRESS_SILHOUETTE, { from: MAID_LIGHT, to: MAID_BLACK, y0: 20, y1: 500 }), ...scallops(30, 570, 1050, 20, 36, WHITE)]),
-      soft(poly([[80, 90], [150, 60], [170, 420], [60, 1050], [10, 1050]], MAID_SHADE), 60),
-      soft(poly([[520, 90], [450, 60], [430, 420], [540, 1050], [590, 1050]], MAID_SHADE), 60),
+      ...outlined([poly(DRESS_OUTLINE, { from: MAID_LIGHT, to: MAID_BLACK, y0: 20, y1: 500 }), ...scallops(30, 570, 1050, 20, 36, WHITE)]),
+      ...skirtFolds(440, 1010, [150, 450], [20, 580], 7, [8, 6, 16, 0.55], [104, 98, 128, 0.5], [12, 10, 22, 0.6]),
+      soft(poly([[60, 90], [140, 60], [160, 420], [40, 1050], [10, 1050]], MAID_SHADE), 5),
+      soft(poly([[540, 90], [460, 60], [440, 420], [560, 1050], [590, 1050]], MAID_SHADE), 5),
+      ...[[236, 150, 228, 290], [364, 150, 372, 290]].map(([x1, y1, x2, y2]) => soft(capsule(x1, y1, x2, y2, 7, [110, 104, 136, 0.45]), 8)),
+      soft(poly([[150, 320], [300, 352], [450, 320], [456, 400], [144, 400]], MAID_SHADE), 5),
+      ...Array.from({ length: 16 }, (_, i) => soft(ellipse(30 + i * 36, 1060, 12, 8, [196, 200, 222, 0.7]), 6)),
       ...outlined([poly([[196, 20], [404, 20], [384, 116], [300, 84], [216, 116]], WHITE)], 4),
+      soft(poly([[206, 24], [394, 24], [390, 46], [210, 46]], [200, 204, 226, 0.6]), 4),
       ...outlined([ellipse(262, 106, 40, 26, MAID_RED), ellipse(338, 106, 40, 26, MAID_RED)], 4),
+      soft(ellipse(256, 96, 20, 8, [236, 120, 140, 0.8]), 8),
+      soft(ellipse(344, 96, 20, 8, [236, 120, 140, 0.8]), 8),
       ...outlined([ellipse(300, 106, 16, 16, [150, 32, 52, 1])], 3),
     ],
     opacity: [SHOWN_WITH('Param41')],
@@ -692,8 +830,11 @@ const PIECES: PieceDef[] = [
     grid: [1, 3],
     layers: [
       ...outlined([poly([[44, 30], [284, 30], [318, 650], [10, 650]], WHITE), ...scallops(24, 304, 650, 18, 35, WHITE), rect(6, 6, 316, 40, 18, WHITE)], 5),
-      soft(poly([[60, 60], [120, 60], [80, 640], [20, 640]], [200, 206, 226, 0.5]), 30),
-      ...[[130, 100, 110, 620], [200, 100, 220, 620]].map(([x1, y1, x2, y2]) => capsule(x1, y1, x2, y2, 2.5, [190, 196, 216, 0.8])),
+      ...skirtFolds(60, 640, [60, 268], [20, 308], 4, [176, 184, 210, 0.55], [255, 255, 255, 0.8], [170, 178, 204, 0.7]),
+      soft(poly([[50, 60], [100, 60], [60, 640], [16, 640]], [200, 206, 226, 0.5]), 4),
+      soft(rect(6, 34, 316, 20, 8, [190, 196, 220, 0.6]), 10),
+      ...outlined([rect(6, 6, 316, 40, 18, WHITE)], 5),
+      soft(rect(16, 10, 296, 12, 6, [232, 236, 250, 1]), 6),
     ],
     opacity: [SHOWN_WITH('Param41')],
     shapes: SKIRT_SHAPES,
@@ -713,11 +854,23 @@ const PIECES: PieceDef[] = [
     // a round brow and cheeks narrowing to a soft chin; ears at the sides
     layers: [
       ...outlined([ellipse(30, 330, 22, 40, SKIN_SHADE), ellipse(490, 330, 22, 40, SKIN_SHADE)], 5),
-      ...outlined([ellipse(260, 262, 240, 244, SKIN), poly(JAW, SKIN)]),
-      soft(ellipse(260, 80, 220, 90, [226, 170, 170, 0.4]), 70), // the fringe's shadow on the brow
-      soft(ellipse(96, 430, 56, 40, [255, 190, 190, 0.35]), 40),
-      soft(ellipse(424, 430, 56, 40, [255, 190, 190, 0.35]), 40),
-      capsule(262, 402, 256, 414, 3, [214, 150, 146, 0.9]), // the nose
+      soft(ellipse(36, 334, 8, 20, [214, 150, 146, 0.7]), 8),
+      soft(ellipse(484, 334, 8, 20, [214, 150, 146, 0.7]), 8),
+      ...outlined([ellipse(260, 262, 240, 244, SKIN_SHADE), poly(JAW, SKIN_SHADE)]),
+      // lit in the middle, shaded round the rim and under the cheekbones
+      soft(ellipse(260, 290, 214, 262, SKIN), 36),
+      soft(ellipse(236, 250, 120, 110, SKIN_LIGHT), 40),
+      // the fringe's shadow on the brow: its locks a little lower
+      ...FRINGE_LOCKS.map((l) => soft(poly(lockOutline(l).map(([x, y]) => [x - 20, y - 60 + 44] as Point), [222, 146, 152, 0.7]), 5)),
+      soft(ellipse(260, 600, 120, 40, [226, 168, 164, 0.5]), 20),
+      soft(ellipse(100, 432, 58, 34, [255, 176, 184, 0.42]), 30),
+      soft(ellipse(420, 432, 58, 34, [255, 176, 184, 0.42]), 30),
+      soft(ellipse(130, 418, 16, 8, [255, 255, 255, 0.5]), 8),
+      soft(ellipse(390, 418, 16, 8, [255, 255, 255, 0.5]), 8),
+      // the nose: a shaded side and a point of light
+      soft(capsule(270, 380, 266, 410, 5, [214, 150, 146, 0.55]), 8),
+      capsule(264, 408, 256, 414, 2.5, [200, 132, 130, 0.9]),
+      soft(ellipse(252, 396, 4, 6, [255, 250, 246, 0.9]), 4),
     ],
   },
   {
@@ -858,9 +1011,20 @@ const PIECES: PieceDef[] = [
     h: 700,
     grid: [1, 3],
     layers: [
-      ...outlined([poly([[44, 6], [108, 6], [100, 400], [72, 684], [24, 420], [14, 100]], { from: HAIR, to: HAIR_DARK, y0: 0, y1: 700 })]),
-      capsule(62, 60, 58, 520, 3, HAIR_STRAND),
-      soft(capsule(84, 40, 80, 260, 8, HAIR_SHINE), 12),
+      ...outlined([
+        poly(ribbon([64, 8], [56, 380], [70, 692], 86, { taper: 1.6 }), HAIR),
+        poly(ribbon([36, 30], [14, 330], [36, 600], 44, { taper: 1.5 }), HAIR),
+      ]),
+      ...lockLayers(
+        [
+          { root: [36, 30], bend: [14, 330], tip: [36, 600], width: 44, taper: 1.5 },
+          { root: [64, 8], bend: [56, 380], tip: [70, 692], width: 86, taper: 1.6 },
+          { root: [84, 16], bend: [98, 300], tip: [80, 560], width: 36, tone: 1, taper: 1.4 },
+        ],
+        0,
+        700,
+      ),
+      soft(capsule(80, 40, 78, 200, 8, [226, 210, 252, 0.6]), 12),
     ],
   },
   {
@@ -875,16 +1039,10 @@ const PIECES: PieceDef[] = [
     h: 320,
     grid: [2, 2],
     layers: [
-      ...outlined([poly(
-        [
-          ...arc(280, 250, 272, 236, 180, 360, 16),
-          ...BANG_EDGE,
-        ] as [number, number][],
-        { from: HAIR_LIGHT, to: HAIR, y0: 0, y1: 180 },
-      )]),
-      ellipse(280, 110, 200, 26, HAIR_LIGHT),
-      ...[130, 250, 370, 470].map((x) => capsule(x, 150, x + (x < 280 ? -20 : 20), 250, 3, HAIR_STRAND)),
-      soft(ellipse(280, 96, 150, 14, [236, 224, 255, 0.7]), 14),
+      ...outlined([poly(CROWN, HAIR), ...FRINGE_LOCKS.map((l) => poly(lockOutline(l), HAIR))]),
+      poly(CROWN, { from: [128, 100, 180, 1], to: [92, 68, 132, 1], y0: 10, y1: 200 }),
+      ...lockLayers(FRINGE_LOCKS, 30, 300),
+      ...shineBand(280, 250, 236, 196, 198, 342, 7),
     ],
     shapes: [['ParamHairFront', [[-1, (_x, y) => [y > 650 ? -24 : 0, 0]], [0, null], [1, (_x, y) => [y > 650 ? 24 : 0, 0]]]]],
   },
@@ -975,11 +1133,13 @@ export function buildFigure(): BuiltFigure {
   // Tallest first keeps the shelves tight.
   const placement = new Map<string, { x: number; y: number }>()
   for (const piece of [...PIECES].sort((a, b) => b.h - a.h)) {
-    const at = packers[piece.sheet].place(piece.w, piece.h)
+    if (piece.mirrorOf) continue
+    const scale = texelScale(piece)
+    const at = packers[piece.sheet].place(Math.ceil(piece.w * scale), Math.ceil(piece.h * scale))
     placement.set(piece.id, at)
-    sheets[piece.sheet].paint(at.x, at.y, piece.w, piece.h, piece.layers)
+    sheets[piece.sheet].paint(at.x, at.y, piece.w, piece.h, piece.layers, scale)
   }
-  const drawables = PIECES.map((piece) => drawableOf(piece, placement.get(piece.id)!))
+  const drawables = PIECES.map((piece) => drawableOf(piece, placement.get(piece.mirrorOf ?? piece.id)!, !!piece.mirrorOf))
   const deformers: MocDeformer[] = DEFORMERS.map((d) => ({
     id: d.id,
     ...(d.parent ? { parent: d.parent } : {}),
@@ -993,7 +1153,7 @@ export function buildFigure(): BuiltFigure {
   }
 }
 
-function drawableOf(piece: PieceDef, at: { x: number; y: number }): MocDrawable {
+function drawableOf(piece: PieceDef, at: { x: number; y: number }, turnedOver: boolean): MocDrawable {
   const [cols, rows] = piece.grid ?? [1, 1]
   const canvasPoints: [number, number][] = []
   const vertices: number[] = []
@@ -1004,7 +1164,8 @@ function drawableOf(piece: PieceDef, at: { x: number; y: number }): MocDrawable 
       const ly = (piece.h * r) / rows
       canvasPoints.push([piece.x + lx, piece.y + ly])
       vertices.push(round(mx(piece.x + lx)), round(my(piece.y + ly)))
-      uvs.push(round((at.x + lx) / SHEET_SIZE), round((at.y + ly) / SHEET_SIZE))
+      const scale = texelScale(piece)
+      uvs.push(round((at.x + (turnedOver ? piece.w - lx : lx) * scale) / SHEET_SIZE), round((at.y + ly * scale) / SHEET_SIZE))
     }
   }
   const indices: number[] = []

@@ -9,7 +9,7 @@ import { buildFigure } from './figure'
 import { displayInfo, expression, EXPRESSION_FILES, headPatMotion, MODEL_NAME, physics, setting } from './files'
 import { fixtures } from './fixtures'
 import { encodeMoc } from './moc-writer'
-import { encodePng } from './png'
+import { encodePNG } from '../lib/raster'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 const modelDir = join(root, 'src/static/live2d', MODEL_NAME)
@@ -21,17 +21,19 @@ function write(path: string, content: string | Uint8Array): void {
 }
 
 const json = (value: object) => `${JSON.stringify(value, null, 2)}\n`
+/** The physics file is large and read by the app only, so it goes without the indentation. */
+const compactJson = (value: object) => `${JSON.stringify(value)}\n`
 
 function writeModel(): void {
   rmSync(modelDir, { recursive: true, force: true })
   const figure = buildFigure()
   write(join(modelDir, `${MODEL_NAME}.moc3`), encodeMoc(figure.moc))
   figure.sheets.forEach((sheet, i) => {
-    write(join(modelDir, `${MODEL_NAME}.4096`, `texture_0${i}.png`), encodePng(sheet.width, sheet.height, sheet.pixels))
+    write(join(modelDir, `${MODEL_NAME}.4096`, `texture_0${i}.png`), encodePNG(sheet.width, sheet.height, sheet.pixels))
   })
   write(join(modelDir, `${MODEL_NAME}.model3.json`), json(setting()))
   const { file: physicsFile, outputParameters } = physics()
-  write(join(modelDir, `${MODEL_NAME}.physics3.json`), json(physicsFile))
+  write(join(modelDir, `${MODEL_NAME}.physics3.json`), compactJson(physicsFile))
   write(join(modelDir, `${MODEL_NAME}.cdi3.json`), json(displayInfo(outputParameters)))
   write(join(modelDir, 'head-pat.motion3.json'), json(headPatMotion()))
   for (const [file, parameter] of Object.entries(EXPRESSION_FILES)) write(join(modelDir, file), json(expression(parameter)))
@@ -39,7 +41,7 @@ function writeModel(): void {
 
 function writeFixtures(): void {
   rmSync(fixtureDir, { recursive: true, force: true })
-  const tiny = encodePng(4, 4, new Uint8Array(4 * 4 * 4).fill(200))
+  const tiny = encodePNG(4, 4, new Uint8Array(4 * 4 * 4).fill(200))
   for (const [folder, files] of Object.entries(fixtures())) {
     for (const file of files) {
       const path = join(fixtureDir, folder, file.path)

@@ -42,17 +42,21 @@ export class Sheet {
     this.pixels = new Uint8Array(width * height * 4)
   }
 
-  /** Paints layers, in order, into the w × h area at (ox, oy); layer coordinates are area-local. */
-  paint(ox: number, oy: number, w: number, h: number, layers: readonly Layer[]): void {
+  /**
+   * Paints layers, in order, into the area at (ox, oy) that holds a w × h piece at `scale` sheet pixels
+   * per piece pixel; layer coordinates, grows and soft edges are in piece pixels.
+   */
+  paint(ox: number, oy: number, w: number, h: number, layers: readonly Layer[], scale = 1): void {
     const boxes = layers.map((l) => {
       const [x0, y0, x1, y1] = bounds(l.shape)
       const pad = (l.grow ?? 0) + (l.soft ?? 1)
       return [x0 - pad, y0 - pad, x1 + pad, y1 + pad]
     })
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        const px = x + 0.5
-        const py = y + 0.5
+    const crisp = 1 / scale
+    for (let y = 0; y < Math.ceil(h * scale); y++) {
+      for (let x = 0; x < Math.ceil(w * scale); x++) {
+        const px = (x + 0.5) / scale
+        const py = (y + 0.5) / scale
         let r = 0
         let g = 0
         let b = 0
@@ -61,7 +65,7 @@ export class Sheet {
           const box = boxes[i]
           if (px < box[0] - 1 || px > box[2] + 1 || py < box[1] - 1 || py > box[3] + 1) continue
           const layer = layers[i]
-          const soft = Math.max(1, layer.soft ?? 1)
+          const soft = Math.max(crisp, layer.soft ?? 1)
           const coverage = Math.min(1, Math.max(0, 0.5 - (distance(layer.shape, px, py) - (layer.grow ?? 0)) / soft))
           if (coverage <= 0) continue
           const [cr, cg, cb, ca] = colourAt(layer.fill, py)
@@ -224,4 +228,47 @@ export class ShelfPacker {
     this.rowHeight = Math.max(this.rowHeight, h + this.gap * 2)
     return at
   }
+}
+
+/**
+ * The outline of a ribbon along a quadratic curve from `root` through the pull of `bend` to `tip`:
+ * widening from `rootWidth` over the first third to `width`, then narrowing to `tipWidth` as (1 − t^taper);
+ * locks of hair.
+ */
+export function ribbon(
+  root: readonly [number, number],
+  bend: readonly [number, number],
+  tip: readonly [number, number],
+  width: number,
+  options: { rootWidth?: number; tipWidth?: number; taper?: number; steps?: number } = {},
+): [number, number][] {
+  const { rootWidth = width, tipWidth = 0, taper = 2, steps = 16 } = options
+  const left: [number, number][] = []
+  const right: [number, number][] = []
+  for (let i = 0; i <= steps; i++) {
+    const t = i / steps
+    const x = (1 - t) ** 2 * root[0] + 2 * (1 - t) * t * bend[0] + t * t * tip[0]
+    const y = (1 - t) ** 2 * root[1] + 2 * (1 - t) * t * bend[1] + t * t * tip[1]
+    const dx = 2 * (1 - t) * (bend[0] - root[0]) + 2 * t * (tip[0] - bend[0])
+    const dy = 2 * (1 - t) * (bend[1] - root[1]) + 2 * t * (tip[1] - bend[1])
+    const len = Math.hypot(dx, dy) || 1
+    const body = rootWidth + (width - rootWidth) * Math.min(1, t / 0.35) ** 0.6
+    const half = (tipWidth * t + body * (1 - t ** taper)) / 2
+    left.push([x - (dy / len) * half, y + (dx / len) * half])
+    right.push([x + (dy / len) * half, y - (dx / len) * half])
+  }
+  return [...left, ...right.reverse()]
+}
+
+/** Points along the same curve, for a strand line down the middle of a lock. */
+export function curve(root: readonly [number, number], bend: readonly [number, number], tip: readonly [number, number], from: number, to: number, steps = 8): [number, number][] {
+  const pts: [number, number][] = []
+  for (let i = 0; i <= steps; i++) {
+    const t = from + ((to - from) * i) / steps
+    pts.push([
+      (1 - t) ** 2 * root[0] + 2 * (1 - t) * t * bend[0] + t * t * tip[0],
+      (1 - t) ** 2 * root[1] + 2 * (1 - t) * t * bend[1] + t * t * tip[1],
+    ])
+  }
+  return pts
 }
