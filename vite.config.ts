@@ -4,8 +4,8 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { createReadStream, existsSync, readdirSync, statSync, cpSync } from 'node:fs'
 import { extname, join, normalize, resolve } from 'node:path'
-import { APP_SHELL_CONFIG } from './src/app/config.ts'
-import { preloadAddressedPage, sideEffectFreeModules } from './scripts/lib/loadPath.ts'
+import { APP_SHELL_CONFIG, FIRST_PAGE_IMPORT } from './src/app/config.ts'
+import { startChunk, preloadAddressedPage, sideEffectFreeModules } from './scripts/lib/loadPath.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = resolve(root, 'src/static')
@@ -87,7 +87,13 @@ export default defineConfig({
       // these start work when loaded: the first-paint watch and the host's layer watch
       ['src/platform/firstPaint.ts', 'src/platform/host/uiLayerLoad.ts'].map((d) => resolve(root, d)),
     ),
-    preloadAddressedPage({ pageTable: resolve(root, 'src/app/pageLoaders.ts'), srcDir: resolve(root, 'src'), entryRoute: APP_SHELL_CONFIG.entryPage }),
+    preloadAddressedPage({
+      pageTable: resolve(root, 'src/app/pageLoaders.ts'),
+      srcDir: resolve(root, 'src'),
+      entryRoute: APP_SHELL_CONFIG.entryPage,
+      firstPage: FIRST_PAGE_IMPORT,
+    }),
+    startChunk(resolve(root, 'src/app/start.ts')),
   ],
   resolve: { alias: { '@': resolve(root, 'src'), '@test': resolve(root, 'test-support') } },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

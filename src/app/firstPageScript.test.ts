@@ -1,0 +1,47 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { firstPageScript } from '../../scripts/lib/loadPath'
+import { APP_SHELL_CONFIG, FIRST_PAGE_IMPORT } from './config'
+
+const table: { files: string[]; routes: Record<string, number[]> } = {
+  files: ['assets/login-a.js', 'assets/form-b.js', 'assets/login-c.css', 'assets/splash-d.js'],
+  routes: { 'pages/auth/login': [0, 1, 2], [APP_SHELL_CONFIG.entryPage]: [3] },
+}
+
+function runAt(hash: string, pages = table) {
+  history.replaceState(null, '', hash || location.pathname)
+  // kept out of the document: the test page would fetch the hinted files
+  const added: Element[] = []
+  vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T) => (added.push(node as unknown as Element), node))
+  new Function(firstPageScript(pages, APP_SHELL_CONFIG.entryPage, FIRST_PAGE_IMPORT))()
+  const map = JSON.parse(added.find((n) => n.getAttribute('type') === 'importmap')?.textContent ?? '{}') as { imports: Record<string, string> }
+  // the map goes in before any hint starts a module load
+  expect(added[0]?.getAttribute('type')).toBe('importmap')
+  const hints = added.filter((n): n is HTMLLinkElement => n.tagName === 'LINK').map((l) => `${l.rel} ${l.getAttribute('href')}`)
+  return { page: map.imports[FIRST_PAGE_IMPORT.specifier], route: document.documentElement.getAttribute(FIRST_PAGE_IMPORT.attribute), hints }
+}
+
+afterEach(() => {
+  document.documentElement.removeAttribute(FIRST_PAGE_IMPORT.attribute)
+})
+
+describe('the built page hands the entry its first page', () => {
+  it.each([
+    ['#/pages/auth/login?redirect=%2Fpages%2Fmall%2Findex', './assets/login-a.js', 'pages/auth/login'],
+    ['', './assets/splash-d.js', APP_SHELL_CONFIG.entryPage],
+    ['#/pages/nowhere/index', './assets/splash-d.js', APP_SHELL_CONFIG.entryPage],
+  ])('address %j maps the first page to %s', (hash, page, route) => {
+    const seen = runAt(hash)
+    expect(seen.page).toBe(page)
+    expect(seen.route).toBe(route)
+  })
+
+  it('hints the page chunk, its imports and its styles', () => {
+    expect(runAt('#/pages/auth/login').hints).toEqual(['modulepreload ./assets/login-a.js', 'modulepreload ./assets/form-b.js', 'preload ./assets/login-c.css'])
+  })
+
+  it('without a chunk for the page, the import still resolves, to no page, and names no route', () => {
+    const seen = runAt('#/pages/auth/login', { files: [], routes: {} })
+    expect(seen.page).toMatch(/^data:text\/javascript,export default null$/)
+    expect(seen.route).toBeNull()
+  })
+})
