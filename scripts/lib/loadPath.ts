@@ -87,9 +87,10 @@ const NO_PAGE_MODULE = 'data:text/javascript,export default null'
 
 /**
  * The script at the top of the page: it reads the address, maps the entry's first-page import to
- * the named page's chunk (the entry page's when the address names none it knows) and hints that
- * chunk's files, so the page arrives with the entry and is drawn in the entry's own run. (Styles
- * are only fetched: put in as style sheets this early, they slow the start down.)
+ * the named page's chunk (the entry page's when the address names none it knows), hints that
+ * chunk's imports and puts in its styles, so the page arrives with the entry and is drawn, styled,
+ * in the entry's own run. (Nothing else puts in a page's styles when the entry imports it itself;
+ * they hold the first paint back as the entry's own do.)
  */
 export function firstPageScript(table: { files: string[]; routes: Record<string, number[]> }, entryRoute: string, firstPage: FirstPageImport): string {
   const data = JSON.stringify({ f: table.files, r: table.routes })
@@ -99,7 +100,7 @@ export function firstPageScript(table: { files: string[]; routes: Record<string,
     `m.type='importmap';m.textContent=JSON.stringify({imports:{${JSON.stringify(firstPage.specifier)}:l.length?'./'+t.f[l[0]]:${JSON.stringify(NO_PAGE_MODULE)}}});` +
     `d.head.appendChild(m);if(l.length)d.documentElement.setAttribute(${JSON.stringify(firstPage.attribute)},r);` +
     `l.forEach(function(i){var f=t.f[i],k=d.createElement('link'),c=/\\.css$/.test(f);` +
-    `k.rel=c?'preload':'modulepreload';if(c)k.as='style';k.crossOrigin='';k.href='./'+f;d.head.appendChild(k)})})()`
+    `k.rel=c?'stylesheet':'modulepreload';if(c)k.setAttribute('blocking','render');k.crossOrigin='';k.href='./'+f;d.head.appendChild(k)})})()`
   )
 }
 

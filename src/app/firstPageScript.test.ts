@@ -16,7 +16,7 @@ function runAt(hash: string, pages = table) {
   const map = JSON.parse(added.find((n) => n.getAttribute('type') === 'importmap')?.textContent ?? '{}') as { imports: Record<string, string> }
   // the map goes in before any hint starts a module load
   expect(added[0]?.getAttribute('type')).toBe('importmap')
-  const hints = added.filter((n): n is HTMLLinkElement => n.tagName === 'LINK').map((l) => `${l.rel} ${l.getAttribute('href')}`)
+  const hints = added.filter((n): n is HTMLLinkElement => n.tagName === 'LINK').map((l) => `${l.rel} ${l.getAttribute('href')}${l.getAttribute('blocking') ? ' ' + l.getAttribute('blocking') : ''}`)
   return { page: map.imports[FIRST_PAGE_IMPORT.specifier], route: document.documentElement.getAttribute(FIRST_PAGE_IMPORT.attribute), hints }
 }
 
@@ -35,8 +35,8 @@ describe('the built page hands the entry its first page', () => {
     expect(seen.route).toBe(route)
   })
 
-  it('hints the page chunk, its imports and its styles', () => {
-    expect(runAt('#/pages/auth/login').hints).toEqual(['modulepreload ./assets/login-a.js', 'modulepreload ./assets/form-b.js', 'preload ./assets/login-c.css'])
+  it('hints the page chunk and its imports and puts in its styles, holding the first paint for them', () => {
+    expect(runAt('#/pages/auth/login').hints).toEqual(['modulepreload ./assets/login-a.js', 'modulepreload ./assets/form-b.js', 'stylesheet ./assets/login-c.css render'])
   })
 
   it('without a chunk for the page, the import still resolves, to no page, and names no route', () => {
