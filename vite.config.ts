@@ -100,8 +100,13 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {
     target: 'es2022',
-    // every browser the app runs in has module preloading
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      // every browser the app runs in has module preloading
+      polyfill: false,
+      // the start's loads of pages take their scripts' hints from the built page's own file table
+      // (hintPageFiles): a second list of them in the start's code would only weigh on every start
+      resolveDependencies: (_file, deps, { hostId, hostType }) => (hostType === 'js' && /(^|\/)start-[\w-]+\.js$/.test(hostId) ? deps.filter((d) => d.endsWith('.css')) : deps),
+    },
     outDir: 'dist',
     emptyOutDir: true,
     rollupOptions: {

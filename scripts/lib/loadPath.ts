@@ -80,6 +80,8 @@ export function pagePreloadTable(bundle: Record<string, { type: string }>, pages
 export interface FirstPageImport {
   specifier: string
   attribute: string
+  /** the window's property that keeps the table for later pages' hints */
+  fileTable: string
 }
 
 // what the entry's first-page import gives where no page chunk is known
@@ -89,13 +91,14 @@ const NO_PAGE_MODULE = 'data:text/javascript,export default null'
  * The script at the top of the page: it reads the address, maps the entry's first-page import to
  * the named page's chunk (the entry page's when the address names none it knows), hints that
  * chunk's imports and puts in its styles, so the page arrives with the entry and is drawn, styled,
- * in the entry's own run. (Nothing else puts in a page's styles when the entry imports it itself;
+ * in the entry's own run. The table stays on the window for the hints of later pages
+ * (`hintPageFiles`), so the entry carries no list of its own. (Nothing else puts in a page's styles when the entry imports it itself;
  * they hold the first paint back as the entry's own do.)
  */
 export function firstPageScript(table: { files: string[]; routes: Record<string, number[]> }, entryRoute: string, firstPage: FirstPageImport): string {
   const data = JSON.stringify({ f: table.files, r: table.routes })
   return (
-    `(function(){var t=${data},d=document,h=location.hash,r=h.indexOf('#/')===0?h.slice(2).split('?')[0]:'';` +
+    `(function(){var t=window[${JSON.stringify(firstPage.fileTable)}]=${data},d=document,h=location.hash,r=h.indexOf('#/')===0?h.slice(2).split('?')[0]:'';` +
     `if(!t.r[r])r=${JSON.stringify(entryRoute)};var l=t.r[r]||[],m=d.createElement('script');` +
     `m.type='importmap';m.textContent=JSON.stringify({imports:{${JSON.stringify(firstPage.specifier)}:l.length?'./'+t.f[l[0]]:${JSON.stringify(NO_PAGE_MODULE)}}});` +
     `d.head.appendChild(m);if(l.length)d.documentElement.setAttribute(${JSON.stringify(firstPage.attribute)},r);` +

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { hintPageFiles } from '@/platform/firstPaint'
 import { firstPageScript } from '../../scripts/lib/loadPath'
 import { APP_SHELL_CONFIG, FIRST_PAGE_IMPORT } from './config'
 
@@ -21,6 +22,7 @@ function runAt(hash: string, pages = table) {
 }
 
 afterEach(() => {
+  delete (window as unknown as Record<string, unknown>)[FIRST_PAGE_IMPORT.fileTable]
   document.documentElement.removeAttribute(FIRST_PAGE_IMPORT.attribute)
 })
 
@@ -37,11 +39,28 @@ describe('the built page hands the entry its first page', () => {
 
   it('hints the page chunk and its imports and puts in its styles, holding the first paint for them', () => {
     expect(runAt('#/pages/auth/login').hints).toEqual(['modulepreload ./assets/login-a.js', 'modulepreload ./assets/form-b.js', 'stylesheet ./assets/login-c.css render'])
+    // and leaves the table for the later pages' hints
+    expect((window as unknown as Record<string, unknown>)[FIRST_PAGE_IMPORT.fileTable]).toEqual({ f: table.files, r: table.routes })
   })
 
   it('without a chunk for the page, the import still resolves, to no page, and names no route', () => {
     const seen = runAt('#/pages/auth/login', { files: [], routes: {} })
     expect(seen.page).toMatch(/^data:text\/javascript,export default null$/)
     expect(seen.route).toBeNull()
+  })
+})
+
+describe('a later page\'s scripts are hinted from the table the built page left', () => {
+  it('hints each script once, never its styles, and nothing without the table', () => {
+    hintPageFiles(FIRST_PAGE_IMPORT.fileTable, 'pages/auth/login')
+    const added: Element[] = []
+    vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T) => (added.push(node as unknown as Element), node))
+    expect(added).toEqual([])
+
+    ;(window as unknown as Record<string, unknown>)[FIRST_PAGE_IMPORT.fileTable] = { f: table.files, r: table.routes }
+    hintPageFiles(FIRST_PAGE_IMPORT.fileTable, 'pages/auth/login')
+    hintPageFiles(FIRST_PAGE_IMPORT.fileTable, 'pages/auth/login')
+    hintPageFiles(FIRST_PAGE_IMPORT.fileTable, 'pages/nowhere/index')
+    expect(added.map((l) => `${(l as HTMLLinkElement).rel} ${l.getAttribute('href')}`)).toEqual(['modulepreload ./assets/login-a.js', 'modulepreload ./assets/form-b.js'])
   })
 })
