@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config'
 import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { createReadStream, existsSync, readdirSync, statSync, cpSync } from 'node:fs'
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync, cpSync } from 'node:fs'
 import { extname, join, normalize, resolve } from 'node:path'
 import { APP_SHELL_CONFIG, FIRST_PAGE_IMPORT } from './src/app/config.ts'
 import { startChunk, preloadAddressedPage, sideEffectFreeModules } from './scripts/lib/loadPath.ts'
@@ -61,6 +61,14 @@ const rpxLengths = {
   },
 }
 
+// the font the page host sets for the whole app
+function appFontFamily(): string {
+  const css = readFileSync(resolve(root, 'src/platform/host/platform.css'), 'utf8')
+  const family = /font-family:\s*([^;]*,[^;]*);/.exec(css)?.[1]
+  if (!family) throw new Error('no font family in src/platform/host/platform.css')
+  return family.trim()
+}
+
 // every page under e2e/pages/ joins the test build, named like avatar-module.html -> avatarModule
 function e2ePages(): Record<string, string> {
   const dir = resolve(root, 'e2e/pages')
@@ -92,6 +100,7 @@ export default defineConfig({
       srcDir: resolve(root, 'src'),
       entryRoute: APP_SHELL_CONFIG.entryPage,
       firstPage: FIRST_PAGE_IMPORT,
+      font: { family: appFontFamily(), weights: [400, 600, 700] },
     }),
     startChunk(resolve(root, 'src/app/start.ts')),
   ],

@@ -108,11 +108,33 @@ export function firstPageScript(table: { files: string[]; routes: Record<string,
 }
 
 /**
+ * A task of the page's script that runs while the scripts download, when the page is idle: it lays
+ * out, unseen, text in each face of the app's font (the first layout that meets a face of the
+ * Chinese font sets it up, a few ms each), so the first page's layout finds them ready.
+ */
+export function warmUpScript(fontFamily: string, weights: readonly number[]): string {
+  return (
+    `setTimeout(function(){var d=document,w=d.createElement('div');` +
+    `w.setAttribute('aria-hidden','true');w.style.cssText='position:absolute;left:0;top:0;visibility:hidden;pointer-events:none';` +
+    `w.style.fontFamily=${JSON.stringify(fontFamily)};` +
+    `${JSON.stringify(weights)}.forEach(function(x){var s=d.createElement('span');s.style.fontWeight=x;s.textContent='绮灵智能 AI 0123456789';w.appendChild(s)});` +
+    `d.documentElement.appendChild(w);w.offsetWidth;w.remove()},0)`
+  )
+}
+
+/**
  * The first page comes in with the entry instead of after it: the page's HTML maps the entry's
  * first-page import to the chunk of the page the address names (see `firstPageScript`). Outside
  * the build (the dev server, the unit tests) that import gives no page and the app loads it itself.
  */
-export function preloadAddressedPage(options: { pageTable: string; srcDir: string; entryRoute: string; firstPage: FirstPageImport }): Plugin {
+export function preloadAddressedPage(options: {
+  pageTable: string
+  srcDir: string
+  entryRoute: string
+  firstPage: FirstPageImport
+  /** the app's font and the weights its pages use, set up while the scripts download */
+  font: { family: string; weights: readonly number[] }
+}): Plugin {
   let building = false
   const noPage = '\0' + options.firstPage.specifier
   return {
@@ -136,7 +158,8 @@ export function preloadAddressedPage(options: { pageTable: string; srcDir: strin
         // before the entry's own tags: the map must be in before any module loads, no style sheet
         // above it holds it back, and the character set stays at the top of the file
         const at = html.search(/<script type="module"|<link rel="(?:stylesheet|modulepreload)"/)
-        const tag = `<script>${firstPageScript(table, options.entryRoute, options.firstPage)}</script>\n    `
+        const script = `${firstPageScript(table, options.entryRoute, options.firstPage)};${warmUpScript(options.font.family, options.font.weights)}`
+        const tag = `<script>${script}</script>\n    `
         return at < 0 ? html.replace('</head>', tag + '</head>') : html.slice(0, at) + tag + html.slice(at)
       },
     },

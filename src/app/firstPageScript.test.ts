@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hintPageFiles } from '@/platform/firstPaint'
-import { firstPageScript } from '../../scripts/lib/loadPath'
+import { firstPageScript, warmUpScript } from '../../scripts/lib/loadPath'
 import { APP_SHELL_CONFIG, FIRST_PAGE_IMPORT } from './config'
 
 const table: { files: string[]; routes: Record<string, number[]> } = {
@@ -62,5 +62,24 @@ describe('a later page\'s scripts are hinted from the table the built page left'
     hintPageFiles(FIRST_PAGE_IMPORT.fileTable, 'pages/auth/login')
     hintPageFiles(FIRST_PAGE_IMPORT.fileTable, 'pages/nowhere/index')
     expect(added.map((l) => `${(l as HTMLLinkElement).rel} ${l.getAttribute('href')}`)).toEqual(['modulepreload ./assets/login-a.js', 'modulepreload ./assets/form-b.js'])
+  })
+})
+
+describe('the font set-up while the scripts download', () => {
+  it('lays its text out in a later task, unseen, and leaves nothing in the document', () => {
+    vi.useFakeTimers()
+    const before = document.documentElement.children.length
+    const added: string[] = []
+    vi.spyOn(document.documentElement, 'appendChild').mockImplementation(<T extends Node>(node: T) => {
+      const el = node as unknown as HTMLElement
+      added.push(`${el.style.visibility} ${el.getAttribute('aria-hidden')} ${el.children.length}`)
+      return HTMLElement.prototype.appendChild.call(document.documentElement, node) as T
+    })
+    new Function(warmUpScript('sans-serif', [400, 600, 700]))()
+    expect(added).toEqual([])
+    vi.runAllTimers()
+    vi.useRealTimers()
+    expect(added).toEqual(['hidden true 3'])
+    expect(document.documentElement.children.length).toBe(before)
   })
 })
