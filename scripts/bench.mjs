@@ -155,8 +155,9 @@ const PAGE_CONTENT = {
   'pages/community/detail/index': { selector: '.post-card' },
   'pages/mall/index': { selector: '.tier-row:not(.dimmed)' },
   'pages/profile/index': { selector: '.profile-name', not: '未命名用户' },
-  'pages/chat/index': { selector: '.bubble-row' },
-  'pages/chat/chat-2d': { selector: '.bubble-row' },
+  // a fresh session has no history: the agent's name in the header, in place of the page's own
+  'pages/chat/index': { selector: '.chat-header-title', not: '绮萝' },
+  'pages/chat/chat-2d': { selector: '.chat-header-title', not: '角色' },
 }
 const CONTENT_WAIT_MS = 5000
 
@@ -184,7 +185,10 @@ function benchObservers(content) {
     settle()
   }).observe({ type: 'element', buffered: true })
   const match = () => {
-    for (const el of document.querySelectorAll(content.selector)) if (!content.not || !el.textContent.includes(content.not)) return el
+    for (const el of document.querySelectorAll(content.selector)) {
+      const text = el.textContent.trim()
+      if (!content.not || (text && text !== content.not)) return el
+    }
     return null
   }
   const watcher = new MutationObserver((records) => {
