@@ -63,9 +63,10 @@ export function startPlatformApp(options: PlatformAppOptions): RunningApp {
   const first = routeFromAddress() ?? '/' + options.entry
   const { route, query } = parseUrl(first)
   const given = options.firstPage
-  const firstRoute = getRoute(route)
-  if (firstRoute && given?.component && globalThis.document?.documentElement.getAttribute(given.markedBy) === route) {
-    registerRoutes([{ ...firstRoute, component: given.component }])
+  let definition = getRoute(route)
+  if (definition && given?.component && globalThis.document?.documentElement.getAttribute(given.markedBy) === route) {
+    definition = { ...definition, component: given.component }
+    registerRoutes([definition])
   }
   configureAppIdentity(options.identity)
   if (options.tabBar) configureTabBar(options.tabBar)
@@ -84,7 +85,6 @@ export function startPlatformApp(options: PlatformAppOptions): RunningApp {
   // A first page whose code is in is drawn now, in this run. One still to load is waited for
   // before the app is drawn: drawn before, it paints a frame without the page and holds the page's
   // code back until that frame is done.
-  const definition = getRoute(route)
   if (!definition || typeof definition.component !== 'function') return { app, ready: start() }
   const firstPageLoaded = new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, FIRST_PAGE_WAIT_MS)
