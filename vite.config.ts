@@ -2,10 +2,10 @@ import { defineConfig } from 'vitest/config'
 import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { createReadStream, existsSync, readdirSync, statSync, cpSync } from 'node:fs'
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync, cpSync } from 'node:fs'
 import { extname, join, normalize, resolve } from 'node:path'
-import { APP_SHELL_CONFIG } from './src/app/config.ts'
-import { preloadAddressedPage, sideEffectFreeModules } from './scripts/lib/loadPath.ts'
+import { APP_SHELL_CONFIG, FIRST_PAGE_IMPORT } from './src/app/config.ts'
+import { startChunk, preloadAddressedPage, sideEffectFreeModules } from './scripts/lib/loadPath.ts'
 import { rpxLengths as mapRpx } from './src/platform/rpxLengths.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -62,6 +62,14 @@ const rpxLengths = {
   },
 }
 
+// the font the page host sets for the whole app
+function appFontFamily(): string {
+  const css = readFileSync(resolve(root, 'src/platform/host/platform.css'), 'utf8')
+  const family = /font-family:\s*([^;]*,[^;]*);/.exec(css)?.[1]
+  if (!family) throw new Error('no font family in src/platform/host/platform.css')
+  return family.trim()
+}
+
 // every page under e2e/pages/ joins the test build, named like avatar-module.html -> avatarModule
 function e2ePages(): Record<string, string> {
   const dir = resolve(root, 'e2e/pages')
@@ -88,15 +96,27 @@ export default defineConfig({
       // these start work when loaded: the first-paint watch and the host's layer watch
       ['src/platform/firstPaint.ts', 'src/platform/host/uiLayerLoad.ts'].map((d) => resolve(root, d)),
     ),
-    preloadAddressedPage({ pageTable: resolve(root, 'src/app/pageLoaders.ts'), srcDir: resolve(root, 'src'), entryRoute: APP_SHELL_CONFIG.entryPage }),
+    preloadAddressedPage({
+      pageTable: resolve(root, 'src/app/pageLoaders.ts'),
+      srcDir: resolve(root, 'src'),
+      entryRoute: APP_SHELL_CONFIG.entryPage,
+      firstPage: FIRST_PAGE_IMPORT,
+      font: { family: appFontFamily(), weights: [400, 600, 700] },
+    }),
+    startChunk(resolve(root, 'src/app/start.ts')),
   ],
   resolve: { alias: { '@': resolve(root, 'src'), '@test': resolve(root, 'test-support') } },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {
     target: 'es2022',
-    // every browser the app runs in has module preloading
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      // every browser the app runs in has module preloading
+      polyfill: false,
+      // the start's loads of pages take their scripts' hints from the built page's own file table
+      // (hintPageFiles): a second list of them in the start's code would only weigh on every start
+      resolveDependencies: (_file, deps, { hostId, hostType }) => (hostType === 'js' && /(^|\/)start-[\w-]+\.js$/.test(hostId) ? deps.filter((d) => d.endsWith('.css')) : deps),
+    },
     outDir: 'dist',
     emptyOutDir: true,
     rollupOptions: {

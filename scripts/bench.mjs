@@ -117,6 +117,17 @@ const loaderSource = readFileSync(join(root, 'src', 'app', 'pageLoaders.ts'), 'u
 const pages = [...loaderSource.matchAll(/^\s*'([^']+)':\s*\(\)\s*=>\s*import\(/gm)].map((m) => m[1]).filter((p) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').some((w) => p.includes(w)))
 if (pages.length === 0) fail('no built pages found in src/app/pageLoaders.ts')
 
+// the scripts written into the page itself count with the files it fetches
+const inlineCache = new Map()
+function inlineScriptBytes(dir) {
+  if (!inlineCache.has(dir)) {
+    const html = readFileSync(join(dir, 'index.html'), 'utf8')
+    const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('')
+    inlineCache.set(dir, inline ? gzipSync(inline, { level: 9 }).length : 0)
+  }
+  return inlineCache.get(dir)
+}
+
 const gzCache = new Map()
 function gzBytes(dir, pathname) {
   const key = dir + pathname
@@ -136,11 +147,69 @@ cleanups.push(() => void browser.close())
 const tokens = await (await fetch(`${apiUrl}/__standin/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).json()
 const signedInStorage = { access_token: tokens.access_token, access_expire: tokens.access_expire, refresh_token: tokens.refresh_token, isLoggedIn: 'true' }
 
+// What shows a page's own content rather than its placeholders, where that comes after the first
+// paint (pages that ask their server for it); every other page's first paint is its content.
+const PAGE_CONTENT = {
+  'pages/matrix/index': { selector: '.agent-row' },
+  'pages/community/index': { selector: '.post-card' },
+  'pages/community/detail/index': { selector: '.post-card' },
+  'pages/mall/index': { selector: '.tier-row:not(.dimmed)' },
+  'pages/profile/index': { selector: '.profile-name', not: '未命名用户' },
+  // a fresh session has no history: the agent's name in the header, in place of the page's own
+  'pages/chat/index': { selector: '.chat-header-title', not: '绮萝' },
+  'pages/chat/chat-2d': { selector: '.chat-header-title', not: '角色' },
+}
+const CONTENT_WAIT_MS = 5000
+
 /**
- * One cold load of `url` in a fresh phone-sized context: the first contentful paint, the scripts and
- * styles requested before it, and the page on top once painted.
+ * Runs before the page's scripts: registers a buffered paint observer, and where the page's content
+ * comes later, a mutation observer that notes when it goes in. The content element then gets an
+ * element-timing mark, so the browser reports its own paint; content that is a changed text of an
+ * element already drawn is timed by the one frame that follows the change. Nothing runs per frame.
  */
-async function load(url, dir, signedIn) {
+function benchObservers(content) {
+  const seen = { fcp: null, contentAt: null, inserted: false, contentPaint: null, contentFrame: null }
+  let finish
+  const done = new Promise((resolve) => (finish = resolve))
+  const settle = () => {
+    if (seen.fcp !== null && (!content || seen.contentPaint !== null || (!seen.inserted && seen.contentFrame !== null))) finish(seen)
+  }
+  Object.defineProperty(window, '__bench', { value: { seen, done } })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') seen.fcp = e.startTime
+    settle()
+  }).observe({ type: 'paint', buffered: true })
+  if (!content) return
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.identifier === 'bench-content' && seen.contentPaint === null) seen.contentPaint = e.renderTime || e.loadTime
+    settle()
+  }).observe({ type: 'element', buffered: true })
+  const match = () => {
+    for (const el of document.querySelectorAll(content.selector)) {
+      const text = el.textContent.trim()
+      if (!content.not || (text && text !== content.not)) return el
+    }
+    return null
+  }
+  const watcher = new MutationObserver((records) => {
+    const el = match()
+    if (!el) return
+    watcher.disconnect()
+    seen.contentAt = performance.now()
+    seen.inserted = records.some((r) => [...r.addedNodes].some((n) => n === el || n.contains?.(el)))
+    if (seen.inserted) for (const node of [el, ...el.querySelectorAll('*')]) node.setAttribute('elementtiming', 'bench-content')
+    // the frame after the change: the time of text changed in place, and the fallback of the mark
+    requestAnimationFrame((t) => ((seen.contentFrame = t), settle()))
+  })
+  watcher.observe(document, { childList: true, subtree: true, characterData: true })
+}
+
+/**
+ * One cold load of `url` in a fresh phone-sized context: the first contentful paint and the paint of
+ * the page's content, the scripts and styles requested before the first paint, and the page on top.
+ * All of it is read once the load is over; during the load only the observers above run.
+ */
+async function load(url, dir, signedIn, content = null) {
   const context = await browser.newContext(PHONE)
   try {
     if (signedIn) {
@@ -148,26 +217,30 @@ async function load(url, dir, signedIn) {
         for (const [k, v] of Object.entries(entries)) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
       }, signedInStorage)
     }
+    await context.addInitScript(benchObservers, content)
     const page = await context.newPage()
-    await page.goto(url, { waitUntil: 'commit' })
-    const seen = await page.waitForFunction(
-      () => {
-        const paint = performance.getEntriesByName('first-contentful-paint')[0]
-        if (!paint) return null
-        const before = performance
-          .getEntriesByType('resource')
-          .filter((e) => e.startTime <= paint.startTime)
-          .map((e) => new URL(e.name).pathname)
-        const top = [...document.querySelectorAll('.platform-page')].at(-1)
-        return { fcp: paint.startTime, before, route: top?.getAttribute('data-route') ?? null }
-      },
-      null,
-      { timeout: 20000, polling: 'raf' },
-    )
-    const { fcp, before, route } = await seen.jsonValue()
+    await page.goto(url, { waitUntil: 'load', timeout: 20000 })
+    const { fcp, contentPaint, before, route } = await page.evaluate(async (waitMs) => {
+      const seen = await Promise.race([window.__bench.done, new Promise((resolve) => setTimeout(() => resolve(window.__bench.seen), waitMs))])
+      const paintedContent = seen.contentPaint ?? seen.contentFrame
+      const before = performance
+        .getEntriesByType('resource')
+        .filter((e) => seen.fcp !== null && e.startTime <= seen.fcp)
+        .map((e) => new URL(e.name).pathname)
+      const top = [...document.querySelectorAll('.platform-page')].at(-1)
+      return { fcp: seen.fcp, contentPaint: paintedContent === null ? null : Math.max(paintedContent, seen.fcp ?? 0), before, route: top?.getAttribute('data-route') ?? null }
+    }, CONTENT_WAIT_MS)
+    if (fcp === null) throw new Error(`no first contentful paint on ${url}`)
     const files = before.filter((p) => /\.(js|css)$/.test(p))
     const size = (ext) => files.filter((p) => p.endsWith(ext)).reduce((sum, p) => sum + gzBytes(dir, p), 0)
-    return { fcp, js: size('.js'), css: size('.css'), jsFiles: files.filter((p) => p.endsWith('.js')).length, route }
+    return {
+      fcp,
+      content: content ? contentPaint : fcp,
+      js: size('.js') + inlineScriptBytes(dir),
+      css: size('.css'),
+      jsFiles: files.filter((p) => p.endsWith('.js')).length,
+      route,
+    }
   } finally {
     await context.close()
   }
@@ -210,16 +283,21 @@ const results = []
 const allBare = []
 for (const route of pages) {
   const signedIn = await needsSession(route)
-  await load(pageUrl(route), appDir, signedIn) // this page's warm-up
+  const content = PAGE_CONTENT[route] ?? null
+  await load(pageUrl(route), appDir, signedIn, content) // this page's warm-up
   const runs = []
   const bare = []
+  // which of the two goes first alternates, so neither always loads on the other's heels
   for (let i = 0; i < LOADS; i++) {
-    bare.push(await load(bareUrl + '/', bareDir, false))
-    runs.push(await load(pageUrl(route), appDir, signedIn))
+    if (i % 2 === 0) bare.push(await load(bareUrl + '/', bareDir, false))
+    runs.push(await load(pageUrl(route), appDir, signedIn, content))
+    if (i % 2 === 1) bare.push(await load(bareUrl + '/', bareDir, false))
   }
   allBare.push(...bare)
   const paint = stats(runs.map((r) => r.fcp))
   const barePaint = stats(bare.map((r) => r.fcp))
+  const contentRuns = runs.filter((r) => r.content !== null)
+  const contentPaint = contentRuns.length === runs.length ? stats(contentRuns.map((r) => r.content)) : null
   const landed = runs.filter((r) => r.route !== route).length
   const result = {
     page: route,
@@ -231,12 +309,17 @@ for (const route of pages) {
     fcpP90Ms: +paint.p90.toFixed(1),
     bareFcpMedianMs: +barePaint.median.toFixed(1),
     fcpRatio: +(paint.median / barePaint.median).toFixed(2),
+    // the first paint that shows the page's own content (null: not seen in every load)
+    contentChecked: content !== null,
+    contentMedianMs: contentPaint ? +contentPaint.median.toFixed(1) : null,
+    contentRatio: contentPaint ? +(contentPaint.median / barePaint.median).toFixed(2) : null,
     loads: LOADS,
   }
   const problems = []
   if (result.jsGzipKB > JS_LIMIT_KB) problems.push(`JavaScript over ${JS_LIMIT_KB} KB`)
   if (result.fcpRatio > PAINT_RATIO_LIMIT) problems.push(`first paint over ${PAINT_RATIO_LIMIT} times the bare page`)
   // a page that leaves at once when opened cold (a call page without a call) is measured as where it lands
+  if (content && !contentPaint) problems.push(`its content (${content.selector}) not painted within ${CONTENT_WAIT_MS} ms of the load in ${runs.length - contentRuns.length} loads`)
   if (landed > 0) problems.push(`painted another page first in ${landed} loads (${[...new Set(runs.filter((r) => r.route !== route).map((r) => r.route))].join(', ')})`)
   result.ok = problems.length === 0
   result.jsRatio = +(result.jsGzipKB / kb(stats(bare.map((r) => r.js)).median)).toFixed(2)
@@ -249,7 +332,8 @@ function printPage(r) {
   console.log(
     `${r.ok ? 'ok  ' : 'FAIL'} ${r.page.padEnd(36)} ${(r.session ? 'session' : '').padEnd(8)}` +
       `JS ${String(r.jsGzipKB).padStart(5)} KB (${r.jsRatio}x, ${r.jsFiles} files)  CSS ${String(r.cssGzipKB).padStart(4)} KB  ` +
-      `paint ${String(r.fcpMedianMs).padStart(6)} ms median, ${String(r.fcpP90Ms).padStart(6)} ms p90 (${r.fcpRatio}x the bare page's ${r.bareFcpMedianMs} ms)`,
+      `paint ${String(r.fcpMedianMs).padStart(6)} ms median, ${String(r.fcpP90Ms).padStart(6)} ms p90 (${r.fcpRatio}x the bare page's ${r.bareFcpMedianMs} ms)` +
+      (r.contentChecked ? `  content ${r.contentMedianMs === null ? 'not seen' : `${r.contentMedianMs} ms (${r.contentRatio}x)`}` : ''),
   )
 }
 
@@ -273,12 +357,14 @@ console.log(frameSummary(frames))
 if (frames.frameDecodeMBps < frames.goalMBps) failures.push('frame decoding below its speed goal')
 if (frames.ratio > frames.goalRatio) failures.push('frame decoding over its goal beside the plain decoder')
 
-// the long conversation, the chat page's figure and two avatar views, each in a module of its own
-const sectionContext = { browser, phone: PHONE, root, work, appUrl, apiUrl, signedInStorage, failures }
+// Sections of their own (modules beside this one, one line each below): each gets this run's
+// context, prints its lines, adds what misses its goal to `failures` and returns its figures,
+// which the summary carries under its name.
+const benchRun = { browser, phone: PHONE, root, work, appUrl, apiUrl, appDir, bareUrl, bareDir, loads: LOADS, signedInStorage, pageUrl, failures }
 const sections = {}
-Object.assign(sections, await (await import('./bench/longConversation.mjs')).benchLongConversation(sectionContext))
-Object.assign(sections, await (await import('./bench/figureTime.mjs')).benchFigureTime(sectionContext))
-Object.assign(sections, await (await import('./bench/twoViews.mjs')).benchTwoViews(sectionContext))
+Object.assign(sections, await (await import('./bench/longConversation.mjs')).benchLongConversation(benchRun))
+Object.assign(sections, await (await import('./bench/figureTime.mjs')).benchFigureTime(benchRun))
+Object.assign(sections, await (await import('./bench/twoViews.mjs')).benchTwoViews(benchRun))
 
 const summary = {
   goals: { jsGzipKBPerPage: JS_LIMIT_KB, fcpRatioToBare: PAINT_RATIO_LIMIT },

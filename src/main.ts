@@ -1,33 +1,6 @@
-import { createPinia } from 'pinia'
-import { installProvidersLater } from '@/platform'
-// taken from their own files: the engine itself loads with the call pages
-import { createLazySocketRoomTransport } from '@/platform/rtc/lazySocketTransport'
-import { installRtcTransport } from '@/platform/rtc/transport'
-import { startPlatformApp } from '@/platform/app'
-import App from '@/app/App.vue'
-import { APP_SHELL_CONFIG, NATIVE_TAB_BAR } from '@/app/config'
-import { pageRouteDefinitions } from '@/app/pageLoaders'
-import { PAYMENT_STANDIN_URL, RTC_ROOM_URL, WECHAT_OAUTH_CODE_URL } from '@/app/settings'
+// The page the address opens comes in with this module (none outside the build), so it is drawn
+// in this module's own run.
+import firstPage from 'qiling:first-page'
+import { startApp } from '@/app/start'
 
-// the providers' code loads with the first sign-in check or payment, not with every start
-if (WECHAT_OAUTH_CODE_URL) {
-  installProvidersLater('oauth', async () => (await import('@/platform/oauth')).installRemoteOAuthProvider('weixin', '微信', WECHAT_OAUTH_CODE_URL))
-}
-if (PAYMENT_STANDIN_URL) {
-  installProvidersLater('payment', async () => (await import('@/platform/payment')).installStandinPaymentProviders(PAYMENT_STANDIN_URL))
-}
-installRtcTransport(createLazySocketRoomTransport({ url: RTC_ROOM_URL }))
-
-startPlatformApp({
-  root: App,
-  routes: pageRouteDefinitions(),
-  entry: APP_SHELL_CONFIG.entryPage,
-  tabBar: { ...NATIVE_TAB_BAR, items: NATIVE_TAB_BAR.items.map((i) => ({ ...i })) },
-  identity: {
-    appName: APP_SHELL_CONFIG.appName,
-    appVersion: APP_SHELL_CONFIG.versionName,
-    appVersionCode: String(APP_SHELL_CONFIG.versionCode),
-  },
-  plugins: [createPinia()],
-  mountTo: '#app',
-})
+startApp(firstPage)

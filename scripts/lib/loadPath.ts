@@ -40,7 +40,10 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> }
 }
 
-/** The files of each route's page chunk and its static imports that the entry chunk does not load already. */
+/**
+ * Per route: its page chunk first, then the chunks it imports that the entry does not load already,
+ * then their styles.
+ */
 export function pagePreloadTable(bundle: Record<string, { type: string }>, pages: Map<string, string>): { files: string[]; routes: Record<string, number[]> } {
   const chunks = Object.values(bundle).filter((c): c is ChunkLike => c.type === 'chunk')
   const byFile = new Map(chunks.map((c) => [c.fileName, c]))
@@ -64,7 +67,8 @@ export function pagePreloadTable(bundle: Record<string, { type: string }>, pages
   const routes: Record<string, number[]> = {}
   for (const [route, moduleFile] of pages) {
     const page = chunks.find((c) => c.facadeModuleId === moduleFile)
-    if (!page) continue
+    // a page the entry carries itself has no chunk of its own to start with
+    if (!page || atEntry.has(page.fileName)) continue
     const js = [...closure([page.fileName])].filter((f) => !atEntry.has(f))
     const css = js.flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])])
     routes[route] = [...js, ...new Set(css)].map(index)
@@ -72,32 +76,107 @@ export function pagePreloadTable(bundle: Record<string, { type: string }>, pages
   return { files, routes }
 }
 
+/** The entry's import of the page the address opens, and the root element's attribute naming its route. */
+export interface FirstPageImport {
+  specifier: string
+  attribute: string
+  /** the window's property that keeps the table for later pages' hints */
+  fileTable: string
+}
+
+// what the entry's first-page import gives where no page chunk is known
+const NO_PAGE_MODULE = 'data:text/javascript,export default null'
+
 /**
- * An inline script at the top of the page that reads the address and hints the named page's
- * files (the entry page's when the address names none), so they arrive with the entry chunk.
- * (Its styles are only fetched: put in as style sheets this early, they slow the start down.)
+ * The script at the top of the page: it reads the address, maps the entry's first-page import to
+ * the named page's chunk (the entry page's when the address names none it knows), hints that
+ * chunk's imports and puts in its styles, so the page arrives with the entry and is drawn, styled,
+ * in the entry's own run. The table stays on the window for the hints of later pages
+ * (`hintPageFiles`), so the entry carries no list of its own. (Nothing else puts in a page's styles when the entry imports it itself;
+ * they hold the first paint back as the entry's own do.)
  */
-export function preloadAddressedPage(options: { pageTable: string; srcDir: string; entryRoute: string }): Plugin {
+export function firstPageScript(table: { files: string[]; routes: Record<string, number[]> }, entryRoute: string, firstPage: FirstPageImport): string {
+  const data = JSON.stringify({ f: table.files, r: table.routes })
+  return (
+    `(function(){var t=window[${JSON.stringify(firstPage.fileTable)}]=${data},d=document,h=location.hash,r=h.indexOf('#/')===0?h.slice(2).split('?')[0]:'';` +
+    `if(!t.r[r])r=${JSON.stringify(entryRoute)};var l=t.r[r]||[],m=d.createElement('script');` +
+    `m.type='importmap';m.textContent=JSON.stringify({imports:{${JSON.stringify(firstPage.specifier)}:l.length?'./'+t.f[l[0]]:${JSON.stringify(NO_PAGE_MODULE)}}});` +
+    `d.head.appendChild(m);if(l.length)d.documentElement.setAttribute(${JSON.stringify(firstPage.attribute)},r);` +
+    `l.forEach(function(i){var f=t.f[i],k=d.createElement('link'),c=/\\.css$/.test(f);` +
+    `k.rel=c?'stylesheet':'modulepreload';if(c)k.setAttribute('blocking','render');k.crossOrigin='';k.href='./'+f;d.head.appendChild(k)})})()`
+  )
+}
+
+/**
+ * A task of the page's script that runs while the scripts download, when the page is idle: it lays
+ * out, unseen, text in each face of the app's font (the first layout that meets a face of the
+ * Chinese font sets it up, a few ms each), so the first page's layout finds them ready.
+ */
+export function warmUpScript(fontFamily: string, weights: readonly number[]): string {
+  return (
+    `setTimeout(function(){var d=document,w=d.createElement('div');` +
+    `w.setAttribute('aria-hidden','true');w.style.cssText='position:absolute;left:0;top:0;visibility:hidden;pointer-events:none';` +
+    `w.style.fontFamily=${JSON.stringify(fontFamily)};` +
+    `${JSON.stringify(weights)}.forEach(function(x){var s=d.createElement('span');s.style.fontWeight=x;s.textContent='绮灵智能 AI 0123456789';w.appendChild(s)});` +
+    `d.documentElement.appendChild(w);w.offsetWidth;w.remove()},0)`
+  )
+}
+
+/**
+ * The first page comes in with the entry instead of after it: the page's HTML maps the entry's
+ * first-page import to the chunk of the page the address names (see `firstPageScript`). Outside
+ * the build (the dev server, the unit tests) that import gives no page and the app loads it itself.
+ */
+export function preloadAddressedPage(options: {
+  pageTable: string
+  srcDir: string
+  entryRoute: string
+  firstPage: FirstPageImport
+  /** the app's font and the weights its pages use, set up while the scripts download */
+  font: { family: string; weights: readonly number[] }
+}): Plugin {
+  let building = false
+  const noPage = '\0' + options.firstPage.specifier
   return {
     name: 'preload-addressed-page',
-    apply: 'build',
+    configResolved(config) {
+      building = config.command === 'build' && !process.env.VITEST
+    },
+    resolveId(id) {
+      if (id !== options.firstPage.specifier) return null
+      return building ? { id, external: true } : noPage
+    },
+    load(id) {
+      return id === noPage ? 'export default null' : null
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx): string {
         if (!ctx.bundle) return html
         const pages = readPageTable(readFileSync(options.pageTable, 'utf8'), options.srcDir)
-        const { files, routes } = pagePreloadTable(ctx.bundle as Record<string, { type: string }>, pages)
-        const table = JSON.stringify({ f: files, r: routes })
-        const script =
-          `(function(){var t=${table},h=location.hash,r=h.indexOf('#/')===0?h.slice(2).split('?')[0]:'',l=t.r[r]||t.r[${JSON.stringify(options.entryRoute)}]||[];` +
-          `l.forEach(function(i){var f=t.f[i],k=document.createElement('link'),c=/\\.css$/.test(f);` +
-          `k.rel=c?'preload':'modulepreload';if(c)k.as='style';k.crossOrigin='';k.href='./'+f;document.head.appendChild(k)})})()`
-        // before the entry's own tags: no style sheet above it holds it back, and the character
-        // set stays at the top of the file
+        const table = pagePreloadTable(ctx.bundle as Record<string, { type: string }>, pages)
+        // before the entry's own tags: the map must be in before any module loads, no style sheet
+        // above it holds it back, and the character set stays at the top of the file
         const at = html.search(/<script type="module"|<link rel="(?:stylesheet|modulepreload)"/)
+        const script = `${firstPageScript(table, options.entryRoute, options.firstPage)};${warmUpScript(options.font.family, options.font.weights)}`
         const tag = `<script>${script}</script>\n    `
         return at < 0 ? html.replace('</head>', tag + '</head>') : html.slice(0, at) + tag + html.slice(at)
       },
+    },
+  }
+}
+
+/**
+ * The app's start, `startModule`, is a chunk of its own beside the entry's own module, which
+ * imports it and the first page: that page's chunk then imports the start's chunk (Vue, the
+ * platform), never the entry, so the two load without a cycle.
+ */
+export function startChunk(startModule: string): Plugin {
+  return {
+    name: 'start-chunk',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: startModule, name: 'start', preserveSignature: 'strict' })
     },
   }
 }

@@ -19,6 +19,13 @@ export const APP_SHELL_CONFIG = Object.freeze({
   capabilities: Object.freeze(['camera', 'record', 'oauth', 'payment', 'push', 'videoplayer'] as const),
 })
 
+/**
+ * How the built page hands the entry the page its address opens: the entry imports `specifier`,
+ * which the page maps to that page's chunk, and the root element's `attribute` names its route.
+ * The page's table of every route's files stays on the window under `fileTable`.
+ */
+export const FIRST_PAGE_IMPORT = Object.freeze({ specifier: 'qiling:first-page', attribute: 'data-first-page', fileTable: '__qilingPageFiles' })
+
 export const NATIVE_TAB_BAR_ITEMS = Object.freeze([
   Object.freeze({ text: '矩阵', pagePath: 'pages/matrix/index', iconPath: '/static/theme/base/toobar/icon-home.png', selectedIconPath: '/static/theme/base/toobar/icon-home-active.png' }),
   Object.freeze({ text: '社区', pagePath: 'pages/community/index', iconPath: '/static/theme/base/toobar/icon-community.png', selectedIconPath: '/static/theme/base/toobar/icon-community-active.png' }),

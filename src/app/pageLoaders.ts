@@ -1,5 +1,7 @@
 import type { Component } from 'vue'
 import type { OverlayPlacement, RouteDefinition } from '@/platform'
+import { hintPageFiles } from '@/platform/firstPaint'
+import { FIRST_PAGE_IMPORT } from './config'
 import { APP_ROUTES, LOCAL_PREVIEW_OVERLAY, LOCAL_PREVIEW_ROUTE } from './routes'
 
 type Loader = () => Promise<Component | { default: Component }>
@@ -45,6 +47,9 @@ const OVERLAY_PLACEMENTS: Record<string, OverlayPlacement> = {
 
 const notBuilt: Loader = () => import('@/pages/placeholder/NotBuiltPage.vue')
 
+// the page's own chunk and its imports are fetched together, from the built page's file table
+const hinted = (route: string, load: Loader): Loader => () => (hintPageFiles(FIRST_PAGE_IMPORT.fileTable, route), load())
+
 export function pageRouteDefinitions(): RouteDefinition[] {
   return APP_ROUTES.map((route) => ({
     path: route.path,
@@ -56,7 +61,7 @@ export function pageRouteDefinitions(): RouteDefinition[] {
     navigable: route.overlayOf === undefined,
     overlayOf: route.overlayOf,
     overlay: route.overlayOf ? OVERLAY_PLACEMENTS[route.path] : undefined,
-    component: BUILT_PAGES[route.path] ?? notBuilt,
+    component: BUILT_PAGES[route.path] ? hinted(route.path, BUILT_PAGES[route.path]) : notBuilt,
     props: BUILT_PAGES[route.path] ? undefined : { title: route.title, route: route.path, tab: route.tabIndex !== undefined },
   }))
 }

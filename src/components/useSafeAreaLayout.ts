@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { getSystemInfoSync, rpx } from '@/platform'
+import { getWindowInfo, rpx } from '@/platform'
 
 /** Height of the PageNavigation bar under the status bar, in pixels. */
 export const NAV_BAR_HEIGHT = 44
@@ -7,7 +7,8 @@ export const NAV_BAR_HEIGHT = 44
 /** The status bar's height in pixels; 0 when the system gives none or cannot be asked. */
 export function getStatusBarHeight(): number {
   try {
-    const height = getSystemInfoSync().statusBarHeight
+    // the window's information alone: the full system information also reads the device id
+    const height = getWindowInfo().statusBarHeight
     return typeof height === 'number' && Number.isFinite(height) && height > 0 ? height : 0
   } catch {
     return 0

@@ -2,7 +2,7 @@ import { createApp, h, type App, type Component, type Plugin } from 'vue'
 import { followBrowserHistory, parseUrl, reLaunch, setTopVisible, topPage } from './pageStack'
 import { runAppHooks } from './lifecycle'
 import { getRoute, registerRoutes, resolvePageComponent, type RouteDefinition } from './routes'
-import { configureAppIdentity } from './system'
+import { configureAppIdentity, measureWindow } from './system'
 import { configureTabBar, type TabBarConfig } from './tabBar'
 import { applyViewport, phoneViewport } from './viewport'
 import PageHost from './host/PageHost.vue'
@@ -18,6 +18,11 @@ export interface PlatformAppOptions {
   identity: { appName: string; appVersion: string; appVersionCode: string }
   plugins?: Plugin[]
   mountTo: string | Element
+  /**
+   * The first page's code when it came in with the entry: used when the root element's attribute
+   * `markedBy` names the route the address opens, which is then drawn in the entry's own run.
+   */
+  firstPage?: { component: Component | null; markedBy: string }
 }
 
 export interface RunningApp {
@@ -35,7 +40,10 @@ function routeFromAddress(): string | null {
 
 // rpx, vh and vw of the styles measure the phone frame on a wide window, the window on a phone
 function trackViewport(): void {
-  const apply = () => applyViewport(document.documentElement, phoneViewport(window.innerWidth, window.innerHeight))
+  const apply = () => {
+    const { width, height } = measureWindow()
+    applyViewport(document.documentElement, phoneViewport(width, height))
+  }
   apply()
   window.addEventListener('resize', apply)
 }
@@ -47,6 +55,12 @@ export function startPlatformApp(options: PlatformAppOptions): RunningApp {
   registerRoutes(options.routes)
   const first = routeFromAddress() ?? '/' + options.entry
   const { route, query } = parseUrl(first)
+  const given = options.firstPage
+  let definition = getRoute(route)
+  if (definition && given?.component && globalThis.document?.documentElement.getAttribute(given.markedBy) === route) {
+    definition = { ...definition, component: given.component }
+    registerRoutes([definition])
+  }
   configureAppIdentity(options.identity)
   if (options.tabBar) configureTabBar(options.tabBar)
   trackViewport()
@@ -54,27 +68,25 @@ export function startPlatformApp(options: PlatformAppOptions): RunningApp {
   const app = createApp({ render: () => h(options.root, null, { default: () => h(PageHost) }) })
   for (const plugin of options.plugins ?? []) app.use(plugin)
 
-  // The app is drawn once the first page's code is in: drawn before, it paints a frame without the
-  // page and holds the page's code back until that frame is done.
-  const firstRoute = getRoute(route)
-  const firstPageLoaded = firstRoute
-    ? new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, FIRST_PAGE_WAIT_MS)
-        resolvePageComponent(firstRoute).then(
-          () => (clearTimeout(timer), resolve()),
-          () => (clearTimeout(timer), resolve()),
-        )
-      })
-    : Promise.resolve()
-
-  const ready = firstPageLoaded.then(() => {
+  const start = () => {
     app.mount(options.mountTo)
     listenToTheWindow()
     runAppHooks('launch', { path: route, query })
     runAppHooks('show')
     return reLaunch({ url: first }).then(() => undefined)
+  }
+  // A first page whose code is in is drawn now, in this run. One still to load is waited for
+  // before the app is drawn: drawn before, it paints a frame without the page and holds the page's
+  // code back until that frame is done.
+  if (!definition || typeof definition.component !== 'function') return { app, ready: start() }
+  const firstPageLoaded = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, FIRST_PAGE_WAIT_MS)
+    resolvePageComponent(definition).then(
+      () => (clearTimeout(timer), resolve()),
+      () => (clearTimeout(timer), resolve()),
+    )
   })
-  return { app, ready }
+  return { app, ready: firstPageLoaded.then(start) }
 }
 
 function listenToTheWindow(): void {

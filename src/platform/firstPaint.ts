@@ -50,3 +50,26 @@ export function lazyModule<M>(load: () => Promise<M>): () => Promise<M> {
 }
 
 watchFirstPaint()
+
+const hinted = new Set<string>()
+
+/**
+ * Starts fetching the scripts of a page about to open, from the table the built page left on the
+ * window under `table` (file names, and each route's file indexes): they then arrive with the
+ * page's chunk instead of after it. Styles are left to the page's loader, which puts them in.
+ */
+export function hintPageFiles(table: string, route: string): void {
+  const files = (globalThis as Record<string, unknown>)[table] as { f?: string[]; r?: Record<string, number[]> } | undefined
+  const doc = globalThis.document
+  if (!doc || !files?.f || !files.r?.[route]) return
+  for (const i of files.r[route]) {
+    const file = files.f[i]
+    if (!file || !file.endsWith('.js') || hinted.has(file)) continue
+    hinted.add(file)
+    const link = doc.createElement('link')
+    link.rel = 'modulepreload'
+    link.crossOrigin = ''
+    link.href = './' + file
+    doc.head.appendChild(link)
+  }
+}

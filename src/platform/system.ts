@@ -80,7 +80,7 @@ function guessPlatform(): PlatformName {
   return 'web'
 }
 
-interface WindowMeasure {
+export interface WindowMeasure {
   width: number
   height: number
   screenWidth: number
@@ -89,11 +89,13 @@ interface WindowMeasure {
 }
 
 // Reading the window's size makes the browser lay the page out there and then, and a page being
-// drawn asks again and again while its elements go in: one reading serves until the window resizes.
+// drawn asks again and again while its elements go in: one reading, taken before the app is drawn,
+// serves until the window resizes.
 let measured: WindowMeasure | null = null
 let watchingResize = false
 
-function measureWindow(): WindowMeasure {
+/** The window's size, read once until the window resizes. */
+export function measureWindow(): WindowMeasure {
   if (measured) return measured
   const w = globalThis.window
   if (w && !watchingResize) {
