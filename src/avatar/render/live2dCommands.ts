@@ -1,4 +1,5 @@
 import type { RendererViewHandle } from '@/platform/rendererModule'
+import { isRecord } from '@/platform/errors'
 import { getRenderHost } from '@/platform/renderHost'
 import { UNCOPIED_ACTIONS, type Live2dAction, type Live2dCallback } from './bridgeNames'
 import type { BridgeErrorCode, DigitalSdk, SdkError } from './digitalSdk'
@@ -24,7 +25,6 @@ export interface Live2dCommand {
 export type Payload = unknown
 export type PlainRecord = Record<string, unknown>
 
-export const isRecord = (value: unknown): value is PlainRecord => typeof value === 'object' && value !== null && !Array.isArray(value)
 export const isArrayBuffer = (value: unknown): value is ArrayBuffer => Object.prototype.toString.call(value) === '[object ArrayBuffer]'
 
 export function requestIdOf(payload: Payload): string {

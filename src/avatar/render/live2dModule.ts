@@ -1,4 +1,5 @@
 import type { RendererModule, RendererViewHandle } from '@/platform/rendererModule'
+import { isRecord } from '@/platform/errors'
 import { getRenderHost } from '@/platform/renderHost'
 import type { Live2dAction } from './bridgeNames'
 import {
@@ -23,7 +24,6 @@ import {
   copyCommandPayload,
   dedupKey,
   isArrayBuffer,
-  isRecord,
   modelDescriptorOf,
   readOr,
   requestIdOf,

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import {
   getPaymentProviders,
+  isRecord,
   getStorageSync,
   getSystemInfoSync,
   requestPayment,
@@ -10,7 +11,7 @@ import {
   type PaymentTransaction,
 } from '@/platform'
 import { appStorage, PENDING_APPLE_TRANSACTIONS, USER_PHONE } from '@/core/storage'
-import { billingService, isObject, type BillingPackage } from './billingService'
+import { billingService, type BillingPackage } from './billingService'
 import { isCancelText } from './mallPackages'
 
 export { isCancelText }
@@ -118,15 +119,15 @@ export async function initIapChannel(packages: BillingPackage[]): Promise<void> 
 }
 
 function transactionIdOf(result: unknown): string {
-  if (!isObject(result)) return ''
-  for (const value of [result.transactionIdentifier, result.transaction_identifier, result.transactionId, isObject(result.transaction) ? result.transaction.transactionIdentifier : undefined]) {
+  if (!isRecord(result)) return ''
+  for (const value of [result.transactionIdentifier, result.transaction_identifier, result.transactionId, isRecord(result.transaction) ? result.transaction.transactionIdentifier : undefined]) {
     if (value !== undefined && value !== null && value !== '') return String(value)
   }
   return ''
 }
 
 function failureText(err: unknown): string {
-  if (isObject(err) || err instanceof Error) {
+  if (isRecord(err) || err instanceof Error) {
     const e = err as { errMsg?: unknown; message?: unknown }
     if (typeof e.errMsg === 'string' && e.errMsg) return e.errMsg
     if (typeof e.message === 'string' && e.message) return e.message
