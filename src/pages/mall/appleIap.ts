@@ -10,6 +10,7 @@ import {
   type PaymentProvider,
   type PaymentTransaction,
 } from '@/platform'
+import { errorText } from '@/core/apiError'
 import { appStorage, PENDING_APPLE_TRANSACTIONS, USER_PHONE } from '@/core/storage'
 import { billingService, type BillingPackage } from './billingService'
 import { isCancelText } from './mallPackages'
@@ -126,15 +127,6 @@ function transactionIdOf(result: unknown): string {
   return ''
 }
 
-function failureText(err: unknown): string {
-  if (isRecord(err) || err instanceof Error) {
-    const e = err as { errMsg?: unknown; message?: unknown }
-    if (typeof e.errMsg === 'string' && e.errMsg) return e.errMsg
-    if (typeof e.message === 'string' && e.message) return e.message
-  }
-  return err === undefined || err === null ? '' : String(err)
-}
-
 
 async function finish(transaction: PaymentTransaction): Promise<void> {
   try {
@@ -163,7 +155,7 @@ async function restorePurchases(): Promise<RestoreOutcome> {
   try {
     restored = await restoreCompletedTransactions()
   } catch (err) {
-    return { synced: 0, message: failureText(err) || '恢复购买失败' }
+    return { synced: 0, message: errorText(err, String(err ?? '')) || '恢复购买失败' }
   }
   let synced = 0
   for (const transaction of restored.transactions ?? []) {
@@ -223,7 +215,7 @@ export function appleIapPurchaser() {
       iapStatus.value = refused
       return { success: false, message: refused }
     } catch (err) {
-      const text = failureText(err)
+      const text = errorText(err, String(err ?? ''))
       if (paying && isCancelText(text)) {
         iapStatus.value = ''
         return { success: false, message: '已取消支付' }
