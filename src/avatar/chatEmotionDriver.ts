@@ -1,4 +1,5 @@
 import { getCurrentScope, onScopeDispose, ref, toValue, type MaybeRefOrGetter } from 'vue'
+import { isRecord } from '@/platform'
 import { agentService, type AgentEmotion } from '@/core/agentService'
 import { waitForNextBridgeWrite, type ParameterEntry } from './bridge/protocol'
 import type { Live2DRenderHandle } from './types'
@@ -94,10 +95,6 @@ export function normalizeEmotionWord(word: unknown): string {
 export function matchEmotionRule(rules: readonly EmotionParamRule[], word: unknown): EmotionParamRule | undefined {
   const normalized = normalizeEmotionWord(word)
   return rules.find((rule) => rule.words.some((w) => normalized.includes(w)))
-}
-
-function isRecord(value: unknown): value is Record<string, number> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function at(value: number) {

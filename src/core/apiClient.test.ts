@@ -5,7 +5,9 @@ import { getCurrentPages, onAppEvent, reLaunch } from '@/platform'
 import { usePlatformDouble } from '@/platform/testing'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
 import { API_BASE_URL } from '@/app/settings'
+import { PlatformError } from '@/platform/errors'
 import { ApiClient, ApiError, MAX_SHOWN_TEXT } from './apiClient'
+import { errorText, rowText, serverText, type FailureKind } from './apiError'
 import { renewOnce } from './tokenRenewal'
 import { userService } from './userService'
 import { forceRelogin } from './session'
@@ -102,7 +104,7 @@ describe('apiClient answers', () => {
     answer('/api/v1/x', respond)
     const err = (await client.get('/api/v1/x').catch((e) => e)) as ApiError
     expect(err).toBeInstanceOf(ApiError)
-    expect(err.message).toBe(message)
+    expect(err).toMatchObject({ kind: 'http', message })
     expect(calls.toasts).toEqual([{ title: message, icon: 'none', duration: 2000, mask: false }])
   })
 
@@ -113,7 +115,7 @@ describe('apiClient answers', () => {
       return envelope(0)
     })
     const err = (await client.get('/api/v1/slow', {}, { timeout: 10 }).catch((e) => e)) as ApiError
-    expect(err).toMatchObject({ message: '请求超时', code: 'NETWORK_TIMEOUT', errorCode: { code: 'NETWORK_TIMEOUT' } })
+    expect(err).toMatchObject({ kind: 'timeout', message: '请求超时', code: 'NETWORK_TIMEOUT', errorCode: { code: 'NETWORK_TIMEOUT' } })
     expect(calls.toasts.map((t) => [t.title, t.duration])).toEqual([['请求超时', 2000]])
   })
 
@@ -121,8 +123,8 @@ describe('apiClient answers', () => {
     const { client, calls } = await setup()
     answer('/api/v1/down', () => HttpResponse.error())
     const err = await client.get('/api/v1/down').catch((e) => e)
-    expect(err).not.toBeInstanceOf(ApiError)
-    expect(err.message).toBeUndefined()
+    expect(err).toBeInstanceOf(ApiError)
+    expect(err).toMatchObject({ kind: 'transport', message: '' })
     expect(err.errMsg).toMatch(/^request:fail /)
     expect(calls.toasts.map((t) => t.title)).toEqual(['网络请求失败，请稍后重试'])
   })
@@ -148,7 +150,7 @@ describe('apiClient answers', () => {
     const { client, calls } = await setup()
     answer('/api/v1/y', () => envelope(code, { why: 1 }, msg))
     const err = (await client.get('/api/v1/y').catch((e) => e)) as ApiError
-    expect(err).toMatchObject({ ...fields, msg, data: { why: 1 }, toastShown: true })
+    expect(err).toMatchObject({ ...fields, kind: 'server', msg, data: { why: 1 }, toastShown: true })
     const expected = toastText || err.message
     expect(calls.toasts).toEqual([{ title: expected, icon: 'none', duration, mask: false }])
   })
@@ -180,9 +182,47 @@ describe('apiClient answers', () => {
     vi.setSystemTime(new Date(2026, 11, 26, 23, 30))
     appStorage.setItem('minor_mode_enabled', true)
     const err = (await client.get('/api/v1/agent/list').catch((e) => e)) as ApiError
-    expect(err).toMatchObject({ message: '未成年模式限制中，当前时段不可使用', minorModeBlocked: true })
+    expect(err).toMatchObject({ kind: 'cancelled', message: '未成年模式限制中，当前时段不可使用', minorModeBlocked: true })
     expect(calls.requests).toEqual([])
     expect(calls.toasts.map((t) => [t.title, t.duration, t.icon])).toEqual([['未成年模式限制中，当前时段不可使用', 2000, 'none']])
+  })
+})
+
+describe('the text a page shows for a failure', () => {
+  const FALLBACK = '页面自己的话'
+  const blockedHour = () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 11, 26, 23, 30))
+    appStorage.setItem('minor_mode_enabled', true)
+  }
+  // [kind, answer, page text, catalogue text, server's own text]
+  it.each<[string, FailureKind, () => Response | Promise<Response>, string, string, string]>([
+    ['a refused answer with a mapped code', 'server', () => envelope(11010, null, 'banned'), '您的账号已被封禁\n请联系客服申诉', '您的账号已被封禁\n请联系客服申诉', 'banned'],
+    ['a refused answer with an unmapped code', 'server', () => envelope(99999, null, '奇怪的错误'), '奇怪的错误', '未知错误\n请稍后重试', '奇怪的错误'],
+    ['an HTTP status', 'http', () => HttpResponse.json({ msg: '服务器开小差' }, { status: 500 }), '服务器开小差', '', ''],
+    ['a transport failure', 'transport', () => HttpResponse.error(), FALLBACK, '', ''],
+    ['a time-out', 'timeout', async () => (await delay(100), envelope(0)), '请求超时', '', ''],
+    ['a call from a blocked page', 'cancelled', () => envelope(0), '未成年模式限制中，当前时段不可使用', '', ''],
+  ])('%s', async (_name, kind, respond, shown, row, own) => {
+    const { client } = await setup()
+    answer('/api/v1/agent/list', respond)
+    if (kind === 'cancelled') blockedHour()
+    const err = await client.get('/api/v1/agent/list', {}, { silent: true, timeout: 50 }).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(ApiError)
+    expect((err as ApiError).kind).toBe(kind)
+    expect([errorText(err, FALLBACK), rowText(err), serverText(err)]).toEqual([shown, row, own])
+  })
+
+  it.each<[string, unknown, string]>([
+    ['a platform failure', new PlatformError('requestPayment:fail cancel'), 'requestPayment:fail cancel'],
+    ['a record with the platform text', { errMsg: 'chooseImage:fail cancel' }, 'chooseImage:fail cancel'],
+    ['an error of our own', new Error('未返回图片'), '未返回图片'],
+    ['an error without text', new Error(''), FALLBACK],
+    ['a text', '出错了', '出错了'],
+    ['nothing', undefined, FALLBACK],
+    ['a record without text', { errMsg: '' }, FALLBACK],
+  ])('%s outside the request client', (_name, error, shown) => {
+    expect(errorText(error, FALLBACK)).toBe(shown)
   })
 })
 

@@ -1,10 +1,13 @@
 import { getTopPage, isRecord, platformErrorText, request as platformRequest, showToast, type HttpMethod } from '@/platform'
 import { API_BASE_URL } from '@/app/settings'
-import type { ErrorInfo } from './errors'
+import { ApiError } from './apiError'
 import { currentRoute, isRouteBlockedByMinorMode } from './minorMode'
 import { endSession } from './sessionEnd'
 import { ACCESS_EXPIRE, ACCESS_TOKEN, appStorage, bearerHeader, currentSignIn, REFRESH_EXPIRE, REFRESH_TOKEN, storedAccessToken } from './storage'
 import { renewOnce } from './tokenRenewal'
+
+export { ApiError }
+export type { FailureKind } from './apiError'
 
 export const APP_CONFIG = Object.freeze({
   BASE_URL: API_BASE_URL,
@@ -34,33 +37,8 @@ export interface ApiEnvelope<T = any> {
   data: T
 }
 
-/** What a failed call throws; the fields present depend on the kind of failure. */
-export class ApiError extends Error {
-  minorModeBlocked?: boolean
-  code?: number | string
-  errorCode?: ErrorInfo | { code: 'NETWORK_TIMEOUT' }
-  status?: number
-  response?: unknown
-  data?: unknown
-  msg?: string
-  businessError?: boolean
-  friendlyMessage?: string
-  action?: string
-  toastShown?: boolean
-
-  constructor(message: string) {
-    super(message)
-    this.name = 'ApiError'
-  }
-}
-
 function toast(title: string, duration: number): void {
   showToast({ title, icon: 'none', duration })
-}
-
-/** A transport failure other than a time-out: only the platform's own text, no `message`, so each page words it. */
-export interface TransportFailure {
-  errMsg: string
 }
 
 /** Longest text a failure shows; an error page sent as the body must not become a screen-long toast. */
@@ -78,7 +56,7 @@ function statusError(status: number, body: unknown, raw: unknown): ApiError {
   } else if (typeof body === 'string' && body !== '') {
     message = body
   }
-  const error = new ApiError(readableText(String(message)))
+  const error = new ApiError('http', readableText(String(message)))
   error.status = status
   error.response = raw
   if (isRecord(body)) error.data = body
@@ -131,7 +109,7 @@ export class ApiClient {
     const silent = options.silent === true
 
     if (!options.minorModeExempt && isRouteBlockedByMinorMode(currentRoute())) {
-      const error = new ApiError(MINOR_MODE_BLOCKED_TEXT)
+      const error = new ApiError('cancelled', MINOR_MODE_BLOCKED_TEXT)
       error.minorModeBlocked = true
       if (!silent) toast(MINOR_MODE_BLOCKED_TEXT, 2000)
       throw error
@@ -172,12 +150,14 @@ export class ApiClient {
     } catch (err) {
       const text = platformErrorText(err) || String(err ?? '')
       if (/timeout|超时|TIMEOUT/.test(text)) {
-        const timeout = new ApiError('请求超时')
+        const timeout = new ApiError('timeout', '请求超时')
         timeout.code = 'NETWORK_TIMEOUT'
         timeout.errorCode = { code: 'NETWORK_TIMEOUT' }
         throw timeout
       }
-      const failure: TransportFailure = { errMsg: text }
+      // no text of its own: each page words a transport failure
+      const failure = new ApiError('transport', '')
+      failure.errMsg = text
       throw failure
     }
 
@@ -202,7 +182,7 @@ export class ApiClient {
     // a refused answer
     const envelope = isRecord(body) ? body : {}
     const serverText = typeof envelope.msg === 'string' && envelope.msg ? readableText(envelope.msg) : ''
-    const error = new ApiError(serverText || '请求失败')
+    const error = new ApiError('server', serverText || '请求失败')
     error.code = envelope.code
     error.data = envelope.data
     error.msg = envelope.msg

@@ -79,6 +79,7 @@ describe('lookupError', () => {
 
   it('gives separate copies with their own tracking ids, leaving the catalogue alone', () => {
     const before = Date.now()
+    const row = { ...ERROR_CATALOG.POST_NOT_FOUND }
     const first = lookupError(10501)
     const second = lookupError(10501)
     const after = Date.now()
@@ -94,15 +95,15 @@ describe('lookupError', () => {
 
     first.message = 'changed'
     first.action = 'changed'
-    expect(second.message).toBe('帖子不存在')
-    expect(ERROR_CATALOG.POST_NOT_FOUND.message).toBe('帖子不存在')
-    expect(ERROR_CATALOG.POST_NOT_FOUND).not.toHaveProperty('action')
+    expect(second).toMatchObject(row)
+    expect(ERROR_CATALOG.POST_NOT_FOUND).toEqual(row)
     expect(ERROR_CATALOG.POST_NOT_FOUND).not.toHaveProperty('trackingId')
   })
 })
 
 describe('ERROR_CATALOG', () => {
   it('is frozen down to its rows, and so is the code map', () => {
+    const banned = { ...ERROR_CATALOG.USER_BANNED }
     expect(() => {
       ;(ERROR_CATALOG.USER_BANNED as { message: string }).message = 'x'
     }).toThrow(TypeError)
@@ -112,7 +113,9 @@ describe('ERROR_CATALOG', () => {
     expect(() => {
       ;(BUSINESS_CODE_MAP as Record<number, string>)[99999] = 'USER_BANNED'
     }).toThrow(TypeError)
-    expect(ERROR_CATALOG.USER_BANNED.message).toBe('您的账号已被封禁')
+    expect(ERROR_CATALOG.USER_BANNED).toEqual(banned)
+    expect(ERROR_CATALOG).not.toHaveProperty('EXTRA')
+    expect(lookupError(99999).code).toBe('UNKNOWN_ERROR')
   })
 
   it('keys every row by its own code', () => {

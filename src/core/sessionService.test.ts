@@ -180,7 +180,7 @@ describe('sendMessage', () => {
   })
 
   it('turns a time-out into a local reply with no words of its own', async () => {
-    const timeout = Object.assign(new ApiError('请求超时'), { code: 'NETWORK_TIMEOUT', errorCode: { code: 'NETWORK_TIMEOUT' } })
+    const timeout = Object.assign(new ApiError('timeout', '请求超时'), { code: 'NETWORK_TIMEOUT', errorCode: { code: 'NETWORK_TIMEOUT' } })
     vi.spyOn(apiClient, 'post').mockRejectedValue(timeout)
     vi.spyOn(Date, 'now').mockReturnValue(5555)
     expect(await sessionService.sendMessage('s1', 'agt_1', '你好')).toEqual({

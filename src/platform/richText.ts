@@ -1,4 +1,5 @@
 import { openExternalUrl } from './device'
+import { isRecord } from './errors'
 
 // The rich-text view draws a node list, never a markup string: only these elements, only these attributes.
 
@@ -22,10 +23,6 @@ const WEB_ADDRESS = /^https?:\/\/[^\s]+$/i
 
 export function isWebAddress(value: unknown): value is string {
   return typeof value === 'string' && WEB_ADDRESS.test(value)
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** What the view will draw of a node list: unknown elements and attributes are dropped, text kept as text. */

@@ -2,6 +2,8 @@
 // one JSON value as UTF-8. The engine carries them as base64 text. Pure code, no Node-only API,
 // and no reader ever throws: a bad frame is simply no frame.
 
+import { isRecord } from '@/platform/errors'
+
 export const FRAME_TAGS = {
   subv: 0x73756276,
   conv: 0x636f6e76,
@@ -388,10 +390,6 @@ function readPayload(bytes: Uint8Array | undefined | null, tag: number, rule: Le
   } catch {
     return undefined
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function has(record: Record<string, unknown>, key: string): boolean {

@@ -2,6 +2,7 @@
 // The two share no memory: the view writes commands into a single watched slot, the module
 // answers by calling the view's call-backs by name. The names and the shared records are declared
 // once on the render side, which the logic side may read (never the other way round).
+import { isRecord } from '@/platform/errors'
 import { LIVE2D_ACTIONS, LIVE2D_CALLBACKS, UNCOPIED_ACTIONS } from '../render/bridgeNames'
 import type {
   BridgeErrorCode,
@@ -238,10 +239,6 @@ export interface BridgeChannel {
   /** Rejects every pending request with the message and forgets them. */
   cancelAll(message?: string): void
   readonly pendingCount: number
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function replyError(error: unknown): Error {

@@ -1,6 +1,6 @@
 import { getRenderHost } from '@/platform/renderHost'
 import { isNumber, safely, SDK_LOG as LOG } from './engineGuards'
-import { messageOf } from './errorText'
+import { platformErrorText } from '@/platform/errors'
 import { LAPP_CONFIG } from './lappdefine'
 import { LAppDelegate } from './lappdelegate'
 import { isCustomParamDebugEnabled, type AudioState, type LAppModel, type MotionTarget, type ParameterSnapshot } from './lappmodel'
@@ -156,7 +156,7 @@ export function createDigitalSdk() {
       } catch (error) {
         if (stale()) return
         console.error(`${LOG} init model failed:`, error)
-        const sdkError = makeSdkError('LOAD_ERROR', messageOf(error) || '初始化模型失败')
+        const sdkError = makeSdkError('LOAD_ERROR', platformErrorText(error) || '初始化模型失败')
         safely('initModel fail call-back', fail && (() => fail(sdkError)))
         return
       }
@@ -204,7 +204,7 @@ export function createDigitalSdk() {
           () => play?.(),
           () => ended?.(),
           (failure) => {
-            const error = makeSdkError('PLAY_ERROR', messageOf(failure) || '音频播放失败')
+            const error = makeSdkError('PLAY_ERROR', platformErrorText(failure) || '音频播放失败')
             fail?.(error)
           },
         )
@@ -230,7 +230,7 @@ export function createDigitalSdk() {
       return new Promise<MotionInfo>((resolve, reject) => {
         const failed = (error: unknown) => {
           console.error(`${LOG} playMotion failed:`, error)
-          reject(makeSdkError('MOTION_ERROR', messageOf(error) || '播放动作失败'))
+          reject(makeSdkError('MOTION_ERROR', platformErrorText(error) || '播放动作失败'))
         }
         try {
           model
@@ -278,7 +278,7 @@ export function createDigitalSdk() {
         }
       } catch (error) {
         console.error(`${LOG} setExpression failed:`, error)
-        throw makeSdkError('EXPRESSION_ERROR', messageOf(error) || '设置表情失败')
+        throw makeSdkError('EXPRESSION_ERROR', platformErrorText(error) || '设置表情失败')
       }
     },
 
@@ -310,7 +310,7 @@ export function createDigitalSdk() {
         model.setParameterValue(id, value as number, weight, source)
       } catch (error) {
         console.error(`${LOG} setParameterValue failed:`, error)
-        makeSdkError('PARAM_ERROR', messageOf(error) || '参数设置失败')
+        makeSdkError('PARAM_ERROR', platformErrorText(error) || '参数设置失败')
       }
     },
 
@@ -344,7 +344,7 @@ export function createDigitalSdk() {
         console.log(`${LOG} setModelTransform:`, { x, y, scale, deltaX, deltaY, deltaScale })
       } catch (error) {
         console.error(`${LOG} setModelTransform failed:`, error)
-        makeSdkError('PARAM_ERROR', messageOf(error) || '模型变换设置失败')
+        makeSdkError('PARAM_ERROR', platformErrorText(error) || '模型变换设置失败')
       }
     },
 

@@ -1,6 +1,6 @@
 import { CubismFramework, CubismLog, type CubismMatrix44, type MotionHandler } from '@/platform/avatar-runtime'
 import { getRenderHost } from '@/platform/renderHost'
-import { messageOf } from './errorText'
+import { platformErrorText } from '@/platform/errors'
 import { LAPP_CONFIG } from './lappdefine'
 import {
   LAppModelLoader,
@@ -303,7 +303,7 @@ export class LAppModel extends LAppModelLoader {
       // be caught in the baseline that the load saves and outlive its clearing.
       if (this.loadState === 'complete') this.model.setParameterValueById(CubismFramework.getIdManager().getId(id), value, weight)
     } catch (error) {
-      LAppPal.printMessage(`[APP]setParameterValue failed: ${messageOf(error) || String(error)}`)
+      LAppPal.printMessage(`[APP]setParameterValue failed: ${platformErrorText(error) || String(error)}`)
       console.error(`[LAppModel] 设置参数失败: ${id} = ${value}`, error)
     }
   }

@@ -11,7 +11,7 @@ import {
   type CubismId,
   type CubismMotion,
 } from '@/platform/avatar-runtime'
-import { messageOf } from './errorText'
+import { platformErrorText } from '@/platform/errors'
 import { LAPP_CONFIG } from './lappdefine'
 import type { LAppGlManager } from './lappglmanager'
 import { LAppPal } from './lapppal'
@@ -167,7 +167,7 @@ async function plainRead(fileName: string, address: string): Promise<ArrayBuffer
   } catch (error) {
     console.error('[LAppModel] file read failed:', address, error)
     CubismLog.error('Failed to load file {0} from {1}', fileName, address)
-    const message = messageOf(error) || String(error)
+    const message = platformErrorText(error) || String(error)
     throw new Error(message.includes(address) ? message : `Failed to load file: ${address} (${message})`)
   }
   if (result.status === 200 || result.status === 0) {

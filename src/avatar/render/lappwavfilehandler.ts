@@ -1,6 +1,6 @@
 import { discardAudioSource, playAudioSource, type PlayedSource } from './audioPlayback'
 import { ByteReader } from './bytereader'
-import { messageOf } from './errorText'
+import { platformErrorText } from '@/platform/errors'
 import { DECODABLE_SAMPLE_SIZES, decodePcmInto } from './pcmDecode'
 import { getRenderHost, type SpeechAudioBuffer, type SpeechAudioContext, type SpeechAudioSource } from '@/platform/renderHost'
 
@@ -144,7 +144,7 @@ export class LAppWavFileHandler {
         bytes = this.decodeDataUri(path)
       } catch (error) {
         console.error('[LAppWavFileHandler] data URI 解码失败:', error)
-        onFail?.({ code: WAV_FORMAT_ERROR, message: `Failed to decode data URI: ${(messageOf(error) || String(error))}` })
+        onFail?.({ code: WAV_FORMAT_ERROR, message: `Failed to decode data URI: ${(platformErrorText(error) || String(error))}` })
         return
       }
       // No wait on this road: the clip is decoded and started before `start` returns.
@@ -302,7 +302,7 @@ export class LAppWavFileHandler {
     } catch (error) {
       console.error('[LAppWavFileHandler] 读取失败:', address, error)
       // A plain error, so that it is reported as a network failure whatever the transport threw.
-      const message = (messageOf(error) || String(error))
+      const message = (platformErrorText(error) || String(error))
       throw new Error(message.includes(address) ? message : `${message}: ${address}`)
     }
     if (result.status === 200 || result.status === 0) {
@@ -348,7 +348,7 @@ export class LAppWavFileHandler {
 
   private reportException(error: unknown, onFail: WavFailCallback | undefined): void {
     console.error('[LAppWavFileHandler] loadWavFile 异常:', error)
-    const message = (messageOf(error) || String(error))
+    const message = (platformErrorText(error) || String(error))
     const invalidData = error instanceof RangeError || error instanceof TypeError
     onFail?.({ code: WAV_READ_ERROR, message: invalidData ? `无效的音频数据或格式：${message}` : `网络错误：${message}` })
   }

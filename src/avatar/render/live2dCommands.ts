@@ -1,9 +1,9 @@
 import type { RendererViewHandle } from '@/platform/rendererModule'
+import { isRecord, platformErrorText } from '@/platform/errors'
 import { getRenderHost } from '@/platform/renderHost'
 import { UNCOPIED_ACTIONS, type Live2dAction, type Live2dCallback } from './bridgeNames'
 import type { BridgeErrorCode, DigitalSdk, SdkError } from './digitalSdk'
 import { isNumber } from './engineGuards'
-import { messageOf } from './errorText'
 import { absoluteModelPrefix } from './modelPrefix'
 
 // What the bridge module does around each handler: the dispatch table, de-duplication, payload
@@ -24,7 +24,6 @@ export interface Live2dCommand {
 export type Payload = unknown
 export type PlainRecord = Record<string, unknown>
 
-export const isRecord = (value: unknown): value is PlainRecord => typeof value === 'object' && value !== null && !Array.isArray(value)
 export const isArrayBuffer = (value: unknown): value is ArrayBuffer => Object.prototype.toString.call(value) === '[object ArrayBuffer]'
 
 export function requestIdOf(payload: Payload): string {
@@ -32,7 +31,7 @@ export function requestIdOf(payload: Payload): string {
 }
 
 export function runtimeError(code: BridgeErrorCode, error: unknown, fallback: string): SdkError {
-  return { code, message: messageOf(error) || fallback }
+  return { code, message: platformErrorText(error) || fallback }
 }
 
 /** "action_commandId", or "action_timestamp" for a command without an id. */
@@ -48,7 +47,7 @@ export function copyCommandPayload(action: string, payload: Payload): Payload {
   try {
     return JSON.parse(JSON.stringify(payload))
   } catch (error) {
-    console.warn(`${LOG} payload copy failed, copying field by field:`, messageOf(error))
+    console.warn(`${LOG} payload copy failed, copying field by field:`, platformErrorText(error))
     const copy: PlainRecord = {}
     for (const [key, value] of Object.entries(payload)) {
       try {

@@ -1,4 +1,5 @@
 import type { RendererModule, RendererViewHandle } from '@/platform/rendererModule'
+import { isRecord, platformErrorText } from '@/platform/errors'
 import { getRenderHost } from '@/platform/renderHost'
 import type { Live2dAction } from './bridgeNames'
 import {
@@ -10,7 +11,6 @@ import {
   type ModelTransformChange,
 } from './digitalSdk'
 import { isNumber } from './engineGuards'
-import { messageOf } from './errorText'
 import type { AudioState } from './lappmodel'
 import { listenTouchGestures } from './touchGestures'
 import {
@@ -23,7 +23,6 @@ import {
   copyCommandPayload,
   dedupKey,
   isArrayBuffer,
-  isRecord,
   modelDescriptorOf,
   readOr,
   requestIdOf,
@@ -128,7 +127,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
       })
     } catch (error) {
       console.error(`${LOG} init failed:`, error)
-      call(view, 'onLoadError', messageOf(error) || '初始化失败')
+      call(view, 'onLoadError', platformErrorText(error) || '初始化失败')
     }
   }
 
@@ -284,7 +283,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
       })
     } catch (error) {
       this.currentAudioUrl = ''
-      call(view, 'onAudioPlayError', messageOf(error) || '播放异常')
+      call(view, 'onAudioPlayError', platformErrorText(error) || '播放异常')
     }
   }
 
@@ -330,7 +329,7 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
         ended: () => call(view, 'onAudioPlayEnd'),
       })
     } catch (error) {
-      call(view, 'onAudioPlayError', messageOf(error) || 'PCM 播放异常')
+      call(view, 'onAudioPlayError', platformErrorText(error) || 'PCM 播放异常')
     }
   }
 

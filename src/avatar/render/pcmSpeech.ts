@@ -1,7 +1,7 @@
 import { getRenderHost, type SpeechAudioBuffer, type SpeechAudioContext, type SpeechAudioSource } from '@/platform/renderHost'
 import { discardAudioSource, playAudioSource, type PlayedSource } from './audioPlayback'
 import { isNumber, safely, SDK_LOG as LOG } from './engineGuards'
-import { messageOf } from './errorText'
+import { platformErrorText } from '@/platform/errors'
 import type { LAppDelegate } from './lappdelegate'
 import { PcmJobQueue } from './pcmJobQueue'
 import { PCM_END_DELAY_MS, type PcmJob } from './sdkTypes'
@@ -195,7 +195,7 @@ export class PcmSpeech {
       source.connect(output.destination)
     } catch (error) {
       // Skipped before it touches the stream: the end notice of the chunks before it still comes.
-      console.warn(`${LOG} PCM chunk skipped:`, messageOf(error) || error)
+      console.warn(`${LOG} PCM chunk skipped:`, platformErrorText(error) || error)
       return
     }
 

@@ -149,6 +149,17 @@ describe('the feed', () => {
     expect(host.wrapper.find('.community-page__retry').exists()).toBe(false)
   })
 
+  it.each<[string, () => Response, string]>([
+    ['a status with the server text', () => HttpResponse.json({ msg: '服务器开小差' }, { status: 500 }), '服务器开小差'],
+    ['a refused answer', () => envelope(99999, null, '帖子加载受限'), '帖子加载受限'],
+    ['no answer at all', () => HttpResponse.error(), '获取帖子列表失败'],
+  ])('the retry line after %s reads its text', async (_name, respond, text) => {
+    const host = await openFeed()
+    feedAnswer = respond
+    await reachBottom(host)
+    expect(host.wrapper.find('.community-page__retry').text()).toBe(text)
+  })
+
   it('looks up an author without avatar once, and the cached profile serves later posts', async () => {
     feedAnswer = (_s, page) => envelope(0, { list: [post(`a${page}`, { AuthorAvatar: '', AuthorID: 'u7' }), post(`b${page}`, { AuthorAvatar: '', AuthorID: 'u7' })], total: 4 })
     api.answerWith((seen) => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { emitAppEvent, firstPaintDone, hideTabBar, navigateTo, onHide, onReachBottom, onShow, onUnload, onPullDownRefresh, showModal, showToast, stopPullDownRefresh } from '@/platform'
+import { errorText } from '@/core/apiError'
 import { ACCESS_TOKEN, appStorage, USER_AVATAR, USERNAME } from '@/core/storage'
 import { useThemeStore } from '@/core/theme'
 import { communityService } from './shared/communityService'
@@ -86,7 +87,7 @@ export function useCommunityFeed() {
     } catch (err) {
       if (mine !== generation) return
       state.loadFailed = true
-      state.loadErrorText = err instanceof Error ? err.message : '获取帖子列表失败'
+      state.loadErrorText = errorText(err, '获取帖子列表失败')
     } finally {
       state.loading = false
       if (reloadAfterLoad) {
@@ -148,7 +149,7 @@ export function useCommunityFeed() {
       if (state.total !== undefined) state.total = Math.max(0, state.total - 1)
       showToast({ title: '已删除', icon: 'success', duration: 1500 })
     } catch (err) {
-      showToast({ title: (err instanceof Error && err.message) || '删除失败', icon: 'none' })
+      showToast({ title: errorText(err, '删除失败'), icon: 'none' })
     }
   }
 

@@ -1,5 +1,6 @@
 import { downloadFile, isRecord, request, uploadFile } from '@/platform'
 import { apiClient, APP_CONFIG, type ApiEnvelope } from '@/core/apiClient'
+import { errorText } from '@/core/apiError'
 import { bearerHeader } from '@/core/storage'
 import { API_ENDPOINTS, fillPath } from '@/core/endpoints'
 
@@ -33,12 +34,6 @@ type Body = Record<string, unknown>
 
 function nonEmptyText(value: unknown): string {
   return typeof value === 'string' && value !== '' ? value : ''
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message
-  if (isRecord(err) && typeof err.errMsg === 'string') return err.errMsg
-  return ''
 }
 
 function parseBody(body: unknown): unknown {
@@ -86,7 +81,7 @@ async function submitImageGeneration(prompt: string, size: string, referenceFile
       body = res.data
     }
   } catch (err) {
-    throw new Error(messageOf(err) || '生成请求失败')
+    throw new Error(errorText(err, '生成请求失败'))
   }
   return settleImageGenerateResponse(statusCode, body)
 }
@@ -133,7 +128,7 @@ async function uploadToSave(agentId: string, filePath: string, refusedText: stri
     })
     data = res.data
   } catch (err) {
-    throw new Error(messageOf(err) || '上传失败')
+    throw new Error(errorText(err, '上传失败'))
   }
   // the body decides, whatever the status
   const body = parseBody(data)
@@ -160,7 +155,7 @@ export const imageService = {
     try {
       downloaded = await downloadFile({ url })
     } catch (err) {
-      throw new Error(messageOf(err) || '下载失败')
+      throw new Error(errorText(err, '下载失败'))
     }
     if (downloaded.statusCode !== 200) throw new Error('下载图片失败')
     return uploadToSave(agentId, downloaded.tempFilePath, '保存失败')

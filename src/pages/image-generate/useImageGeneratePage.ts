@@ -3,6 +3,7 @@ import { afterFirstPaint, showToast } from '@/platform'
 import type { ApiError } from '@/core/apiClient'
 import { isAccessTokenValid } from '@/core/session'
 import type { AgentForm, AgentFormOptions } from '@/pages/matrix/create-agent/useAgentForm'
+import { errorText } from '@/core/apiError'
 
 // Everything below is first used by a tap: it loads with that tap, not with the page.
 const pictures = () => import('@/platform/pictures')
@@ -243,7 +244,7 @@ export function useImageGeneratePage() {
       chosen.value = 0
       step.value = 'preview'
     } catch (err) {
-      toast((err instanceof Error && err.message) || '生成失败', 3000)
+      toast(errorText(err, '生成失败'), 3000)
     } finally {
       generating.value = false
     }

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import {
   getPaymentProviders,
+  isRecord,
   getStorageSync,
   getSystemInfoSync,
   requestPayment,
@@ -9,8 +10,9 @@ import {
   type PaymentProvider,
   type PaymentTransaction,
 } from '@/platform'
+import { errorText } from '@/core/apiError'
 import { appStorage, PENDING_APPLE_TRANSACTIONS, USER_PHONE } from '@/core/storage'
-import { billingService, isObject, type BillingPackage } from './billingService'
+import { billingService, type BillingPackage } from './billingService'
 import { isCancelText } from './mallPackages'
 
 export { isCancelText }
@@ -118,20 +120,11 @@ export async function initIapChannel(packages: BillingPackage[]): Promise<void> 
 }
 
 function transactionIdOf(result: unknown): string {
-  if (!isObject(result)) return ''
-  for (const value of [result.transactionIdentifier, result.transaction_identifier, result.transactionId, isObject(result.transaction) ? result.transaction.transactionIdentifier : undefined]) {
+  if (!isRecord(result)) return ''
+  for (const value of [result.transactionIdentifier, result.transaction_identifier, result.transactionId, isRecord(result.transaction) ? result.transaction.transactionIdentifier : undefined]) {
     if (value !== undefined && value !== null && value !== '') return String(value)
   }
   return ''
-}
-
-function failureText(err: unknown): string {
-  if (isObject(err) || err instanceof Error) {
-    const e = err as { errMsg?: unknown; message?: unknown }
-    if (typeof e.errMsg === 'string' && e.errMsg) return e.errMsg
-    if (typeof e.message === 'string' && e.message) return e.message
-  }
-  return err === undefined || err === null ? '' : String(err)
 }
 
 
@@ -162,7 +155,7 @@ async function restorePurchases(): Promise<RestoreOutcome> {
   try {
     restored = await restoreCompletedTransactions()
   } catch (err) {
-    return { synced: 0, message: failureText(err) || '恢复购买失败' }
+    return { synced: 0, message: errorText(err, String(err ?? '')) || '恢复购买失败' }
   }
   let synced = 0
   for (const transaction of restored.transactions ?? []) {
@@ -222,7 +215,7 @@ export function appleIapPurchaser() {
       iapStatus.value = refused
       return { success: false, message: refused }
     } catch (err) {
-      const text = failureText(err)
+      const text = errorText(err, String(err ?? ''))
       if (paying && isCancelText(text)) {
         iapStatus.value = ''
         return { success: false, message: '已取消支付' }

@@ -1,4 +1,4 @@
-import { request, type HttpMethod } from '@/platform'
+import { isRecord, request, type HttpMethod } from '@/platform'
 import { APP_CONFIG } from '@/core/apiClient'
 import { API_ENDPOINTS, fillPath } from '@/core/endpoints'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
@@ -69,10 +69,6 @@ export interface AppleVerifyResult {
   is_new_order?: boolean
 }
 
-export function isObject(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** The first value that is a text with a non-blank character, unchanged; else "". */
 function firstNonBlank(...values: unknown[]): string {
   for (const value of values) if (typeof value === 'string' && value.trim() !== '') return value
@@ -108,13 +104,13 @@ const PLAIN_DETAIL_LIMIT = 120
 
 export function formatBillingHttpError(method: string, url: string, status: number, body: unknown): string {
   let detail = ''
-  if (isObject(body)) detail = firstNonBlank(body.msg, body.message, body.error, body.detail)
+  if (isRecord(body)) detail = firstNonBlank(body.msg, body.message, body.error, body.detail)
   else if (typeof body === 'string') {
     const text = body.trim()
     if (text && text.length <= DETAIL_TEXT_LIMIT) {
       try {
         const parsed: unknown = JSON.parse(text)
-        if (isObject(parsed)) detail = firstNonBlank(parsed.msg, parsed.message, parsed.error)
+        if (isRecord(parsed)) detail = firstNonBlank(parsed.msg, parsed.message, parsed.error)
       } catch {
         // not JSON: the text itself may serve
       }
@@ -125,7 +121,7 @@ export function formatBillingHttpError(method: string, url: string, status: numb
 }
 
 function isEnvelope(body: unknown): body is Record<string, unknown> {
-  return isObject(body) && 'code' in body && ('msg' in body || 'data' in body)
+  return isRecord(body) && 'code' in body && ('msg' in body || 'data' in body)
 }
 
 export function unwrapEnvelope(body: unknown): unknown {
@@ -135,7 +131,7 @@ export function unwrapEnvelope(body: unknown): unknown {
 }
 
 function transportFailure(err: unknown): Error {
-  const text = isObject(err) ? firstNonBlank(err.errMsg, err.message) : typeof err === 'string' ? err : ''
+  const text = isRecord(err) ? firstNonBlank(err.errMsg, err.message) : typeof err === 'string' ? err : ''
   return new Error(text || '网络请求失败')
 }
 
@@ -179,7 +175,7 @@ async function billingRequestExact<T>(path: string, body: unknown): Promise<T> {
   const text = raw === '' ? '{}' : raw
   const parsed: unknown = JSON.parse(text)
   const result = unwrapEnvelope(parsed)
-  if (isObject(result)) {
+  if (isRecord(result)) {
     const tree = readJsonLiterals(text)
     const own = isEnvelope(parsed) && 'data' in parsed ? literalField(tree, 'data') : tree
     const id = literalField(own, 'order_id')
@@ -215,11 +211,11 @@ const ALIPAY_TEXT_KEYS = ['order_info', 'orderInfo', 'order_string', 'orderStrin
 const ALIPAY_NESTED_KEYS = ['pay_params', 'payParams', 'payment_params', 'paymentParams', 'alipay', 'data']
 
 function extractAlipayOrderInfo(params: unknown): string {
-  if (!isObject(params)) return ''
+  if (!isRecord(params)) return ''
   const own = firstNonBlank(...ALIPAY_TEXT_KEYS.map((k) => params[k]))
   if (own) return own
   for (const key of ALIPAY_NESTED_KEYS) {
-    if (!isObject(params[key])) continue
+    if (!isRecord(params[key])) continue
     const nested = extractAlipayOrderInfo(params[key])
     if (nested) return nested
   }
@@ -227,17 +223,17 @@ function extractAlipayOrderInfo(params: unknown): string {
 }
 
 function hasAppId(value: unknown): value is Record<string, unknown> {
-  return isObject(value) && firstPresent(value, APP_ID_KEYS) !== undefined
+  return isRecord(value) && firstPresent(value, APP_ID_KEYS) !== undefined
 }
 
 function extractWechatPayParams(params: unknown): Record<string, unknown> | undefined {
-  if (!isObject(params)) return undefined
+  if (!isRecord(params)) return undefined
   const top = firstPresent(params, ['wechat', 'weixin', 'wechatpay', 'wechatPay'])
-  if (isObject(top)) return top
+  if (isRecord(top)) return top
   const payParams = firstPresent(params, ['pay_params', 'payParams', 'payment_params', 'paymentParams'])
-  if (isObject(payParams)) {
+  if (isRecord(payParams)) {
     const named = firstPresent(payParams, ['wechat', 'weixin', 'wechatpay'])
-    if (isObject(named)) return named
+    if (isRecord(named)) return named
     const inner = firstPresent(payParams, ['pay_params', 'payParams'])
     if (hasAppId(inner)) return inner
   }

@@ -1,5 +1,6 @@
 import type { ComputedRef, Ref } from 'vue'
 import { hideLoading, requestPayment, showLoading, showToast } from '@/platform'
+import { errorText } from '@/core/apiError'
 import { appStorage } from '@/core/storage'
 import { billingService, toWechatPayParams, type BillingOrder, type BillingPackage, type PayProvider } from './billingService'
 import { CLOSED_ORDER_STATUSES, isCancelText, ORDER_POLL_INTERVAL_MS, ORDER_POLL_TIMES, PAID_ORDER_STATUSES, statusIn, UNCONFIRMED_ORDERS } from './mallPackages'
@@ -17,12 +18,6 @@ export interface PaymentContext {
 }
 
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms))
-
-function failureMessage(err: unknown): string {
-  const e = err as { errMsg?: unknown; message?: unknown } | null
-  if (e && typeof e.errMsg === 'string' && e.errMsg) return e.errMsg
-  return e && typeof e.message === 'string' ? e.message : ''
-}
 
 const PAY_FAILED = '支付失败，请稍后重试'
 const RESULT_UNKNOWN = '支付结果暂未确认，下次进入时将再次查询'
@@ -166,7 +161,7 @@ export function paymentRoads(ctx: PaymentContext) {
         showToast({ title: '结果待确认', icon: 'none' })
       }
     } catch (err) {
-      if (inPayment && isCancelText(failureMessage(err))) {
+      if (inPayment && isCancelText(errorText(err))) {
         ctx.statusLine.value = '已取消支付'
         showToast({ title: '已取消支付', icon: 'none' })
       } else if (charged !== undefined) {

@@ -17,5 +17,3 @@ export function pictureAddress(value: unknown): string | null {
   if (!trimmed) return null
   return /^https?:\/\//.test(trimmed) ? trimmed : toStaticFileUrl(trimmed)
 }
-
-export const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback

@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import { agentService } from '@/core/agentService'
+import { errorText } from '@/core/apiError'
 
 /** What the detail modal shows of an agent; every field empty until loaded. */
 export interface AgentDetailRecord {
@@ -51,7 +52,7 @@ export function useAgentDetailLoad() {
       }
     } catch (err) {
       if (seq !== latest) return
-      error.value = (err instanceof Error && err.message) || '加载失败，请稍后重试'
+      error.value = errorText(err, '加载失败，请稍后重试')
     } finally {
       if (seq === latest) loading.value = false
     }

@@ -1,6 +1,7 @@
 import type { Ref } from 'vue'
 import { showToast } from '@/platform'
 import { agentService } from '@/core/agentService'
+import { errorText } from '@/core/apiError'
 
 export interface DeleteModalHandle {
   resetState(): void
@@ -13,7 +14,7 @@ export function useAgentDelete(options: { deleteVisible: Ref<boolean>; reload: (
       await agentService.deleteAgent(agentId)
     } catch (err) {
       options.modal()?.resetState()
-      showToast({ title: (err instanceof Error && err.message) || '删除失败', icon: 'none' })
+      showToast({ title: errorText(err, '删除失败'), icon: 'none' })
       return
     }
     // the visible load reports its own failures

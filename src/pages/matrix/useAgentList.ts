@@ -1,8 +1,7 @@
 import { ref, shallowRef } from 'vue'
+import { errorText } from '@/core/apiError'
 import { agentService, type AgentSummary } from '@/core/agentService'
 import { agentBgImageKey, appStorage } from '@/core/storage'
-
-const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback
 
 /** The user's own agents with their avatars, as the agent page shows them. */
 export function useAgentList() {

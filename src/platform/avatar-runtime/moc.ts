@@ -1,4 +1,5 @@
-import { crc32, isFiniteNumber, isRecord, toBytes } from './bytes'
+import { isRecord } from '../errors'
+import { crc32, isFiniteNumber, toBytes } from './bytes'
 import { CubismLog } from './framework'
 import { MOC_HEADER_SIZE, MOC_MAGIC, MOC_VERSION, type MocData } from './moc-format'
 import { CubismModel } from './model'

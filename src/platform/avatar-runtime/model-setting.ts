@@ -1,4 +1,5 @@
-import { isFiniteNumber, isRecord, optionalString, readJson, type FileSource } from './bytes'
+import { isRecord } from '../errors'
+import { isFiniteNumber, optionalString, readJson, type FileSource } from './bytes'
 
 export const SETTING_FORMAT = 'qiling-avatar/setting'
 

@@ -1,4 +1,5 @@
-import { isFiniteNumber, isRecord, readJson, type FileSource } from './bytes'
+import { isRecord } from '../errors'
+import { isFiniteNumber, readJson, type FileSource } from './bytes'
 import type { CubismModel } from './model'
 
 export const POSE_FORMAT = 'qiling-avatar/pose'

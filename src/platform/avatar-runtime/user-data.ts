@@ -1,4 +1,5 @@
-import { isRecord, readJson, type FileSource } from './bytes'
+import { isRecord } from '../errors'
+import { readJson, type FileSource } from './bytes'
 
 export const USER_DATA_FORMAT = 'qiling-avatar/userdata'
 

@@ -1,6 +1,7 @@
 // Stand-in of the native real-time engine: synchronous operations that answer {code, message, data}
 // or throw, one handler registry for the whole app, and events that always arrive later as their
 // own tasks, in order, and never once the room was left, the engine destroyed or the handlers cleared.
+import { platformErrorText } from '../errors'
 import { recordCall } from '../recorder'
 import { decodeBase64, encodeBase64 } from '../../rtc/frames'
 import { RTC_ROOM_STATES, globalClock, installRtcTransport, installedRtcTransport, type RtcClock, type RtcMedia, type RtcRoomLink, type RtcRoomSink } from './transport'
@@ -227,7 +228,7 @@ function reportCaptureStart(state: EngineState, kind: CaptureKind, opening: Prom
     (error: unknown) => {
       if (!current()) return
       onFailed()
-      emit(event, { state: RTC_CAPTURE_STATES.failed, errorCode, message: errorText(error) })
+      emit(event, { state: RTC_CAPTURE_STATES.failed, errorCode, message: platformErrorText(error) || String(error ?? '') })
     },
   )
 }
@@ -441,7 +442,7 @@ export const rtcNativePlugin = {
         .switchCamera(state.frontCamera)
         .catch((error: unknown) => {
           // the camera in use keeps running: only a warning
-          if (engine === state) emit('onWarning', { warningCode: RTC_CAPTURE_ERRORS.cameraRefused, message: errorText(error) })
+          if (engine === state) emit('onWarning', { warningCode: RTC_CAPTURE_ERRORS.cameraRefused, message: platformErrorText(error) || String(error ?? '') })
         })
     }
     return answer()
@@ -503,11 +504,6 @@ export const rtcNativePlugin = {
 }
 
 export type RtcNativePlugin = typeof rtcNativePlugin
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name
-  return String(error ?? '')
-}
 
 export { installRtcTransport }
 

@@ -1,5 +1,6 @@
 import { computed, reactive, ref } from 'vue'
-import { backOrSignIn, failureText, isAppTooOld, loadUserService, sendFormCode, useCodeCountdown, type FailureLike } from '../shared/signInShared'
+import { errorText, rowText } from '@/core/apiError'
+import { backOrSignIn, isAppTooOld, loadUserService, sendFormCode, useCodeCountdown } from '../shared/signInShared'
 import { canSubmitReset, newPasswordProblem, resetPasswordStrength, verifyStepProblem, type ResetForm } from './resetForm'
 
 export type ResetStep = 1 | 2 | 3
@@ -50,10 +51,8 @@ export function useForgotPasswordPage() {
       step.value = 3
       error.value = ''
     } catch (err) {
-      const e = (err ?? {}) as FailureLike
-      if (e.friendlyMessage) error.value = failureText(err, '')
-      else if (e.message?.includes('验证码')) error.value = '验证码错误或已过期'
-      else error.value = e.message || '密码重置失败，请重试'
+      const own = errorText(err)
+      error.value = rowText(err) || (own.includes('验证码') ? '验证码错误或已过期' : own || '密码重置失败，请重试')
     } finally {
       submitting.value = false
     }

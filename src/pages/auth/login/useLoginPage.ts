@@ -1,9 +1,9 @@
 import { reactive, ref, watch } from 'vue'
 import { navigateTo, quitApp, showToast, switchTab } from '@/platform'
+import { errorText, rowText } from '@/core/apiError'
 import { isAccessTokenValid } from '@/core/session'
 import { appStorage, POLICY_ACCEPTED, REMEMBER_ME, SAVED_PHONE, WECHAT_TOKEN, WECHAT_TOKEN_TIMESTAMP } from '@/core/storage'
 import {
-  failureText,
   isAppTooOld,
   isPhoneNumber,
   loadUserService,
@@ -174,8 +174,7 @@ export function useLoginPage() {
       }
       await finishLogin()
     } catch (err) {
-      const e = (err ?? {}) as { friendlyMessage?: string; message?: string; msg?: string }
-      error.value = e.friendlyMessage ? failureText(err, '') : e.message || e.msg || '登录失败，请稍后重试'
+      error.value = rowText(err) || errorText(err, '登录失败，请稍后重试')
       submitting.value = false
     }
   }

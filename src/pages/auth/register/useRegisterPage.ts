@@ -1,6 +1,7 @@
 import { computed, onScopeDispose, reactive, ref } from 'vue'
 import { navigateTo, reLaunch, showToast } from '@/platform'
-import { failureText, isAppTooOld, isPhoneNumber, loadUserService, showNeedUpdateModal, type FailureLike } from '../shared/signInShared'
+import { errorText, rowText } from '@/core/apiError'
+import { isAppTooOld, isPhoneNumber, loadUserService, showNeedUpdateModal } from '../shared/signInShared'
 import { registerFormProblem, registerPasswordStrength, type RegisterForm } from './registerForm'
 
 export type AgreementType = 'user' | 'privacy'
@@ -55,7 +56,7 @@ export function useRegisterPage() {
       else startCountdown()
     } catch (err) {
       // a refused answer's message already carries the catalogue text and its action
-      error.value = (err as FailureLike | undefined)?.message || '发送验证码失败，请稍后重试'
+      error.value = errorText(err, '发送验证码失败，请稍后重试')
     } finally {
       sendingCode.value = false
     }
@@ -78,8 +79,7 @@ export function useRegisterPage() {
       // a fresh account starts on the matrix tab, whatever return page the sign-in page had kept
       setTimeout(() => void reLaunch({ url: '/pages/matrix/index' }), SUCCESS_DELAY_MS)
     } catch (err) {
-      const e = (err ?? {}) as FailureLike
-      error.value = e.friendlyMessage ? failureText(err, '') : e.message || e.msg || '注册失败，请稍后重试'
+      error.value = rowText(err) || errorText(err, '注册失败，请稍后重试')
       submitting.value = false
     }
   }

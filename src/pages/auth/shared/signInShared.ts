@@ -1,6 +1,7 @@
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 import { getCurrentPages, getSystemInfoSync, navigateBack, openExternalUrl, reLaunch, showModal, showToast, switchTab } from '@/platform'
 import { STORE_PAGE_LINKS } from '@/app/settings'
+import { errorText, rowText } from '@/core/apiError'
 import { loadUserService } from '@/core/lazyServices'
 import { isAppRoutePath } from '@/core/sessionEnd'
 import { appStorage, REDIRECT_AFTER_LOGIN } from '@/core/storage'
@@ -87,20 +88,6 @@ export async function showNeedUpdateModal(): Promise<void> {
   }
 }
 
-export interface FailureLike {
-  friendlyMessage?: string
-  action?: string
-  message?: string
-  msg?: string
-}
-
-/** The inline text of a failed call: the catalogue wording with its action, else the error's own text. */
-export function failureText(err: unknown, fallback: string): string {
-  const e = (err ?? {}) as FailureLike
-  if (e.friendlyMessage) return e.action ? `${e.friendlyMessage}\n${e.action}` : e.friendlyMessage
-  return e.message || fallback
-}
-
 export const isPhoneNumber = (phone: string) => PHONE_NUMBER_PATTERN.test(phone)
 
 /**
@@ -125,7 +112,7 @@ export async function sendFormCode(
     countdown.startCodeCountdown()
     showToast({ title: '验证码已发送', icon: 'success', duration: 2000 })
   } catch (err) {
-    error.value = failureText(err, '发送验证码失败，请稍后重试')
+    error.value = rowText(err) || errorText(err, '发送验证码失败，请稍后重试')
   }
 }
 

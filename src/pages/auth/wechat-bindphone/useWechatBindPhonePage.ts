@@ -1,7 +1,8 @@
 import { onMounted, ref } from 'vue'
 import { reLaunch, showToast, switchTab } from '@/platform'
 import { appStorage, WECHAT_TOKEN, WECHAT_TOKEN_TIMESTAMP } from '@/core/storage'
-import { backOrSignIn, isAppTooOld, isPhoneNumber, loadUserService, showNeedUpdateModal, startPushAfterSignIn, useCodeCountdown, type FailureLike } from '../shared/signInShared'
+import { errorText } from '@/core/apiError'
+import { backOrSignIn, isAppTooOld, isPhoneNumber, loadUserService, showNeedUpdateModal, startPushAfterSignIn, useCodeCountdown } from '../shared/signInShared'
 
 /** How long the server's WeChat token stays good after it arrived. */
 export const WECHAT_TOKEN_LIFE_MS = 600000
@@ -62,7 +63,7 @@ export function useWechatBindPhonePage() {
     if (!isPhoneNumber(phone.value)) return void (error.value = '请输入正确的手机号格式')
     try {
       const envelope = await (await loadUserService()).getMessageCode(phone.value, 'wechat_bind')
-      if (envelope.code !== 0) {
+      if (await isAppTooOld(envelope)) {
         const { lookupError } = await import('@/core/errors')
         const row = lookupError(envelope.code)
         error.value = row.action ? `${row.message}，${row.action}` : row.message
@@ -71,8 +72,7 @@ export function useWechatBindPhonePage() {
       countdown.startCodeCountdown()
       showToast({ title: '验证码已发送', icon: 'success' })
     } catch (err) {
-      const e = (err ?? {}) as FailureLike
-      error.value = e.friendlyMessage || e.message || '发送验证码失败'
+      error.value = (err as { friendlyMessage?: string } | null)?.friendlyMessage || errorText(err, '发送验证码失败')
     }
   }
 
@@ -99,8 +99,7 @@ export function useWechatBindPhonePage() {
       // a stored return page waits for the next sign-in; a binding always lands on the matrix tab
       setTimeout(() => void switchTab({ url: '/pages/matrix/index' }), LEAVE_DELAY_MS)
     } catch (err) {
-      const e = (err ?? {}) as FailureLike
-      error.value = e.friendlyMessage || e.message || '绑定失败，请稍后重试'
+      error.value = (err as { friendlyMessage?: string } | null)?.friendlyMessage || errorText(err, '绑定失败，请稍后重试')
     } finally {
       submitting.value = false
     }

@@ -1,5 +1,6 @@
 // What the video call shares with the avatar chat without its controls: the packaged model's
 // outfit and mouth parameters, and the stored outfit of every agent.
+import { isRecord } from '@/platform'
 import { AGENT_OUTFIT_MAP, appStorage } from '@/core/storage'
 
 export const OUTFIT_PARAM_ID = 'Param41'
@@ -14,7 +15,7 @@ export function readOutfitMap(): OutfitMap | null {
   if (typeof stored !== 'string') return null
   try {
     const parsed: unknown = JSON.parse(stored)
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as OutfitMap) : null
+    return isRecord(parsed) ? (parsed as OutfitMap) : null
   } catch {
     return null
   }

@@ -1,7 +1,7 @@
 // Tells the server whose turn it is during a call, from the microphone's voice activity and the
 // companion's conversation stages, and owns the call page's engine bindings and its one leaving post.
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
-import type { RtcEventHandler } from '@/platform'
+import { isRecord, type RtcEventHandler } from '@/platform'
 import { sessionService, type InteractionStatus } from '@/core/sessionService'
 import { appStorage, CURRENT_SESSION_ID } from '@/core/storage'
 import { decodeRtcBinaryPayload, parseConvMessage } from '@/rtc/frames'
@@ -33,21 +33,17 @@ interface LocalAudioEntry {
   volume?: unknown
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null
-}
-
 function firstEntry(report: Record<string, unknown>): LocalAudioEntry {
   for (const key of ['audioPropertiesInfo', 'audioPropertiesInfos']) {
     const list = report[key]
-    if (Array.isArray(list) && list.length > 0) return isObject(list[0]) ? (list[0] as LocalAudioEntry) : {}
+    if (Array.isArray(list) && list.length > 0) return isRecord(list[0]) ? (list[0] as LocalAudioEntry) : {}
   }
   return {}
 }
 
 /** Whether a local audio report says the user speaks: vad 1 or true, or a volume of 25 or more. */
 export function isLocalSpeech(report: unknown): boolean {
-  if (!isObject(report)) return false
+  if (!isRecord(report)) return false
   const entry = firstEntry(report)
   const vad = report.vad !== undefined ? report.vad : entry.vad
   // the first value present counts, a 0 among them
@@ -158,7 +154,7 @@ export function callInteractionTracker(
   }
 
   function handleStageMessage(event: unknown): void {
-    if (exiting || !isObject(event) || !event.message) return
+    if (exiting || !isRecord(event) || !event.message) return
     if (options.isCompanion && !options.isCompanion(event.userId)) return
     const stage = parseConvMessage(decodeRtcBinaryPayload(event.message))
     if (!stage) return

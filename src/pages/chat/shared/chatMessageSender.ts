@@ -2,6 +2,7 @@
 // send fails; a text's HTTP answer adds its emotion to the streamed reply, or becomes the reply.
 import type { Ref } from 'vue'
 import { showToast } from '@/platform'
+import { errorText } from '@/core/apiError'
 import { extractInlineSticker, isLocalTimeoutReply, sessionService, type ChatReply } from '@/core/sessionService'
 import { publicFileUrl } from '@/core/uploadAddress'
 import { IMAGE_ONLY_CONTENT, type ChatMessage } from './chatMessageList'
@@ -44,16 +45,6 @@ export interface ChatMessageSenderOptions {
 export interface SendOptions {
   skipInputClear?: boolean
   restoreInputOnFail?: boolean
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (error && typeof error === 'object') {
-    const { message, msg } = error as { message?: unknown; msg?: unknown }
-    if (typeof message === 'string') return message
-    if (typeof msg === 'string') return msg
-  }
-  return ''
 }
 
 function toast(title: string): void {
@@ -189,7 +180,7 @@ export function chatMessageSender(conversation: ChatConversation, options: ChatM
       // a reply made on the phone after a time-out holds no words of the companion's
       if (data && !isLocalTimeoutReply(data)) mergeAnswer(data)
     } catch (error) {
-      toast(errorText(error) || SENDER_TEXTS.sendFailed)
+      toast(errorText(error, SENDER_TEXTS.sendFailed))
       // a draft typed while the send was under way stays
       if (!skipInputClear && restoreInputOnFail && !composer.inputMessage.value.trim()) composer.inputMessage.value = text
       remove(record.id)
@@ -230,7 +221,7 @@ export function chatMessageSender(conversation: ChatConversation, options: ChatM
       const still = messages.value.find((m) => m.id === record.id)
       if (still) still.imageUrls = [address]
     } catch (error) {
-      toast(errorText(error) || SENDER_TEXTS.imageFailed)
+      toast(errorText(error, SENDER_TEXTS.imageFailed))
       remove(record.id)
       if (!composer.selectedImage.value) composer.selectedImage.value = picture
       if (!composer.inputMessage.value.trim()) composer.inputMessage.value = caption

@@ -1,6 +1,7 @@
 // A chat page's connection: its flags, the session it finds or creates, the adapter it joins the
 // session's room with, and the latest page of the history.
 import { computed, getCurrentScope, ref, watch } from 'vue'
+import { errorText } from '@/core/apiError'
 import { sessionService, type ChatDisplayItem } from '@/core/sessionService'
 import { CURRENT_AGENT_ID, CURRENT_SESSION_ID, RTC_APP_ID, RTC_ROOM_ID, RTC_TOKEN, RTC_USER_ID, appStorage } from '@/core/storage'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
@@ -63,12 +64,6 @@ export interface ChatSessionConnectorOptions {
 function storedText(key: string): string {
   const value = appStorage.getItem(key)
   return value === null || value === undefined ? '' : String(value)
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message
-  return ''
 }
 
 export function chatSessionConnector(conversation: ChatConversation, options: ChatSessionConnectorOptions) {
@@ -184,7 +179,7 @@ export function chatSessionConnector(conversation: ChatConversation, options: Ch
       })
     } catch (error) {
       lastJoinFailed = true
-      fail(messageOf(error) || CONNECTOR_TEXTS.rtcFailed)
+      fail(errorText(error, CONNECTOR_TEXTS.rtcFailed))
     }
   }
 
@@ -250,7 +245,7 @@ export function chatSessionConnector(conversation: ChatConversation, options: Ch
       }
       return true
     } catch (error) {
-      fail(messageOf(error) || CONNECTOR_TEXTS.sessionFailed)
+      fail(errorText(error, CONNECTOR_TEXTS.sessionFailed))
       return false
     }
   }

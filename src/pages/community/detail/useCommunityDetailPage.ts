@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue'
 import { emitAppEvent, firstPaintDone, getCurrentPages, navigateBack, onHide, onLoad, onShow, onUnload, showModal, showToast, type PageQuery } from '@/platform'
+import { errorText as wordedError } from '@/core/apiError'
 import { appStorage, USER_AVATAR, USERNAME } from '@/core/storage'
 import { normalizeMediaUrl } from '@/components/fieldPickers'
 import { communityService, postOfDetail, type PostId } from '../shared/communityService'
@@ -43,10 +44,6 @@ function emptyPost(): CommunityPost {
 function stored(key: string): string {
   const value = appStorage.getItem(key)
   return typeof value === 'string' ? value : ''
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : ''
 }
 
 function listOf(data: any): unknown[] {
@@ -181,7 +178,7 @@ export function useCommunityDetailPage() {
       }
     } catch (err) {
       error.value = true
-      errorText.value = errorMessage(err) || '加载失败，请重试'
+      errorText.value = wordedError(err, '加载失败，请重试')
     } finally {
       loading.value = false
     }
@@ -278,7 +275,7 @@ export function useCommunityDetailPage() {
         if (detailOnTop()) void navigateBack().catch(() => {})
       }, BACK_DELAY)
     } catch (err) {
-      showToast({ title: errorMessage(err) || '删除失败', icon: 'none' })
+      showToast({ title: wordedError(err, '删除失败'), icon: 'none' })
     }
   }
 

@@ -1,4 +1,4 @@
-import { request, uploadFile } from '@/platform'
+import { isRecord, request, uploadFile } from '@/platform'
 import { apiClient, type ApiEnvelope } from '@/core/apiClient'
 import { API_ENDPOINTS, fillPath } from '@/core/endpoints'
 import type { UploadSignature } from '@/core/sessionService'
@@ -45,10 +45,6 @@ export type PartialUploadSignature = Partial<Pick<UploadSignature, 'upload_url' 
 
 export const UPDATE_NOTES_FILE = '更新公告.txt'
 export const MISSING_POST_FIELDS = '缺少必填字段：title / content / media_type'
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== ''

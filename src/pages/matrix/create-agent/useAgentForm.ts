@@ -1,5 +1,6 @@
 import { computed, onScopeDispose, reactive, ref, watch } from 'vue'
 import { getCurrentPages, hideLoading, navigateBack, showLoading, showToast, switchTab, type ChooseImageOptions } from '@/platform'
+import { errorText } from '@/core/apiError'
 import { toStaticFileUrl } from '@/core/theme'
 import { useVoiceField } from '../voice/useVoiceField'
 
@@ -57,12 +58,6 @@ export function isPersonality(value: unknown): value is string {
 export function chatPageUrl(kind: AgentKind, agentId: string, agentName: string, sessionId: string): string {
   const page = kind === 'live2d' ? '/pages/chat/index' : '/pages/chat/chat-2d'
   return `${page}?agentId=${encodeURIComponent(agentId)}&agentName=${encodeURIComponent(agentName)}&sessionId=${encodeURIComponent(sessionId)}`
-}
-
-function failureText(err: unknown): string {
-  const e = err as { message?: unknown; data?: { msg?: unknown; message?: unknown } } | null
-  const pickText = (v: unknown) => (typeof v === 'string' && v ? v : '')
-  return pickText(e?.message) || pickText(e?.data?.msg) || pickText(e?.data?.message) || '创建失败，请稍后重试'
 }
 
 /** Back to the page below, or to the matrix tab when this page is alone on the stack. */
@@ -222,7 +217,7 @@ export function useAgentForm(opts: AgentFormOptions) {
   }
 
   function showFailure(err: unknown): void {
-    const text = failureText(err)
+    const text = errorText(err, '创建失败，请稍后重试')
     if (opts.failureShownIn === 'box') pageError.value = text
     else showToast({ title: text, icon: 'none', duration: 3000 })
   }

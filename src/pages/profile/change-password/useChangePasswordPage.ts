@@ -1,10 +1,10 @@
 import { computed, onMounted, reactive, ref } from 'vue'
 import { hideLoading, showLoading, showModal, showToast } from '@/platform'
 import { SUCCESS_CODE } from '@/core/apiClient'
+import { errorText, serverText } from '@/core/apiError'
 import { appStorage, USER_PHONE } from '@/core/storage'
 import { userService } from '@/core/userService'
 import { CODE_BUTTON_IDLE_TEXT, isPhoneNumber, useCodeCountdown } from '@/pages/auth/shared/signInShared'
-import { errorMessage } from '../shared/subpage'
 
 const CODE_PATTERN = /^\d{6}$/
 const MIN_PASSWORD_LENGTH = 8
@@ -44,7 +44,7 @@ export function useChangePasswordPage() {
       startCodeCountdown()
       showToast({ title: '验证码已发送', icon: 'success' })
     } catch (err) {
-      toast(errorMessage(err) || '发送失败')
+      toast(serverText(err) || errorText(err, '发送失败'))
     }
   }
 
@@ -61,7 +61,7 @@ export function useChangePasswordPage() {
       else toast(answer?.msg || '修改失败')
     } catch (err) {
       hideLoading()
-      toast(errorMessage(err) || '修改失败')
+      toast(serverText(err) || errorText(err, '修改失败'))
     }
     if (!changed) return
     try {

@@ -6,6 +6,7 @@ import { userService } from '@/core/userService'
 import { profileInitial } from '../profileDisplay'
 import { backOrProfileTab } from '../shared/subpage'
 import { DEFAULT_PROFILE_GENDER, formatProfileDateTime, GENDER_CHOICE, readGenderChoice, shownGender } from './profileForm'
+import { errorText } from '@/core/apiError'
 
 /** The page leaves this long after "保存成功", so the toast is seen. */
 export const LEAVE_AFTER_SAVE_MS = 250
@@ -108,7 +109,7 @@ export function useEditProfilePage() {
       avatar.value = address
       showToast({ title: '头像更新成功', icon: 'success' })
     } catch (err) {
-      noIcon((err instanceof Error && err.message) || '上传头像失败')
+      noIcon(errorText(err, '上传头像失败'))
     } finally {
       pickedPath.value = ''
       uploading.value = false

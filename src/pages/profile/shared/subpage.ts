@@ -17,10 +17,3 @@ export async function backOrProfileTab(): Promise<void> {
   else await switchTab({ url: PROFILE_TAB })
 }
 
-/** The text of a failed call: the server's `msg` when it answered, else the error's own message. */
-export function errorMessage(err: unknown): string {
-  if (typeof err !== 'object' || err === null) return ''
-  const e = err as { msg?: unknown; message?: unknown; businessError?: boolean }
-  if (e.businessError && typeof e.msg === 'string' && e.msg) return e.msg
-  return typeof e.message === 'string' ? e.message : ''
-}
