@@ -3,28 +3,12 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
-import { CONTROL_PREFIX, registerControl } from './control'
+import { AREAS } from './areas'
+import { CONTROL_PREFIX, registerControls } from './control'
 import { registerDocs } from './docs'
 import { checkRequestAuth, fail, registerRoutes, type RouteDef } from './route'
-import { versionRoutes } from './routes/version'
-import { pushRoutes, registerPushSocket } from './routes/push'
-import { notificationRoutes } from './routes/notifications'
-import { checkinRoutes } from './routes/checkin'
-import { agentRoutes } from './routes/agent'
-import { objectRoutes } from './routes/objects'
-import { registerStickerPictures, sessionRoutes, stickerRoutes } from './routes/sessions'
-import { MAX_ROOM_MESSAGE_BYTES, registerRtcRelay } from './routes/rtcRelay'
-import { registerCallCompanion } from './routes/callCompanion'
-import { userRoutes } from './routes/user'
-import { oauthRoutes } from './routes/oauth'
-import { registerTtsSocket, voiceRoutes } from './routes/voice'
-import { imageRoutes, registerImageControl } from './routes/image'
-import { communityRoutes, registerCommunityControl } from './routes/community'
-import { billingRoutes } from './routes/billing'
-import { paymentStandinRoutes } from './routes/paymentStandin'
-import { marketplaceRoutes } from './routes/marketplace'
+import { MAX_ROOM_MESSAGE_BYTES } from './routes/rtcRelay'
 import { createState, type LogEntry, type StandinState } from './state'
-import { pictureRoutes } from './demoPictures'
 
 export const DEFAULT_APP_ORIGINS = [
   'http://127.0.0.1:5173',
@@ -37,8 +21,6 @@ export const DEFAULT_APP_ORIGINS = [
 export const ALLOWED_HEADERS = ['Authorization', 'Cache-Control', 'Pragma', 'Content-Type', 'Accept']
 
 const DOCS_DIR = fileURLToPath(new URL('./docs', import.meta.url))
-
-export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...stickerRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes, ...voiceRoutes, ...imageRoutes, ...communityRoutes, ...marketplaceRoutes, ...pictureRoutes]
 
 export interface ServerOptions {
   /** origins allowed to call from a browser */
@@ -165,17 +147,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   // Routes go in after the plugins above have loaded, so later socket and upload routes can rely on them.
   app.register(async (scope) => {
-    registerRoutes(scope, state, API_ROUTES)
+    for (const area of AREAS) if (area.routes) registerRoutes(scope, state, area.routes)
     if (options.routes) registerRoutes(scope, state, options.routes)
-    registerPushSocket(scope, state)
-    registerRtcRelay(scope, state)
-    registerCallCompanion(state)
-    registerStickerPictures(scope)
-    registerTtsSocket(scope, state)
-    registerImageControl(scope, state)
+    for (const area of AREAS) area.sockets?.(scope, state)
     registerDocs(scope, options.docsDir ?? DOCS_DIR)
-    registerControl(scope, state)
-    registerCommunityControl(scope, state)
+    registerControls(scope, state, AREAS)
   })
 
   return app

@@ -1,6 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { StandinArea } from './control'
 import { fail, route, type RouteDef } from './route'
 
 // The seeded pictures the stand-in serves: PNG files drawn by scripts/assets/make-demo-art.ts and
@@ -76,3 +77,5 @@ export const pictureRoutes: RouteDef[] = [
     reply.header('Content-Type', 'image/png').header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=3600').send(picture)
   }),
 ]
+
+export const pictureArea: StandinArea = { routes: pictureRoutes }

@@ -2,6 +2,7 @@
 // publishes, says "listening" (stage 1) when the user starts to speak, and once the user has been
 // silent for a moment answers with a spoken round: stage 3, its speech, stage 5.
 import { encodeRtcBinaryFrameBytes } from '../../src/rtc/frames'
+import type { StandinArea } from '../control'
 import type { StandinState } from '../state'
 import { companionFrame, companionSpeech, onMemberLevel, toneSamples, type RtcRoom } from './rtcRelay'
 
@@ -32,7 +33,7 @@ async function reply(room: RtcRoom, turn: CallTurn): Promise<void> {
   }
 }
 
-export function registerCallCompanion(state: StandinState): void {
+function callCompanion(_app: unknown, state: StandinState): void {
   const turns = new WeakMap<RtcRoom, CallTurn>()
   onMemberLevel(state, (room, _from, volume, vad) => {
     const session = state.sessions.get(room.sessionId)
@@ -54,3 +55,6 @@ export function registerCallCompanion(state: StandinState): void {
     }, CALL_SILENCE_MS)
   })
 }
+
+/** Listens to the rooms' voice levels; it has no socket or route of its own. */
+export const callCompanionArea: StandinArea = { sockets: callCompanion }

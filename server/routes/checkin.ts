@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import { asBody, type Controls, type StandinArea } from '../control'
 import { fail, ok, route, type RouteDef } from '../route'
 import { DEMO_USER_ID, nowSeconds, type CheckinRecord, type StandinState } from '../state'
 
@@ -135,19 +135,13 @@ export const checkinRoutes: RouteDef[] = [
   }),
 ]
 
-type Body = Record<string, unknown>
-
-function asBody(value: unknown): Body {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : {}
-}
-
 /**
  * Test control: the server's day (`today`, null for the local date), a user's credit balance
  * (`credits`) and check-ins to add (`checkins`, each `{ date, is_makeup }`); answers what it holds.
  */
-export function registerCheckinControl(app: FastifyInstance, state: StandinState): void {
-  app.post(CHECKIN_CONTROL_PATH, async (request, reply) => {
-    const { today, credits, checkins, user_id } = asBody(request.body)
+function checkinControls(control: Controls, state: StandinState): void {
+  control.post(CHECKIN_CONTROL_PATH, ({ body, reply }) => {
+    const { today, credits, checkins, user_id } = body
     const userId = typeof user_id === 'string' && user_id ? user_id : DEMO_USER_ID
     const user = state.users.get(userId)
     if (!user) return reply.code(404).send({ error: `no user ${userId}` })
@@ -172,3 +166,5 @@ export function registerCheckinControl(app: FastifyInstance, state: StandinState
     return { today: checkinToday(state), credits: user.credits, checkins: records.length }
   })
 }
+
+export const checkinArea: StandinArea = { routes: checkinRoutes, controls: checkinControls }

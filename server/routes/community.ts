@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { CONTROL_PREFIX } from '../control'
+import type { FastifyRequest } from 'fastify'
+import { CONTROL_PREFIX, type Controls, type StandinArea } from '../control'
 import { fail, isMediaAddress, ok, route, type RouteDef } from '../route'
 import type { StandinState, UserRecord } from '../state'
 import { communityObjectKey, signCommunityUpload } from './objects'
@@ -274,9 +274,8 @@ export const communityRoutes: RouteDef[] = [
 ]
 
 /** Test controls: leave `total` out, repeat a post across pages, pick the signature's shape. */
-export function registerCommunityControl(app: FastifyInstance, state: StandinState): void {
-  app.post(`${CONTROL_PREFIX}/community`, async (request, reply) => {
-    const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
+function communityControls(control: Controls, state: StandinState): void {
+  control.post(`${CONTROL_PREFIX}/community`, ({ body, reply }) => {
     const controls = state.community.controls
     const { omit_total, repeat_across_pages, signature_shape } = body
     if (omit_total !== undefined && typeof omit_total !== 'boolean') return reply.code(400).send({ error: 'omit_total must be a Boolean' })
@@ -289,3 +288,5 @@ export function registerCommunityControl(app: FastifyInstance, state: StandinSta
     return { ok: true, controls }
   })
 }
+
+export const communityArea: StandinArea = { routes: communityRoutes, controls: communityControls }

@@ -1,5 +1,6 @@
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { StandinArea } from '../control'
 import { fail, route, type RouteDef } from '../route'
 import { nowSeconds, type StandinState } from '../state'
 
@@ -235,3 +236,5 @@ export const objectRoutes: RouteDef[] = [
     return keepUpload(state, reply, key, upload, PICTURE_TYPES)
   }),
 ]
+
+export const objectArea: StandinArea = { routes: objectRoutes }

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify'
+import type { StandinArea } from '../control'
 import { route, type RouteDef } from '../route'
 import type { StandinState } from '../state'
 import type { OrderRecord } from '../billingState'
@@ -139,3 +140,5 @@ export const paymentStandinRoutes: RouteDef[] = [
     })),
   ),
 ]
+
+export const paymentStandinArea: StandinArea = { routes: paymentStandinRoutes }

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { MessageRecord, StandinState } from '../state'
-import { CANNED_REPLIES, pageOfMessages, STANDIN_RTC_APP_ID, STANDIN_STICKERS, stickerPicture } from './sessions'
+import { STANDIN_RTC_APP_ID } from './rtcRelay'
+import { CANNED_REPLIES, pageOfMessages, STANDIN_STICKERS, stickerPicture } from './sessions'
 import { multipart, PNG_BYTES, startDemoServer } from './testing'
 
 let app: FastifyInstance

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import type { StandinArea } from '../control'
 import { fail, ok, route, type Envelope, type RouteDef } from '../route'
 import {
   DEFAULT_ACCESS_TTL,
@@ -278,3 +279,5 @@ export const userRoutes: RouteDef[] = [
     return ok(null, '注销申请已撤销')
   }),
 ]
+
+export const userArea: StandinArea = { routes: userRoutes }
