@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import { fail, ok, route } from './route'
-import { createState, DEMO_PHONE, DEMO_USER_ID, nowSeconds, type StandinState } from './state'
+import { createState, type StandinState } from './state'
+import { DEMO_PHONE, DEMO_USER_ID } from './seed/users'
+import { nowSeconds } from './records'
 
 const testRoutes = [
   route('GET', '/api/v1/test/me', { auth: true }, ({ user }) => ok({ user_id: user.user_id })),

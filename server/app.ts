@@ -8,7 +8,8 @@ import { CONTROL_PREFIX, registerControls } from './control'
 import { registerDocs } from './docs'
 import { checkRequestAuth, fail, registerRoutes, type RouteDef } from './route'
 import { MAX_ROOM_MESSAGE_BYTES } from './routes/rtcRelay'
-import { createState, type LogEntry, type StandinState } from './state'
+import { createState, type StandinState } from './state'
+import type { LogEntry } from './records'
 
 export const DEFAULT_APP_ORIGINS = [
   'http://127.0.0.1:5173',

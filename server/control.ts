@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { toRoutePattern, type RouteDef } from './route'
-import { DEMO_USER_ID, type Fault, type StandinState } from './state'
+import { DEMO_USER_ID } from './seed/users'
+import type { Fault } from './records'
+import type { StandinState } from './state'
 
 /** Test control of the stand-in; never under /api/v1, never logged, never faulted. */
 export const CONTROL_PREFIX = '/__standin'

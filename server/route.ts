@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { AccessCheck, StandinState, UserRecord } from './state'
+import type { AccessCheck, UserRecord } from './records'
+import type { StandinState } from './state'
 
 export interface Envelope<T = unknown> {
   code: number

@@ -1,212 +1,35 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
-import { createCommunityState } from './routes/communitySeed'
+import { randomBytes } from 'node:crypto'
+import { createCommunityState } from './communityState'
 import { createBillingState } from './billingState'
-import { seedSquare, type MarketplaceRecord } from './marketplaceSeed'
-import { picturePath, type PictureKind } from './demoPictures'
-
-export const DEMO_PHONE = '13800138000'
-export const DEMO_USERNAME = '绮灵体验官'
-export const DEFAULT_DEMO_PASSWORD = 'demo12345'
-
-/** The app's own version: with these as the latest, no update is offered by default. */
-export const SEED_LATEST_VERSION = '1.1.00'
-export const SEED_LATEST_CODE = 1100
+import { picturePath, type SeedPicture } from './demoPictures'
+import {
+  nowSeconds,
+  type AccessCheck,
+  type AgentEmotionRecord,
+  type AgentRecord,
+  type CheckinRecord,
+  type Fault,
+  type LogEntry,
+  type LoginTokens,
+  type MarketplaceRecord,
+  type MessageRecord,
+  type NotificationRecord,
+  type PushDeviceRecord,
+  type SessionRecord,
+  type StoredObject,
+  type TokenRecord,
+  type UserRecord,
+  type VersionState,
+  type WechatTicket,
+} from './records'
+import { seedAgents } from './seed/agents'
+import { seedNotifications } from './seed/notifications'
+import { seedSquare } from './seed/square'
+import { DEFAULT_DEMO_PASSWORD, DEMO_USER_ID, seedUsers } from './seed/users'
+import { seedVersion } from './seed/version'
 
 export const DEFAULT_ACCESS_TTL = 2 * 60 * 60
 export const DEFAULT_REFRESH_TTL = 30 * 24 * 60 * 60
-
-export interface UserRecord {
-  user_id: string
-  phone: string
-  /** scrypt hash with its salt; the clear password is never kept */
-  passwordHash: string
-  username: string
-  gender: string
-  avatar_url: string
-  bio: string
-  created_at: string
-  last_login_time: string
-  agent_limit: number
-  is_member: boolean
-  member_expires_at: string
-  /** the credit balance: purchases and check-in rewards add to it, make-ups take from it */
-  credits: number
-}
-
-export interface AgentRecord {
-  agent_id: string
-  owner_id: string
-  name: string
-  gender: string
-  character: string
-  character_desc: string
-  custom_prompt: string
-  birthday: string
-  /** Unix seconds */
-  created_at: number
-  image_url: string
-  avatar_url: string
-  is_live2d: boolean
-  status: string
-  voice_id: string
-  voice_name: string
-  /** the voice's own rate and pitch, when the creator moved them */
-  tts_speech_rate?: number
-  tts_pitch?: number
-  is_first_visit: boolean
-}
-
-/** A chat session; its messages live in the conversation of its user and agent. */
-export interface SessionRecord {
-  session_id: string
-  user_id: string
-  agent_id: string
-  title: string
-  mode: number | string
-  room_id: string
-  rtc_token: string
-  /** a revoked room token no longer joins the room */
-  rtc_revoked?: boolean
-  /** why the server ended the session (its heartbeat says so) */
-  end_reason?: string
-  /** milliseconds */
-  created_at: number
-  active: boolean
-  presence: string
-  interaction_status: number
-}
-
-export interface MessageRecord {
-  message_id: string
-  session_id: string
-  role: 'user' | 'assistant'
-  content: string
-  /** milliseconds: the app shows the number as it comes */
-  created_at: number
-  emotion?: string
-  /** JSON text, as the server stores it */
-  metadata?: string
-}
-
-/** An uploaded file served back under its key. */
-export interface StoredObject {
-  contentType: string
-  data: Buffer
-}
-
-export interface WechatTicket {
-  unionid: string
-  /** Unix seconds */
-  expiresAt: number
-}
-
-export interface AgentEmotionRecord {
-  primary_emotion: string
-  intensity: number
-  emotions: Record<string, number>
-}
-
-/** Conversation key of a user's chats with one agent. */
-export function conversationKey(userId: string, agentId: string): string {
-  return `${userId}:${agentId}`
-}
-
-/** A phone's push registration: its push client id and the user signed in when it was sent. */
-export interface PushDeviceRecord {
-  device_id: string
-  push_client_id: string
-  user_id: string | null
-}
-
-export interface NotificationRecord {
-  id: string
-  user_id: string
-  type: string
-  title: string
-  content: string
-  sender_name: string
-  ref_id: string
-  ref_type: string
-  is_read: boolean
-  /** Unix seconds */
-  created_at: number
-}
-
-function seedNotifications(): NotificationRecord[] {
-  const now = nowSeconds()
-  const base = { user_id: DEMO_USER_ID, content: '', is_read: false }
-  return [
-    { ...base, id: 'ntf_0001', type: 'system_announcement', title: '欢迎来到绮灵AI', sender_name: '', ref_id: '', ref_type: '', is_read: true, created_at: now - 3 * 86400 },
-    { ...base, id: 'ntf_0002', type: 'post_liked', title: '星野 赞了你的动态', sender_name: '星野', ref_id: 'post_0001', ref_type: 'post', created_at: now - 2 * 3600 },
-    { ...base, id: 'ntf_0003', type: 'credits_received', title: '积分到账', sender_name: '', ref_id: '', ref_type: '', created_at: now - 600 },
-  ]
-}
-
-/** One day's check-in of a user. */
-export interface CheckinRecord {
-  /** YYYY-MM-DD */
-  checkin_date: string
-  is_makeup: boolean
-  cycle_day: number
-  reward_amount: number
-  /** Unix seconds */
-  created_at: number
-}
-
-export interface VersionState {
-  latest_version: string
-  /** compared with clients that report a numeric version code */
-  latest_code: number
-  update_type: 'force' | 'normal'
-  description: string
-  download_url: string
-}
-
-export interface TokenRecord {
-  userId: string
-  /** Unix seconds */
-  expiresAt: number
-}
-
-export interface LoginTokens {
-  access_token: string
-  access_expire: number
-  refresh_token: string
-  refresh_expire: number
-}
-
-export type AccessCheck =
-  | { status: 'valid'; user: UserRecord }
-  | { status: 'expired' }
-  | { status: 'invalid' }
-
-export interface Fault {
-  method: string
-  path: string
-  status?: number
-  code?: number
-  msg?: string
-  delay?: number
-  /** how many matching requests it still applies to; unlimited when absent */
-  times?: number
-}
-
-export interface LogEntry {
-  seq: number
-  /** milliseconds since the epoch */
-  at: number
-  method: string
-  path: string
-  query: Record<string, unknown>
-  /** request headers, Authorization and Cookie values redacted */
-  headers: Record<string, unknown>
-  /** what the bearer token was, checked against the issued tokens */
-  auth: 'none' | 'valid' | 'expired' | 'invalid'
-  /** parsed body, secret fields redacted */
-  body: unknown
-  /** answer status, filled in once the answer is sent */
-  status?: number
-}
 
 export interface StateOptions {
   demoPassword?: string
@@ -217,138 +40,11 @@ export interface StateOptions {
 /** The stand-in's own address when it runs on its default port. */
 export const DEFAULT_PICTURE_ORIGIN = 'http://127.0.0.1:8787'
 
-/** The full address of a seeded picture, as a real server's records carry them. */
-export type SeedPicture = (kind: PictureKind, name: string) => string
-
 const LOG_LIMIT = 2000
-
-export function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000)
-}
 
 function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
-
-// Requests hash off the event loop's thread, so many sign-ins at once stall no other request.
-function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => scrypt(password, salt, length, (err, key) => (err ? reject(err) : resolve(key))))
-}
-
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16)
-  return `${salt.toString('base64url')}:${(await scryptAsync(password, salt, 32)).toString('base64url')}`
-}
-
-/** For the seed only, hashed once per run before any request. */
-function hashPasswordSync(password: string): string {
-  const salt = randomBytes(16)
-  return `${salt.toString('base64url')}:${scryptSync(password, salt, 32).toString('base64url')}`
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [salt, hash] = stored.split(':')
-  if (!salt || !hash) return false
-  const expected = Buffer.from(hash, 'base64url')
-  if (expected.length === 0) return false
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), expected.length)
-  return timingSafeEqual(actual, expected)
-}
-
-// Hashing is slow on purpose; the seed is reset before every test, so hash each password once.
-const seedHashes = new Map<string, string>()
-function seedHash(password: string): string {
-  let hash = seedHashes.get(password)
-  if (!hash) {
-    hash = hashPasswordSync(password)
-    seedHashes.set(password, hash)
-  }
-  return hash
-}
-
-export const DEMO_USER_ID = 'u10001'
-
-function seedUsers(demoPassword: string, picture: SeedPicture): UserRecord[] {
-  return [
-    {
-      user_id: DEMO_USER_ID,
-      phone: DEMO_PHONE,
-      passwordHash: seedHash(demoPassword),
-      username: DEMO_USERNAME,
-      gender: '女',
-      avatar_url: picture('portraits', 'demo-user'),
-      bio: '',
-      created_at: '2025-01-01T08:00:00+08:00',
-      last_login_time: '2025-01-01T08:00:00+08:00',
-      agent_limit: 5,
-      is_member: false,
-      member_expires_at: '',
-      credits: 1280,
-    },
-  ]
-}
-
-function seedAgents(picture: SeedPicture): AgentRecord[] {
-  const base = { owner_id: DEMO_USER_ID, status: 'active', custom_prompt: '', is_first_visit: true }
-  return [
-    {
-      ...base,
-      agent_id: 'agt_0001',
-      name: '绮灵',
-      gender: '女',
-      character: '温柔体贴',
-      character_desc: '说话轻声细语，总能察觉你的情绪。',
-      birthday: '2003-05-20',
-      created_at: 1735689600,
-      image_url: picture('backdrops', 'qiling'),
-      avatar_url: picture('portraits', 'qiling'),
-      is_live2d: true,
-      voice_id: 'voice_01',
-      voice_name: '温柔女声',
-    },
-    {
-      ...base,
-      agent_id: 'agt_0002',
-      name: '星野',
-      gender: '女',
-      character: '活泼开朗',
-      character_desc: '元气满满，喜欢分享生活里的小事。',
-      birthday: '2004-08-08',
-      created_at: 1735776000,
-      image_url: picture('backdrops', 'xingye'),
-      avatar_url: picture('portraits', 'xingye'),
-      is_live2d: false,
-      voice_id: 'voice_02',
-      voice_name: '元气少女',
-    },
-    {
-      ...base,
-      agent_id: 'agt_0003',
-      name: '陆沉',
-      gender: '男',
-      character: '冷静理性',
-      character_desc: '沉稳可靠，遇事先讲道理。',
-      birthday: '',
-      created_at: 1735862400,
-      image_url: picture('backdrops', 'luchen'),
-      avatar_url: picture('portraits', 'luchen'),
-      is_live2d: false,
-      voice_id: 'voice_03',
-      voice_name: '沉稳男声',
-    },
-  ]
-}
-
-function seedVersion(): VersionState {
-  return {
-    latest_version: SEED_LATEST_VERSION,
-    latest_code: SEED_LATEST_CODE,
-    update_type: 'normal',
-    description: '',
-    download_url: '',
-  }
-}
-
 export function createState(options: StateOptions = {}) {
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD
   const pictureOrigin = options.pictureOrigin ?? DEFAULT_PICTURE_ORIGIN

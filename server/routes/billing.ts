@@ -2,8 +2,9 @@ import { randomBytes, randomUUID } from 'node:crypto'
 import type { FastifyReply } from 'fastify'
 import { badRequest, CONTROL_PREFIX, isInt, MAX_DELAY, type Controls, type StandinArea } from '../control'
 import { fail, ok, route, type Envelope, type RouteContext, type RouteDef } from '../route'
-import { DEMO_USER_ID, type StandinState, type UserRecord } from '../state'
-import type { OrderRecord, PackageRecord } from '../billingState'
+import { DEMO_USER_ID } from '../seed/users'
+import type { StandinState } from '../state'
+import type { OrderRecord, PackageRecord, UserRecord } from '../records'
 
 export function creditsOf(user: UserRecord): number {
   return user.credits ?? 0

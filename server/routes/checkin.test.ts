@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { DEMO_USER_ID, type StandinState } from '../state'
+import { DEMO_USER_ID } from '../seed/users'
+import type { StandinState } from '../state'
 import { startDemoServer } from './testing'
 import { DAILY_REWARDS, MAKEUP_BASE_COST, MAKEUP_COST_STEP } from './checkin'
 

@@ -1,6 +1,8 @@
 import { asBody, type Controls, type StandinArea } from '../control'
 import { fail, ok, route, type RouteDef } from '../route'
-import { DEMO_USER_ID, nowSeconds, type CheckinRecord, type StandinState } from '../state'
+import { DEMO_USER_ID } from '../seed/users'
+import { nowSeconds, type CheckinRecord } from '../records'
+import type { StandinState } from '../state'
 
 export const CHECKIN_CONTROL_PATH = '/__standin/checkin'
 

@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify'
 import { CONTROL_PREFIX, type Controls, type StandinArea } from '../control'
 import { fail, isMediaAddress, ok, route, type RouteDef } from '../route'
-import type { StandinState, UserRecord } from '../state'
+import type { StandinState } from '../state'
 import { communityObjectKey, signCommunityUpload } from './objects'
-import { SIGNATURE_SHAPES, type CommunityCommentRecord, type CommunityPostRecord, type SignatureShape } from './communitySeed'
+import { SIGNATURE_SHAPES, type SignatureShape } from '../communityState'
+import type { CommunityCommentRecord, CommunityPostRecord, UserRecord } from '../records'
 
 // Stand-in community API. Its records mix key styles on purpose, as the app meets them from the
 // real servers: the feed answers in PascalCase, the detail in snake_case under `post`, replies

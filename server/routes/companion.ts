@@ -5,7 +5,8 @@
 import { randomBytes } from 'node:crypto'
 import { badRequest, CONTROL_PREFIX, type Controls, type StandinArea } from '../control'
 import { decodeUtf8, encodeRtcBinaryFrameBytes, readRtcBinaryFrame, FRAME_TAGS } from '../../src/rtc/frames'
-import type { SessionRecord, StandinState } from '../state'
+import type { SessionRecord } from '../records'
+import type { StandinState } from '../state'
 import { companionFrame, companionSpeech, onCompanionFrame, rtcRoomOf, sessionEndedInRoom, toneSamples, type RtcRoom } from './rtcRelay'
 
 export type AnswerTiming = 'before' | 'during' | 'after'

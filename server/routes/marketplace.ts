@@ -2,8 +2,11 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { badRequest, CONTROL_PREFIX, isInt, type StandinArea } from '../control'
 import { fail, isMediaAddress, ok, route, type RouteDef } from '../route'
-import { otherEntry, type MarketplaceRecord } from '../marketplaceSeed'
-import { DEMO_USER_ID, type StandinState, type UserRecord } from '../state'
+import { otherEntry } from '../seed/square'
+import type { MarketplaceRecord } from '../records'
+import { DEMO_USER_ID } from '../seed/users'
+import type { StandinState } from '../state'
+import type { UserRecord } from '../records'
 
 // The square: list, "my" list, favourites, detail, favourite, copy, take-down and publish.
 

@@ -1,6 +1,8 @@
 import type { Controls, StandinArea } from '../control'
 import { fail, ok, route, type RouteDef } from '../route'
-import { DEMO_USER_ID, nowSeconds, type NotificationRecord, type StandinState } from '../state'
+import { DEMO_USER_ID } from '../seed/users'
+import { nowSeconds, type NotificationRecord } from '../records'
+import type { StandinState } from '../state'
 import { sendUnreadCount, unreadCountOf } from './pushSockets'
 
 const DEFAULT_PAGE_SIZE = 20

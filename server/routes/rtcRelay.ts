@@ -8,7 +8,8 @@ import { CONTROL_PREFIX, type ControlBody, type Controls, type StandinArea } fro
 import type { WebSocket } from 'ws'
 import { decodeRoomEnvelope, encodeRoomEnvelope, jsonBody, readJsonBody, speechBody, type RoomEnvelopeKind } from '../../src/platform/rtc/envelope'
 import { decodeRtcBinaryPayload, encodeBase64, encodeRtcBinaryFrameBytes } from '../../src/rtc/frames'
-import type { SessionRecord, StandinState } from '../state'
+import type { SessionRecord } from '../records'
+import type { StandinState } from '../state'
 
 /** The real-time application id of the stand-in's rooms. */
 export const STANDIN_RTC_APP_ID = 'standin-rtc-app'

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import type { MessageRecord, StandinState } from '../state'
+import type { MessageRecord } from '../records'
+import type { StandinState } from '../state'
 import { STANDIN_RTC_APP_ID } from './rtcRelay'
 import { CANNED_REPLIES, pageOfMessages, STANDIN_STICKERS, stickerPicture } from './sessions'
 import { multipart, PNG_BYTES, startDemoServer } from './testing'

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
-import { createState, DEMO_PHONE, DEMO_USER_ID, type StandinState } from '../state'
+import { createState, type StandinState } from '../state'
+import { DEMO_PHONE, DEMO_USER_ID } from '../seed/users'
 import { multipart, PNG_BYTES, signInDemo } from './testing'
 
 let app: FastifyInstance

@@ -1,14 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { StandinArea } from '../control'
 import { fail, ok, route, type Envelope, type RouteDef } from '../route'
-import {
-  DEFAULT_ACCESS_TTL,
-  hashPassword,
-  nowSeconds,
-  verifyPassword,
-  type StandinState,
-  type UserRecord,
-} from '../state'
+import { DEFAULT_ACCESS_TTL, type StandinState } from '../state'
+import { hashPassword, verifyPassword } from '../passwords'
+import { nowSeconds, type UserRecord } from '../records'
 import { isOutdated } from './version'
 import { readUpload, storePicture } from './objects'
 

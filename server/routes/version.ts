@@ -1,6 +1,6 @@
 import { badRequest, CONTROL_PREFIX, isInt, type ControlBody, type StandinArea } from '../control'
 import { fail, ok, route, type RouteDef } from '../route'
-import type { VersionState } from '../state'
+import type { VersionState } from '../records'
 
 /** Dotted versions compare part by part as numbers ("1.1.00" equals "1.1.0"); a missing part counts 0. */
 export function compareVersions(a: string, b: string): number {
