@@ -6,7 +6,7 @@ import websocket from '@fastify/websocket'
 import { AREAS } from './areas'
 import { CONTROL_PREFIX, registerControls } from './control'
 import { registerDocs } from './docs'
-import { checkRequestAuth, fail, registerRoutes, type RouteDef } from './route'
+import { checkRequestAuth, fail, registerRoutes } from './route'
 import { MAX_ROOM_MESSAGE_BYTES } from './routes/rtcRelay'
 import { createState, type StandinState } from './state'
 import type { LogEntry } from './records'
@@ -34,8 +34,6 @@ export interface ServerOptions {
   pictureOrigin?: string
   /** a state to share, e.g. with a test; a fresh seeded one otherwise */
   state?: StandinState
-  /** routes added beside the built-in ones (tests) */
-  routes?: readonly RouteDef[]
   logger?: boolean
 }
 
@@ -149,7 +147,6 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   // Routes go in after the plugins above have loaded, so later socket and upload routes can rely on them.
   app.register(async (scope) => {
     for (const area of AREAS) if (area.routes) registerRoutes(scope, state, area.routes)
-    if (options.routes) registerRoutes(scope, state, options.routes)
     for (const area of AREAS) area.sockets?.(scope, state)
     registerDocs(scope, options.docsDir ?? DOCS_DIR)
     registerControls(scope, state, AREAS)

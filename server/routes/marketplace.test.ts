@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { DEMO_USER_ID } from '../seed/users'
 import type { StandinState } from '../state'
 import { SEEDED_OTHER_ENTRIES } from '../seed/square'
-import { startDemoServer } from './testing'
+import { startDemoServer } from '../../test-support/standin'
 
 let app: FastifyInstance
 let state: StandinState

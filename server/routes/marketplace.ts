@@ -3,10 +3,9 @@ import type { FastifyRequest } from 'fastify'
 import { badRequest, CONTROL_PREFIX, isInt, type StandinArea } from '../control'
 import { fail, isMediaAddress, ok, route, type RouteDef } from '../route'
 import { otherEntry } from '../seed/square'
-import type { MarketplaceRecord } from '../records'
+import type { MarketplaceRecord, UserRecord } from '../records'
 import { DEMO_USER_ID } from '../seed/users'
 import type { StandinState } from '../state'
-import type { UserRecord } from '../records'
 
 // The square: list, "my" list, favourites, detail, favourite, copy, take-down and publish.
 

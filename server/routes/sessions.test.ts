@@ -5,7 +5,7 @@ import type { MessageRecord } from '../records'
 import type { StandinState } from '../state'
 import { STANDIN_RTC_APP_ID } from './rtcRelay'
 import { CANNED_REPLIES, pageOfMessages, STANDIN_STICKERS, stickerPicture } from './sessions'
-import { multipart, PNG_BYTES, startDemoServer } from './testing'
+import { multipart, PNG_BYTES, startDemoServer } from '../../test-support/standin'
 
 let app: FastifyInstance
 let state: StandinState

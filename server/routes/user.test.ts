@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
 import { createState, type StandinState } from '../state'
 import { DEMO_PHONE, DEMO_USER_ID } from '../seed/users'
-import { multipart, PNG_BYTES, signInDemo } from './testing'
+import { multipart, PNG_BYTES, signInDemo } from '../../test-support/standin'
 
 let app: FastifyInstance
 let state: StandinState
