@@ -5,7 +5,7 @@ import { buildServer } from './app'
 import { fail, ok, registerRoutes, route } from './route'
 import { createState, type StandinState } from './state'
 import { DEMO_PHONE, DEMO_USER_ID } from './seed/users'
-import { nowSeconds } from './records'
+import { nowSeconds } from './clock'
 
 const testRoutes = [
   route('GET', '/api/v1/test/me', { auth: true }, ({ user }) => ok({ user_id: user.user_id })),

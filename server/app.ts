@@ -4,6 +4,7 @@ import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import { AREAS } from './areas'
+import { wait } from './clock'
 import { CONTROL_PREFIX, registerControls } from './control'
 import { registerDocs } from './docs'
 import { checkRequestAuth, fail, registerRoutes } from './route'
@@ -122,7 +123,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (request.routeOptions.url) paths.push(request.routeOptions.url)
     const fault = state.takeFault(request.method, paths)
     if (!fault) return
-    if (fault.delay) await new Promise((done) => setTimeout(done, fault.delay))
+    if (fault.delay) await wait(fault.delay)
     if (fault.status !== undefined) {
       return reply.code(fault.status).send(fail(fault.code ?? fault.status, fault.msg ?? 'injected fault'))
     }

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { nowSeconds } from './clock'
 import type { AccountTokenRecord, AppleTransactionRecord, OrderChannel, OrderRecord, PackageRecord } from './records'
 import { seedIosPackages, seedPackages } from './seed/billing'
 
@@ -72,7 +73,7 @@ export function createBillingState() {
       amount_cents: p.price_cents,
       credits: creditsOf(p),
       status: 'pending',
-      created_at: Math.floor(Date.now() / 1000),
+      created_at: nowSeconds(),
     }
     orders.set(order.order_id, order)
     return order

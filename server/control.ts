@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { toRoutePattern, type RouteDef } from './route'
+import { asBody, toRoutePattern, type RouteDef } from './route'
 import { DEMO_USER_ID } from './seed/users'
 import type { Fault } from './records'
 import type { StandinState } from './state'
@@ -10,11 +10,6 @@ export const CONTROL_PREFIX = '/__standin'
 export const MAX_DELAY = 120000
 
 export type ControlBody = Record<string, unknown>
-
-/** A control's JSON body when it is an object, else an empty record. */
-export function asBody(value: unknown): ControlBody {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as ControlBody) : {}
-}
 
 export function isInt(value: unknown, min: number, max: number): value is number {
   return Number.isInteger(value) && (value as number) >= min && (value as number) <= max

@@ -290,8 +290,3 @@ export interface AnnouncementRecord {
 export function conversationKey(userId: string, agentId: string): string {
   return `${userId}:${agentId}`
 }
-
-/** Now in Unix seconds, as the records keep their times. */
-export function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000)
-}

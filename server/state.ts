@@ -2,26 +2,8 @@ import { randomBytes } from 'node:crypto'
 import { createCommunityState } from './communityState'
 import { createBillingState } from './billingState'
 import { picturePath, type SeedPicture } from './demoPictures'
-import {
-  nowSeconds,
-  type AccessCheck,
-  type AgentEmotionRecord,
-  type AgentRecord,
-  type CheckinRecord,
-  type Fault,
-  type LogEntry,
-  type LoginTokens,
-  type MarketplaceRecord,
-  type MessageRecord,
-  type NotificationRecord,
-  type PushDeviceRecord,
-  type SessionRecord,
-  type StoredObject,
-  type TokenRecord,
-  type UserRecord,
-  type VersionState,
-  type WechatTicket,
-} from './records'
+import { nowSeconds } from './clock'
+import type { AccessCheck, AgentEmotionRecord, AgentRecord, CheckinRecord, Fault, LogEntry, LoginTokens, MarketplaceRecord, MessageRecord, NotificationRecord, PushDeviceRecord, SessionRecord, StoredObject, TokenRecord, UserRecord, VersionState, WechatTicket } from './records'
 import { seedAgents } from './seed/agents'
 import { seedNotifications } from './seed/notifications'
 import { seedSquare } from './seed/square'

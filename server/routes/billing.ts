@@ -4,6 +4,7 @@ import { badRequest, CONTROL_PREFIX, isInt, MAX_DELAY, type Controls, type Stand
 import { fail, ok, route, type Envelope, type RouteContext, type RouteDef } from '../route'
 import { DEMO_USER_ID } from '../seed/users'
 import type { StandinState } from '../state'
+import { nowSeconds, wait } from '../clock'
 import type { OrderRecord, PackageRecord, UserRecord } from '../records'
 
 export function creditsOf(user: UserRecord): number {
@@ -82,7 +83,7 @@ function payParams(state: StandinState, order: OrderRecord) {
     partnerid: '1900000109',
     prepayid: order.prepay_id,
     noncestr: randomBytes(8).toString('hex'),
-    timestamp: String(Math.floor(Date.now() / 1000)),
+    timestamp: String(nowSeconds()),
     package: 'Sign=WXPay',
   }
   return { provider: 'wechat', pay_params: { wechat: { ...fields, sign: billing.sign(wechatSignText(fields)) } } }
@@ -92,8 +93,6 @@ function payParams(state: StandinState, order: OrderRecord) {
 export function wechatSignText(fields: Record<string, unknown>): string {
   return ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'].map((k) => `${k}=${String(fields[k] ?? '')}`).join('&')
 }
-
-const wait = (ms: number) => new Promise((done) => setTimeout(done, ms))
 
 export const billingRoutes: RouteDef[] = [
   billingRoute('GET', '/api/v1/billing/packages', ({ state, query }) => ok(state.billing.packagesFor(query.platform ?? '').map(packageView))),

@@ -1,7 +1,8 @@
-import { asBody, type Controls, type StandinArea } from '../control'
-import { fail, ok, route, type RouteDef } from '../route'
+import type { Controls, StandinArea } from '../control'
+import { asBody, fail, ok, route, type RouteDef } from '../route'
 import { DEMO_USER_ID } from '../seed/users'
-import { nowSeconds, type CheckinRecord } from '../records'
+import { localDay, nowSeconds } from '../clock'
+import type { CheckinRecord } from '../records'
 import type { StandinState } from '../state'
 
 export const CHECKIN_CONTROL_PATH = '/__standin/checkin'
@@ -16,30 +17,24 @@ const DEFAULT_PAGE_SIZE = 20
 const MAX_PAGE_SIZE = 100
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-function dayText(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
-}
-
 /** A real calendar day as a local date at noon (noon keeps day steps clear of clock changes), or null. */
 export function parseDay(text: unknown): Date | null {
   if (typeof text !== 'string') return null
   const m = DAY_TEXT.exec(text)
   if (!m) return null
   const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12)
-  return dayText(date) === text ? date : null
+  return localDay(date) === text ? date : null
 }
 
 function shiftDay(text: string, days: number): string {
   const date = parseDay(text)!
   date.setDate(date.getDate() + days)
-  return dayText(date)
+  return localDay(date)
 }
 
 /** The server's today: the test control's day, else the local date. */
 export function checkinToday(state: StandinState): string {
-  return state.clock.checkinDay ?? dayText(new Date())
+  return state.clock.checkinDay ?? localDay(new Date())
 }
 
 function recordsOf(state: StandinState, userId: string): CheckinRecord[] {

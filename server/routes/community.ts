@@ -4,6 +4,7 @@ import { fail, isMediaAddress, ok, route, type RouteDef } from '../route'
 import type { StandinState } from '../state'
 import { communityObjectKey, signCommunityUpload } from './objects'
 import { SIGNATURE_SHAPES, type SignatureShape } from '../communityState'
+import { isoLocal } from '../clock'
 import type { CommunityCommentRecord, CommunityPostRecord, UserRecord } from '../records'
 
 // Stand-in community API. Its records mix key styles on purpose, as the app meets them from the
@@ -27,15 +28,6 @@ function pageOf(query: Record<string, string>, fallbackSize: number): { page: nu
 /** A seeded path on our object store becomes an address on the origin the request came to. */
 function mediaAddress(request: FastifyRequest, path: string): string {
   return path.startsWith('/') ? `${request.protocol}://${request.host}${path}` : path
-}
-
-function isoLocal(ms: number): string {
-  const d = new Date(ms)
-  const two = (n: number) => String(n).padStart(2, '0')
-  const offset = -d.getTimezoneOffset()
-  const sign = offset >= 0 ? '+' : '-'
-  const zone = `${sign}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}${zone}`
 }
 
 function slashTime(ms: number): string {

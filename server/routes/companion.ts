@@ -3,6 +3,7 @@
 // an answer-finished stage, speaks for as long as the round lasts, and asks the app for the
 // weather through a tool frame. Controls set its pacing and when the HTTP answer comes.
 import { randomBytes } from 'node:crypto'
+import { wait } from '../clock'
 import { badRequest, CONTROL_PREFIX, type Controls, type StandinArea } from '../control'
 import { decodeUtf8, encodeRtcBinaryFrameBytes, readRtcBinaryFrame, FRAME_TAGS } from '../../src/rtc/frames'
 import type { SessionRecord } from '../records'
@@ -62,14 +63,6 @@ function companionOf(state: StandinState): CompanionState {
   return companion
 }
 
-export function companionSettings(state: StandinState): CompanionSettings {
-  return companionOf(state).settings
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
-}
-
 function piecesOf(text: string): string[] {
   const units = Array.from(text)
   const out: string[] = []
@@ -82,7 +75,7 @@ function subtitleFrame(room: RtcRoom, piece: { text: string; sequence: number; r
   return encodeRtcBinaryFrameBytes(JSON.stringify({ type: 'subtitle', data }), 'subv')
 }
 
-function stageFrame(code: number, description: string): Uint8Array {
+export function stageFrame(code: number, description: string): Uint8Array {
   return encodeRtcBinaryFrameBytes(JSON.stringify({ Stage: { Code: code, Description: description } }), 'conv')
 }
 

@@ -1,7 +1,8 @@
 import type { Controls, StandinArea } from '../control'
 import { fail, ok, route, type RouteDef } from '../route'
 import { DEMO_USER_ID } from '../seed/users'
-import { nowSeconds, type NotificationRecord } from '../records'
+import { nowSeconds } from '../clock'
+import type { NotificationRecord } from '../records'
 import type { StandinState } from '../state'
 import { sendUnreadCount, unreadCountOf } from './pushSockets'
 

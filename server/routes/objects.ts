@@ -2,7 +2,7 @@ import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { StandinArea } from '../control'
 import { fail, route, type RouteDef } from '../route'
-import { nowSeconds } from '../records'
+import { nowSeconds } from '../clock'
 import type { StandinState } from '../state'
 
 // Stand-in object storage: uploaded pictures are kept in memory and served back under /objects/.

@@ -1,3 +1,4 @@
+import { nowSeconds } from '../clock'
 import type { SeedPicture } from '../demoPictures'
 import type { AnnouncementRecord, CommunityCommentRecord, CommunityPostRecord, UserRecord } from '../records'
 import { DEMO_USER_ID, DEMO_USERNAME } from './users'
@@ -159,7 +160,7 @@ export function seedAnnouncements(): AnnouncementRecord[] {
       type: 'system',
       title: '社区公约',
       body: '## 欢迎来到绮灵社区\n请友善发言，**尊重**每一位伙伴。\n\n- 禁止发布广告\n- 禁止人身攻击\n1. 违规内容将被删除\n\n> 有问题请联系客服\n\n详见 [社区规范](https://example.com/community-rules)',
-      created_at: Math.floor(Date.now() / 1000) - 86400,
+      created_at: nowSeconds() - 86400,
     },
   ]
 }

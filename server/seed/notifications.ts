@@ -1,4 +1,5 @@
-import { nowSeconds, type NotificationRecord } from '../records'
+import { nowSeconds } from '../clock'
+import type { NotificationRecord } from '../records'
 import { DEMO_USER_ID } from './users'
 
 export function seedNotifications(): NotificationRecord[] {
