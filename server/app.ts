@@ -6,7 +6,7 @@ import websocket from '@fastify/websocket'
 import { AREAS } from './areas'
 import { wait } from './clock'
 import { CONTROL_PREFIX, registerControls } from './control'
-import { registerDocs } from './docs'
+import { docsArea } from './docs'
 import { checkRequestAuth, fail, registerRoutes } from './route'
 import { MAX_ROOM_MESSAGE_BYTES } from './routes/rtcRelay'
 import { createState, type StandinState } from './state'
@@ -147,10 +147,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   // Routes go in after the plugins above have loaded, so later socket and upload routes can rely on them.
   app.register(async (scope) => {
-    for (const area of AREAS) if (area.routes) registerRoutes(scope, state, area.routes)
-    for (const area of AREAS) area.sockets?.(scope, state)
-    registerDocs(scope, options.docsDir ?? DOCS_DIR)
-    registerControls(scope, state, AREAS)
+    const areas = [...AREAS, docsArea(options.docsDir ?? DOCS_DIR)]
+    for (const area of areas) if (area.routes) registerRoutes(scope, state, area.routes)
+    for (const area of areas) area.sockets?.(scope, state)
+    registerControls(scope, state, areas)
   })
 
   return app

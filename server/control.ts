@@ -34,8 +34,8 @@ export interface Controls {
 }
 
 /**
- * One area of the stand-in: its API routes, its test controls (under the control prefix) and
- * its sockets and other listeners of its own.
+ * One area of the stand-in: its API routes, its test controls (under the control prefix), and its
+ * sockets with whatever else it serves or listens to outside the API table.
  */
 export interface StandinArea {
   routes?: readonly RouteDef[]
