@@ -4,10 +4,10 @@
 // byte for byte inside our small envelope; the companion's speech travels as PCM chunks.
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { CONTROL_PREFIX, type ControlBody, type Controls, type StandinArea } from '../control'
 import type { WebSocket } from 'ws'
 import { decodeRoomEnvelope, encodeRoomEnvelope, jsonBody, readJsonBody, speechBody, type RoomEnvelopeKind } from '../../src/platform/rtc/envelope'
 import { decodeRtcBinaryPayload, encodeBase64, encodeRtcBinaryFrameBytes } from '../../src/rtc/frames'
+import { CONTROL_PREFIX, type ControlBody, type Controls, type StandinArea } from '../control'
 import type { SessionRecord } from '../records'
 import type { StandinState } from '../state'
 
