@@ -2,8 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
-import { fail, ok, route } from './route'
-import { createState, DEMO_PHONE, DEMO_USER_ID, nowSeconds, type StandinState } from './state'
+import { fail, ok, registerRoutes, route } from './route'
+import { createState, type StandinState } from './state'
+import { DEMO_PHONE, DEMO_USER_ID } from './seed/users'
+import { nowSeconds } from './clock'
 
 const testRoutes = [
   route('GET', '/api/v1/test/me', { auth: true }, ({ user }) => ok({ user_id: user.user_id })),
@@ -22,7 +24,9 @@ let app: FastifyInstance
 
 beforeEach(() => {
   state = createState()
-  app = buildServer({ state, routes: testRoutes })
+  app = buildServer({ state })
+  // beside the built-in routes, under the same hooks
+  app.register(async (scope) => registerRoutes(scope, state, testRoutes))
 })
 afterEach(() => app.close())
 

@@ -3,28 +3,14 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
-import { CONTROL_PREFIX, registerControl } from './control'
-import { registerDocs } from './docs'
-import { checkRequestAuth, fail, registerRoutes, type RouteDef } from './route'
-import { versionRoutes } from './routes/version'
-import { pushRoutes, registerPushSocket } from './routes/push'
-import { notificationRoutes } from './routes/notifications'
-import { checkinRoutes } from './routes/checkin'
-import { agentRoutes } from './routes/agent'
-import { objectRoutes } from './routes/objects'
-import { registerStickerPictures, sessionRoutes, stickerRoutes } from './routes/sessions'
-import { MAX_ROOM_MESSAGE_BYTES, registerRtcRelay } from './routes/rtcRelay'
-import { registerCallCompanion } from './routes/callCompanion'
-import { userRoutes } from './routes/user'
-import { oauthRoutes } from './routes/oauth'
-import { registerTtsSocket, voiceRoutes } from './routes/voice'
-import { imageRoutes, registerImageControl } from './routes/image'
-import { communityRoutes, registerCommunityControl } from './routes/community'
-import { billingRoutes } from './routes/billing'
-import { paymentStandinRoutes } from './routes/paymentStandin'
-import { marketplaceRoutes } from './routes/marketplace'
-import { createState, type LogEntry, type StandinState } from './state'
-import { pictureRoutes } from './demoPictures'
+import { AREAS } from './areas'
+import { wait } from './clock'
+import { CONTROL_PREFIX, registerControls } from './control'
+import { docsArea } from './docs'
+import { checkRequestAuth, fail, registerRoutes } from './route'
+import { MAX_ROOM_MESSAGE_BYTES } from './routes/rtcRelay'
+import { createState, type StandinState } from './state'
+import type { LogEntry } from './records'
 
 export const DEFAULT_APP_ORIGINS = [
   'http://127.0.0.1:5173',
@@ -38,8 +24,6 @@ export const ALLOWED_HEADERS = ['Authorization', 'Cache-Control', 'Pragma', 'Con
 
 const DOCS_DIR = fileURLToPath(new URL('./docs', import.meta.url))
 
-export const API_ROUTES: readonly RouteDef[] = [...versionRoutes, ...userRoutes, ...agentRoutes, ...sessionRoutes, ...stickerRoutes, ...objectRoutes, ...pushRoutes, ...notificationRoutes, ...checkinRoutes, ...oauthRoutes, ...billingRoutes, ...paymentStandinRoutes, ...voiceRoutes, ...imageRoutes, ...communityRoutes, ...marketplaceRoutes, ...pictureRoutes]
-
 export interface ServerOptions {
   /** origins allowed to call from a browser */
   appOrigins?: string[]
@@ -51,8 +35,6 @@ export interface ServerOptions {
   pictureOrigin?: string
   /** a state to share, e.g. with a test; a fresh seeded one otherwise */
   state?: StandinState
-  /** routes added beside the built-in ones (tests) */
-  routes?: readonly RouteDef[]
   logger?: boolean
 }
 
@@ -141,7 +123,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (request.routeOptions.url) paths.push(request.routeOptions.url)
     const fault = state.takeFault(request.method, paths)
     if (!fault) return
-    if (fault.delay) await new Promise((done) => setTimeout(done, fault.delay))
+    if (fault.delay) await wait(fault.delay)
     if (fault.status !== undefined) {
       return reply.code(fault.status).send(fail(fault.code ?? fault.status, fault.msg ?? 'injected fault'))
     }
@@ -165,17 +147,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   // Routes go in after the plugins above have loaded, so later socket and upload routes can rely on them.
   app.register(async (scope) => {
-    registerRoutes(scope, state, API_ROUTES)
-    if (options.routes) registerRoutes(scope, state, options.routes)
-    registerPushSocket(scope, state)
-    registerRtcRelay(scope, state)
-    registerCallCompanion(state)
-    registerStickerPictures(scope)
-    registerTtsSocket(scope, state)
-    registerImageControl(scope, state)
-    registerDocs(scope, options.docsDir ?? DOCS_DIR)
-    registerControl(scope, state)
-    registerCommunityControl(scope, state)
+    const areas = [...AREAS, docsArea(options.docsDir ?? DOCS_DIR)]
+    for (const area of areas) if (area.routes) registerRoutes(scope, state, area.routes)
+    for (const area of areas) area.sockets?.(scope, state)
+    registerControls(scope, state, areas)
   })
 
   return app

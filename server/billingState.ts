@@ -1,51 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { nowSeconds } from './clock'
+import type { AccountTokenRecord, AppleTransactionRecord, OrderChannel, OrderRecord, PackageRecord } from './records'
+import { seedIosPackages, seedPackages } from './seed/billing'
 
 // The stand-in's shop: packages per platform, orders, App Store transactions and the test scripts.
-
-export interface PackageRecord {
-  package_id: number
-  name: string
-  package_type: 'recharge' | 'addon'
-  price_cents: number
-  base_credits: number
-  bonus_credits: number
-  is_active: boolean
-  sort_order: number
-  /** App Store product, on the "ios" list only */
-  apple_product_id?: string
-}
-
-export type OrderChannel = 'alipay' | 'wechat' | 'apple_iap'
-
-export interface OrderRecord {
-  /** decimal digits, longer than a double holds exactly */
-  order_id: string
-  user_id: string
-  package_id: number
-  channel: OrderChannel
-  amount_cents: number
-  credits: number
-  status: 'pending' | 'paid'
-  prepay_id?: string
-  /** Unix seconds */
-  created_at: number
-}
-
-export interface AppleTransactionRecord {
-  transactionIdentifier: string
-  productIdentifier: string
-  appAccountToken: string
-  transactionDate: number
-  finished: boolean
-  credited: boolean
-}
-
-/** An App Store account token: who prepared the purchase and for which order. */
-export interface AccountTokenRecord {
-  user_id: string
-  order_id: string
-  product_id: string
-}
 
 /** A hand-made answer for the app's next billing calls of one route. */
 export interface CannedAnswer {
@@ -58,21 +16,6 @@ export interface CannedAnswer {
 }
 
 export type VerifyScript = { answer: 'error' | 'late' | 'status'; status?: string; delay?: number; times: number }
-
-function seedPackages(): PackageRecord[] {
-  return [
-    { package_id: 101, name: '体验档', package_type: 'recharge', price_cents: 600, base_credits: 600, bonus_credits: 0, is_active: true, sort_order: 1 },
-    { package_id: 102, name: '进阶档', package_type: 'recharge', price_cents: 3000, base_credits: 3000, bonus_credits: 300, is_active: true, sort_order: 2 },
-    { package_id: 103, name: '尊享档', package_type: 'recharge', price_cents: 9800, base_credits: 9800, bonus_credits: 1200, is_active: true, sort_order: 3 },
-    { package_id: 104, name: '限时档', package_type: 'recharge', price_cents: 100, base_credits: 100, bonus_credits: 0, is_active: false, sort_order: 4 },
-    { package_id: 201, name: '额外积分包', package_type: 'addon', price_cents: 1200, base_credits: 1200, bonus_credits: 0, is_active: true, sort_order: 10 },
-  ]
-}
-
-/** The App Store sells the tiers; the add-on pack is not on sale there. */
-function seedIosPackages(): PackageRecord[] {
-  return seedPackages().map((p) => (p.package_type === 'addon' ? p : { ...p, apple_product_id: `com.qiling.ai.credits.${p.package_id}` }))
-}
 
 const ORDER_ID_BASE = 7300000000000000000n
 
@@ -130,7 +73,7 @@ export function createBillingState() {
       amount_cents: p.price_cents,
       credits: creditsOf(p),
       status: 'pending',
-      created_at: Math.floor(Date.now() / 1000),
+      created_at: nowSeconds(),
     }
     orders.set(order.order_id, order)
     return order

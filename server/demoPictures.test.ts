@@ -5,7 +5,7 @@ import { createState, DEFAULT_PICTURE_ORIGIN, type StandinState } from './state'
 import { PICTURE_SIZES, pictureNames, type PictureKind } from './demoPictures'
 import { STANDIN_STICKERS } from './routes/sessions'
 import { findVoice } from './routes/voice'
-import { startDemoServer } from './routes/testing'
+import { startDemoServer } from '../test-support/standin'
 
 let app: FastifyInstance
 let state: StandinState

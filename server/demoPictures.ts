@@ -1,7 +1,6 @@
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { fail, route, type RouteDef } from './route'
 
 // The seeded pictures the stand-in serves: PNG files drawn by scripts/assets/make-demo-art.ts and
 // kept in server/pictures/, one folder a kind. Each kind is drawn at twice the largest size a page
@@ -61,18 +60,10 @@ export function seededPictureFile(kind: string, name: string): Buffer | undefine
   return file
 }
 
+/** The full address of a seeded picture, as a real server's records carry them. */
+export type SeedPicture = (kind: PictureKind, name: string) => string
+
 /** The path a seeded picture is served at. */
 export function picturePath(kind: PictureKind, name: string): string {
   return `${PICTURES_PREFIX}/${kind}/${name}.png`
 }
-
-export const pictureRoutes: RouteDef[] = [
-  route('GET', `${PICTURES_PREFIX}/{kind}/{name}`, { auth: false }, ({ params, reply }) => {
-    const picture = seededPictureFile(params.kind ?? '', params.name ?? '')
-    if (!picture) {
-      reply.code(404)
-      return fail(404, 'no such picture')
-    }
-    reply.header('Content-Type', 'image/png').header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=3600').send(picture)
-  }),
-]

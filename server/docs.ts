@@ -1,6 +1,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises'
 import { resolve, sep } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { StandinArea } from './control'
 
 export const DOCS_PREFIX = '/docs/'
 
@@ -20,11 +21,16 @@ export async function resolveDocument(root: string, name: string): Promise<strin
 }
 
 /** Plain-text files of the documents site, by name; the query (the app's cache breaker) is ignored. */
-export function registerDocs(app: FastifyInstance, root: string): void {
+function registerDocs(app: FastifyInstance, root: string): void {
   app.get(`${DOCS_PREFIX}*`, async (request, reply) => {
     const name = (request.params as { '*': string })['*']
     const file = await resolveDocument(root, name)
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     return reply.type('text/plain; charset=utf-8').send(await readFile(file))
   })
+}
+
+/** The documents site over the files under `root`. */
+export function docsArea(root: string): StandinArea {
+  return { sockets: (app) => registerDocs(app, root) }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { AccessCheck, StandinState, UserRecord } from './state'
+import type { AccessCheck, UserRecord } from './records'
+import type { StandinState } from './state'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -17,6 +18,11 @@ export function ok<T>(data: T, msg = 'success'): Envelope<T> {
  */
 export function isMediaAddress(value: unknown): value is string {
   return typeof value === 'string' && /^(https?:\/\/[^\s\\]+|\/(?![/\\])[^\s\\]*)$/i.test(value)
+}
+
+/** A JSON body when it is an object, else an empty record. */
+export function asBody(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
 }
 
 export function fail(code: number, msg: string, data: unknown = null): Envelope {
@@ -106,13 +112,12 @@ export function registerRoute(app: FastifyInstance, state: StandinState, def: Ro
       const check = checkRequestAuth(request, state)
       const user = check?.status === 'valid' ? check.user : null
       if (def.auth && !user) return reply.code(401).send(refusal(check))
-      const body = request.body
       const result = await def.handler({
         request,
         reply,
         state,
         user,
-        body: body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {},
+        body: asBody(request.body),
         query: firstValues(request.query),
         params: firstValues(request.params),
       })

@@ -1,5 +1,5 @@
 import { DEFAULT_APP_ORIGINS } from './app'
-import { DEFAULT_DEMO_PASSWORD } from './state'
+import { DEFAULT_DEMO_PASSWORD } from './seed/users'
 
 export const DEFAULT_PORT = 8787
 export const HOST = '127.0.0.1'

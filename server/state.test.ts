@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { createState, DEMO_PHONE, DEMO_USER_ID, verifyPassword } from './state'
+import { createState } from './state'
+import { DEMO_PHONE, DEMO_USER_ID } from './seed/users'
+import { verifyPassword } from './passwords'
 
 describe('state', () => {
   it('keeps the demo password only as a hash that verifies it', async () => {

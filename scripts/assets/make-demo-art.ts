@@ -9,8 +9,8 @@ import { Resvg } from '@resvg/resvg-js'
 import { encodePNG, seededRandom } from '../lib/raster'
 import { artOutput } from '../lib/artOutput'
 import { PICTURE_SIZES, PICTURES_DIR, type PictureKind } from '../../server/demoPictures'
-import { SQUARE_ROSTER } from '../../server/marketplaceSeed'
-import { COMMUNITY_SCENES } from '../../server/routes/communitySeed'
+import { SQUARE_ROSTER } from '../../server/seed/square'
+import { COMMUNITY_SCENES } from '../../server/seed/community'
 
 const { save, report } = artOutput('', PICTURES_DIR)
 

@@ -1,6 +1,10 @@
 import { randomBytes } from 'node:crypto'
+import { badRequest, CONTROL_PREFIX, isInt, type StandinArea } from '../control'
 import { fail, ok, route, type Envelope, type RouteDef } from '../route'
-import { conversationKey, nowSeconds, type AgentEmotionRecord, type AgentRecord, type StandinState, type UserRecord } from '../state'
+import { nowSeconds } from '../clock'
+import { conversationKey, type AgentEmotionRecord, type AgentRecord, type UserRecord } from '../records'
+import { DEMO_USER_ID } from '../seed/users'
+import type { StandinState } from '../state'
 import { readUpload, storePicture } from './objects'
 import { findVoice } from './voice'
 import { endSessionRoom } from './rtcRelay'
@@ -127,3 +131,17 @@ export const agentRoutes: RouteDef[] = [
     return ok({ avatar_url: address })
   }),
 ]
+
+export const agentArea: StandinArea = {
+  routes: agentRoutes,
+  controls(control, state) {
+    control.post(`${CONTROL_PREFIX}/agent-limit`, ({ body, reply }) => {
+      const { agent_limit } = body
+      if (!isInt(agent_limit, 0, 1000)) return badRequest(reply, 'agent_limit must be a whole number from 0 to 1000')
+      const user = state.users.get(DEMO_USER_ID)
+      if (!user) return reply.code(409).send({ error: 'the demo user is gone; reset first' })
+      user.agent_limit = agent_limit
+      return { ok: true, agent_limit }
+    })
+  },
+}

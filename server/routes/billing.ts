@@ -1,8 +1,11 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import type { FastifyReply } from 'fastify'
+import { badRequest, CONTROL_PREFIX, isInt, MAX_DELAY, type Controls, type StandinArea } from '../control'
 import { fail, ok, route, type Envelope, type RouteContext, type RouteDef } from '../route'
-import type { StandinState, UserRecord } from '../state'
-import type { OrderRecord, PackageRecord } from '../billingState'
+import { DEMO_USER_ID } from '../seed/users'
+import type { StandinState } from '../state'
+import { nowSeconds, wait } from '../clock'
+import type { OrderRecord, PackageRecord, UserRecord } from '../records'
 
 export function creditsOf(user: UserRecord): number {
   return user.credits ?? 0
@@ -80,7 +83,7 @@ function payParams(state: StandinState, order: OrderRecord) {
     partnerid: '1900000109',
     prepayid: order.prepay_id,
     noncestr: randomBytes(8).toString('hex'),
-    timestamp: String(Math.floor(Date.now() / 1000)),
+    timestamp: String(nowSeconds()),
     package: 'Sign=WXPay',
   }
   return { provider: 'wechat', pay_params: { wechat: { ...fields, sign: billing.sign(wechatSignText(fields)) } } }
@@ -90,8 +93,6 @@ function payParams(state: StandinState, order: OrderRecord) {
 export function wechatSignText(fields: Record<string, unknown>): string {
   return ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'].map((k) => `${k}=${String(fields[k] ?? '')}`).join('&')
 }
-
-const wait = (ms: number) => new Promise((done) => setTimeout(done, ms))
 
 export const billingRoutes: RouteDef[] = [
   billingRoute('GET', '/api/v1/billing/packages', ({ state, query }) => ok(state.billing.packagesFor(query.platform ?? '').map(packageView))),
@@ -162,3 +163,59 @@ export const billingRoutes: RouteDef[] = [
     return ok({ status: 'paid', is_new_order: true })
   }),
 ]
+
+const BILLING_PATHS = new Set(billingRoutes.map((r) => `${r.method} ${r.path}`))
+
+const timesOf = (value: unknown) => (Number.isInteger(value) && (value as number) >= 1 ? (value as number) : 1)
+
+// Test controls of the shop: status sequences, verification outcomes, hand-made answers, and a look
+// at orders, transactions and the demo account's balance.
+function billingControls(control: Controls, state: StandinState): void {
+  const billing = state.billing
+
+  control.get(`${CONTROL_PREFIX}/billing`, () => ({
+    credits: creditsOf(state.users.get(DEMO_USER_ID)!),
+    orders: [...billing.orders.values()],
+    transactions: [...billing.transactions.values()],
+  }))
+
+  control.post(`${CONTROL_PREFIX}/billing/order-status`, ({ body, reply }) => {
+    const { order_id, statuses } = body
+    if (!Array.isArray(statuses) || !statuses.every((s) => typeof s === 'string')) return badRequest(reply, 'statuses must be a list of texts')
+    if (order_id !== undefined && typeof order_id !== 'string') return badRequest(reply, 'order_id must be a text')
+    billing.statusScripts.set(order_id ?? '*', [...statuses])
+    return { ok: true }
+  })
+
+  control.post(`${CONTROL_PREFIX}/billing/verify`, ({ body, reply }) => {
+    const { answer, status, delay, times } = body
+    if (answer === null) {
+      billing.setVerifyScript(null)
+      return { ok: true }
+    }
+    if (answer !== 'error' && answer !== 'late' && answer !== 'status') return badRequest(reply, 'answer must be "error", "late", "status" or null')
+    if (status !== undefined && typeof status !== 'string') return badRequest(reply, 'status must be a text')
+    if (delay !== undefined && !isInt(delay, 0, MAX_DELAY)) return badRequest(reply, `delay must be 0 to ${MAX_DELAY} ms`)
+    billing.setVerifyScript({ answer, status: status as string | undefined, delay, times: timesOf(times) })
+    return { ok: true }
+  })
+
+  control.post(`${CONTROL_PREFIX}/billing/answer`, ({ body: fields, reply }) => {
+    const { method, path, status, body, content_type, times } = fields
+    const key = `${String(method).toUpperCase()} ${String(path)}`
+    if (!BILLING_PATHS.has(key)) return badRequest(reply, 'method and path must name a billing route as the endpoint table writes it')
+    if (!isInt(status, 100, 599)) return badRequest(reply, 'status must be an HTTP status')
+    if (typeof body !== 'string') return badRequest(reply, 'body must be a text')
+    billing.canned.push({
+      method: String(method).toUpperCase(),
+      path: String(path),
+      status,
+      body,
+      contentType: typeof content_type === 'string' ? content_type : 'application/json; charset=utf-8',
+      times: timesOf(times),
+    })
+    return { ok: true }
+  })
+}
+
+export const billingArea: StandinArea = { routes: billingRoutes, controls: billingControls }

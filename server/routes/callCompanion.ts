@@ -1,8 +1,9 @@
 // The companion's side of a call in the stand-in: it listens to the voice level the user's engine
 // publishes, says "listening" (stage 1) when the user starts to speak, and once the user has been
 // silent for a moment answers with a spoken round: stage 3, its speech, stage 5.
-import { encodeRtcBinaryFrameBytes } from '../../src/rtc/frames'
+import type { StandinArea } from '../control'
 import type { StandinState } from '../state'
+import { stageFrame } from './companion'
 import { companionFrame, companionSpeech, onMemberLevel, toneSamples, type RtcRoom } from './rtcRelay'
 
 const SPEECH_LEVEL = 25
@@ -17,7 +18,7 @@ interface CallTurn {
 }
 
 function stage(room: RtcRoom, code: number, description: string): void {
-  companionFrame(room, encodeRtcBinaryFrameBytes(JSON.stringify({ Stage: { Code: code, Description: description } }), 'conv'))
+  companionFrame(room, stageFrame(code, description))
 }
 
 async function reply(room: RtcRoom, turn: CallTurn): Promise<void> {
@@ -32,7 +33,7 @@ async function reply(room: RtcRoom, turn: CallTurn): Promise<void> {
   }
 }
 
-export function registerCallCompanion(state: StandinState): void {
+function callCompanion(_app: unknown, state: StandinState): void {
   const turns = new WeakMap<RtcRoom, CallTurn>()
   onMemberLevel(state, (room, _from, volume, vad) => {
     const session = state.sessions.get(room.sessionId)
@@ -54,3 +55,6 @@ export function registerCallCompanion(state: StandinState): void {
     }, CALL_SILENCE_MS)
   })
 }
+
+/** Listens to the rooms' voice levels; it has no socket or route of its own. */
+export const callCompanionArea: StandinArea = { sockets: callCompanion }

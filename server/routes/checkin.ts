@@ -1,6 +1,9 @@
-import type { FastifyInstance } from 'fastify'
-import { fail, ok, route, type RouteDef } from '../route'
-import { DEMO_USER_ID, nowSeconds, type CheckinRecord, type StandinState } from '../state'
+import type { Controls, StandinArea } from '../control'
+import { asBody, fail, ok, route, type RouteDef } from '../route'
+import { DEMO_USER_ID } from '../seed/users'
+import { localDay, nowSeconds } from '../clock'
+import type { CheckinRecord } from '../records'
+import type { StandinState } from '../state'
 
 export const CHECKIN_CONTROL_PATH = '/__standin/checkin'
 
@@ -14,30 +17,24 @@ const DEFAULT_PAGE_SIZE = 20
 const MAX_PAGE_SIZE = 100
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-function dayText(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
-}
-
 /** A real calendar day as a local date at noon (noon keeps day steps clear of clock changes), or null. */
 export function parseDay(text: unknown): Date | null {
   if (typeof text !== 'string') return null
   const m = DAY_TEXT.exec(text)
   if (!m) return null
   const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12)
-  return dayText(date) === text ? date : null
+  return localDay(date) === text ? date : null
 }
 
 function shiftDay(text: string, days: number): string {
   const date = parseDay(text)!
   date.setDate(date.getDate() + days)
-  return dayText(date)
+  return localDay(date)
 }
 
 /** The server's today: the test control's day, else the local date. */
 export function checkinToday(state: StandinState): string {
-  return state.clock.checkinDay ?? dayText(new Date())
+  return state.clock.checkinDay ?? localDay(new Date())
 }
 
 function recordsOf(state: StandinState, userId: string): CheckinRecord[] {
@@ -135,19 +132,13 @@ export const checkinRoutes: RouteDef[] = [
   }),
 ]
 
-type Body = Record<string, unknown>
-
-function asBody(value: unknown): Body {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : {}
-}
-
 /**
  * Test control: the server's day (`today`, null for the local date), a user's credit balance
  * (`credits`) and check-ins to add (`checkins`, each `{ date, is_makeup }`); answers what it holds.
  */
-export function registerCheckinControl(app: FastifyInstance, state: StandinState): void {
-  app.post(CHECKIN_CONTROL_PATH, async (request, reply) => {
-    const { today, credits, checkins, user_id } = asBody(request.body)
+function checkinControls(control: Controls, state: StandinState): void {
+  control.post(CHECKIN_CONTROL_PATH, ({ body, reply }) => {
+    const { today, credits, checkins, user_id } = body
     const userId = typeof user_id === 'string' && user_id ? user_id : DEMO_USER_ID
     const user = state.users.get(userId)
     if (!user) return reply.code(404).send({ error: `no user ${userId}` })
@@ -172,3 +163,5 @@ export function registerCheckinControl(app: FastifyInstance, state: StandinState
     return { today: checkinToday(state), credits: user.credits, checkins: records.length }
   })
 }
+
+export const checkinArea: StandinArea = { routes: checkinRoutes, controls: checkinControls }

@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { StandinState } from '../state'
-import { IMPOSTOR_POST_ID, SEED_VIDEO_KEY, THREAD_COMMENT_ID, THREAD_POST_ID, type SignatureShape } from './communitySeed'
+import { IMPOSTOR_POST_ID, SEED_VIDEO_KEY, THREAD_COMMENT_ID, THREAD_POST_ID } from '../seed/community'
+import type { SignatureShape } from '../communityState'
 import { communityObjectKey, posterJpeg } from './objects'
-import { multipart, PNG_BYTES, signInDemo, startDemoServer } from './testing'
+import { multipart, PNG_BYTES, signInDemo, startDemoServer } from '../../test-support/standin'
 
 let app: FastifyInstance
 let state: StandinState

@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { CONTROL_PREFIX } from '../control'
+import type { FastifyRequest } from 'fastify'
+import { CONTROL_PREFIX, type Controls, type StandinArea } from '../control'
 import { fail, isMediaAddress, ok, route, type RouteDef } from '../route'
-import type { StandinState, UserRecord } from '../state'
+import type { StandinState } from '../state'
 import { communityObjectKey, signCommunityUpload } from './objects'
-import { SIGNATURE_SHAPES, type CommunityCommentRecord, type CommunityPostRecord, type SignatureShape } from './communitySeed'
+import { SIGNATURE_SHAPES, type SignatureShape } from '../communityState'
+import { isoLocal } from '../clock'
+import type { CommunityCommentRecord, CommunityPostRecord, UserRecord } from '../records'
 
 // Stand-in community API. Its records mix key styles on purpose, as the app meets them from the
 // real servers: the feed answers in PascalCase, the detail in snake_case under `post`, replies
@@ -26,15 +28,6 @@ function pageOf(query: Record<string, string>, fallbackSize: number): { page: nu
 /** A seeded path on our object store becomes an address on the origin the request came to. */
 function mediaAddress(request: FastifyRequest, path: string): string {
   return path.startsWith('/') ? `${request.protocol}://${request.host}${path}` : path
-}
-
-function isoLocal(ms: number): string {
-  const d = new Date(ms)
-  const two = (n: number) => String(n).padStart(2, '0')
-  const offset = -d.getTimezoneOffset()
-  const sign = offset >= 0 ? '+' : '-'
-  const zone = `${sign}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}${zone}`
 }
 
 function slashTime(ms: number): string {
@@ -274,9 +267,8 @@ export const communityRoutes: RouteDef[] = [
 ]
 
 /** Test controls: leave `total` out, repeat a post across pages, pick the signature's shape. */
-export function registerCommunityControl(app: FastifyInstance, state: StandinState): void {
-  app.post(`${CONTROL_PREFIX}/community`, async (request, reply) => {
-    const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
+function communityControls(control: Controls, state: StandinState): void {
+  control.post(`${CONTROL_PREFIX}/community`, ({ body, reply }) => {
     const controls = state.community.controls
     const { omit_total, repeat_across_pages, signature_shape } = body
     if (omit_total !== undefined && typeof omit_total !== 'boolean') return reply.code(400).send({ error: 'omit_total must be a Boolean' })
@@ -289,3 +281,5 @@ export function registerCommunityControl(app: FastifyInstance, state: StandinSta
     return { ok: true, controls }
   })
 }
+
+export const communityArea: StandinArea = { routes: communityRoutes, controls: communityControls }

@@ -3,9 +3,11 @@
 // an answer-finished stage, speaks for as long as the round lasts, and asks the app for the
 // weather through a tool frame. Controls set its pacing and when the HTTP answer comes.
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import { wait } from '../clock'
+import { badRequest, CONTROL_PREFIX, type Controls, type StandinArea } from '../control'
 import { decodeUtf8, encodeRtcBinaryFrameBytes, readRtcBinaryFrame, FRAME_TAGS } from '../../src/rtc/frames'
-import type { SessionRecord, StandinState } from '../state'
+import type { SessionRecord } from '../records'
+import type { StandinState } from '../state'
 import { companionFrame, companionSpeech, onCompanionFrame, rtcRoomOf, sessionEndedInRoom, toneSamples, type RtcRoom } from './rtcRelay'
 
 export type AnswerTiming = 'before' | 'during' | 'after'
@@ -61,14 +63,6 @@ function companionOf(state: StandinState): CompanionState {
   return companion
 }
 
-export function companionSettings(state: StandinState): CompanionSettings {
-  return companionOf(state).settings
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
-}
-
 function piecesOf(text: string): string[] {
   const units = Array.from(text)
   const out: string[] = []
@@ -81,7 +75,7 @@ function subtitleFrame(room: RtcRoom, piece: { text: string; sequence: number; r
   return encodeRtcBinaryFrameBytes(JSON.stringify({ type: 'subtitle', data }), 'subv')
 }
 
-function stageFrame(code: number, description: string): Uint8Array {
+export function stageFrame(code: number, description: string): Uint8Array {
   return encodeRtcBinaryFrameBytes(JSON.stringify({ Stage: { Code: code, Description: description } }), 'conv')
 }
 
@@ -175,41 +169,30 @@ export async function answerWithStream<T>(state: StandinState, session: SessionR
 // ---------------------------------------------------------------------------------------------
 // Controls
 
-type Body = Record<string, unknown>
-
-function asBody(value: unknown): Body {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : {}
-}
-
-function bad(reply: FastifyReply, error: string) {
-  return reply.code(400).send({ error })
-}
-
-export function registerCompanionControl(app: FastifyInstance, state: StandinState): void {
+function companionControls(control: Controls, state: StandinState): void {
   // {answer_timing, mode, pace_ms, shuffle, drop_paragraph, tool_wait_ms}; answers the settings
-  app.post('/__standin/rtc/companion', async (request, reply) => {
-    const body = asBody(request.body)
+  control.post(`${CONTROL_PREFIX}/rtc/companion`, ({ body, reply }) => {
     const settings = companionOf(state).settings
     const next = { ...settings }
     if (body.reset === true) Object.assign(next, DEFAULTS)
     if (body.answer_timing !== undefined) {
-      if (body.answer_timing !== 'before' && body.answer_timing !== 'during' && body.answer_timing !== 'after') return bad(reply, 'answer_timing must be before, during or after')
+      if (body.answer_timing !== 'before' && body.answer_timing !== 'during' && body.answer_timing !== 'after') return badRequest(reply, 'answer_timing must be before, during or after')
       next.answerTiming = body.answer_timing
     }
     if (body.mode !== undefined) {
-      if (body.mode !== 'chunks' && body.mode !== 'incremental') return bad(reply, 'mode must be chunks or incremental')
+      if (body.mode !== 'chunks' && body.mode !== 'incremental') return badRequest(reply, 'mode must be chunks or incremental')
       next.mode = body.mode
     }
     for (const [key, field, max] of [['pace_ms', 'paceMs', 5000], ['tool_wait_ms', 'toolWaitMs', 60000]] as const) {
       const value = body[key]
       if (value === undefined) continue
-      if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > max) return bad(reply, `${key} must be 0 to ${max}`)
+      if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > max) return badRequest(reply, `${key} must be 0 to ${max}`)
       next[field] = value as number
     }
     for (const [key, field] of [['shuffle', 'shuffle'], ['drop_paragraph', 'dropParagraph']] as const) {
       const value = body[key]
       if (value === undefined) continue
-      if (typeof value !== 'boolean') return bad(reply, `${key} must be true or false`)
+      if (typeof value !== 'boolean') return badRequest(reply, `${key} must be true or false`)
       next[field] = value
     }
     Object.assign(settings, next)
@@ -217,8 +200,7 @@ export function registerCompanionControl(app: FastifyInstance, state: StandinSta
   })
 
   // The server ends a session: {session_id, reason}; its heartbeat then answers active false.
-  app.post('/__standin/sessions/end', async (request, reply) => {
-    const body = asBody(request.body)
+  control.post(`${CONTROL_PREFIX}/sessions/end`, ({ body, reply }) => {
     const session = typeof body.session_id === 'string' ? state.sessions.get(body.session_id) : undefined
     if (!session) return reply.code(404).send({ error: 'no such session' })
     session.active = false
@@ -227,3 +209,5 @@ export function registerCompanionControl(app: FastifyInstance, state: StandinSta
     return { ok: true }
   })
 }
+
+export const companionArea: StandinArea = { controls: companionControls }

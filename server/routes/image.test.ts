@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { StandinState } from '../state'
-import { multipart, PNG_BYTES, startDemoServer } from './testing'
+import { multipart, PNG_BYTES, startDemoServer } from '../../test-support/standin'
 
 let app: FastifyInstance
 let state: StandinState

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { fail, ok, route, type RouteDef } from '../route'
-import { CONTROL_PREFIX } from '../control'
+import { CONTROL_PREFIX, type Controls, type StandinArea } from '../control'
 import { pictureNames, seededPictureFile } from '../demoPictures'
 import type { StandinState } from '../state'
 import { ownAgent } from './agent'
@@ -34,7 +34,7 @@ interface JobRecord {
   control: ImageControl
 }
 
-interface ImageArea {
+interface ImageState {
   control: ImageControl
   jobs: Map<string, JobRecord>
   pictures: Map<string, Buffer>
@@ -44,19 +44,19 @@ interface ImageArea {
 }
 
 const DEFAULT_CONTROL: ImageControl = { mode: 'job', job: 'finish', pollsBefore: 0 }
-const areas = new WeakMap<StandinState, ImageArea>()
+const states = new WeakMap<StandinState, ImageState>()
 
-export function imageArea(state: StandinState): ImageArea {
-  let area = areas.get(state)
+export function imageStateOf(state: StandinState): ImageState {
+  let area = states.get(state)
   if (!area) {
-    const made: ImageArea = { control: { ...DEFAULT_CONTROL }, jobs: new Map(), pictures: new Map(), requests: [], seq: 0 }
+    const made: ImageState = { control: { ...DEFAULT_CONTROL }, jobs: new Map(), pictures: new Map(), requests: [], seq: 0 }
     state.onReset(() => {
       made.control = { ...DEFAULT_CONTROL }
       made.jobs.clear()
       made.pictures.clear()
       made.requests.length = 0
     })
-    areas.set(state, made)
+    states.set(state, made)
     area = made
   }
   return area
@@ -80,7 +80,7 @@ export function generatedPortrait(prompt: string, turn: number): Buffer {
   return picture
 }
 
-function makePictures(area: ImageArea, request: FastifyRequest, prompt: string): string[] {
+function makePictures(area: ImageState, request: FastifyRequest, prompt: string): string[] {
   const urls: string[] = []
   for (let i = 0; i < PICTURES_PER_GENERATION; i++) {
     const name = `${randomBytes(8).toString('hex')}.png`
@@ -110,7 +110,7 @@ async function readGenerationBody(request: FastifyRequest): Promise<{ fields: Re
 
 export const imageRoutes: RouteDef[] = [
   route('POST', '/api/v1/image/generate', { auth: true }, async ({ request, user, state }) => {
-    const area = imageArea(state)
+    const area = imageStateOf(state)
     const { fields, reference } = await readGenerationBody(request)
     const prompt = (fields.prompt ?? '').trim()
     const size = fields.size ?? ''
@@ -127,7 +127,7 @@ export const imageRoutes: RouteDef[] = [
   }),
 
   route('GET', '/api/v1/image/job/{job_id}', { auth: true }, ({ params, request, user, state }) => {
-    const area = imageArea(state)
+    const area = imageStateOf(state)
     const job = area.jobs.get(params.job_id ?? '')
     if (!job || job.user_id !== user.user_id) return fail(10000, '任务不存在')
     const polled = job.polls++
@@ -157,7 +157,7 @@ export const imageRoutes: RouteDef[] = [
   route('POST', '/api/v1/image/random-prompt', { auth: true }, () => ok({ prompt: RANDOM_PROMPTS[Math.floor(Math.random() * RANDOM_PROMPTS.length)] })),
 
   route('GET', `${GENERATED_PREFIX}/{name}`, { auth: false }, ({ params, reply, state }) => {
-    const area = imageArea(state)
+    const area = imageStateOf(state)
     const picture = /^[0-9a-f]{16}\.png$/.test(params.name ?? '') ? area.pictures.get(params.name) : undefined
     if (!picture) {
       reply.code(404)
@@ -171,10 +171,9 @@ const MODES = new Set(['urls', 'job'])
 const JOB_OUTCOMES = new Set(['finish', 'fail', 'run'])
 
 /** Test control: how later generations answer, and the requests seen so far. */
-export function registerImageControl(app: FastifyInstance, state: StandinState): void {
-  const area = imageArea(state)
-  app.post(IMAGE_CONTROL_PATH, async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>
+function imageControls(control: Controls, state: StandinState): void {
+  const area = imageStateOf(state)
+  control.post(IMAGE_CONTROL_PATH, ({ body, reply }) => {
     const next = { ...area.control }
     if (body.mode !== undefined) {
       if (!MODES.has(body.mode as string)) return reply.code(400).send({ error: 'mode must be "urls" or "job"' })
@@ -192,3 +191,5 @@ export function registerImageControl(app: FastifyInstance, state: StandinState):
     return { ok: true, control: area.control, requests: area.requests }
   })
 }
+
+export const imageArea: StandinArea = { routes: imageRoutes, controls: imageControls }

@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { DEMO_USER_ID, type StandinState } from '../state'
-import { SEEDED_OTHER_ENTRIES } from '../marketplaceSeed'
-import { startDemoServer } from './testing'
+import { DEMO_USER_ID } from '../seed/users'
+import type { StandinState } from '../state'
+import { SEEDED_OTHER_ENTRIES } from '../seed/square'
+import { startDemoServer } from '../../test-support/standin'
 
 let app: FastifyInstance
 let state: StandinState

@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
+import { badRequest, CONTROL_PREFIX, isInt, type StandinArea } from '../control'
 import { fail, isMediaAddress, ok, route, type RouteDef } from '../route'
-import type { MarketplaceRecord } from '../marketplaceSeed'
-import type { StandinState, UserRecord } from '../state'
+import { otherEntry } from '../seed/square'
+import type { MarketplaceRecord, UserRecord } from '../records'
+import { DEMO_USER_ID } from '../seed/users'
+import type { StandinState } from '../state'
 
 // The square: list, "my" list, favourites, detail, favourite, copy, take-down and publish.
 
@@ -154,3 +157,20 @@ export const marketplaceRoutes: RouteDef[] = [
     return ok({ marketplace_id: entry.marketplace_id })
   }),
 ]
+
+export const marketplaceArea: StandinArea = {
+  routes: marketplaceRoutes,
+  controls(control, state) {
+    // Replaces the other users' square entries with `count` fresh ones; the demo user's stay.
+    control.post(`${CONTROL_PREFIX}/square`, ({ body, reply }) => {
+      const { count } = body
+      if (!isInt(count, 0, 2000)) return badRequest(reply, 'count must be a whole number from 0 to 2000')
+      for (const [id, entry] of state.marketplace) if (entry.publisher_id !== DEMO_USER_ID) state.marketplace.delete(id)
+      for (let n = 1; n <= count; n++) {
+        const entry = otherEntry(n)
+        state.marketplace.set(entry.marketplace_id, entry)
+      }
+      return { ok: true, total: state.marketplace.size }
+    })
+  },
+}

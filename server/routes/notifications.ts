@@ -1,6 +1,9 @@
-import type { FastifyInstance } from 'fastify'
+import type { Controls, StandinArea } from '../control'
 import { fail, ok, route, type RouteDef } from '../route'
-import { DEMO_USER_ID, nowSeconds, type NotificationRecord, type StandinState } from '../state'
+import { DEMO_USER_ID } from '../seed/users'
+import { nowSeconds } from '../clock'
+import type { NotificationRecord } from '../records'
+import type { StandinState } from '../state'
 import { sendUnreadCount, unreadCountOf } from './pushSockets'
 
 const DEFAULT_PAGE_SIZE = 20
@@ -69,10 +72,8 @@ const SEED_KINDS: readonly [type: string, title: string, sender: string][] = [
  * Test control: `count` notices for a user (the demo user unless `user_id`), one type after another,
  * each a minute older than the one before; `replace` drops the user's earlier notices, `read` marks the new ones read.
  */
-export function registerNotificationControl(app: FastifyInstance, state: StandinState): void {
-  app.post(NOTIFICATION_SEED_PATH, async (request, reply) => {
-    const raw = request.body
-    const body = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {}
+function notificationControls(control: Controls, state: StandinState): void {
+  control.post(NOTIFICATION_SEED_PATH, ({ body, reply }) => {
     const { count, user_id, replace, read } = body
     const userId = typeof user_id === 'string' && user_id ? user_id : DEMO_USER_ID
     if (!state.users.has(userId)) return reply.code(404).send({ error: `no user ${userId}` })
@@ -101,3 +102,5 @@ export function registerNotificationControl(app: FastifyInstance, state: Standin
     return { ok: true, total: state.notifications.filter((n) => n.user_id === userId).length, unread_count: unreadCountOf(state, userId) }
   })
 }
+
+export const notificationArea: StandinArea = { routes: notificationRoutes, controls: notificationControls }

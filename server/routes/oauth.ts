@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import type { StandinArea } from '../control'
 import { route, type RouteDef } from '../route'
 
 // Stands in for the WeChat app's authorisation: each call hands out a fresh one-time code,
@@ -8,3 +9,5 @@ export const oauthRoutes: RouteDef[] = [
     reply.send({ code: 'wxcode_' + randomBytes(12).toString('base64url') })
   }),
 ]
+
+export const oauthArea: StandinArea = { routes: oauthRoutes }

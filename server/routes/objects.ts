@@ -1,7 +1,9 @@
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { StandinArea } from '../control'
 import { fail, route, type RouteDef } from '../route'
-import { nowSeconds, type StandinState } from '../state'
+import { nowSeconds } from '../clock'
+import type { StandinState } from '../state'
 
 // Stand-in object storage: uploaded pictures are kept in memory and served back under /objects/.
 
@@ -235,3 +237,5 @@ export const objectRoutes: RouteDef[] = [
     return keepUpload(state, reply, key, upload, PICTURE_TYPES)
   }),
 ]
+
+export const objectArea: StandinArea = { routes: objectRoutes }

@@ -1,7 +1,8 @@
 import type { FastifyReply } from 'fastify'
+import type { StandinArea } from '../control'
 import { route, type RouteDef } from '../route'
 import type { StandinState } from '../state'
-import type { OrderRecord } from '../billingState'
+import type { OrderRecord } from '../records'
 import { markPaid, wechatSignText, yuan } from './billing'
 
 // The payment side of the browser build's payment stand-ins: Alipay paid by the signed order
@@ -139,3 +140,5 @@ export const paymentStandinRoutes: RouteDef[] = [
     })),
   ),
 ]
+
+export const paymentStandinArea: StandinArea = { routes: paymentStandinRoutes }

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO_PHONE } from '../state'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
-import { DEMO_USER_ID, type StandinState } from '../state'
-import { startDemoServer } from './testing'
+import { DEMO_PHONE, DEMO_USER_ID } from '../seed/users'
+import type { StandinState } from '../state'
+import { startDemoServer } from '../../test-support/standin'
 import { PUSH_SETTING_KEYS, PUSH_SOCKET_REFUSED } from './push'
 
 let app: FastifyInstance

@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { Controls, StandinArea } from '../control'
 import { fail, ok, route, type RouteDef } from '../route'
-import { DEMO_USER_ID, nowSeconds, type NotificationRecord, type StandinState } from '../state'
+import { DEMO_USER_ID } from '../seed/users'
+import { nowSeconds } from '../clock'
+import type { NotificationRecord } from '../records'
+import type { StandinState } from '../state'
 import { noticeView } from './notifications'
 import { takeEndedSignIn } from './user'
 import { pushConnections, sendToUser, sendUnreadCount, unreadCountOf, type PushConnection } from './pushSockets'
@@ -79,7 +83,7 @@ export const pushRoutes: RouteDef[] = [
 ]
 
 /** The notification socket: its address carries the token, since a browser socket can't send headers. */
-export function registerPushSocket(app: FastifyInstance, state: StandinState): void {
+function pushSockets(app: FastifyInstance, state: StandinState): void {
   app.get(PUSH_SOCKET_PATH, { websocket: true }, (socket, request) => {
     const query = request.query as Record<string, unknown>
     const token = typeof query.token === 'string' ? query.token : ''
@@ -107,10 +111,8 @@ function optionalText(body: Record<string, unknown>, key: string): string | null
 }
 
 /** Test control: a new notice for a user, announced on the user's open sockets. */
-export function registerPushControl(app: FastifyInstance, state: StandinState): void {
-  app.post(PUSH_CONTROL_PATH, async (request, reply) => {
-    const raw = request.body
-    const body = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {}
+function pushControls(control: Controls, state: StandinState): void {
+  control.post(PUSH_CONTROL_PATH, ({ body, reply }) => {
     const fields: Record<string, string> = {}
     for (const key of ['user_id', 'type', 'title', 'content', 'sender_name', 'ref_id', 'ref_type']) {
       const value = optionalText(body, key)
@@ -137,3 +139,5 @@ export function registerPushControl(app: FastifyInstance, state: StandinState): 
     return { ok: true, delivered, notification: noticeView(notice) }
   })
 }
+
+export const pushArea: StandinArea = { routes: pushRoutes, controls: pushControls, sockets: pushSockets }

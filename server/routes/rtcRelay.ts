@@ -7,12 +7,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { WebSocket } from 'ws'
 import { decodeRoomEnvelope, encodeRoomEnvelope, jsonBody, readJsonBody, speechBody, type RoomEnvelopeKind } from '../../src/platform/rtc/envelope'
 import { decodeRtcBinaryPayload, encodeBase64, encodeRtcBinaryFrameBytes } from '../../src/rtc/frames'
-import type { SessionRecord, StandinState } from '../state'
-import { STANDIN_RTC_APP_ID } from './sessions'
-import { registerCompanionControl } from './companion'
+import { CONTROL_PREFIX, type ControlBody, type Controls, type StandinArea } from '../control'
+import type { SessionRecord } from '../records'
+import type { StandinState } from '../state'
 
-export const RTC_ROOM_PATH = '/__standin/rtc/room'
-const CONTROL = '/__standin/rtc'
+/** The real-time application id of the stand-in's rooms. */
+export const STANDIN_RTC_APP_ID = 'standin-rtc-app'
+const CONTROL = `${CONTROL_PREFIX}/rtc`
+export const RTC_ROOM_PATH = `${CONTROL}/room`
 
 /** Room states of a refused join. */
 export const RTC_REFUSALS = {
@@ -281,7 +283,7 @@ function joinMember(state: StandinState, socket: WebSocket, session: SessionReco
 }
 
 /** The socket route of the rooms. Sockets that have not joined are heard only for their join. */
-export function registerRtcRelay(app: FastifyInstance, state: StandinState): void {
+function rtcSockets(app: FastifyInstance, state: StandinState): void {
   app.get(RTC_ROOM_PATH, { websocket: true }, (socket) => {
     let joined = false
     const waiting = setTimeout(() => {
@@ -307,8 +309,6 @@ export function registerRtcRelay(app: FastifyInstance, state: StandinState): voi
     socket.on('message', onFirst)
     socket.on('close', () => clearTimeout(waiting))
   })
-  registerRtcControl(app, state)
-  registerCompanionControl(app, state)
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -357,13 +357,7 @@ export function companionLeaves(room: RtcRoom, reason: number): void {
 // ---------------------------------------------------------------------------------------------
 // Test controls
 
-type Body = Record<string, unknown>
-
-function asBody(value: unknown): Body {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : {}
-}
-
-function roomOrReply(state: StandinState, body: Body, reply: FastifyReply): RtcRoom | undefined {
+function roomOrReply(state: StandinState, body: ControlBody, reply: FastifyReply): RtcRoom | undefined {
   const roomId = typeof body.room_id === 'string' ? body.room_id : ''
   const room = roomId ? rtcRoomOf(state, roomId) : undefined
   if (!room) void reply.code(404).send({ error: `no room ${roomId}` })
@@ -375,10 +369,9 @@ function numberIn(value: unknown, fallback: number, min: number, max: number): n
   return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max ? value : null
 }
 
-function registerRtcControl(app: FastifyInstance, state: StandinState): void {
+function rtcControls(control: Controls, state: StandinState): void {
   // A frame of the companion: {room_id, tag, json} (a value or a JSON text) or {room_id, base64}.
-  app.post(`${CONTROL}/frame`, async (request, reply) => {
-    const body = asBody(request.body)
+  control.post(`${CONTROL}/frame`, ({ body, reply }) => {
     const room = roomOrReply(state, body, reply)
     if (!room) return reply
     let bytes: Uint8Array | undefined
@@ -392,8 +385,7 @@ function registerRtcControl(app: FastifyInstance, state: StandinState): void {
   })
 
   // The companion speaks a tone: {room_id, ms, frequency, amplitude}.
-  app.post(`${CONTROL}/tone`, async (request, reply) => {
-    const body = asBody(request.body)
+  control.post(`${CONTROL}/tone`, ({ body, reply }) => {
     const room = roomOrReply(state, body, reply)
     if (!room) return reply
     const ms = numberIn(body.ms, 1500, 1, MAX_TONE_MS)
@@ -404,8 +396,7 @@ function registerRtcControl(app: FastifyInstance, state: StandinState): void {
     return { ok: true }
   })
 
-  app.post(`${CONTROL}/leave`, async (request, reply) => {
-    const body = asBody(request.body)
+  control.post(`${CONTROL}/leave`, ({ body, reply }) => {
     const room = roomOrReply(state, body, reply)
     if (!room) return reply
     const reason = numberIn(body.reason, 0, -1e6, 1e6)
@@ -415,8 +406,7 @@ function registerRtcControl(app: FastifyInstance, state: StandinState): void {
   })
 
   // "interrupt": the members' sockets break and may rejoin; "drop": they break and the room refuses them.
-  app.post(`${CONTROL}/connection`, async (request, reply) => {
-    const body = asBody(request.body)
+  control.post(`${CONTROL}/connection`, ({ body, reply }) => {
     const room = roomOrReply(state, body, reply)
     if (!room) return reply
     if (body.mode !== 'interrupt' && body.mode !== 'drop') return reply.code(400).send({ error: 'mode must be "interrupt" or "drop"' })
@@ -426,11 +416,10 @@ function registerRtcControl(app: FastifyInstance, state: StandinState): void {
   })
 
   // Engine reports carried by the room: {room_id, connection?, error?, token_will_expire?}.
-  app.post(`${CONTROL}/state`, async (request, reply) => {
-    const body = asBody(request.body)
+  control.post(`${CONTROL}/state`, ({ body, reply }) => {
     const room = roomOrReply(state, body, reply)
     if (!room) return reply
-    const report: Body = {}
+    const report: ControlBody = {}
     if (typeof body.connection === 'number') report.connection = body.connection
     if (typeof body.error === 'number') report.error = body.error
     if (body.token_will_expire === true) report.tokenWillExpire = true
@@ -439,8 +428,7 @@ function registerRtcControl(app: FastifyInstance, state: StandinState): void {
   })
 
   // Revokes a session's room token: {room_id} or {session_id}.
-  app.post(`${CONTROL}/revoke`, async (request, reply) => {
-    const body = asBody(request.body)
+  control.post(`${CONTROL}/revoke`, ({ body, reply }) => {
     const session =
       typeof body.session_id === 'string'
         ? state.sessions.get(body.session_id)
@@ -452,7 +440,7 @@ function registerRtcControl(app: FastifyInstance, state: StandinState): void {
     return { ok: true }
   })
 
-  app.get(`${CONTROL}/rooms/:room_id`, async (request, reply) => {
+  control.get(`${CONTROL}/rooms/:room_id`, ({ request, reply }) => {
     const room = rtcRoomOf(state, (request.params as { room_id: string }).room_id)
     if (!room) return reply.code(404).send({ error: 'no such room' })
     return {
@@ -465,3 +453,5 @@ function registerRtcControl(app: FastifyInstance, state: StandinState): void {
     }
   })
 }
+
+export const rtcArea: StandinArea = { controls: rtcControls, sockets: rtcSockets }

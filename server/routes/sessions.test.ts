@@ -1,9 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import type { MessageRecord, StandinState } from '../state'
-import { CANNED_REPLIES, pageOfMessages, STANDIN_RTC_APP_ID, STANDIN_STICKERS, stickerPicture } from './sessions'
-import { multipart, PNG_BYTES, startDemoServer } from './testing'
+import type { MessageRecord } from '../records'
+import type { StandinState } from '../state'
+import { STANDIN_RTC_APP_ID } from './rtcRelay'
+import { CANNED_REPLIES, pageOfMessages, STANDIN_STICKERS, stickerPicture } from './sessions'
+import { multipart, PNG_BYTES, startDemoServer } from '../../test-support/standin'
 
 let app: FastifyInstance
 let state: StandinState

@@ -1,14 +1,15 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { seededPictureFile } from '../demoPictures'
+import type { StandinArea } from '../control'
 import { fail, ok, route, type Envelope, type RouteDef } from '../route'
-import { conversationKey, type MessageRecord, type SessionRecord, type StandinState, type UserRecord } from '../state'
+import { conversationKey, type MessageRecord, type SessionRecord, type UserRecord } from '../records'
+import type { StandinState } from '../state'
 import { ownAgent } from './agent'
 import { signChatUpload } from './objects'
+import { STANDIN_RTC_APP_ID } from './rtcRelay'
 import { AI_LABEL, WEATHER_PLACES, answerWithStream, askWeather, streamCompanionReply } from './companion'
 
-/** The real-time application id of the stand-in's rooms. */
-export const STANDIN_RTC_APP_ID = 'standin-rtc-app'
 const DEFAULT_PAGE_SIZE = 50
 const MAX_PAGE_SIZE = 100
 const MAX_TEXT = 2000
@@ -265,10 +266,12 @@ export const stickerRoutes: RouteDef[] = [
   }),
 ]
 
-export function registerStickerPictures(app: FastifyInstance): void {
+function stickerPictures(app: FastifyInstance): void {
   app.get('/stickers/:name', async (request, reply) => {
     const picture = stickerPicture((request.params as { name: string }).name)
     if (!picture) return reply.code(404).send(fail(404, 'no such sticker'))
     return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=3600').send(picture)
   })
 }
+
+export const sessionArea: StandinArea = { routes: [...sessionRoutes, ...stickerRoutes], sockets: stickerPictures }

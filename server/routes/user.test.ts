@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
-import { createState, DEMO_PHONE, DEMO_USER_ID, type StandinState } from '../state'
-import { multipart, PNG_BYTES, signInDemo } from './testing'
+import { createState, type StandinState } from '../state'
+import { DEMO_PHONE, DEMO_USER_ID } from '../seed/users'
+import { multipart, PNG_BYTES, signInDemo } from '../../test-support/standin'
 
 let app: FastifyInstance
 let state: StandinState

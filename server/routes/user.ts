@@ -1,13 +1,10 @@
 import { randomBytes } from 'node:crypto'
+import type { StandinArea } from '../control'
 import { fail, ok, route, type Envelope, type RouteDef } from '../route'
-import {
-  DEFAULT_ACCESS_TTL,
-  hashPassword,
-  nowSeconds,
-  verifyPassword,
-  type StandinState,
-  type UserRecord,
-} from '../state'
+import { DEFAULT_ACCESS_TTL, type StandinState } from '../state'
+import { hashPassword, verifyPassword } from '../passwords'
+import { nowSeconds } from '../clock'
+import type { UserRecord } from '../records'
 import { isOutdated } from './version'
 import { readUpload, storePicture } from './objects'
 
@@ -278,3 +275,5 @@ export const userRoutes: RouteDef[] = [
     return ok(null, '注销申请已撤销')
   }),
 ]
+
+export const userArea: StandinArea = { routes: userRoutes }

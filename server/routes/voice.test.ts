@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { StandinState } from '../state'
-import { startDemoServer } from './testing'
+import { startDemoServer } from '../../test-support/standin'
 import { TTS_SOCKET_REFUSED } from './voice'
 
 let app: FastifyInstance

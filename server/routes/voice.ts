@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { fail, ok, route, type RouteDef } from '../route'
-import { CONTROL_PREFIX } from '../control'
+import { CONTROL_PREFIX, type Controls, type StandinArea } from '../control'
 import { silentMp3 } from '../media'
 import type { StandinState } from '../state'
 
@@ -110,7 +110,7 @@ function isRequest(value: unknown): value is { voice_type: string; text: string 
 }
 
 /** The speech socket: the token comes in the query; one JSON request, MP3 in binary frames, then a close. */
-export function registerTtsSocket(app: FastifyInstance, state: StandinState): void {
+function ttsSocket(app: FastifyInstance, state: StandinState): void {
   const area = ttsArea(state)
   app.get(TTS_SOCKET_PATH, { websocket: true }, (socket, request) => {
     const token = (request.query as Record<string, unknown>).token
@@ -153,11 +153,15 @@ export function registerTtsSocket(app: FastifyInstance, state: StandinState): vo
       if (mode !== 'no-close') socket.close(1000, 'done')
     })
   })
+}
 
-  app.post(TTS_CONTROL_PATH, async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>
+function ttsControls(control: Controls, state: StandinState): void {
+  const area = ttsArea(state)
+  control.post(TTS_CONTROL_PATH, ({ body, reply }) => {
     if (body.mode !== undefined && !TTS_MODES.includes(body.mode as TtsMode)) return reply.code(400).send({ error: `mode must be one of ${TTS_MODES.join(', ')}` })
     if (body.mode !== undefined) area.mode = body.mode as TtsMode
     return { ok: true, mode: area.mode, requests: area.requests }
   })
 }
+
+export const voiceArea: StandinArea = { routes: voiceRoutes, controls: ttsControls, sockets: ttsSocket }

@@ -1,56 +1,11 @@
-import { DEMO_USER_ID, DEMO_USERNAME, type SeedPicture, type StoredObject, type UserRecord } from '../state'
+import { nowSeconds } from '../clock'
+import type { SeedPicture } from '../demoPictures'
+import type { AnnouncementRecord, CommunityCommentRecord, CommunityPostRecord, UserRecord } from '../records'
+import { DEMO_USER_ID, DEMO_USERNAME } from './users'
 
 // The community's posts and comments, seeded so every page of the feed and the detail has something
 // to show: three feed pages, a post with more than one comment page and a long reply thread, a video
 // that the store can make a poster for, and a post by another user under the demo user's name.
-
-export interface CommunityPostRecord {
-  post_id: string
-  author_id: string
-  title: string
-  content: string
-  pictures: string[]
-  /** a path under the object store ("/objects/...") or a full address */
-  video?: string
-  /** milliseconds */
-  created: number
-  likedBy: Set<string>
-  /** some records leave the author's avatar out so the app looks the profile up */
-  hideAvatar?: boolean
-}
-
-export interface CommunityCommentRecord {
-  comment_id: string
-  post_id: string
-  author_id: string
-  parent_comment_id: string | null
-  root_comment_id: string | null
-  content: string
-  /** milliseconds */
-  created: number
-  likedBy: Set<string>
-  /** the reply names the comment it answers itself (others leave that to the app) */
-  namesTarget?: boolean
-}
-
-export interface AnnouncementRecord {
-  type: string
-  title: string
-  body: string
-  /** Unix seconds */
-  created_at: number
-}
-
-export type SignatureShape = 'slash-url' | 'empty-key' | 'url-holds-key' | 'form-key'
-export const SIGNATURE_SHAPES: readonly SignatureShape[] = ['slash-url', 'empty-key', 'url-holds-key', 'form-key']
-
-export interface CommunityControls {
-  /** list answers leave out `total` */
-  omitTotal: boolean
-  /** the last post of each feed page comes again as the first of the next */
-  repeatAcrossPages: boolean
-  signatureShape: SignatureShape
-}
 
 export const SEED_VIDEO_KEY = 'community/tos-demo-video.mp4'
 export const IMPOSTOR_POST_ID = 'post_0004'
@@ -205,43 +160,8 @@ export function seedAnnouncements(): AnnouncementRecord[] {
       type: 'system',
       title: '社区公约',
       body: '## 欢迎来到绮灵社区\n请友善发言，**尊重**每一位伙伴。\n\n- 禁止发布广告\n- 禁止人身攻击\n1. 违规内容将被删除\n\n> 有问题请联系客服\n\n详见 [社区规范](https://example.com/community-rules)',
-      created_at: Math.floor(Date.now() / 1000) - 86400,
+      created_at: nowSeconds() - 86400,
     },
   ]
 }
 
-export function createCommunityState(users: Map<string, UserRecord>, picture: SeedPicture) {
-  const posts: CommunityPostRecord[] = []
-  const comments: CommunityCommentRecord[] = []
-  const announcements: AnnouncementRecord[] = []
-  /** files the store holds from the start, beside what is uploaded */
-  const seedObjects = new Map<string, StoredObject>()
-  const controls: CommunityControls = { omitTotal: false, repeatAcrossPages: false, signatureShape: 'slash-url' }
-  let seq = 0
-
-  function reset(): void {
-    for (const a of seedCommunityAuthors(picture)) users.set(a.user_id, a)
-    // not a playable film: the feed shows its poster, which the store makes on request
-    seedObjects.set(SEED_VIDEO_KEY, { contentType: 'video/mp4', data: Buffer.from('stand-in video') })
-    const now = Date.now()
-    posts.splice(0, posts.length, ...seedCommunityPosts(picture, now))
-    comments.splice(0, comments.length, ...seedCommunityComments(now))
-    announcements.splice(0, announcements.length, ...seedAnnouncements())
-    Object.assign(controls, { omitTotal: false, repeatAcrossPages: false, signatureShape: 'slash-url' })
-    seq = 0
-  }
-
-  return {
-    posts,
-    comments,
-    announcements,
-    seedObjects,
-    controls,
-    reset,
-    nextId(prefix: string): string {
-      return `${prefix}_n${++seq}`
-    },
-  }
-}
-
-export type CommunityState = ReturnType<typeof createCommunityState>

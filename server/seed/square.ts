@@ -1,28 +1,7 @@
-import { picturePath } from './demoPictures'
+import { picturePath } from '../demoPictures'
+import type { MarketplaceRecord } from '../records'
 
 // The seeded square: entries of other users over several pages, and one of the demo user.
-
-export interface MarketplaceRecord {
-  marketplace_id: string
-  agent_id: string
-  publisher_id: string
-  name: string
-  gender: string
-  character: string
-  character_desc: string
-  custom_prompt: string
-  description: string
-  /** a path under this server ("/pictures/...") or a full address */
-  avatar_url: string
-  image_url: string
-  voice_id: string
-  voice_name: string
-  is_live2d: boolean
-  favorite_count: number
-  copy_count: number
-  /** ISO date-time text */
-  created_at: string
-}
 
 // Each entry's picture is drawn for it by scripts/assets/make-demo-art.ts (square/<n>.png).
 /** The other users' entries, oldest first: name and gender. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app'
-import { createState, DEFAULT_DEMO_PASSWORD, DEMO_PHONE, DEMO_USER_ID, type StandinState } from '../state'
+import { buildServer } from '../server/app'
+import { createState, type StandinState } from '../server/state'
+import { DEFAULT_DEMO_PASSWORD, DEMO_PHONE, DEMO_USER_ID } from '../server/seed/users'
 
 // Helpers shared by the route tests.
 
