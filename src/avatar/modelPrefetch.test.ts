@@ -22,17 +22,10 @@ afterEach(() => resetRenderHost())
 
 function serve(answers: Record<string, FileReadResult | Error>) {
   const asked: string[] = []
-  const urls = new Map<string, Blob>()
   setRenderHost({
-    createObjectUrl: (data) => {
-      const url = 'blob:' + urls.size
-      urls.set(url, data as Blob)
-      return url
-    },
-    revokeObjectUrl: (url) => void urls.delete(url),
     // a picture "decodes" to its bytes' text, premultiplied or not
-    decodePicture: async (url, options) => {
-      const text = await urls.get(url)!.text()
+    decodePictureData: async (data, options) => {
+      const text = await data.text()
       if (text === 'broken') throw new Error('not a picture')
       return { width: 1, height: 1, text, premultiplied: options?.premultiplied } as never
     },

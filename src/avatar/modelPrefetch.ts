@@ -55,36 +55,38 @@ function otherFilesNamedBy(setting: unknown): string[] {
 
 /**
  * Starts the requests of a web model: `prefix` is absolute, the folder and settings file as the view
- * has them. Local and package models are read as they are needed.
+ * has them. Local and package models are read as they are needed. Settles (never fails) once every
+ * file named is asked for, or nothing more will be.
  */
-export function prefetchModel(prefix: string, folder: string, settingFile: string): void {
-  if (!isWebAddress(prefix) || !folder || !settingFile.endsWith(SETTING_SUFFIX)) return
+export function prefetchModel(prefix: string, folder: string, settingFile: string): Promise<void> {
+  if (!isWebAddress(prefix) || !folder || !settingFile.endsWith(SETTING_SUFFIX)) return Promise.resolve()
   const base = `${prefix}/${folder}/`
-  ask(base + settingFile)
+  return ask(base + settingFile)
     .then((answer) => {
       if (answer.status >= 400 || !answer.body) return
       const setting: unknown = JSON.parse(new TextDecoder().decode(answer.body))
-      for (const file of picturesNamedBy(setting)) decodeAhead(base + file)
+      const decoding = picturesNamedBy(setting).map((file) => decodeAhead(base + file))
       for (const file of otherFilesNamedBy(setting)) void ask(base + file).catch(() => undefined)
+      return Promise.all(decoding).then(() => undefined)
     })
     .catch(() => undefined)
 }
 
-function decodeAhead(address: string): void {
-  const host = getRenderHost()
+/** Answers once the picture is with the decoder (or failed before). */
+function decodeAhead(address: string): Promise<void> {
   const type = PICTURE_TYPES[address.split('.').pop()?.toLowerCase() ?? '']
-  const decoded = ask(address).then((answer) => {
-    if (answer.status >= 400 || !answer.body) throw new Error(`status ${answer.status}`)
-    const url = host.createObjectUrl(new Blob([answer.body], type ? { type } : {}))
-    const picture = host.decodePicture(url, { premultiplied: true })
-    void picture.then(
-      () => host.revokeObjectUrl(url),
-      () => host.revokeObjectUrl(url),
-    )
-    return picture
+  const answer = ask(address)
+  const decoded = answer.then((got) => {
+    if (got.status >= 400 || !got.body) throw new Error(`status ${got.status}`)
+    return getRenderHost().decodePictureData(new Blob([got.body], type ? { type } : {}), { premultiplied: true })
   })
   decoded.catch(() => pictures.delete(address))
   pictures.set(address, decoded)
+  // runs after the step above has handed the data to the decoder
+  return answer.then(
+    () => undefined,
+    () => undefined,
+  )
 }
 
 /** The picture decoded ahead, taken out of the store; null when there is none. */

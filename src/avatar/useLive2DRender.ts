@@ -1,6 +1,7 @@
 import { nextTick, onBeforeUnmount, onMounted, readonly, ref, shallowRef, watch, type InjectionKey } from 'vue'
 import { convertToLocalFileUrl, firstPaintDone, hostRendererModule, type HostedRendererModule, type RendererModule } from '@/platform'
 import { getRenderHost } from '@/platform/renderHost'
+import { dropPreparedCanvas, prepareAvatarCanvas } from '@/platform/avatar-runtime/prepared-canvas'
 import {
   createBridgeChannel,
   DESTROY_CALLED_MESSAGE,
@@ -264,7 +265,10 @@ export function useLive2DRender(props: Readonly<Live2DRenderProps>, emit: Live2D
     return handled(channel.request<T>(action, payload))
   }
 
+  let initSent = false
+
   function init() {
+    initSent = true
     const payload: ModelInitPayload = {
       renderBoxId,
       modelPrefix: resolveModelPrefix(props.modelPrefix, location),
@@ -517,10 +521,23 @@ export function useLive2DRender(props: Readonly<Live2DRenderProps>, emit: Live2D
   startModule()
   // the model's files come while the module's code and the mount delay are still on their way
   // (for the app's own module: another one reads what it reads)
-  if (props.autoInit && loadModule === loadLive2dModule) prefetchModel(resolveModelPrefix(props.modelPrefix, location), props.modelDir, props.modelFile)
+  const ownModule = props.autoInit && loadModule === loadLive2dModule
+  const filesAsked = ownModule ? prefetchModel(resolveModelPrefix(props.modelPrefix, location), props.modelDir, props.modelFile) : null
+  let preparedBox: Element | null = null
+
+  // The canvas and its context are made ahead too, once the page is on screen and the pictures are
+  // decoding (the context holds the page's thread a while); not once an init has gone out, whose
+  // drawing host may have made its own.
+  function prepareCanvas() {
+    if (unmounted || initSent) return
+    const host = getRenderHost()
+    const box = host.hasDocument() ? host.getElementById(renderBoxId) : null
+    if (box && prepareAvatarCanvas(box)) preparedBox = box
+  }
 
   onMounted(() => {
     if (!props.autoInit) return
+    if (filesAsked) void Promise.all([firstPaintDone(), filesAsked]).then(prepareCanvas)
     void nextTick(() => {
       if (unmounted) return
       mountTimer = setTimeout(() => {
@@ -539,6 +556,7 @@ export function useLive2DRender(props: Readonly<Live2DRenderProps>, emit: Live2D
     hosted?.dispose()
     hosted = null
     backlog.length = 0
+    if (preparedBox) dropPreparedCanvas(preparedBox)
   })
 
   const api = {

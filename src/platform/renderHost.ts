@@ -80,6 +80,8 @@ export interface RenderHost {
    * for colours premultiplied by alpha where the decoder does it (a decoded bitmap is uploaded as it is)
    */
   decodePicture(address: string, options?: { premultiplied?: boolean }): Promise<DecodedPicture>
+  /** decodes picture data already in hand, as `decodePicture`; the decoder has it when this returns */
+  decodePictureData(data: Blob, options?: { premultiplied?: boolean }): Promise<DecodedPicture>
   /** a temporary local address for picture data */
   createObjectUrl(data: Blob): string
   revokeObjectUrl(address: string): void
@@ -149,25 +151,48 @@ function browserObserveVisibility(element: Element, callback: (visible: boolean)
   return () => observer.disconnect()
 }
 
-function browserDecodePicture(address: string, options: { premultiplied?: boolean } = {}): Promise<DecodedPicture> {
-  // A bitmap is decoded off the page's thread; a picture element would be decoded on it, at upload.
-  if (typeof createImageBitmap === 'function' && typeof fetch === 'function') {
-    return fetch(address)
-      .then((answer) => {
-        if (!answer.ok) throw new Error(`status ${answer.status}`)
-        return answer.blob()
-      })
-      .then((data) => createImageBitmap(data, { premultiplyAlpha: options.premultiplied ? 'premultiply' : 'none' }))
-      .catch((error: unknown) => {
-        throw new Error(`Failed to decode picture: ${address} (${error instanceof Error ? error.message : String(error)})`)
-      })
-  }
+function decodeFailure(address: string, error: unknown): Error {
+  return new Error(`Failed to decode picture: ${address} (${error instanceof Error ? error.message : String(error)})`)
+}
+
+const canDecodeBitmaps = () => typeof createImageBitmap === 'function'
+
+function decodeBitmap(data: Blob, options: { premultiplied?: boolean }): Promise<ImageBitmap> {
+  return createImageBitmap(data, { premultiplyAlpha: options.premultiplied ? 'premultiply' : 'none' })
+}
+
+function decodeImageElement(address: string): Promise<DecodedPicture> {
   return new Promise((resolve, reject) => {
     const img = new Image()
     img.onload = () => resolve(img)
     img.onerror = () => reject(new Error(`Failed to decode picture: ${address}`))
     img.src = address
   })
+}
+
+function browserDecodePicture(address: string, options: { premultiplied?: boolean } = {}): Promise<DecodedPicture> {
+  // A bitmap is decoded off the page's thread; a picture element would be decoded on it, at upload.
+  if (canDecodeBitmaps() && typeof fetch === 'function') {
+    return fetch(address)
+      .then((answer) => {
+        if (!answer.ok) throw new Error(`status ${answer.status}`)
+        return answer.blob()
+      })
+      .then((data) => decodeBitmap(data, options))
+      .catch((error: unknown) => {
+        throw decodeFailure(address, error)
+      })
+  }
+  return decodeImageElement(address)
+}
+
+function browserDecodePictureData(data: Blob, options: { premultiplied?: boolean } = {}): Promise<DecodedPicture> {
+  if (canDecodeBitmaps()) return decodeBitmap(data, options).catch((error: unknown) => Promise.reject(decodeFailure(`${data.type || 'data'}, ${data.size} bytes`, error)))
+  const address = URL.createObjectURL(data)
+  const picture = decodeImageElement(address)
+  const revoke = () => URL.revokeObjectURL(address)
+  picture.then(revoke, revoke)
+  return picture
 }
 
 function browserDecodeBase64(text: string): Uint8Array {
@@ -186,6 +211,7 @@ const browserHost: RenderHost = {
   requestWeb: browserRequestWeb,
   decodeBase64: browserDecodeBase64,
   decodePicture: browserDecodePicture,
+  decodePictureData: browserDecodePictureData,
   createObjectUrl: (data) => URL.createObjectURL(data),
   revokeObjectUrl: (address) => URL.revokeObjectURL(address),
   hasDocument: () => typeof document !== 'undefined' && typeof document.getElementById === 'function',

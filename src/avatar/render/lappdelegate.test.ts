@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CubismFramework, CubismWebGLRenderer } from '@/platform/avatar-runtime'
 import { createFakeGl, type FakeGl } from '@/platform/avatar-runtime/test-gl'
+import { prepareAvatarCanvas } from '@/platform/avatar-runtime/prepared-canvas'
 import { LAppDelegate } from './lappdelegate'
 import { WEBGL2_MISSING_ALERT } from './lappglmanager'
 import { setRenderHost } from '@/platform/renderHost'
@@ -64,8 +65,14 @@ beforeEach(() => {
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
     if (!giveContext) return null
     const canvas = this
+    // a canvas answers the context it has
+    if (contexts.has(canvas)) return contexts.get(canvas)!.gl as never
     const fake: FakeGl & { lost: boolean } = Object.assign(
-      createFakeGl({ isContextLost: (): boolean => fake.lost, getParameter: () => ({ framebuffer: 9 }) }),
+      createFakeGl({
+        isContextLost: (): boolean => fake.lost,
+        getParameter: () => ({ framebuffer: 9 }),
+        getExtension: (name) => (name === 'WEBGL_lose_context' ? { loseContext: () => void (fake.lost = true) } : null),
+      }),
       { lost: false },
     )
     // The drawing buffer follows the canvas's size, as a real context's does.
@@ -108,6 +115,55 @@ function started() {
 }
 
 const callNames = (gl: FakeGl) => gl.calls.map((c) => c.name)
+
+describe('a canvas the page made ahead', () => {
+  const count = (gl: FakeGl, name: string) => callNames(gl).filter((n) => n === name).length
+
+  it('is handed over with its context and program: nothing is made twice, and a later init makes its own', () => {
+    expect(prepareAvatarCanvas(container)).toBe(true)
+    const [early] = [...contexts.keys()]
+    const warm = contexts.get(early)!
+    expect([early.width, early.height]).toEqual([1080, 1920])
+    // the driver's pipelines are started, and nothing is read back from it (that would wait for it)
+    expect(count(warm, 'drawArrays')).toBe(3)
+    expect(callNames(warm)).not.toContain('getShaderParameter')
+    expect(callNames(warm)).not.toContain('getProgramParameter')
+
+    const { delegate, canvas, gl } = started()
+    expect(canvas).toBe(early)
+    expect(gl).toBe(warm)
+    expect(contexts.size).toBe(1)
+    expect([...container.children]).toEqual([canvas])
+    expect([canvas.width, canvas.height, canvas.style.width]).toEqual([1080, 1920, '360px'])
+    expect([count(gl, 'createProgram'), count(gl, 'linkProgram')]).toEqual([1, 1])
+
+    // taken once: initialising again makes a new canvas
+    expect(delegate.initialize(BOX)).toBe(true)
+    expect(delegate.getSubdelegate()!.getCanvas()).not.toBe(early)
+    expect(contexts.size).toBe(2)
+  })
+
+  it('is let go, its context freed, when the container has another size by the init', () => {
+    prepareAvatarCanvas(container)
+    const [early] = [...contexts.keys()]
+    containerRect = { width: 320, height: 640 }
+    const { canvas } = started()
+    expect(canvas).not.toBe(early)
+    expect([canvas.width, canvas.height]).toEqual([960, 1920])
+    expect(contexts.get(early)!.lost).toBe(true)
+  })
+
+  it('is not made for a container without a size, nor kept without a context', () => {
+    containerRect = { width: 0, height: 640 }
+    expect(prepareAvatarCanvas(container)).toBe(false)
+    expect(contexts.size).toBe(0)
+    containerRect = { width: 360, height: 640 }
+    giveContext = false
+    expect(prepareAvatarCanvas(container)).toBe(false)
+    giveContext = true
+    expect(started().canvas.width).toBe(1080)
+  })
+})
 
 describe('LAppDelegate initialisation', () => {
   it('makes one canvas shown at 360 × 640 with a 1080 × 1920 drawing buffer at pixel ratio 3, and a view ratio of 0.5625', () => {

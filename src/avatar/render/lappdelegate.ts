@@ -1,4 +1,4 @@
-import { CubismFramework, registerWebGLRenderer, type CubismStartupOption } from '@/platform/avatar-runtime'
+import { CubismFramework, registerWebGLRenderer, takePreparedCanvas, type CubismStartupOption } from '@/platform/avatar-runtime'
 import { getRenderHost, type RenderHost } from '@/platform/renderHost'
 import { LAPP_CONFIG } from './lappdefine'
 import type { ModelDescriptor } from './lappmodel'
@@ -76,7 +76,8 @@ export class LAppDelegate {
 
     const canvases: HTMLCanvasElement[] = []
     for (let i = 0; i < LAPP_CONFIG.canvasCount; i++) {
-      const canvas = host.createCanvas()
+      // the page may have made the first canvas, with its context, ahead
+      const canvas = (i === 0 && takePreparedCanvas(container, width, height)) || host.createCanvas()
       // Fixed in pixels: a later change of the container alone does not resize the canvas.
       canvas.style.width = `${width}px`
       canvas.style.height = `${height}px`

@@ -47,5 +47,6 @@ export {
   type RenderViewport,
 } from './renderer'
 export { CubismWebGLRenderer, prepareWebGLProgram, registerWebGLRenderer, type DrawnDrawable } from './webgl-renderer'
+export { takePreparedCanvas } from './prepared-canvas'
 export { CubismUserModel } from './user-model'
 export { crc32, readJson, toBytes, type FileSource } from './bytes'

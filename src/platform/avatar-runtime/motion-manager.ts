@@ -124,7 +124,7 @@ export class CubismMotionManager {
 
       if (entry.endTime >= 0 && now >= entry.endTime) this.finish(entry)
     }
-    this.queue = this.queue.filter((e) => !e.finished)
+    if (this.queue.some((e) => e.finished)) this.queue = this.queue.filter((e) => !e.finished)
     if (this.queue.length === 0) this.currentPriority = 0
     return changed
   }

@@ -193,6 +193,8 @@ export class CubismMotion extends CubismFadeTimes {
 
   /** Event values whose time lies in (from, to], in time order. */
   eventsBetween(from: number, to: number): string[] {
+    // asked every frame; most motions have no events
+    if (this.events.length === 0) return []
     return this.events.filter((e) => e.time > from && e.time <= to).map((e) => e.value)
   }
 }

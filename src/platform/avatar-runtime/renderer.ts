@@ -88,32 +88,53 @@ export abstract class CubismRenderer {
     return { frameBuffer: this.frameBuffer, viewport: this.viewport }
   }
 
-  /** What a frame draws now: visible drawables, first drawn first. */
-  collectDrawCommands(): DrawCommand[] {
+  /**
+   * What a frame draws now: visible drawables, first drawn first. `reuse` is a list an earlier call
+   * answered, filled again in place with its records (a frame then makes no garbage).
+   */
+  collectDrawCommands(reuse?: DrawCommand[]): DrawCommand[] {
     const model = this.model
-    if (!model) return []
-    const commands: DrawCommand[] = []
-    for (const index of model.getRenderOrder()) {
-      const d = model.getDrawable(index)
+    const commands = reuse ?? []
+    let count = 0
+    for (const index of model?.getRenderOrder() ?? []) {
+      const d = model!.getDrawable(index)
       if (!d || !d.visible) continue
-      commands.push({
-        drawableId: d.id,
-        drawableIndex: d.index,
-        textureIndex: d.textureIndex,
-        texture: this.textures.get(d.textureIndex),
-        vertexPositions: d.vertexPositions,
-        uvs: d.uvs,
-        indices: d.indices,
-        opacity: d.opacity,
-        blendMode: d.blendMode,
-      })
+      const texture = this.textures.get(d.textureIndex)
+      const c = commands[count++]
+      if (!c) {
+        commands.push({
+          drawableId: d.id,
+          drawableIndex: d.index,
+          textureIndex: d.textureIndex,
+          texture,
+          vertexPositions: d.vertexPositions,
+          uvs: d.uvs,
+          indices: d.indices,
+          opacity: d.opacity,
+          blendMode: d.blendMode,
+        })
+        continue
+      }
+      c.drawableId = d.id
+      c.drawableIndex = d.index
+      c.textureIndex = d.textureIndex
+      c.texture = texture
+      c.vertexPositions = d.vertexPositions
+      c.uvs = d.uvs
+      c.indices = d.indices
+      c.opacity = d.opacity
+      c.blendMode = d.blendMode
     }
+    commands.length = count
     return commands
   }
 
+  /** the list each drawn frame fills again; a subclass that keeps a frame's commands copies them or reads them before the next */
+  private readonly frameCommands: DrawCommand[] = []
+
   drawModel(): void {
     if (!this.model) return
-    this.drawCommands(this.collectDrawCommands())
+    this.drawCommands(this.collectDrawCommands(this.frameCommands))
   }
 
   protected abstract drawCommands(commands: DrawCommand[]): void

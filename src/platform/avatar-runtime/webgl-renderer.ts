@@ -1,5 +1,9 @@
 import type { MocBlendMode } from './moc-format'
 import { CubismRenderer, setRendererFactory, type DrawCommand, type RenderViewport } from './renderer'
+import { builtProgram, FIRST_FRAME_MARK, prepareWebGLProgram, setBlendMode } from './webgl-program'
+
+export { FIRST_FRAME_MARK, prepareWebGLProgram }
+let firstFrameMarked = false
 
 /** One drawable as the renderer draws it, for tests and checks that have no GPU. */
 export interface DrawnDrawable {
@@ -16,31 +20,6 @@ export interface DrawnDrawable {
    */
   corners: [number, number][]
 }
-
-const VERTEX_SHADER = `#version 300 es
-layout(location = 0) in vec2 aPosition;
-layout(location = 1) in vec2 aUv;
-uniform mat4 uMvp;
-out vec2 vUv;
-void main() {
-  gl_Position = uMvp * vec4(aPosition, 0.0, 1.0);
-  vUv = aUv;
-}
-`
-
-const FRAGMENT_SHADER = `#version 300 es
-precision mediump float;
-in vec2 vUv;
-uniform sampler2D uTexture;
-uniform float uOpacity;
-uniform bool uPremultiplied;
-out vec4 outColor;
-void main() {
-  vec4 color = texture(uTexture, vUv);
-  if (!uPremultiplied) color.rgb *= color.a;
-  outColor = color * uOpacity;
-}
-`
 
 /** Where one drawable stands in the mesh. */
 interface MeshSpan {
@@ -75,62 +54,6 @@ interface GlResources {
   uTexture: WebGLUniformLocation | null
   uOpacity: WebGLUniformLocation | null
   uPremultiplied: WebGLUniformLocation | null
-}
-
-function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
-  const shader = gl.createShader(type)
-  if (!shader) throw new Error('CubismWebGLRenderer: cannot create a shader')
-  gl.shaderSource(shader, source)
-  gl.compileShader(shader)
-  return shader
-}
-
-/** A program being built: compiled and linked at once, its outcome read only when it is first used. */
-interface ProgramBuild {
-  program: WebGLProgram
-  shaders: WebGLShader[]
-  /** the driver builds in the background and tells when it is done */
-  parallel: boolean
-}
-
-const COMPLETION_STATUS_KHR = 0x91b1
-/** the page's timeline gets a mark when a figure is first drawn in it (what tools read afterwards) */
-export const FIRST_FRAME_MARK = 'avatar-first-frame'
-let firstFrameMarked = false
-const programBuilds = new WeakMap<WebGL2RenderingContext, ProgramBuild>()
-
-/**
- * Starts building the renderer's program on a context, so that the driver compiles it while the
- * model's files are still coming; the first draw on the context takes it.
- */
-export function prepareWebGLProgram(gl: WebGL2RenderingContext): void {
-  if (programBuilds.has(gl)) return
-  const parallel = Boolean(gl.getExtension('KHR_parallel_shader_compile'))
-  const shaders = [compile(gl, gl.VERTEX_SHADER, VERTEX_SHADER), compile(gl, gl.FRAGMENT_SHADER, FRAGMENT_SHADER)]
-  const program = gl.createProgram()
-  for (const shader of shaders) gl.attachShader(program, shader)
-  gl.linkProgram(program)
-  programBuilds.set(gl, { program, shaders, parallel })
-}
-
-/** The built program; null while the driver is still at it; throws when it did not compile or link. */
-function builtProgram(gl: WebGL2RenderingContext): WebGLProgram | null {
-  prepareWebGLProgram(gl)
-  const build = programBuilds.get(gl)!
-  if (build.parallel && !gl.getProgramParameter(build.program, COMPLETION_STATUS_KHR)) return null
-  programBuilds.delete(gl)
-  const { program, shaders } = build
-  const fail = (message: string) => {
-    for (const shader of shaders) gl.deleteShader(shader)
-    gl.deleteProgram(program)
-    throw new Error(message)
-  }
-  for (const shader of shaders) {
-    if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) fail(`CubismWebGLRenderer: shader does not compile: ${gl.getShaderInfoLog(shader)}`)
-  }
-  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) fail(`CubismWebGLRenderer: program does not link: ${gl.getProgramInfoLog(program)}`)
-  for (const shader of shaders) gl.deleteShader(shader)
-  return program
 }
 
 /**
@@ -197,7 +120,7 @@ export class CubismWebGLRenderer extends CubismRenderer {
     let opacity = NaN
     for (const c of commands) {
       if (c.texture == null || c.indices.length === 0) continue
-      if (c.blendMode !== blend) this.setBlend(gl, (blend = c.blendMode))
+      if (c.blendMode !== blend) setBlendMode(gl, (blend = c.blendMode))
       if (c.texture !== texture) gl.bindTexture(gl.TEXTURE_2D, (texture = c.texture) as WebGLTexture)
       if (c.opacity !== opacity) gl.uniform1f(r.uOpacity, (opacity = c.opacity))
       gl.drawElements(gl.TRIANGLES, c.indices.length, mesh.indexType, mesh.spans.get(c.drawableIndex)!.byteOffset)
@@ -271,20 +194,6 @@ export class CubismWebGLRenderer extends CubismRenderer {
     gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, allIndices, gl.STATIC_DRAW)
     r.mesh = mesh
     return mesh
-  }
-
-  // Colours are premultiplied, so each mode's source factor is one (or the destination colour).
-  private setBlend(gl: WebGL2RenderingContext, mode: MocBlendMode): void {
-    switch (mode) {
-      case 'additive':
-        gl.blendFuncSeparate(gl.ONE, gl.ONE, gl.ZERO, gl.ONE)
-        break
-      case 'multiply':
-        gl.blendFuncSeparate(gl.DST_COLOR, gl.ONE_MINUS_SRC_ALPHA, gl.ZERO, gl.ONE)
-        break
-      default:
-        gl.blendFuncSeparate(gl.ONE, gl.ONE_MINUS_SRC_ALPHA, gl.ONE, gl.ONE_MINUS_SRC_ALPHA)
-    }
   }
 
   private prepare(gl: WebGL2RenderingContext): GlResources | null {
