@@ -73,3 +73,4 @@ export {
 } from './subViews'
 export { callNativeStatic } from './nativeBridge'
 export { PREVIEW_HOLDER_CLASS } from './rtc/previewHolder'
+export { wait } from './timers'

@@ -1,5 +1,5 @@
 import type { ComputedRef, Ref } from 'vue'
-import { hideLoading, requestPayment, showLoading, showToast } from '@/platform'
+import { hideLoading, requestPayment, showLoading, showToast, wait } from '@/platform'
 import { appStorage } from '@/core/storage'
 import { billingService, toWechatPayParams, type BillingOrder, type BillingPackage, type PayProvider } from './billingService'
 import { CLOSED_ORDER_STATUSES, isCancelText, ORDER_POLL_INTERVAL_MS, ORDER_POLL_TIMES, PAID_ORDER_STATUSES, statusIn, UNCONFIRMED_ORDERS } from './mallPackages'
@@ -15,8 +15,6 @@ export interface PaymentContext {
   load: () => Promise<void>
   applePurchaser: () => Promise<ApplePurchaser>
 }
-
-const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms))
 
 function failureMessage(err: unknown): string {
   const e = err as { errMsg?: unknown; message?: unknown } | null

@@ -1,10 +1,9 @@
 // The plain chat page: the shared chat core with the agent's 2D picture behind the conversation.
 import { computed, ref } from 'vue'
 import type { AgentDetail } from '@/core/agentService'
-import { agentBgImageKey, appStorage } from '@/core/storage'
+import { agentBgImageKey, appStorage, storedText } from '@/core/storage'
 import { themeBackgroundStyle, toStaticFileUrl } from '@/core/themeAssets'
 import { chatBackgroundStyle } from '../page/chatMenu'
-import { storedText } from '../page/chatPageAgent'
 import { useChatPageCore } from '../page/useChatPageCore'
 
 const THEME_BACKGROUNDS: Record<string, string> = {
@@ -45,7 +44,7 @@ export function useChat2dPage() {
     withHeartbeat: true,
     showsChatBackground: () => isLive2dAgent.value,
     onAgentDetail: applyAgentVisual,
-    afterAgentLoad: () => (storedPortrait.value = core.page.agentId ? storedText(agentBgImageKey(core.page.agentId)).trim() : ''),
+    afterAgentLoad: () => (storedPortrait.value = core.page.agentId ? storedText(agentBgImageKey(core.page.agentId), 'text').trim() : ''),
   })
 
   const portraitAddress = computed(() => {

@@ -5,7 +5,7 @@ import { computed, onMounted, ref, shallowRef, watch } from 'vue'
 import { onHide, onLoad, onShow, setKeepScreenOn, type PageQuery } from '@/platform'
 import { decodeQueryValue } from '@/core/pageQuery'
 import { agentService } from '@/core/agentService'
-import { agentBgImageKey, appStorage, AGENT_CHAT_BG_PREFIX, CURRENT_AGENT_ID, CURRENT_SESSION_ID } from '@/core/storage'
+import { agentBgImageKey, appStorage, AGENT_CHAT_BG_PREFIX, CURRENT_AGENT_ID, CURRENT_SESSION_ID, storedText } from '@/core/storage'
 import { themeBackgroundStyle, toStaticFileUrl, useThemeStore } from '@/core/theme'
 import { useSafeAreaLayout } from '@/components/useSafeAreaLayout'
 import { goBackOrHome } from '@/pages/marketplace/shared'
@@ -19,7 +19,6 @@ import { callInteractionTracker, type CallEnginePair } from '../call/callInterac
 import { audioRouteControl, routeLabel } from '../call/audioRoute'
 import { presenceReporter } from '../shared/presence'
 import { chatBackgroundAddress } from '../page/chatMenu'
-import { storedText } from '../page/chatPageAgent'
 import { readOutfitMap } from '../avatar/avatarModel'
 import { localPreviewBinder } from './localPreviewBinder'
 import { useCallControls } from './useCallControls'
@@ -141,10 +140,10 @@ export function useVideoCallPage() {
   onLoad((query: PageQuery) => {
     preview.subscribeReady()
     refreshAdapter()
-    sessionId.value = decodeQueryValue(query.sessionId) || storedText(CURRENT_SESSION_ID)
+    sessionId.value = decodeQueryValue(query.sessionId) || storedText(CURRENT_SESSION_ID, 'text')
     tracker.resetCallTracking()
-    agentId.value = decodeQueryValue(query.agentId) || storedText(CURRENT_AGENT_ID)
-    if (agentId.value) chatBackground.value = storedText(AGENT_CHAT_BG_PREFIX + agentId.value)
+    agentId.value = decodeQueryValue(query.agentId) || storedText(CURRENT_AGENT_ID, 'text')
+    if (agentId.value) chatBackground.value = storedText(AGENT_CHAT_BG_PREFIX + agentId.value, 'text')
     stageKind.value = stageKindOf(query.agentLive2d)
     if (stageKind.value === 'live2d') {
       stage.setOutfit(agentId.value ? readOutfitMap()?.[agentId.value] === 'maid' : decodeQueryValue(query.outfitId) === 'maid')
@@ -221,7 +220,7 @@ export function useVideoCallPage() {
   })
   const portraitSource = computed(() => {
     if (stageKind.value !== 'portrait' || !agentId.value) return ''
-    const picture = portraitUrl.value.trim() || storedText(agentBgImageKey(agentId.value)).trim()
+    const picture = portraitUrl.value.trim() || storedText(agentBgImageKey(agentId.value), 'text').trim()
     return picture ? toStaticFileUrl(picture) : ''
   })
   const iconFolder = computed(() => (themeId.value === 'cyber' ? '/static/theme/cyber/chat/' : '/static/theme/base/chat/'))

@@ -1,6 +1,7 @@
 import { computed, onScopeDispose, reactive, ref, watch } from 'vue'
 import { getCurrentPages, hideLoading, navigateBack, showLoading, showToast, switchTab, type ChooseImageOptions } from '@/platform'
 import { toStaticFileUrl } from '@/core/theme'
+import { pad2 } from '@/core/timeText'
 import { useVoiceField } from '../voice/useVoiceField'
 
 export interface FormOption {
@@ -38,13 +39,9 @@ export interface AgentFormOptions {
   failureShownIn: 'box' | 'toast'
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
 /** Today's local date as the form holds it: "YYYY-MM-DD". */
 export function todayText(now: Date = new Date()): string {
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
+  return `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`
 }
 
 const PERSONALITY_VALUES = new Set(PERSONALITY_OPTIONS.map((o) => o.value))
