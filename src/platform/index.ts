@@ -20,6 +20,7 @@ export {
   reLaunch,
   redirectTo,
   switchTab,
+  backOr,
   parseUrl,
   type NavigateBackOptions,
   type NavigateOptions,

@@ -1,7 +1,7 @@
 import { computed, reactive, ref, shallowRef, watch } from 'vue'
 import { getSystemInfoSync, hideTabBar, lazyModule, showToast, switchTab } from '@/platform'
 import { appStorage, MEMBER_AGREEMENT_ACCEPTED } from '@/core/storage'
-import { themeBackgroundStyle, useThemeStore } from '@/core/theme'
+import { themePageBackground, useThemeStore } from '@/core/theme'
 import { userService } from '@/core/userService'
 import type { appleIapPurchaser } from './appleIap'
 import { billingService, type BillingPackage, type PayProvider } from './billingService'
@@ -65,11 +65,7 @@ export function useMallPage() {
   const expiryText = computed(() => memberExpiryText(memberExpiry.value))
   const processing = computed(() => (isIOS ? (purchaserRef.value?.iapLoading.value ?? false) : paying.value))
   const payDimmed = computed(() => processing.value || !selected.value?.package_id || !consent.value)
-  const background = computed(() => {
-    const id = theme.currentThemeId
-    if (id === 'base') return {}
-    return themeBackgroundStyle(id === 'cyber' ? '/static/theme/cyber/saibobg.png' : '/static/theme/cottage/cottagebg.png')
-  })
+  const background = computed(() => themePageBackground(theme.currentThemeId) ?? {})
 
   function correctSelection() {
     if (tierIndex.value >= tiers.value.length) tierIndex.value = 0

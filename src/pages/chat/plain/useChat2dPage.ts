@@ -2,14 +2,9 @@
 import { computed, ref } from 'vue'
 import type { AgentDetail } from '@/core/agentService'
 import { agentBgImageKey, appStorage, storedText } from '@/core/storage'
-import { themeBackgroundStyle, toStaticFileUrl } from '@/core/themeAssets'
+import { themePageBackground, toStaticFileUrl } from '@/core/themeAssets'
 import { chatBackgroundStyle } from '../page/chatMenu'
 import { useChatPageCore } from '../page/useChatPageCore'
-
-const THEME_BACKGROUNDS: Record<string, string> = {
-  cottage: '/static/theme/cottage/cottagebg.png',
-  cyber: '/static/theme/cyber/saibobg.png',
-}
 
 /** The add picture of the input area, by theme. */
 export function addButtonPicture(themeId: string): string {
@@ -56,8 +51,7 @@ export function useChat2dPage() {
   const backgroundStyle = computed(() => {
     const own = isLive2dAgent.value ? chatBackgroundStyle(core.menu.chatBackground.value) : null
     if (own) return own
-    const themed = THEME_BACKGROUNDS[core.themeId.value]
-    return themed ? themeBackgroundStyle(themed, { size: '100% 100%', position: 'center center' }) : {}
+    return themePageBackground(core.themeId.value, { style: { size: '100% 100%', position: 'center center' } }) ?? {}
   })
 
   return { ...core, isLive2dAgent, portraitUrl, portraitAddress, backgroundStyle, applyAgentVisual }

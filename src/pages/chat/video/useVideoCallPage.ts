@@ -6,7 +6,7 @@ import { onHide, onLoad, onShow, setKeepScreenOn, type PageQuery } from '@/platf
 import { decodeQueryValue } from '@/core/pageQuery'
 import { agentService } from '@/core/agentService'
 import { agentBgImageKey, appStorage, AGENT_CHAT_BG_PREFIX, CURRENT_AGENT_ID, CURRENT_SESSION_ID, storedText } from '@/core/storage'
-import { themeBackgroundStyle, toStaticFileUrl, useThemeStore } from '@/core/theme'
+import { themeBackgroundStyle, themePagePicture, toStaticFileUrl, useThemeStore } from '@/core/theme'
 import { useSafeAreaLayout } from '@/components/useSafeAreaLayout'
 import { goBackOrHome } from '@/pages/marketplace/shared'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
@@ -25,10 +25,6 @@ import { useCallControls } from './useCallControls'
 import { useVideoAvatarStage } from './useVideoAvatarStage'
 import { stageKindOf, type StageKind } from './videoStage'
 
-const BACKGROUNDS: Record<string, string> = {
-  cottage: '/static/theme/cottage/cottagebg.png',
-  cyber: '/static/theme/cyber/saibobg.png',
-}
 const FULL_VOLUME = 255
 
 export type ConnectionBanner = { text: string; style: 'error' | 'warning' } | null
@@ -215,7 +211,7 @@ export function useVideoCallPage() {
 
   const themeId = computed(() => theme.currentThemeId)
   const backgroundStyle = computed(() => {
-    const picture = chatBackgroundAddress(chatBackground.value) || BACKGROUNDS[themeId.value]
+    const picture = chatBackgroundAddress(chatBackground.value) || themePagePicture(themeId.value)
     return picture ? themeBackgroundStyle(picture, { size: 'cover', position: 'top center', repeat: 'no-repeat' }) : {}
   })
   const portraitSource = computed(() => {

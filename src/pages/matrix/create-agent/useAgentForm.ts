@@ -1,5 +1,5 @@
 import { computed, onScopeDispose, reactive, ref, watch } from 'vue'
-import { getCurrentPages, hideLoading, navigateBack, showLoading, showToast, switchTab, type ChooseImageOptions } from '@/platform'
+import { backOr, hideLoading, showLoading, showToast, switchTab, type ChooseImageOptions } from '@/platform'
 import { toStaticFileUrl } from '@/core/theme'
 import { pad2 } from '@/core/timeText'
 import { useVoiceField } from '../voice/useVoiceField'
@@ -64,8 +64,7 @@ function failureText(err: unknown): string {
 
 /** Back to the page below, or to the matrix tab when this page is alone on the stack. */
 export function leaveForm(): void {
-  if (getCurrentPages().length > 1) void navigateBack()
-  else void switchTab({ url: MATRIX_PAGE })
+  void backOr(() => switchTab({ url: MATRIX_PAGE }))
 }
 
 /**
