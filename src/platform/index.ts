@@ -9,6 +9,7 @@ export * from './events'
 export * from './device'
 export * from './ui'
 export { afterFirstPaint, firstPaintDone, lazyModule } from './firstPaint'
+export { loadOnce } from './loadOnce'
 export * from './routes'
 export {
   addInterceptor,

@@ -1,5 +1,5 @@
 import { computed, reactive, ref, shallowRef, watch } from 'vue'
-import { getSystemInfoSync, hideTabBar, lazyModule, showToast, switchTab } from '@/platform'
+import { getSystemInfoSync, hideTabBar, lazyModule, loadOnce, showToast, switchTab } from '@/platform'
 import { appStorage, MEMBER_AGREEMENT_ACCEPTED } from '@/core/storage'
 import { themePageBackground, useThemeStore } from '@/core/theme'
 import { userService } from '@/core/userService'
@@ -31,15 +31,10 @@ export function useMallPage() {
   const isIOS = platform === 'ios'
   // The App Store road is iOS's alone: only there is its code loaded, with the page's first show.
   const purchaserRef = shallowRef<ApplePurchaser | null>(null)
-  let purchaserLoad: Promise<ApplePurchaser> | null = null
-  const applePurchaser = (): Promise<ApplePurchaser> =>
-    (purchaserLoad ??= import('./appleIap').then(
-      (m) => (purchaserRef.value = m.appleIapPurchaser()),
-      (err: unknown) => {
-        purchaserLoad = null
-        throw err
-      },
-    ))
+  const applePurchaser = loadOnce(
+    () => import('./appleIap'),
+    (m) => (purchaserRef.value = m.appleIapPurchaser()),
+  )
 
   const packages = ref<BillingPackage[]>([])
   const credits = ref<number | undefined>(undefined)
