@@ -1,5 +1,5 @@
 import { defineComponent, h, ref, shallowRef, watch, type Component } from 'vue'
-import { afterFirstPaint } from '@/platform'
+import { afterFirstPaint, loadOnce } from '@/platform'
 
 /**
  * A dialog whose code is no part of its page's first paint (a closed dialog draws nothing): it
@@ -8,29 +8,21 @@ import { afterFirstPaint } from '@/platform'
  */
 export function lazyDialog<T extends Component>(load: () => Promise<{ default: T }>): T {
   const loaded = shallowRef<Component | null>(null)
-  let loading: Promise<unknown> | null = null
   // a load that failed is tried again at the next opening
-  const loadOnce = () =>
-    (loading ??= load().then(
-      (m) => (loaded.value = m.default),
-      (err) => {
-        loading = null
-        throw err
-      },
-    ))
+  const loadCode = loadOnce(load, (m) => (loaded.value = m.default))
   return defineComponent({
     name: 'LazyDialog',
     inheritAttrs: false,
     props: { visible: { type: Boolean, default: false } },
     setup(props, { attrs, slots }) {
       const opened = ref(false)
-      afterFirstPaint(() => void loadOnce().catch(() => {}))
+      afterFirstPaint(() => void loadCode().catch(() => {}))
       watch(
         () => props.visible,
         (visible) => {
           if (!visible) return
           opened.value = true
-          void loadOnce().catch(() => {})
+          void loadCode().catch(() => {})
         },
         { immediate: true },
       )

@@ -7,7 +7,10 @@ import {
   CURRENT_AGENT_ID,
   CURRENT_SESSION_ID,
   MINOR_MODE_ENABLED,
+  storedText,
   VERSION_LAST_CHECK_AT,
+  type AppStorageValue,
+  type StoredTextAccepts,
 } from './storage'
 
 const survivors: [string, unknown][] = [
@@ -70,5 +73,26 @@ describe('appStorage', () => {
     appStorage.setItem('k', 'v')
     calls.failStorage({ op: 'get', key: 'k' })
     expect(appStorage.getItem('k')).toBeNull()
+  })
+})
+
+describe('storedText', () => {
+  const cases: [string, AppStorageValue, Record<StoredTextAccepts, string>][] = [
+    ['text', 'abc', { text: 'abc', 'text-or-number': 'abc', any: 'abc' }],
+    ['a number', 42, { text: '', 'text-or-number': '42', any: '42' }],
+    ['a flag', true, { text: '', 'text-or-number': '', any: 'true' }],
+  ]
+  it.each(cases)('reads %s by what each caller accepts', (_, value, expected) => {
+    usePlatformDouble()
+    appStorage.setItem('k', value)
+    for (const accepts of Object.keys(expected) as StoredTextAccepts[]) expect(storedText('k', accepts)).toBe(expected[accepts])
+  })
+
+  it.each(['text', 'text-or-number', 'any'] as const)('gives "" for a never-written or unreadable key (%s)', (accepts) => {
+    const calls = usePlatformDouble()
+    expect(storedText('never', accepts)).toBe('')
+    appStorage.setItem('k', 'v')
+    calls.failStorage({ op: 'get', key: 'k' })
+    expect(storedText('k', accepts)).toBe('')
   })
 })

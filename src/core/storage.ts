@@ -134,3 +134,18 @@ export const appStorage = {
     for (const key of AUTH_STORAGE_KEYS) appStorage.removeItem(key)
   },
 }
+
+/**
+ * What a stored value must be to read as text: `text` only a string; `text-or-number` a string or a
+ * number (ids written as numbers by earlier versions); `any` whatever is there, turned into text.
+ */
+export type StoredTextAccepts = 'text' | 'text-or-number' | 'any'
+
+/** A stored value as text; a never-written, unreadable or unaccepted value is "". */
+export function storedText(key: string, accepts: StoredTextAccepts): string {
+  const value = appStorage.getItem<unknown>(key)
+  if (typeof value === 'string') return value
+  if (value === null || value === undefined) return ''
+  if (accepts === 'any' || (accepts === 'text-or-number' && typeof value === 'number')) return String(value)
+  return ''
+}

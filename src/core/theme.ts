@@ -3,7 +3,7 @@ import { getTopPage, getSystemInfoSync, setTabBarItem, setTabBarStyle, type TabB
 import { appStorage, SELECTED_THEME, USER_AVATAR } from './storage'
 import { toStaticFileUrl } from './themeAssets'
 
-export { toStaticFileUrl, themeBackgroundStyle, cssUrl, type ThemeBackgroundOptions, type ThemeBackgroundStyle } from './themeAssets'
+export { toStaticFileUrl, themeBackgroundStyle, themePageBackground, themePagePicture, cssUrl, type ThemeBackgroundOptions, type ThemeBackgroundStyle } from './themeAssets'
 
 export type ThemeId = 'base' | 'cottage' | 'cyber'
 

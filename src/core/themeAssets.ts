@@ -61,3 +61,28 @@ export function themeBackgroundStyle(path: string, options: ThemeBackgroundOptio
   if (colour) style.backgroundColor = colour
   return style
 }
+
+// The page background picture of each theme that draws one; the base theme draws none.
+const THEME_PAGE_PICTURES: Readonly<Record<string, string>> = {
+  cyber: '/static/theme/cyber/saibobg.png',
+  cottage: '/static/theme/cottage/cottagebg.png',
+}
+
+export interface ThemePageBackgroundOptions {
+  /** how the picture is laid out (the cover, centred default otherwise) */
+  style?: ThemeBackgroundOptions
+  /** the layout of the cyber picture, where it differs */
+  cyberStyle?: ThemeBackgroundOptions
+}
+
+/** A theme's page background picture; undefined where the theme draws none. */
+export function themePagePicture(themeId: string): string | undefined {
+  return Object.hasOwn(THEME_PAGE_PICTURES, themeId) ? THEME_PAGE_PICTURES[themeId] : undefined
+}
+
+/** A theme's page background style; undefined where the theme draws none. */
+export function themePageBackground(themeId: string, options: ThemePageBackgroundOptions = {}): ThemeBackgroundStyle | undefined {
+  const picture = themePagePicture(themeId)
+  if (!picture) return undefined
+  return themeBackgroundStyle(picture, (themeId === 'cyber' && options.cyberStyle) || options.style)
+}

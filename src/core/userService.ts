@@ -3,7 +3,7 @@ import { apiClient, APP_CONFIG, storeRenewedTokens, type ApiEnvelope } from './a
 import { API_ENDPOINTS, fillPath } from './endpoints'
 import { saveLoginResult, stopSessionWatcher, type LoginResult } from './session'
 import { AUTH_EXPIRED_EVENT } from './sessionEnd'
-import { appStorage, bearerHeader, currentSignIn, GENDER, REFRESH_TOKEN, USER_PHONE, USERNAME } from './storage'
+import { appStorage, bearerHeader, currentSignIn, GENDER, REFRESH_TOKEN, USER_PHONE, USERNAME, storedText } from './storage'
 import { cacheUserAvatar, getCachedUserAvatar, getClientPlatformInfo, pickAvatarUrl } from './theme'
 
 /** The signed-in user's profile as the app reads it. */
@@ -46,11 +46,6 @@ export interface AvatarData {
 }
 
 const AVATAR_UPLOAD_FAILED = '上传头像失败'
-
-function storedText(key: string): string {
-  const value = appStorage.getItem(key)
-  return typeof value === 'string' ? value : ''
-}
 
 function storeWhenSet(key: string, value: unknown): void {
   if (typeof value === 'string' && value !== '') appStorage.setItem(key, value)
@@ -135,7 +130,7 @@ export const userService = {
       return {
         code: 0,
         msg: 'success',
-        data: { username: storedText(USERNAME), phone: storedText(USER_PHONE), gender: storedText(GENDER), avatar: getCachedUserAvatar() },
+        data: { username: storedText(USERNAME, 'text'), phone: storedText(USER_PHONE, 'text'), gender: storedText(GENDER, 'text'), avatar: getCachedUserAvatar() },
       }
     }
   },

@@ -9,6 +9,7 @@ export * from './events'
 export * from './device'
 export * from './ui'
 export { afterFirstPaint, firstPaintDone, lazyModule } from './firstPaint'
+export { loadOnce } from './loadOnce'
 export * from './routes'
 export {
   addInterceptor,
@@ -20,6 +21,7 @@ export {
   reLaunch,
   redirectTo,
   switchTab,
+  backOr,
   parseUrl,
   type NavigateBackOptions,
   type NavigateOptions,
@@ -73,3 +75,4 @@ export {
 } from './subViews'
 export { callNativeStatic } from './nativeBridge'
 export { PREVIEW_HOLDER_CLASS } from './rtc/previewHolder'
+export { wait } from './timers'

@@ -245,6 +245,14 @@ export function navigateBack(options: NavigateBackOptions = {}): Promise<Navigat
   return Promise.resolve(back(delta, 'navigateBack', options))
 }
 
+/**
+ * One page back; with no page below, `fallback` instead, decided at once: going back from the only
+ * page would leave the app.
+ */
+export function backOr<T>(fallback: () => T): Promise<NavigationResult> | T {
+  return stack.length > 1 ? navigateBack() : fallback()
+}
+
 /** The system back key (or gesture). */
 export function pressBackKey(): NavigationResult {
   recordCall('backKey', {})

@@ -1,7 +1,7 @@
 // The one object through which the app drives the real-time engine: its life, its events as
 // observable values and call-backs, and the audio, video, route and message operations.
 import { ref, type Ref } from 'vue'
-import { RTC_CAPTURE_STATES, rtcNativePlugin, type RtcAnswer, type RtcEventHandler, type RtcEventName } from '@/platform'
+import { RTC_CAPTURE_STATES, rtcNativePlugin, wait, type RtcAnswer, type RtcEventHandler, type RtcEventName } from '@/platform'
 
 export interface RtcConnectOptions {
   appId: string
@@ -74,10 +74,6 @@ function ignore(fn: () => unknown): void {
   } catch {
     // failures of these steps are ignored
   }
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
 }
 
 function failure(message: string): Error {

@@ -1,12 +1,6 @@
 import { apiClient, type ApiEnvelope } from '../apiClient'
 import { API_ENDPOINTS } from '../endpoints'
-import { appStorage, CURRENT_DEVICE_ID } from '../storage'
-
-/** A stored id or token as text; anything else (never written, unreadable) is "". */
-export function storedText(key: string): string {
-  const value = appStorage.getItem(key)
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-}
+import { CURRENT_DEVICE_ID, storedText } from '../storage'
 
 export interface PushTokenBody {
   device_id: string
@@ -31,5 +25,5 @@ export function updatePushSettings(patch: Partial<PushSettings>): Promise<ApiEnv
 
 /** The server's side of a sign-out; it needs the bearer token, so it runs before the sign-in keys go. */
 export function pushLogout(): Promise<ApiEnvelope> {
-  return apiClient.post(API_ENDPOINTS.PUSH.LOGOUT, { device_id: storedText(CURRENT_DEVICE_ID) })
+  return apiClient.post(API_ENDPOINTS.PUSH.LOGOUT, { device_id: storedText(CURRENT_DEVICE_ID, 'text-or-number') })
 }

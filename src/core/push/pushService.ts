@@ -1,7 +1,7 @@
 import { getPushClientId, getSystemInfoSync, offAppEvent, onAppEvent, onPushNotice, type PushNotice } from '@/platform'
 import { SUCCESS_CODE } from '../apiClient'
-import { ACCESS_TOKEN, appStorage, CURRENT_DEVICE_ID, PUSH_CLIENT_ID } from '../storage'
-import { pushLogout, storedText, uploadPushToken } from './pushApi'
+import { ACCESS_TOKEN, appStorage, CURRENT_DEVICE_ID, PUSH_CLIENT_ID, storedText } from '../storage'
+import { pushLogout, uploadPushToken } from './pushApi'
 import { routePushClick } from './pushClick'
 import { connectPush, disconnectPushSocket, resetPushSocketForTests } from './pushSocket'
 import { usePushStore } from './pushStore'
@@ -26,7 +26,7 @@ function onSessionEnded(): void {
 }
 
 function deviceId(): string {
-  const stored = storedText(CURRENT_DEVICE_ID)
+  const stored = storedText(CURRENT_DEVICE_ID, 'text-or-number')
   if (stored) return stored
   let id = ''
   try {
@@ -70,7 +70,7 @@ function onNotice(notice: PushNotice): void {
 
 async function init(): Promise<void> {
   try {
-    const token = storedText(ACCESS_TOKEN)
+    const token = storedText(ACCESS_TOKEN, 'text-or-number')
     const device = deviceId()
     registerPushClient(device)
     if (token && device) connectPush(token, device)

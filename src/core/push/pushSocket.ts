@@ -1,8 +1,7 @@
 import { connectSocket, showToast, type SocketTask } from '@/platform'
 import { APP_CONFIG } from '../apiClient'
 import { API_ENDPOINTS } from '../endpoints'
-import { ACCESS_TOKEN } from '../storage'
-import { storedText } from './pushApi'
+import { ACCESS_TOKEN, storedText } from '../storage'
 import { usePushStore } from './pushStore'
 
 export type PushSocketStatus = 'disconnected' | 'connecting' | 'connected' | 'error'
@@ -117,7 +116,7 @@ export function schedulePushReconnect(): void {
     state.reconnectTimer = null
     if (state.stopped) return
     // the token may have been renewed (or removed) while the socket was down
-    const token = storedText(ACCESS_TOKEN)
+    const token = storedText(ACCESS_TOKEN, 'text-or-number')
     if (!token) {
       disconnectPushSocket()
       return

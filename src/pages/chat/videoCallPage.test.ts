@@ -10,7 +10,7 @@ import { agentBgImageKey, appStorage, AGENT_CHAT_BG_PREFIX, AGENT_OUTFIT_MAP, CU
 import { LOCAL_PREVIEW_OVERLAY, LOCAL_PREVIEW_ROUTE } from '@/app/routes'
 import { useThemeStore, type ThemeId } from '@/core/theme'
 import { callGlobalData, resetCallStates, videoCallState } from './call/callStates'
-import { joinedAdapter, recordingAdapter, stageEvent, type RecordingAdapter } from './call/callTesting'
+import { joinedAdapter, recordingAdapter, stageEvent, type RecordingAdapter } from '@test/callAdapters'
 import VideoCallPage from './video-call.vue'
 import LocalPreviewView from './local-preview.vue'
 

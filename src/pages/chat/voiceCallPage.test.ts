@@ -8,7 +8,7 @@ import { sessionService } from '@/core/sessionService'
 import { appStorage, CURRENT_AGENT_ID, CURRENT_SESSION_ID } from '@/core/storage'
 import { useThemeStore } from '@/core/theme'
 import { resetCallStates, voiceCallState } from './call/callStates'
-import { recordingAdapter, stageEvent, type RecordingAdapter } from './call/callTesting'
+import { recordingAdapter, stageEvent, type RecordingAdapter } from '@test/callAdapters'
 import VoiceCallPage from './voice-call.vue'
 
 const ChatPage = defineComponent({ render: () => h('div', { class: 'chat-page' }) })

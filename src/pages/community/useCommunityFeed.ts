@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { emitAppEvent, firstPaintDone, hideTabBar, navigateTo, onHide, onReachBottom, onShow, onUnload, onPullDownRefresh, showModal, showToast, stopPullDownRefresh } from '@/platform'
 import { errorText } from '@/core/apiError'
-import { ACCESS_TOKEN, appStorage, USER_AVATAR, USERNAME } from '@/core/storage'
+import { ACCESS_TOKEN, USER_AVATAR, USERNAME, storedText } from '@/core/storage'
 import { useThemeStore } from '@/core/theme'
 import { communityService } from './shared/communityService'
 import type { AuthorProfileCache, CommunityPost } from './shared/records'
@@ -13,11 +13,6 @@ type Records = typeof import('./shared/records')
 
 export const FEED_PAGE_SIZE = 10
 export const COMPOSER_PAGE = '/pages/community/create/index'
-
-function stored(key: string): string {
-  const value = appStorage.getItem(key)
-  return typeof value === 'string' ? value : ''
-}
 
 export function useCommunityFeed() {
   const theme = useThemeStore()
@@ -33,8 +28,8 @@ export function useCommunityFeed() {
     loadFailed: false,
     loadErrorText: '',
     firstShow: true,
-    ownName: stored(USERNAME),
-    ownAvatar: stored(USER_AVATAR),
+    ownName: storedText(USERNAME, 'text'),
+    ownAvatar: storedText(USER_AVATAR, 'text'),
   })
   const profiles: AuthorProfileCache = new Map()
   // A refresh during a load makes that load's answer stale: it is dropped and page 1 follows.
@@ -65,7 +60,7 @@ export function useCommunityFeed() {
       const data = envelope.data as { list?: unknown; total?: unknown }
       const list = Array.isArray(data.list) ? data.list : []
       // the own name is read afresh for every page
-      const identity = { name: stored(USERNAME), avatar: state.ownAvatar }
+      const identity = { name: storedText(USERNAME, 'text'), avatar: state.ownAvatar }
       const mapped = list.map((raw) => records.toCommunityPost(raw, identity))
       state.posts = asked === 1 ? mapped : [...state.posts, ...mapped]
       ownAvatarPass(records)
@@ -112,10 +107,10 @@ export function useCommunityFeed() {
 
   async function refreshOwnIdentity(): Promise<void> {
     try {
-      state.ownName = stored(USERNAME)
-      state.ownAvatar = stored(USER_AVATAR)
+      state.ownName = storedText(USERNAME, 'text')
+      state.ownAvatar = storedText(USER_AVATAR, 'text')
       // signed out there is no avatar to ask for, and the refused request would end a session that is not there
-      if (!stored(ACCESS_TOKEN)) return
+      if (!storedText(ACCESS_TOKEN, 'text')) return
       // only the own posts show it, and none is drawn before the feed's answer: the ask waits for the first paint
       await firstPaintDone()
       const envelope = await (await loadUserService()).getUserAvatar()

@@ -1,4 +1,4 @@
-import { downloadFile, isRecord, request, uploadFile } from '@/platform'
+import { downloadFile, isRecord, request, uploadFile, wait } from '@/platform'
 import { apiClient, APP_CONFIG, type ApiEnvelope } from '@/core/apiClient'
 import { errorText } from '@/core/apiError'
 import { bearerHeader } from '@/core/storage'
@@ -85,8 +85,6 @@ async function submitImageGeneration(prompt: string, size: string, referenceFile
   }
   return settleImageGenerateResponse(statusCode, body)
 }
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 const FINISHED = new Set(['done', 'success', 'completed'])
 const FAILED = new Set(['failed', 'error'])

@@ -1,5 +1,5 @@
 import { getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
-import { afterFirstPaint, showToast } from '@/platform'
+import { afterFirstPaint, loadOnce, showToast } from '@/platform'
 import type { ApiError } from '@/core/apiClient'
 import { isAccessTokenValid } from '@/core/session'
 import type { AgentForm, AgentFormOptions } from '@/pages/matrix/create-agent/useAgentForm'
@@ -82,27 +82,20 @@ export function useImageGeneratePage() {
   // with the first thing that needs it; it lives as long as the page.
   const scope = getCurrentScope()
   const form = shallowRef<AgentForm | null>(null)
-  let formLoading: Promise<AgentForm> | null = null
   let gone = false
   onScopeDispose(() => (gone = true))
   const left = () => gone
 
-  function ensureForm(): Promise<AgentForm> {
-    formLoading ??= import('@/pages/matrix/create-agent/useAgentForm').then(
-      ({ useAgentForm }) => {
-        if (form.value) return form.value
-        const made = gone ? undefined : scope ? scope.run(() => useAgentForm(IMAGE_PAGE_FORM)) : useAgentForm(IMAGE_PAGE_FORM)
-        // a page already left makes no form
-        if (!made) throw new Error('page left')
-        return (form.value = made)
-      },
-      (err) => {
-        formLoading = null
-        throw err
-      },
-    )
-    return formLoading
-  }
+  const ensureForm: () => Promise<AgentForm> = loadOnce(
+    () => import('@/pages/matrix/create-agent/useAgentForm'),
+    ({ useAgentForm }) => {
+      if (form.value) return form.value
+      const made = gone ? undefined : scope ? scope.run(() => useAgentForm(IMAGE_PAGE_FORM)) : useAgentForm(IMAGE_PAGE_FORM)
+      // a page already left makes no form
+      if (!made) throw new Error('page left')
+      return (form.value = made)
+    },
+  )
   afterFirstPaint(() => void ensureForm().catch(() => {}))
 
   function toast(title: string, duration: number): void {

@@ -1,4 +1,5 @@
 import type { BillingPackage } from './billingService'
+import { epochMs, pad2 } from '@/core/timeText'
 
 export const ORDER_POLL_TIMES = 6
 export const ORDER_POLL_INTERVAL_MS = 1500
@@ -85,15 +86,13 @@ export function balanceText(loading: boolean, credits: number | undefined): stri
   return String(credits ?? 0)
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 /** Seconds below 10^12, milliseconds from there; other values as text, cut to 10 characters. */
 export function memberExpiryText(raw: unknown): string {
   if (raw === undefined || raw === null || raw === '' || raw === 0) return ''
   const n = typeof raw === 'number' ? raw : readsAsNumber(raw) ? Number(raw) : Number.NaN
   if (Number.isFinite(n) && n > 0) {
-    const date = new Date(n < 1e12 ? n * 1000 : n)
-    if (!Number.isNaN(date.getTime())) return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
+    const date = new Date(epochMs(n, { secondsBelow: 1e12 }))
+    if (!Number.isNaN(date.getTime())) return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`
   }
   const text = String(raw)
   return text.length > 10 ? text.slice(0, 10) : text

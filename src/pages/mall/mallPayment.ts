@@ -1,5 +1,5 @@
 import type { ComputedRef, Ref } from 'vue'
-import { hideLoading, requestPayment, showLoading, showToast } from '@/platform'
+import { hideLoading, requestPayment, showLoading, showToast, wait } from '@/platform'
 import { errorText } from '@/core/apiError'
 import { appStorage } from '@/core/storage'
 import { billingService, toWechatPayParams, type BillingOrder, type BillingPackage, type PayProvider } from './billingService'
@@ -17,7 +17,6 @@ export interface PaymentContext {
   applePurchaser: () => Promise<ApplePurchaser>
 }
 
-const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms))
 
 const PAY_FAILED = '支付失败，请稍后重试'
 const RESULT_UNKNOWN = '支付结果暂未确认，下次进入时将再次查询'

@@ -1,7 +1,7 @@
 import { computed, reactive, ref, shallowRef, watch } from 'vue'
-import { getSystemInfoSync, hideTabBar, lazyModule, showToast, switchTab } from '@/platform'
+import { getSystemInfoSync, hideTabBar, lazyModule, loadOnce, showToast, switchTab } from '@/platform'
 import { appStorage, MEMBER_AGREEMENT_ACCEPTED } from '@/core/storage'
-import { themeBackgroundStyle, useThemeStore } from '@/core/theme'
+import { themePageBackground, useThemeStore } from '@/core/theme'
 import { userService } from '@/core/userService'
 import type { appleIapPurchaser } from './appleIap'
 import { billingService, type BillingPackage, type PayProvider } from './billingService'
@@ -31,15 +31,10 @@ export function useMallPage() {
   const isIOS = platform === 'ios'
   // The App Store road is iOS's alone: only there is its code loaded, with the page's first show.
   const purchaserRef = shallowRef<ApplePurchaser | null>(null)
-  let purchaserLoad: Promise<ApplePurchaser> | null = null
-  const applePurchaser = (): Promise<ApplePurchaser> =>
-    (purchaserLoad ??= import('./appleIap').then(
-      (m) => (purchaserRef.value = m.appleIapPurchaser()),
-      (err: unknown) => {
-        purchaserLoad = null
-        throw err
-      },
-    ))
+  const applePurchaser = loadOnce(
+    () => import('./appleIap'),
+    (m) => (purchaserRef.value = m.appleIapPurchaser()),
+  )
 
   const packages = ref<BillingPackage[]>([])
   const credits = ref<number | undefined>(undefined)
@@ -65,11 +60,7 @@ export function useMallPage() {
   const expiryText = computed(() => memberExpiryText(memberExpiry.value))
   const processing = computed(() => (isIOS ? (purchaserRef.value?.iapLoading.value ?? false) : paying.value))
   const payDimmed = computed(() => processing.value || !selected.value?.package_id || !consent.value)
-  const background = computed(() => {
-    const id = theme.currentThemeId
-    if (id === 'base') return {}
-    return themeBackgroundStyle(id === 'cyber' ? '/static/theme/cyber/saibobg.png' : '/static/theme/cottage/cottagebg.png')
-  })
+  const background = computed(() => themePageBackground(theme.currentThemeId) ?? {})
 
   function correctSelection() {
     if (tierIndex.value >= tiers.value.length) tierIndex.value = 0

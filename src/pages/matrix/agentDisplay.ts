@@ -1,4 +1,5 @@
 // How an agent is shown wherever the app lists or describes one: limit, gender, personality, date, picture.
+import { pad2 } from '@/core/timeText'
 
 /** Agents a user may own when the profile gives no usable limit. */
 export const DEFAULT_AGENT_LIMIT = 5
@@ -72,8 +73,6 @@ export function resolveAgentCharacter(agent: AgentDisplayFields): string {
   if (typeof agent.prompt !== 'string' || !agent.prompt) return UNSET_CHARACTER
   return PROMPT_CHARACTER.exec(agent.prompt)?.[1]?.trim() || UNSET_CHARACTER
 }
-
-const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /** A date in local time as "YYYY-MM-DD"; null for an invalid one. */
 export function formatLocalDate(date: Date): string | null {

@@ -1,12 +1,10 @@
 import { ref, type Ref } from 'vue'
-import { stopPullDownRefresh } from '@/platform'
+import { stopPullDownRefresh, wait } from '@/platform'
 
 /** The indicator stays up at least this long, however fast the loads answer. */
 export const PULL_MIN_MS = 500
 /** The agent side holds it this much longer than its slowest load. */
 export const AGENT_PULL_TAIL_MS = 120
-
-export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 export interface SquareRefreshTarget {
   refreshing: Ref<boolean>

@@ -10,10 +10,9 @@ import {
   notificationTypeInfo,
   type NotificationItem,
 } from './notificationApi'
+import { pad2 } from '@/core/timeText'
 
 const MARK_FAILED_TEXT = '操作失败，请重试'
-
-const pad = (n: number) => String(n).padStart(2, '0')
 
 /** How long ago a Unix-second time was, as the list shows it. */
 export function formatRelativeTime(seconds: number, nowMs: number = Date.now()): string {
@@ -25,7 +24,7 @@ export function formatRelativeTime(seconds: number, nowMs: number = Date.now()):
   if (hours < 24) return `${hours}小时前`
   if (Math.floor(ago / 86400) === 1) return '昨天'
   const date = new Date(seconds * 1000)
-  return `${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
+  return `${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`
 }
 
 export function getTypeLabel(type: string): string {

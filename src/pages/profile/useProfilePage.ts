@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue'
 import { usePushStore } from '@/core/push/pushStore'
-import { appStorage, USER_AVATAR, USER_BIO, USERNAME } from '@/core/storage'
+import { appStorage, USER_AVATAR, USER_BIO, USERNAME, storedText } from '@/core/storage'
 import { userService } from '@/core/userService'
 import { getUnreadCount } from '@/pages/notification/notificationApi'
 import { billingService } from '@/pages/mall/billingService'
@@ -14,16 +14,11 @@ export interface ProfileRecord {
   is_member?: boolean
 }
 
-function stored(key: string): string {
-  const value = appStorage.getItem(key)
-  return typeof value === 'string' ? value : ''
-}
-
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== ''
 
 export function useProfilePage() {
   const push = usePushStore()
-  const profile = reactive<ProfileRecord>({ username: stored(USERNAME), bio: stored(USER_BIO), avatar: stored(USER_AVATAR) })
+  const profile = reactive<ProfileRecord>({ username: storedText(USERNAME, 'text'), bio: storedText(USER_BIO, 'text'), avatar: storedText(USER_AVATAR, 'text') })
   const credits = ref(0)
   // the first answers, failed or not: until then the page has no name or balance to show
   const infoLoaded = ref(false)
@@ -43,9 +38,9 @@ export function useProfilePage() {
         if (typeof data.is_member === 'boolean') profile.is_member = data.is_member
       }
       const fetched = avatar.status === 'fulfilled' ? avatar.value?.data?.avatar_url : undefined
-      profile.avatar = [fetched, data?.avatar, stored(USER_AVATAR)].find(nonEmpty) ?? ''
+      profile.avatar = [fetched, data?.avatar, storedText(USER_AVATAR, 'text')].find(nonEmpty) ?? ''
     } catch {
-      profile.avatar = stored(USER_AVATAR)
+      profile.avatar = storedText(USER_AVATAR, 'text')
     }
     infoLoaded.value = true
   }

@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { getTopPage, reLaunch } from '@/platform'
+import { getTopPage, reLaunch, wait } from '@/platform'
 import { ensureSessionWatcher, isAccessTokenValid, SESSION_WATCH_PERIOD_MS } from '@/core/session'
 import { appStorage, SPLASH_IMAGE_SRC, SPLASH_PROFILE_READY } from '@/core/storage'
 import { toStaticFileUrl } from '@/core/theme'
@@ -32,8 +32,6 @@ export function routeAfterSplash(): void {
 function updatePageOnTop(): boolean {
   return getTopPage()?.route.includes('update') ?? false
 }
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 export function useSplashPage() {
   const imageSrc = ref(DEFAULT_SPLASH_IMAGE)

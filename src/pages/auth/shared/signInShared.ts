@@ -1,5 +1,5 @@
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
-import { getCurrentPages, getSystemInfoSync, navigateBack, openExternalUrl, reLaunch, showModal, showToast, switchTab } from '@/platform'
+import { backOr, getSystemInfoSync, openExternalUrl, reLaunch, showModal, showToast, switchTab } from '@/platform'
 import { STORE_PAGE_LINKS } from '@/app/settings'
 import { errorText, rowText } from '@/core/apiError'
 import { loadUserService } from '@/core/lazyServices'
@@ -121,8 +121,8 @@ export async function sendFormCode(
  * leaving the app, so that case is decided here before asking it.
  */
 export async function backOrSignIn(): Promise<void> {
-  const back = getCurrentPages().length > 1 ? await navigateBack() : { ok: false }
-  if (!back.ok) await reLaunch({ url: '/pages/auth/login' })
+  const back = await backOr(() => null)
+  if (!back?.ok) await reLaunch({ url: '/pages/auth/login' })
 }
 
 /** Starts the notices of a new sign-in; the push service loads with the first one, never before. */

@@ -3,7 +3,7 @@ import { computed, onMounted, onUnmounted, shallowRef } from 'vue'
 import { onHide, onShow, rpxStyle } from '@/platform'
 import { chatEmotionDriver } from '@/avatar/chatEmotionDriver'
 import type { Live2DRenderHandle } from '@/avatar/types'
-import { themeBackgroundStyle } from '@/core/themeAssets'
+import { themePageBackground } from '@/core/themeAssets'
 import { chatPanelResizer } from '../shared/chatPanelResizer'
 import { chatBackgroundStyle } from '../page/chatMenu'
 import { useChatPageCore, type ChatPageCore } from '../page/useChatPageCore'
@@ -15,11 +15,6 @@ import { lipSyncController } from './lipSyncController'
 export const AVATAR_CHAT_DEFAULT_NAME = '绮萝'
 /** rpx kept free above the chat panel at its highest */
 export const RESERVED_TOP_AREA_RPX = 20
-
-const THEME_BACKGROUNDS: Record<string, string> = {
-  cottage: '/static/theme/cottage/cottagebg.png',
-  cyber: '/static/theme/cyber/saibobg.png',
-}
 
 /** What the page's avatar stage exposes. */
 export interface AvatarStageHandle {
@@ -82,8 +77,7 @@ export function useAvatarChatPage() {
   const backgroundStyle = computed(() => {
     const own = chatBackgroundStyle(chat.menu.chatBackground.value)
     if (own) return own
-    const themed = THEME_BACKGROUNDS[chat.themeId.value]
-    return themed ? themeBackgroundStyle(themed, { size: 'cover', position: 'top center' }) : {}
+    return themePageBackground(chat.themeId.value, { style: { size: 'cover', position: 'top center' } }) ?? {}
   })
 
   const chatPanelHeight = computed(() => rpxStyle(chatPanelHeightRpx(resizer.chatPanelHeight.value, keyboard.keyboardHeight.value)))

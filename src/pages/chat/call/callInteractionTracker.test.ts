@@ -5,7 +5,7 @@ import { sessionService } from '@/core/sessionService'
 import { appStorage, CURRENT_SESSION_ID } from '@/core/storage'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
 import { callInteractionTracker, isLocalSpeech, type CallTrackingMode } from './callInteractionTracker'
-import { recordingAdapter, stageEvent } from './callTesting'
+import { recordingAdapter, stageEvent } from '@test/callAdapters'
 
 let posted: number[]
 let statusSpy: ReturnType<typeof vi.spyOn>

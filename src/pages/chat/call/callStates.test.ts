@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/platform'
 import { usePlatformDouble } from '@/platform/testing'
 import { formatCallDuration, resetCallStates, videoCallState, voiceCallState } from './callStates'
-import { recordingAdapter } from './callTesting'
+import { recordingAdapter } from '@test/callAdapters'
 
 beforeEach(() => {
   vi.useFakeTimers()

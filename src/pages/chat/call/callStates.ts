@@ -2,6 +2,7 @@
 // chat page's adapter from startCall to hangup and stops only the capture it began.
 import { computed, ref, shallowRef, watch, type ComputedRef, type Ref, type WatchStopHandle } from 'vue'
 import { getApp } from '@/platform'
+import { pad2 } from '@/core/timeText'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
 
 export type CallEndReason = '' | 'user_hangup' | 'remote_hangup' | 'network_disconnect'
@@ -36,8 +37,7 @@ export function callGlobalData(): CallGlobalData {
 /** mm:ss with minutes uncapped: 62:05, 100:00. */
 export function formatCallDuration(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds))
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`
+  return `${pad2(Math.floor(whole / 60))}:${pad2(whole % 60)}`
 }
 
 async function ignoring(step: () => Promise<unknown> | unknown): Promise<void> {

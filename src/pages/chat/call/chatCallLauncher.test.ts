@@ -8,7 +8,7 @@ import { appStorage, CURRENT_SESSION_ID } from '@/core/storage'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
 import { resetCallStates, videoCallState, voiceCallState } from './callStates'
 import { chatCallLauncher } from './chatCallLauncher'
-import { joinedAdapter, recordingAdapter, type RecordingAdapter } from './callTesting'
+import { joinedAdapter, recordingAdapter, type RecordingAdapter } from '@test/callAdapters'
 
 const Blank = defineComponent({ render: () => h('div') })
 const ROUTES = ['pages/chat/index', 'pages/chat/voice-call', 'pages/chat/video-call'].map((path) => ({ path, component: Blank }))

@@ -4,7 +4,7 @@ import { computed, onMounted, shallowRef, ref, watch } from 'vue'
 import { onHide, onLoad, onShow, setKeepScreenOn, type PageQuery } from '@/platform'
 import { decodeQueryValue } from '@/core/pageQuery'
 import { appStorage, CURRENT_SESSION_ID } from '@/core/storage'
-import { themeBackgroundStyle, toStaticFileUrl, useThemeStore } from '@/core/theme'
+import { themePageBackground, toStaticFileUrl, useThemeStore } from '@/core/theme'
 import { useSafeAreaLayout } from '@/components/useSafeAreaLayout'
 import { goBackOrHome } from '@/pages/marketplace/shared'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
@@ -17,10 +17,6 @@ import { audioRouteControl, routeLabel } from './audioRoute'
 import { isStoredChatCompanion } from './callRoomPeers'
 import { presenceReporter } from '../shared/presence'
 
-const BACKGROUNDS: Record<string, string> = {
-  cottage: '/static/theme/cottage/cottagebg.png',
-  cyber: '/static/theme/cyber/saibobg.png',
-}
 const HANGUP_ICON = '/static/icons/guanbi.png'
 
 export function useVoiceCallPage() {
@@ -110,8 +106,7 @@ export function useVoiceCallPage() {
 
   const themeId = computed(() => theme.currentThemeId)
   const backgroundStyle = computed(() => {
-    const picture = BACKGROUNDS[themeId.value]
-    return picture ? themeBackgroundStyle(picture, { size: 'cover', position: 'top center', repeat: 'no-repeat' }) : {}
+    return themePageBackground(themeId.value, { style: { size: 'cover', position: 'top center', repeat: 'no-repeat' } }) ?? {}
   })
   const iconFolder = computed(() => (themeId.value === 'cyber' ? '/static/theme/cyber/chat/' : '/static/theme/base/chat/'))
   const micIcon = computed(() => toStaticFileUrl(iconFolder.value + (call.isCallMuted.value ? 'micclose.png' : 'mic.png')))

@@ -2,7 +2,7 @@
 // its preview, and the switch to the other chat page. Each page holds its own copy of this state.
 import { computed, ref, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue'
 import { chooseImage, hideLoading, platformErrorText, redirectTo, showLoading, showToast } from '@/platform'
-import { AGENT_CHAT_BG_PREFIX, AGENT_CHAT_MODE_PREFIX, GLOBAL_AUDIO_MUTED, appStorage } from '@/core/storage'
+import { AGENT_CHAT_BG_PREFIX, AGENT_CHAT_MODE_PREFIX, GLOBAL_AUDIO_MUTED, appStorage, storedText } from '@/core/storage'
 import { cssUrl, toStaticFileUrl } from '@/core/themeAssets'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
 import type { HeaderMenuItem } from '../components/headerMenu'
@@ -70,17 +70,12 @@ export function pageAddress(route: string, query: [string, string][]): string {
   return route + '?' + query.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&')
 }
 
-function storedText(key: string): string {
-  const value = appStorage.getItem(key)
-  return typeof value === 'string' ? value : ''
-}
-
 function toast(title: string, icon: 'none' | 'success' = 'none', duration?: number): void {
   showToast({ title, icon, ...(duration ? { duration } : {}) })
 }
 
 export function chatMenu(options: ChatMenuOptions) {
-  const audioMuted = ref(storedText(GLOBAL_AUDIO_MUTED) === 'true')
+  const audioMuted = ref(storedText(GLOBAL_AUDIO_MUTED, 'text') === 'true')
   const chatBackground = ref('')
   const pendingBackground = ref('')
   const showBackgroundPreview = ref(false)
@@ -193,7 +188,7 @@ export function chatMenu(options: ChatMenuOptions) {
   /** The stored background of the agent, when the page shows one. */
   function loadStoredBackground(): void {
     if (!agentId()) return
-    const stored = storedText(backgroundKey())
+    const stored = storedText(backgroundKey(), 'text')
     if (stored) chatBackground.value = stored
   }
 

@@ -3,7 +3,7 @@
 import { reLaunch, showToast, type PageQuery } from '@/platform'
 import { decodeQueryValue } from '@/core/pageQuery'
 import { isAccessTokenValid } from '@/core/session'
-import { CURRENT_AGENT_ID, CURRENT_SESSION_ID, appStorage } from '@/core/storage'
+import { CURRENT_AGENT_ID, CURRENT_SESSION_ID, storedText } from '@/core/storage'
 import { chatAvatarSource } from '../components/avatarSource'
 import type { ChatMessage } from '../shared/chatMessageList'
 import { IMAGE_ONLY_CONTENT } from '../shared/messageContent'
@@ -25,13 +25,8 @@ export function readChatParams(query: PageQuery | null | undefined): ChatPagePar
   return { agentId: decodeQueryValue(q.agentId), sessionId: decodeQueryValue(q.sessionId), agentName: decodeQueryValue(q.agentName) }
 }
 
-export function storedText(key: string): string {
-  const value = appStorage.getItem(key)
-  return typeof value === 'string' ? value : ''
-}
-
-export const storedSessionId = () => storedText(CURRENT_SESSION_ID)
-export const storedAgentId = () => storedText(CURRENT_AGENT_ID)
+export const storedSessionId = () => storedText(CURRENT_SESSION_ID, 'text')
+export const storedAgentId = () => storedText(CURRENT_AGENT_ID, 'text')
 
 /** An avatar address: empty gives the fallback (or nothing without one); web and local addresses stand. */
 export function resolveAvatarUrl(value: unknown, fallback?: string): string {

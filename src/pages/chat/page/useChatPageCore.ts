@@ -18,7 +18,7 @@ import {
 } from '@/platform'
 import { agentService, type AgentDetail } from '@/core/agentService'
 import { sessionService } from '@/core/sessionService'
-import { AGENT_AVATAR_PREFIX, appStorage } from '@/core/storage'
+import { AGENT_AVATAR_PREFIX, appStorage, storedText } from '@/core/storage'
 import { useThemeStore } from '@/core/theme'
 import { useSafeAreaLayout } from '@/components/useSafeAreaLayout'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
@@ -30,7 +30,7 @@ import { LISTENER_SETUP_DELAY_MS } from '../shared/chatSessionConnector'
 import { createChatConversation, hasJoinParams } from '../shared/conversation'
 import { wireChatConversation } from '../shared/conversationWiring'
 import { chatMenu, type ChatPageKind } from './chatMenu'
-import { NO_AGENT_TEXT, chatBubbleText, ensureLoggedIn, readChatParams, resolveAvatarUrl, storedAgentId, storedSessionId, storedText } from './chatPageAgent'
+import { NO_AGENT_TEXT, chatBubbleText, ensureLoggedIn, readChatParams, resolveAvatarUrl, storedAgentId, storedSessionId } from './chatPageAgent'
 import { chatReconnectPrompt } from './rtcReconnectPrompt'
 
 export const AI_BUSY_TEXT = 'AI 繁忙，正在重新连接...'
@@ -226,7 +226,7 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
 
   async function loadAgent(id: string, hasAgentName: boolean): Promise<void> {
     if (hasAgentName) {
-      const cached = storedText(AGENT_AVATAR_PREFIX + id)
+      const cached = storedText(AGENT_AVATAR_PREFIX + id, 'text')
       if (cached) page.agentAvatar = cached
     }
     let detail: AgentDetail | null = null
@@ -344,7 +344,7 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
   })
 
   const assistantAvatar = computed(() => resolveAvatarUrl(page.agentAvatar, DEFAULT_ASSISTANT_PICTURE))
-  const userAvatar = computed(() => resolveAvatarUrl(storedText(USER_AVATAR_KEY)))
+  const userAvatar = computed(() => resolveAvatarUrl(storedText(USER_AVATAR_KEY, 'text')))
 
   return {
     conversation,

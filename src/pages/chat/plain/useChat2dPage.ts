@@ -1,16 +1,10 @@
 // The plain chat page: the shared chat core with the agent's 2D picture behind the conversation.
 import { computed, ref } from 'vue'
 import type { AgentDetail } from '@/core/agentService'
-import { agentBgImageKey, appStorage } from '@/core/storage'
-import { themeBackgroundStyle, toStaticFileUrl } from '@/core/themeAssets'
+import { agentBgImageKey, appStorage, storedText } from '@/core/storage'
+import { themePageBackground, toStaticFileUrl } from '@/core/themeAssets'
 import { chatBackgroundStyle } from '../page/chatMenu'
-import { storedText } from '../page/chatPageAgent'
 import { useChatPageCore } from '../page/useChatPageCore'
-
-const THEME_BACKGROUNDS: Record<string, string> = {
-  cottage: '/static/theme/cottage/cottagebg.png',
-  cyber: '/static/theme/cyber/saibobg.png',
-}
 
 /** The add picture of the input area, by theme. */
 export function addButtonPicture(themeId: string): string {
@@ -45,7 +39,7 @@ export function useChat2dPage() {
     withHeartbeat: true,
     showsChatBackground: () => isLive2dAgent.value,
     onAgentDetail: applyAgentVisual,
-    afterAgentLoad: () => (storedPortrait.value = core.page.agentId ? storedText(agentBgImageKey(core.page.agentId)).trim() : ''),
+    afterAgentLoad: () => (storedPortrait.value = core.page.agentId ? storedText(agentBgImageKey(core.page.agentId), 'text').trim() : ''),
   })
 
   const portraitAddress = computed(() => {
@@ -57,8 +51,7 @@ export function useChat2dPage() {
   const backgroundStyle = computed(() => {
     const own = isLive2dAgent.value ? chatBackgroundStyle(core.menu.chatBackground.value) : null
     if (own) return own
-    const themed = THEME_BACKGROUNDS[core.themeId.value]
-    return themed ? themeBackgroundStyle(themed, { size: '100% 100%', position: 'center center' }) : {}
+    return themePageBackground(core.themeId.value, { style: { size: '100% 100%', position: 'center center' } }) ?? {}
   })
 
   return { ...core, isLive2dAgent, portraitUrl, portraitAddress, backgroundStyle, applyAgentVisual }

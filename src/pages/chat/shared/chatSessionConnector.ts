@@ -3,7 +3,7 @@
 import { computed, getCurrentScope, ref, watch } from 'vue'
 import { errorText } from '@/core/apiError'
 import { sessionService, type ChatDisplayItem } from '@/core/sessionService'
-import { CURRENT_AGENT_ID, CURRENT_SESSION_ID, RTC_APP_ID, RTC_ROOM_ID, RTC_TOKEN, RTC_USER_ID, appStorage } from '@/core/storage'
+import { CURRENT_AGENT_ID, CURRENT_SESSION_ID, RTC_APP_ID, RTC_ROOM_ID, RTC_TOKEN, RTC_USER_ID, storedText } from '@/core/storage'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
 import type { ChatConversation } from './conversation'
 
@@ -59,11 +59,6 @@ export interface ChatSessionConnectorOptions {
   onRemoteVolumeLevel?: (level: number) => void
   /** called on each join */
   onRtcConnected?: () => void
-}
-
-function storedText(key: string): string {
-  const value = appStorage.getItem(key)
-  return value === null || value === undefined ? '' : String(value)
 }
 
 export function chatSessionConnector(conversation: ChatConversation, options: ChatSessionConnectorOptions) {
@@ -212,12 +207,12 @@ export function chatSessionConnector(conversation: ChatConversation, options: Ch
     connectionError.value = ''
     try {
       const stored = {
-        roomId: storedText(RTC_ROOM_ID),
-        token: storedText(RTC_TOKEN),
-        appId: storedText(RTC_APP_ID),
-        userId: storedText(RTC_USER_ID),
-        sessionId: storedText(CURRENT_SESSION_ID),
-        agentId: storedText(CURRENT_AGENT_ID),
+        roomId: storedText(RTC_ROOM_ID, 'any'),
+        token: storedText(RTC_TOKEN, 'any'),
+        appId: storedText(RTC_APP_ID, 'any'),
+        userId: storedText(RTC_USER_ID, 'any'),
+        sessionId: storedText(CURRENT_SESSION_ID, 'any'),
+        agentId: storedText(CURRENT_AGENT_ID, 'any'),
       }
       // the stored slot is only this agent's when it says so: never join another agent's room
       if (!fresh && stored.roomId && stored.token && stored.appId && stored.sessionId && stored.agentId === agent) {

@@ -1,7 +1,7 @@
 // Reveals a message's text character by character, on display frames where the platform has them
 // and on timers where it has not, plainly or in the segmenter's bursts. At most one run per message.
 import { onScopeDispose, reactive, type Ref } from 'vue'
-import { afterFirstPaint, cancelFrame, hasFrameCallbacks, requestFrame } from '@/platform'
+import { afterFirstPaint, cancelFrame, hasFrameCallbacks, loadOnce, requestFrame } from '@/platform'
 import { ENABLE_MESSAGE_SEGMENT, appStorage } from '@/core/storage'
 import type { ReplySegment } from './chatMessageSegmenter'
 
@@ -36,19 +36,12 @@ function segmentedTypingOn(): boolean {
 // The segmenter is only for those who switched segmented typing on: its code comes after the first
 // paint, and a run that would need it sooner waits for it.
 let segmenter: typeof import('./chatMessageSegmenter') | null = null
-let segmenterLoad: Promise<void> | null = null
 
 /** Loads the segmenter once; a failed load is tried again by the next call. */
-export function loadSegmenter(): Promise<void> {
-  segmenterLoad ??= import('./chatMessageSegmenter').then(
-    (m) => void (segmenter = m),
-    (err: unknown) => {
-      segmenterLoad = null
-      throw err
-    },
-  )
-  return segmenterLoad
-}
+export const loadSegmenter: () => Promise<void> = loadOnce(
+  () => import('./chatMessageSegmenter'),
+  (m) => void (segmenter = m),
+)
 
 function wantsSegments(text: string): boolean {
   return text.length >= SEGMENTED_TYPING_MIN_LENGTH && segmentedTypingOn()

@@ -2,6 +2,7 @@
 // sender, and the room reader, whose code comes with the first join (or sooner, after the first
 // paint). Both chat pages and their tests call this one function.
 import { getCurrentScope } from 'vue'
+import { loadOnce } from '@/platform'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
 import { chatMessageSender, type SenderComposer } from './chatMessageSender'
 import { chatSessionConnector } from './chatSessionConnector'
@@ -35,7 +36,6 @@ export function wireChatConversation<M extends RoomCode>(conversation: ChatConve
   const heartbeat = options.withHeartbeat ? sessionHeartbeat(conversation) : null
   // made in the page's scope, so that they end with it; a page gone by then makes none
   const scope = getCurrentScope()
-  let roomCode: Promise<M> | null = null
   let reader: ReturnType<typeof chatRoomReader> | null = null
 
   function make(code: M): void {
@@ -44,20 +44,11 @@ export function wireChatConversation<M extends RoomCode>(conversation: ChatConve
   }
 
   /** Loads the room code once; a failed load is tried again by the next call. */
-  function loadRoomCode(): Promise<M> {
-    roomCode ??= options.loadRoomCode().then(
-      (code) => {
-        if (!scope) make(code)
-        else if (scope.active) scope.run(() => make(code))
-        return code
-      },
-      (err: unknown) => {
-        roomCode = null
-        throw err
-      },
-    )
-    return roomCode
-  }
+  const loadRoomCode = loadOnce(() => options.loadRoomCode(), (code) => {
+    if (!scope) make(code)
+    else if (scope.active) scope.run(() => make(code))
+    return code
+  })
 
   const connector = chatSessionConnector(conversation, {
     createAdapter: async () => {

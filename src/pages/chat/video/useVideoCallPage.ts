@@ -5,8 +5,8 @@ import { computed, onMounted, ref, shallowRef, watch } from 'vue'
 import { onHide, onLoad, onShow, setKeepScreenOn, type PageQuery } from '@/platform'
 import { decodeQueryValue } from '@/core/pageQuery'
 import { agentService } from '@/core/agentService'
-import { agentBgImageKey, appStorage, AGENT_CHAT_BG_PREFIX, CURRENT_AGENT_ID, CURRENT_SESSION_ID } from '@/core/storage'
-import { themeBackgroundStyle, toStaticFileUrl, useThemeStore } from '@/core/theme'
+import { agentBgImageKey, appStorage, AGENT_CHAT_BG_PREFIX, CURRENT_AGENT_ID, CURRENT_SESSION_ID, storedText } from '@/core/storage'
+import { themeBackgroundStyle, themePagePicture, toStaticFileUrl, useThemeStore } from '@/core/theme'
 import { useSafeAreaLayout } from '@/components/useSafeAreaLayout'
 import { goBackOrHome } from '@/pages/marketplace/shared'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
@@ -19,17 +19,12 @@ import { callInteractionTracker, type CallEnginePair } from '../call/callInterac
 import { audioRouteControl, routeLabel } from '../call/audioRoute'
 import { presenceReporter } from '../shared/presence'
 import { chatBackgroundAddress } from '../page/chatMenu'
-import { storedText } from '../page/chatPageAgent'
 import { readOutfitMap } from '../avatar/avatarModel'
 import { localPreviewBinder } from './localPreviewBinder'
 import { useCallControls } from './useCallControls'
 import { useVideoAvatarStage } from './useVideoAvatarStage'
 import { stageKindOf, type StageKind } from './videoStage'
 
-const BACKGROUNDS: Record<string, string> = {
-  cottage: '/static/theme/cottage/cottagebg.png',
-  cyber: '/static/theme/cyber/saibobg.png',
-}
 const FULL_VOLUME = 255
 
 export type ConnectionBanner = { text: string; style: 'error' | 'warning' } | null
@@ -141,10 +136,10 @@ export function useVideoCallPage() {
   onLoad((query: PageQuery) => {
     preview.subscribeReady()
     refreshAdapter()
-    sessionId.value = decodeQueryValue(query.sessionId) || storedText(CURRENT_SESSION_ID)
+    sessionId.value = decodeQueryValue(query.sessionId) || storedText(CURRENT_SESSION_ID, 'text')
     tracker.resetCallTracking()
-    agentId.value = decodeQueryValue(query.agentId) || storedText(CURRENT_AGENT_ID)
-    if (agentId.value) chatBackground.value = storedText(AGENT_CHAT_BG_PREFIX + agentId.value)
+    agentId.value = decodeQueryValue(query.agentId) || storedText(CURRENT_AGENT_ID, 'text')
+    if (agentId.value) chatBackground.value = storedText(AGENT_CHAT_BG_PREFIX + agentId.value, 'text')
     stageKind.value = stageKindOf(query.agentLive2d)
     if (stageKind.value === 'live2d') {
       stage.setOutfit(agentId.value ? readOutfitMap()?.[agentId.value] === 'maid' : decodeQueryValue(query.outfitId) === 'maid')
@@ -216,12 +211,12 @@ export function useVideoCallPage() {
 
   const themeId = computed(() => theme.currentThemeId)
   const backgroundStyle = computed(() => {
-    const picture = chatBackgroundAddress(chatBackground.value) || BACKGROUNDS[themeId.value]
+    const picture = chatBackgroundAddress(chatBackground.value) || themePagePicture(themeId.value)
     return picture ? themeBackgroundStyle(picture, { size: 'cover', position: 'top center', repeat: 'no-repeat' }) : {}
   })
   const portraitSource = computed(() => {
     if (stageKind.value !== 'portrait' || !agentId.value) return ''
-    const picture = portraitUrl.value.trim() || storedText(agentBgImageKey(agentId.value)).trim()
+    const picture = portraitUrl.value.trim() || storedText(agentBgImageKey(agentId.value), 'text').trim()
     return picture ? toStaticFileUrl(picture) : ''
   })
   const iconFolder = computed(() => (themeId.value === 'cyber' ? '/static/theme/cyber/chat/' : '/static/theme/base/chat/'))

@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue'
 import { emitAppEvent, firstPaintDone, getCurrentPages, navigateBack, onHide, onLoad, onShow, onUnload, showModal, showToast, type PageQuery } from '@/platform'
 import { errorText as wordedError } from '@/core/apiError'
-import { appStorage, USER_AVATAR, USERNAME } from '@/core/storage'
+import { USER_AVATAR, USERNAME, storedText } from '@/core/storage'
 import { normalizeMediaUrl } from '@/components/fieldPickers'
 import { communityService, postOfDetail, type PostId } from '../shared/communityService'
 import type {
@@ -39,11 +39,6 @@ function emptyPost(): CommunityPost {
     liked: false,
     comments: [],
   }
-}
-
-function stored(key: string): string {
-  const value = appStorage.getItem(key)
-  return typeof value === 'string' ? value : ''
 }
 
 function listOf(data: any): unknown[] {
@@ -290,8 +285,8 @@ export function useCommunityDetailPage() {
 
   onLoad((query: PageQuery) => {
     postId.value = query.id || query.post_id || ''
-    own.name = stored(USERNAME)
-    own.avatar = stored(USER_AVATAR)
+    own.name = storedText(USERNAME, 'text')
+    own.avatar = storedText(USER_AVATAR, 'text')
     void refreshOwnAvatar().catch(() => {})
     if (postId.value) void loadPostDetail()
     else {

@@ -1,5 +1,6 @@
 // Times come as Unix seconds, milliseconds or text. Text is read here rather than by the engine's
 // date parser, whose reading of forms outside ISO 8601 differs from engine to engine.
+import { epochMs, pad2 } from '@/core/timeText'
 
 const SECONDS_LIMIT = 10000000000
 
@@ -80,20 +81,18 @@ function readText(value: string): number {
 export function parsePostTime(value: unknown): number {
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) return NaN
-    return value < SECONDS_LIMIT ? value * 1000 : value
+    return epochMs(value, { secondsBelow: SECONDS_LIMIT })
   }
   if (typeof value === 'string') return readText(value)
   return NaN
 }
-
-const two = (n: number) => String(n).padStart(2, '0')
 
 /** "YYYY-MM-DD" in local time; empty for an unreadable time. */
 export function formatPostDate(value: unknown): string {
   const ms = parsePostTime(value)
   if (Number.isNaN(ms)) return ''
   const d = new Date(ms)
-  return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
 }
 
 /** "MM-DD" in local time; empty for an unreadable time. */
@@ -101,5 +100,5 @@ export function formatCommentDate(value: unknown): string {
   const ms = parsePostTime(value)
   if (Number.isNaN(ms)) return ''
   const d = new Date(ms)
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())}`
+  return `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
 }

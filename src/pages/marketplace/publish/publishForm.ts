@@ -1,5 +1,6 @@
 import { formatLocalDate } from '@/pages/matrix/agentDisplay'
 import type { MarketplacePublishRequest } from '../marketplaceService'
+import { epochMs } from '@/core/timeText'
 
 export const MAX_NAME_LENGTH = 100
 export const MAX_SETTING_LENGTH = 500
@@ -79,5 +80,5 @@ export function genderLabel(value: unknown): string {
 /** Above 10^12 the server sent milliseconds, otherwise Unix seconds. */
 export function createdDateText(value: unknown): string | null {
   if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return null
-  return formatLocalDate(new Date(value > 1e12 ? value : value * 1000))
+  return formatLocalDate(new Date(epochMs(value, { secondsUpTo: 1e12 })))
 }

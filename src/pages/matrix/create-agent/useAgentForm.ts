@@ -1,7 +1,8 @@
 import { computed, onScopeDispose, reactive, ref, watch } from 'vue'
-import { getCurrentPages, hideLoading, navigateBack, showLoading, showToast, switchTab, type ChooseImageOptions } from '@/platform'
+import { backOr, hideLoading, showLoading, showToast, switchTab, type ChooseImageOptions } from '@/platform'
 import { errorText } from '@/core/apiError'
 import { toStaticFileUrl } from '@/core/theme'
+import { pad2 } from '@/core/timeText'
 import { useVoiceField } from '../voice/useVoiceField'
 
 export interface FormOption {
@@ -39,13 +40,9 @@ export interface AgentFormOptions {
   failureShownIn: 'box' | 'toast'
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
 /** Today's local date as the form holds it: "YYYY-MM-DD". */
 export function todayText(now: Date = new Date()): string {
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
+  return `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`
 }
 
 const PERSONALITY_VALUES = new Set(PERSONALITY_OPTIONS.map((o) => o.value))
@@ -62,8 +59,7 @@ export function chatPageUrl(kind: AgentKind, agentId: string, agentName: string,
 
 /** Back to the page below, or to the matrix tab when this page is alone on the stack. */
 export function leaveForm(): void {
-  if (getCurrentPages().length > 1) void navigateBack()
-  else void switchTab({ url: MATRIX_PAGE })
+  void backOr(() => switchTab({ url: MATRIX_PAGE }))
 }
 
 /**

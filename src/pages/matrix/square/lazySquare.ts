@@ -1,4 +1,5 @@
 import { getCurrentScope, ref, shallowRef, type EffectScope } from 'vue'
+import { loadOnce } from '@/platform'
 import type { MatrixSquare } from './squareContract'
 import type { Square } from './useSquare'
 
@@ -11,24 +12,17 @@ export function useLazySquare() {
   const scope: EffectScope | undefined = getCurrentScope()
   const square = shallowRef<Square | null>(null)
   const refreshing = ref(false)
-  let loading: Promise<Square> | null = null
 
-  function load(): Promise<Square> {
-    loading ??= import('./useSquare').then(
-      ({ useSquare }) => {
-        if (square.value) return square.value
-        const made = scope ? scope.run(() => useSquare(refreshing)) : useSquare(refreshing)
-        // a page already left makes no square
-        if (!made) throw new Error('page left')
-        return (square.value = made)
-      },
-      (err) => {
-        loading = null
-        throw err
-      },
-    )
-    return loading
-  }
+  const load: () => Promise<Square> = loadOnce(
+    () => import('./useSquare'),
+    ({ useSquare }) => {
+      if (square.value) return square.value
+      const made = scope ? scope.run(() => useSquare(refreshing)) : useSquare(refreshing)
+      // a page already left makes no square
+      if (!made) throw new Error('page left')
+      return (square.value = made)
+    },
+  )
 
   // Once loaded, the work runs at once, so operations keep the order they were asked in; a square
   // that cannot be loaded stays empty until the next thing asked of it.

@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef, type Ref } from 'vue'
-import { navigateTo, reLaunch, showToast } from '@/platform'
+import { navigateTo, reLaunch, showToast, wait } from '@/platform'
 import { isAccessTokenValid } from '@/core/session'
 import { marketplaceService, type MarketplaceItem, type MarketplaceListData } from '@/pages/marketplace/marketplaceService'
 import type { ApiEnvelope } from '@/core/apiClient'
@@ -22,8 +22,6 @@ export const SQUARE_FILTERS: readonly { readonly key: SquareFilterKey; readonly 
 
 export const PUBLISH_PAGE = '/pages/marketplace/publish/index'
 export const detailAddress = (id: unknown) => '/pages/marketplace/detail/index?id=' + encodeURIComponent(String(id ?? ''))
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 function askToSignIn(): void {
   showToast({ title: '请先登录', icon: 'none', duration: 1500 })

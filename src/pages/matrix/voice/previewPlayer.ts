@@ -1,4 +1,4 @@
-import type { AudioPlayer } from '@/platform'
+import { loadOnce, type AudioPlayer } from '@/platform'
 
 // What a voice field needs before any adjusted preview has played: the speech-socket preview
 // itself (`./ttsPreview`) loads with the first preview.
@@ -28,19 +28,12 @@ export function releasePlayer(player: AudioPlayer): void {
 type TtsPreviewModule = typeof import('./ttsPreview')
 
 let loaded: TtsPreviewModule | null = null
-let loading: Promise<TtsPreviewModule> | null = null
 
 /** The adjusted preview, loaded once; a failed load is tried again next time. */
-export function loadTtsPreview(): Promise<TtsPreviewModule> {
-  loading ??= import('./ttsPreview').then(
-    (m) => (loaded = m),
-    (err) => {
-      loading = null
-      throw err
-    },
-  )
-  return loading
-}
+export const loadTtsPreview: () => Promise<TtsPreviewModule> = loadOnce(
+  () => import('./ttsPreview'),
+  (m) => (loaded = m),
+)
 
 /** The adjusted preview once loaded, so a preview after the first starts in the same tick. */
 export const loadedTtsPreview = (): TtsPreviewModule | null => loaded

@@ -1,6 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { navigateTo, showModal } from '@/platform'
 import { createCheckin, createMakeupCheckin, getCheckinStatus, type CheckinStatus, type DayText } from './checkinApi'
+import { pad2 } from '@/core/timeText'
 
 export type CheckinDayStatus = 'empty' | 'checked' | 'makeup' | 'today' | 'missed' | 'future'
 
@@ -31,10 +32,8 @@ export const CHECKIN_CODES = Object.freeze({
   REWARD_FAILED: 11307,
 })
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 export function toDayText(year: number, month: number, day: number): DayText {
-  return `${year}-${pad(month)}-${pad(day)}`
+  return `${year}-${pad2(month)}-${pad2(day)}`
 }
 
 const emptyCell = (): CheckinDayCell => ({ date: '', day: 0, status: 'empty' })

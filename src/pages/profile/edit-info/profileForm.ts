@@ -1,3 +1,5 @@
+import { epochMs, pad2 } from '@/core/timeText'
+
 /** The three gender choices; each one's value is its label. */
 export const PROFILE_GENDER_OPTIONS: readonly string[] = Object.freeze(['女', '男', '保密'])
 export const DEFAULT_PROFILE_GENDER = '保密'
@@ -29,8 +31,6 @@ export function readGenderChoice(value: unknown): GenderChoice | undefined {
 export const USERNAME_MAX_LENGTH = 20
 export const BIO_MAX_LENGTH = 200
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 // Times below this are Unix seconds, at or above it milliseconds.
 const SECONDS_LIMIT = 1e10
 
@@ -39,9 +39,9 @@ export function formatProfileDateTime(value: unknown): string {
   if (value === undefined || value === null || value === '' || value === 0 || value === '0') return ''
   let ms: number
   const asNumber = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN
-  if (Number.isFinite(asNumber) && asNumber > 0) ms = asNumber < SECONDS_LIMIT ? asNumber * 1000 : asNumber
+  if (Number.isFinite(asNumber) && asNumber > 0) ms = epochMs(asNumber, { secondsBelow: SECONDS_LIMIT })
   else ms = typeof value === 'string' ? Date.parse(value) : Number.NaN
   if (!Number.isFinite(ms) || ms <= 0) return ''
   const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
 }

@@ -1,7 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { showToast } from '@/platform'
 import { SUCCESS_CODE } from '@/core/apiClient'
-import { appStorage, GENDER, USER_AVATAR, USER_BIO, USER_PHONE, USERNAME } from '@/core/storage'
+import { appStorage, GENDER, USER_AVATAR, USER_BIO, USER_PHONE, USERNAME, storedText } from '@/core/storage'
 import { userService } from '@/core/userService'
 import { profileInitial } from '../profileDisplay'
 import { backOrProfileTab } from '../shared/subpage'
@@ -11,18 +11,13 @@ import { errorText } from '@/core/apiError'
 /** The page leaves this long after "保存成功", so the toast is seen. */
 export const LEAVE_AFTER_SAVE_MS = 250
 
-function stored(key: string): string {
-  const value = appStorage.getItem(key)
-  return typeof value === 'string' ? value : ''
-}
-
 const firstText = (...values: unknown[]): string => (values.find((v) => typeof v === 'string' && v !== '') as string | undefined) ?? ''
 
 const noIcon = (title: string) => showToast({ title, icon: 'none' })
 
 export function useEditProfilePage() {
   const form = reactive({ username: '', bio: '', phone: '', gender: DEFAULT_PROFILE_GENDER, createdAt: '', lastLoginTime: '' })
-  const avatar = ref(stored(USER_AVATAR))
+  const avatar = ref(storedText(USER_AVATAR, 'text'))
   const genderListOpen = ref(false)
   // the server's own gender as last loaded ("" for none, or when it could not be read)
   let serverGender = ''
@@ -36,32 +31,32 @@ export function useEditProfilePage() {
   const avatarButtonText = computed(() => (uploading.value ? '上传中...' : avatar.value ? '更换头像' : '上传头像'))
 
   function fillFromStorage(): void {
-    form.username = stored(USERNAME)
-    form.bio = stored(USER_BIO)
-    form.phone = stored(USER_PHONE)
+    form.username = storedText(USERNAME, 'text')
+    form.bio = storedText(USER_BIO, 'text')
+    form.phone = storedText(USER_PHONE, 'text')
     serverGender = ''
-    form.gender = genderChoice()?.gender || stored(GENDER) || DEFAULT_PROFILE_GENDER
+    form.gender = genderChoice()?.gender || storedText(GENDER, 'text') || DEFAULT_PROFILE_GENDER
     form.createdAt = ''
     form.lastLoginTime = ''
-    avatar.value = stored(USER_AVATAR)
+    avatar.value = storedText(USER_AVATAR, 'text')
   }
 
   async function load(): Promise<void> {
     try {
       const [info, avatarAnswer] = await Promise.allSettled([userService.getUserInfo(), userService.getUserAvatar()])
       const data = (info.status === 'fulfilled' ? info.value?.data : undefined) ?? ({} as Record<string, unknown>)
-      form.username = firstText(data.username, stored(USERNAME))
-      form.bio = firstText(data.bio, stored(USER_BIO))
-      form.phone = firstText(data.phone, stored(USER_PHONE))
+      form.username = firstText(data.username, storedText(USERNAME, 'text'))
+      form.bio = firstText(data.bio, storedText(USER_BIO, 'text'))
+      form.phone = firstText(data.phone, storedText(USER_PHONE, 'text'))
       serverGender = firstText(data.gender)
       const choice = genderChoice()
-      form.gender = shownGender(serverGender, choice, stored(GENDER))
+      form.gender = shownGender(serverGender, choice, storedText(GENDER, 'text'))
       // a gender of the server's own, new since the choice, takes over
       if (choice && serverGender && serverGender !== choice.serverGender) appStorage.removeItem(GENDER_CHOICE)
       form.createdAt = formatProfileDateTime(data.created_at)
       form.lastLoginTime = formatProfileDateTime(data.last_login_time)
       const fetched = avatarAnswer.status === 'fulfilled' ? avatarAnswer.value?.data?.avatar_url : undefined
-      avatar.value = firstText(fetched, data.avatar, stored(USER_AVATAR))
+      avatar.value = firstText(fetched, data.avatar, storedText(USER_AVATAR, 'text'))
     } catch {
       fillFromStorage()
     }

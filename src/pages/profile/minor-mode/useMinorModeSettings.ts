@@ -3,9 +3,10 @@ import { showToast } from '@/platform'
 import { readMinorModeSettings, type MinorModeSettings } from '@/core/minorMode'
 import { hashMinorModePassword, verifyMinorModePassword } from '@/core/minorModePassword'
 import { appStorage, MINOR_MODE_ENABLED, MINOR_MODE_END_TIME, MINOR_MODE_PASSWORD, MINOR_MODE_START_TIME } from '@/core/storage'
+import { pad2 } from '@/core/timeText'
 
-export const HOUR_LABELS: readonly string[] = Object.freeze(Array.from({ length: 24 }, (_, i) => String(i).padStart(2, '0')))
-export const MINUTE_LABELS: readonly string[] = Object.freeze(Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0')))
+export const HOUR_LABELS: readonly string[] = Object.freeze(Array.from({ length: 24 }, (_, i) => pad2(i)))
+export const MINUTE_LABELS: readonly string[] = Object.freeze(Array.from({ length: 60 }, (_, i) => pad2(i)))
 
 export type TimeEnd = 'start' | 'end'
 
