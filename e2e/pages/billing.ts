@@ -5,7 +5,7 @@ import { getStorageSync, installStandinPaymentProviders, requestPayment } from '
 import UiLayer from '@/platform/host/UiLayer.vue'
 import '@/platform/host/platform.css'
 import { PAYMENT_STANDIN_URL } from '@/app/settings'
-import { billingService } from '@/pages/mall/billingService'
+import { billingService } from '@/core/services/billingService'
 import { appleIapPurchaser, initIapChannel, readPendingAppleTransactions } from '@/pages/mall/appleIap'
 
 installStandinPaymentProviders(PAYMENT_STANDIN_URL)

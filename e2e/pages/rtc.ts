@@ -12,7 +12,7 @@ import { chatCallLauncher } from '@/pages/chat/call/chatCallLauncher'
 import { videoCallState, voiceCallState } from '@/pages/chat/call/callStates'
 import { RTC_ROOM_URL } from '@/app/settings'
 import { saveLoginResult, type LoginResult } from '@/core/session'
-import { sessionService, type RtcJoinParams } from '@/core/sessionService'
+import { sessionService, type RtcJoinParams } from '@/core/services/sessionService'
 import { createRtcAdapter, type RtcAdapter } from '@/rtc/rtcAdapter'
 import { decodeRtcBinaryPayload, parseConvMessage, parseSubtitleMessage, parseToolCallMessage } from '@/rtc/frames'
 

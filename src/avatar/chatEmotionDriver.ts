@@ -1,5 +1,5 @@
 import { getCurrentScope, onScopeDispose, ref, toValue, type MaybeRefOrGetter } from 'vue'
-import { agentService, type AgentEmotion } from '@/core/agentService'
+import { agentService, type AgentEmotion } from '@/core/services/agentService'
 import { waitForNextBridgeWrite, type ParameterEntry } from './bridge/protocol'
 import type { Live2DRenderHandle } from './types'
 

@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue'
-import { agentService, type AgentSummary } from '@/core/agentService'
+import { agentService, type AgentSummary } from '@/core/services/agentService'
 import { agentBgImageKey, appStorage } from '@/core/storage'
 
 const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback

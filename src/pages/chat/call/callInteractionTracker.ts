@@ -2,7 +2,7 @@
 // companion's conversation stages, and owns the call page's engine bindings and its one leaving post.
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 import type { RtcEventHandler } from '@/platform'
-import { sessionService, type InteractionStatus } from '@/core/sessionService'
+import { sessionService, type InteractionStatus } from '@/core/services/sessionService'
 import { appStorage, CURRENT_SESSION_ID } from '@/core/storage'
 import { decodeRtcBinaryPayload, parseConvMessage } from '@/rtc/frames'
 import type { RtcAdapter, RtcEventSource } from '@/rtc/rtcAdapter'

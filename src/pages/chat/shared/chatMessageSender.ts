@@ -2,7 +2,7 @@
 // send fails; a text's HTTP answer adds its emotion to the streamed reply, or becomes the reply.
 import type { Ref } from 'vue'
 import { showToast } from '@/platform'
-import { extractInlineSticker, isLocalTimeoutReply, sessionService, type ChatReply } from '@/core/sessionService'
+import { extractInlineSticker, isLocalTimeoutReply, sessionService, type ChatReply } from '@/core/services/sessionService'
 import { publicFileUrl } from '@/core/uploadAddress'
 import { IMAGE_ONLY_CONTENT, type ChatMessage } from './chatMessageList'
 import { newestReply, noUserMessageAfter, type ChatConversation } from './conversation'

@@ -1,7 +1,7 @@
 // Turns the companion's subtitle pieces into one reply record per round: pieces are queued by
 // round, one round is shown at a time, a round's pieces are merged in sequence order, an inline
 // sticker is lifted out, and the typewriter types the text.
-import { extractInlineSticker } from '@/core/sessionService'
+import { extractInlineSticker } from '@/core/services/sessionService'
 import {
   parseConvMessage,
   parseSubtitleMessage as parseSubtitleFrame,

@@ -1,7 +1,7 @@
 // A chat page's connection: its flags, the session it finds or creates, the adapter it joins the
 // session's room with, and the latest page of the history.
 import { computed, getCurrentScope, ref, watch } from 'vue'
-import { sessionService, type ChatDisplayItem } from '@/core/sessionService'
+import { sessionService, type ChatDisplayItem } from '@/core/services/sessionService'
 import { CURRENT_AGENT_ID, CURRENT_SESSION_ID, RTC_APP_ID, RTC_ROOM_ID, RTC_TOKEN, RTC_USER_ID, appStorage } from '@/core/storage'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
 import type { ChatConversation } from './conversation'

@@ -4,7 +4,7 @@
 import { computed, onMounted, ref, shallowRef, watch } from 'vue'
 import { onHide, onLoad, onShow, setKeepScreenOn, type PageQuery } from '@/platform'
 import { decodeQueryValue } from '@/core/pageQuery'
-import { agentService } from '@/core/agentService'
+import { agentService } from '@/core/services/agentService'
 import { agentBgImageKey, appStorage, AGENT_CHAT_BG_PREFIX, CURRENT_AGENT_ID, CURRENT_SESSION_ID } from '@/core/storage'
 import { themeBackgroundStyle, toStaticFileUrl, useThemeStore } from '@/core/theme'
 import { useSafeAreaLayout } from '@/components/useSafeAreaLayout'

@@ -6,7 +6,7 @@ import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { APP_CONFIG } from '@/core/apiClient'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
-import { normalizeVoice } from '../voice/voiceService'
+import { normalizeVoice } from '../../../core/services/voiceService'
 import { IMAGE_PAGE_FORM } from '@/pages/image-generate/useImageGeneratePage'
 import { chatPageUrl, todayText, useAgentForm, type AgentFormOptions, type AgentForm } from './useAgentForm'
 

@@ -2,7 +2,7 @@ import { computed, onMounted, reactive, ref } from 'vue'
 import { hideLoading, showLoading, showModal, showToast } from '@/platform'
 import { SUCCESS_CODE } from '@/core/apiClient'
 import { appStorage, USER_PHONE } from '@/core/storage'
-import { userService } from '@/core/userService'
+import { userService } from '@/core/services/userService'
 import { CODE_BUTTON_IDLE_TEXT, isPhoneNumber, useCodeCountdown } from '@/pages/auth/shared/signInShared'
 import { errorMessage } from '../shared/subpage'
 

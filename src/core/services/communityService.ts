@@ -1,7 +1,7 @@
 import { request, uploadFile } from '@/platform'
 import { apiClient, type ApiEnvelope } from '@/core/apiClient'
 import { API_ENDPOINTS, fillPath } from '@/core/endpoints'
-import type { UploadSignature } from '@/core/sessionService'
+import type { UploadSignature } from '@/core/services/sessionService'
 import { DOCS_BASE_URL } from '@/app/settings'
 
 export type PostMediaType = 'text' | 'image' | 'video'
