@@ -7,7 +7,7 @@ import { startPlatformApp } from '@/platform/app'
 import App from '@/app/App.vue'
 import { APP_SHELL_CONFIG, NATIVE_TAB_BAR } from '@/app/config'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
-import { PAYMENT_STANDIN_URL, RTC_ROOM_URL, WECHAT_OAUTH_CODE_URL } from '@/app/settings'
+import { PAYMENT_STANDIN_URL, RTC_ROOM_URL, WECHAT_OAUTH_CODE_URL } from '@/core/settings'
 
 // the providers' code loads with the first sign-in check or payment, not with every start
 if (WECHAT_OAUTH_CODE_URL) {

@@ -1,7 +1,7 @@
 // The companion's side of a call in the stand-in: it listens to the voice level the user's engine
 // publishes, says "listening" (stage 1) when the user starts to speak, and once the user has been
 // silent for a moment answers with a spoken round: stage 3, its speech, stage 5.
-import { encodeRtcBinaryFrameBytes } from '../../src/rtc/frames'
+import { encodeRtcBinaryFrameBytes } from '../../src/rtc/protocol/frames'
 import type { StandinState } from '../state'
 import { companionFrame, companionSpeech, onMemberLevel, toneSamples, type RtcRoom } from './rtcRelay'
 

@@ -4,7 +4,7 @@
 // weather through a tool frame. Controls set its pacing and when the HTTP answer comes.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { decodeUtf8, encodeRtcBinaryFrameBytes, readRtcBinaryFrame, FRAME_TAGS } from '../../src/rtc/frames'
+import { decodeUtf8, encodeRtcBinaryFrameBytes, readRtcBinaryFrame, FRAME_TAGS } from '../../src/rtc/protocol/frames'
 import type { SessionRecord, StandinState } from '../state'
 import { companionFrame, companionSpeech, onCompanionFrame, rtcRoomOf, sessionEndedInRoom, toneSamples, type RtcRoom } from './rtcRelay'
 

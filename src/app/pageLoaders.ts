@@ -18,7 +18,7 @@ const BUILT_PAGES: Record<string, Loader> = {
   'pages/mall/index': () => import('@/pages/mall/index.vue'),
   'pages/matrix/index': () => import('@/pages/matrix/index.vue'),
   'pages/matrix/create-agent/index': () => import('@/pages/matrix/create-agent/index.vue'),
-  'pages/image-generate/index': () => import('@/pages/image-generate/index.vue'),
+  'pages/image-generate/index': () => import('@/pages/matrix/image-generate/index.vue'),
   'pages/profile/checkin/index': () => import('@/pages/profile/checkin/index.vue'),
   'pages/profile/checkin/history': () => import('@/pages/profile/checkin/history.vue'),
   'pages/notification/index': () => import('@/pages/notification/index.vue'),
@@ -43,7 +43,7 @@ const OVERLAY_PLACEMENTS: Record<string, OverlayPlacement> = {
   [LOCAL_PREVIEW_ROUTE]: LOCAL_PREVIEW_OVERLAY,
 }
 
-const notBuilt: Loader = () => import('@/pages/placeholder/NotBuiltPage.vue')
+const notBuilt: Loader = () => import('@/app/NotBuiltPage.vue')
 
 export function pageRouteDefinitions(): RouteDefinition[] {
   return APP_ROUTES.map((route) => ({

@@ -1,5 +1,5 @@
 import { getTopPage, isRecord, platformErrorText, request as platformRequest, showToast, type HttpMethod } from '@/platform'
-import { API_BASE_URL } from '@/app/settings'
+import { API_BASE_URL } from '@/core/settings'
 import type { ErrorInfo } from './errors'
 import { currentRoute, isRouteBlockedByMinorMode } from './minorMode'
 import { endSession } from './sessionEnd'

@@ -1,5 +1,5 @@
 import { firstPaintDone, getSystemInfoSync, openExternalUrl, reLaunch, showModal } from '@/platform'
-import { FALLBACK_DOWNLOAD_PAGE } from '@/app/settings'
+import { FALLBACK_DOWNLOAD_PAGE } from '@/core/settings'
 import type { ApiEnvelope } from './apiClient'
 import { appStorage, VERSION_LAST_CHECK_AT } from './storage'
 

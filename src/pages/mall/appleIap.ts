@@ -10,7 +10,7 @@ import {
   type PaymentTransaction,
 } from '@/platform'
 import { appStorage, PENDING_APPLE_TRANSACTIONS, USER_PHONE } from '@/core/storage'
-import { billingService, isObject, type BillingPackage } from '../../core/services/billingService'
+import { billingService, isObject, type BillingPackage } from '@/core/services/billingService'
 import { isCancelText } from './mallPackages'
 
 export { isCancelText }

@@ -1,4 +1,4 @@
-import type { BillingPackage } from '../../core/services/billingService'
+import type { BillingPackage } from '@/core/services/billingService'
 
 export const ORDER_POLL_TIMES = 6
 export const ORDER_POLL_INTERVAL_MS = 1500

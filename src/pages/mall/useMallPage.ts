@@ -4,7 +4,7 @@ import { appStorage, MEMBER_AGREEMENT_ACCEPTED } from '@/core/storage'
 import { themeBackgroundStyle, useThemeStore } from '@/core/theme'
 import { userService } from '@/core/services/userService'
 import type { appleIapPurchaser } from './appleIap'
-import { billingService, type BillingPackage, type PayProvider } from '../../core/services/billingService'
+import { billingService, type BillingPackage, type PayProvider } from '@/core/services/billingService'
 import { UNCONFIRMED_ORDERS, activePackages, addonOf, balanceText, memberExpiryText, packagePrice, tiersOf } from './mallPackages'
 
 export { ORDER_POLL_INTERVAL_MS, ORDER_POLL_TIMES } from './mallPackages'

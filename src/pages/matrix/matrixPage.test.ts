@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { getApp, getCurrentPages, navigateBack, navigateTo } from '@/platform'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
 import { appStorage } from '@/core/storage'
-import { openMatrix } from './testing'
+import { openMatrix } from '@test/matrixPage'
 
 const api = useApiRecorder()
 

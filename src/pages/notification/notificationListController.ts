@@ -9,7 +9,7 @@ import {
   NOTIFICATION_PAGE_SIZE,
   notificationTypeInfo,
   type NotificationItem,
-} from '../../core/services/notificationApi'
+} from '@/core/services/notificationApi'
 
 const MARK_FAILED_TEXT = '操作失败，请重试'
 

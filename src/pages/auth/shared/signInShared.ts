@@ -1,6 +1,6 @@
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 import { getCurrentPages, getSystemInfoSync, navigateBack, openExternalUrl, reLaunch, showModal, showToast, switchTab } from '@/platform'
-import { STORE_PAGE_LINKS } from '@/app/settings'
+import { STORE_PAGE_LINKS } from '@/core/settings'
 import { loadUserService } from '@/core/lazyServices'
 import { isAppRoutePath } from '@/core/sessionEnd'
 import { appStorage, REDIRECT_AFTER_LOGIN } from '@/core/storage'

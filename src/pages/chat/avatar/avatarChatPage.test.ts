@@ -6,7 +6,7 @@ import { navigateBack, navigateTo, reLaunch, setFrameCallbacks, setKeyboardHeigh
 import { mountPageHost, usePlatformDouble, useRtcRoomDouble, type PlatformCalls, type RtcRoomDouble } from '@/platform/testing'
 import { agentService } from '@/core/services/agentService'
 import { apiClient } from '@/core/apiClient'
-import { decodeUtf8 } from '@/rtc/frames'
+import { decodeUtf8 } from '@/rtc/protocol/frames'
 import { sessionService } from '@/core/services/sessionService'
 import { appStorage } from '@/core/storage'
 import { live2dRenderDouble, type PlacedLive2DRender } from '@test/live2dRenderDouble'

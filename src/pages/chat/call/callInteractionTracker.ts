@@ -4,7 +4,7 @@ import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 import type { RtcEventHandler } from '@/platform'
 import { sessionService, type InteractionStatus } from '@/core/services/sessionService'
 import { appStorage, CURRENT_SESSION_ID } from '@/core/storage'
-import { decodeRtcBinaryPayload, parseConvMessage } from '@/rtc/frames'
+import { decodeRtcBinaryPayload, parseConvMessage } from '@/rtc/protocol/frames'
 import type { RtcAdapter, RtcEventSource } from '@/rtc/rtcAdapter'
 
 export type CallTrackingMode = 'voice' | 'video'

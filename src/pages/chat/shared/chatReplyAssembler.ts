@@ -7,7 +7,7 @@ import {
   parseSubtitleMessage as parseSubtitleFrame,
   parseToolCallMessage,
   type ChatSubtitle,
-} from '@/rtc/frames'
+} from '@/rtc/protocol/frames'
 import type { ChatMessage } from './chatMessageList'
 import { joinReplyTexts, newestReply, noUserMessageAfter, type ChatConversation } from './conversation'
 

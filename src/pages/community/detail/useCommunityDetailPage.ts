@@ -2,7 +2,7 @@ import { reactive, ref } from 'vue'
 import { emitAppEvent, firstPaintDone, getCurrentPages, navigateBack, onHide, onLoad, onShow, onUnload, showModal, showToast, type PageQuery } from '@/platform'
 import { appStorage, USER_AVATAR, USERNAME } from '@/core/storage'
 import { normalizeMediaUrl } from '@/components/fieldPickers'
-import { communityService, postOfDetail, type PostId } from '../../../core/services/communityService'
+import { communityService, postOfDetail, type PostId } from '@/core/services/communityService'
 import type {
   AuthorProfileCache,
   CommunityComment,

@@ -8,7 +8,7 @@ import { mountPage, usePlatformDouble } from '@/platform/testing'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
 import { appStorage } from '@/core/storage'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
-import { signIn } from '@/pages/matrix/testing'
+import { signIn } from '@test/matrixPage'
 import PublishPage from './index.vue'
 import { createdDateText, emptyPublishForm, genderLabel, publishRequest } from './publishForm'
 

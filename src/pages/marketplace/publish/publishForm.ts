@@ -1,5 +1,5 @@
-import { formatLocalDate } from '@/pages/matrix/agentDisplay'
-import type { MarketplacePublishRequest } from '../../../core/services/marketplaceService'
+import { formatLocalDate } from '@/components/agentDisplay'
+import type { MarketplacePublishRequest } from '@/core/services/marketplaceService'
 
 export const MAX_NAME_LENGTH = 100
 export const MAX_SETTING_LENGTH = 500

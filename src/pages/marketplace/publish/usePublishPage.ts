@@ -6,7 +6,7 @@ import { goBackOrHome } from '../shared'
 import { emptyPublishForm, formFromDetail, publishRequest, type PublishForm } from './publishForm'
 
 // the square's service is first needed by the publish tap
-const loadMarketplaceService = lazyModule(() => import('../../../core/services/marketplaceService').then((m) => m.marketplaceService))
+const loadMarketplaceService = lazyModule(() => import('@/core/services/marketplaceService').then((m) => m.marketplaceService))
 
 /** The page leaves this long after the "发布成功" toast. */
 export const PUBLISHED_BACK_DELAY_MS = 800

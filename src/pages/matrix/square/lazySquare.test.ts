@@ -3,7 +3,7 @@ import { effectScope } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
 import { usePlatformDouble } from '@/platform/testing'
-import { signIn } from '../testing'
+import { signIn } from '@test/matrixPage'
 import { useLazySquare } from './lazySquare'
 
 const api = useApiRecorder()

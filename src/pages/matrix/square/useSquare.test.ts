@@ -3,7 +3,7 @@ import { effectScope } from 'vue'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
 import { usePlatformDouble } from '@/platform/testing'
 import { getCurrentPages } from '@/platform'
-import { signIn } from '../testing'
+import { signIn } from '@test/matrixPage'
 import { detailAddress, SQUARE_FILTERS, useSquare } from './useSquare'
 
 const api = useApiRecorder()

@@ -4,7 +4,7 @@ import { registerRoutes } from '@/platform'
 import { mountPage, usePlatformDouble } from '@/platform/testing'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
 import { storeSignIn } from '@test/signIn'
-import MatrixPage from './index.vue'
+import MatrixPage from '@/pages/matrix/index.vue'
 
 export const signIn = (): void => storeSignIn({ token: 'token-1', validFor: 3600 })
 
