@@ -1,5 +1,6 @@
 import { getTopPage, isRecord, platformErrorText, request as platformRequest, showToast, type HttpMethod } from '@/platform'
-import { API_BASE_URL } from '@/core/settings'
+import { API_ENDPOINTS } from './endpoints'
+import { API_BASE_URL } from './settings'
 import type { ErrorInfo } from './errors'
 import { currentRoute, isRouteBlockedByMinorMode } from './minorMode'
 import { endSession } from './sessionEnd'
@@ -14,7 +15,7 @@ export const APP_CONFIG = Object.freeze({
 
 export const SUCCESS_CODE = 0
 export const APP_TOO_OLD_CODE = 10010
-const REFRESH_PATH = '/api/v1/user/refresh'
+const REFRESH_PATH = API_ENDPOINTS.USER.REFRESH_TOKEN
 const MINOR_MODE_BLOCKED_TEXT = '未成年模式限制中，当前时段不可使用'
 
 export interface RequestOptions {
