@@ -3,7 +3,7 @@ import { hideLoading, showLoading, showModal, showToast } from '@/platform'
 import { SUCCESS_CODE } from '@/core/apiClient'
 import { appStorage, USER_PHONE } from '@/core/storage'
 import { userService } from '@/core/services/userService'
-import { CODE_BUTTON_IDLE_TEXT, isPhoneNumber, useCodeCountdown } from '@/pages/auth/shared/signInShared'
+import { CODE_BUTTON_IDLE_TEXT, isPhoneNumber, useCodeCountdown } from '@/components/codeCountdown'
 import { errorMessage } from '../shared/subpage'
 
 const CODE_PATTERN = /^\d{6}$/

@@ -1,0 +1,9 @@
+import { getCurrentPages, navigateBack, switchTab } from '@/platform'
+
+export const MATRIX_TAB = '/pages/matrix/index'
+
+/** One page back, or the matrix tab when this page is the only one (a back there would leave the app). */
+export function goBackOrHome(): void {
+  if (getCurrentPages().length > 1) void navigateBack()
+  else void switchTab({ url: MATRIX_TAB })
+}
