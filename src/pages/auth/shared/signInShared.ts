@@ -8,7 +8,7 @@ import { TAB_PAGES } from '@/components/tabPages'
 import { isPhoneNumber, type useCodeCountdown } from '@/components/codeCountdown'
 
 export { STORE_PAGE_LINKS }
-export { CODE_BUTTON_IDLE_TEXT, CODE_COUNTDOWN_SECONDS, isPhoneNumber, PHONE_NUMBER_PATTERN, useCodeCountdown } from '@/components/codeCountdown'
+export { isPhoneNumber, useCodeCountdown } from '@/components/codeCountdown'
 
 /** The user service and its request road are first needed by a tap (a code, a submit), never by the first paint. */
 export { loadUserService }
