@@ -7,7 +7,7 @@ import {
   parseConvMessage,
   parseSubtitleMessage,
   parseToolCallMessage,
-} from '../src/rtc/frames'
+} from '../src/rtc/protocol/frames'
 
 function sampleFrames(): string[] {
   const frames: string[] = []

@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import { vi } from 'vitest'
 import type { RtcEventHandler } from '@/platform'
 import { createRtcAdapter, type RtcAdapter } from '@/rtc/rtcAdapter'
-import { encodeRtcBinaryFrame } from '@/rtc/frames'
+import { encodeRtcBinaryFrame } from '@/rtc/protocol/frames'
 
 export interface RecordingAdapter extends RtcAdapter {
   ops: string[]

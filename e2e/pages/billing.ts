@@ -4,8 +4,8 @@ import { createApp } from 'vue'
 import { getStorageSync, installStandinPaymentProviders, requestPayment } from '@/platform'
 import UiLayer from '@/platform/host/UiLayer.vue'
 import '@/platform/host/platform.css'
-import { PAYMENT_STANDIN_URL } from '@/app/settings'
-import { billingService } from '@/pages/mall/billingService'
+import { PAYMENT_STANDIN_URL } from '@/core/settings'
+import { billingService } from '@/core/services/billingService'
 import { appleIapPurchaser, initIapChannel, readPendingAppleTransactions } from '@/pages/mall/appleIap'
 
 installStandinPaymentProviders(PAYMENT_STANDIN_URL)

@@ -4,7 +4,7 @@ import { registerLocalFile } from '@/platform'
 import AnnouncementBanner from '@/pages/community/announcements/AnnouncementBanner.vue'
 import AnnouncementModals from '@/pages/community/announcements/AnnouncementModals.vue'
 import { useAnnouncements } from '@/pages/community/announcements/useAnnouncements'
-import { communityService } from '@/pages/community/shared/communityService'
+import { communityService } from '@/core/services/communityService'
 
 let loaded = false
 

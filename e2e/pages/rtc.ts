@@ -10,11 +10,11 @@ import '@/platform/host/platform.css'
 import { appStorage, CURRENT_AGENT_ID } from '@/core/storage'
 import { chatCallLauncher } from '@/pages/chat/call/chatCallLauncher'
 import { videoCallState, voiceCallState } from '@/pages/chat/call/callStates'
-import { RTC_ROOM_URL } from '@/app/settings'
+import { RTC_ROOM_URL } from '@/core/settings'
 import { saveLoginResult, type LoginResult } from '@/core/session'
-import { sessionService, type RtcJoinParams } from '@/core/sessionService'
+import { sessionService, type RtcJoinParams } from '@/core/services/sessionService'
 import { createRtcAdapter, type RtcAdapter } from '@/rtc/rtcAdapter'
-import { decodeRtcBinaryPayload, parseConvMessage, parseSubtitleMessage, parseToolCallMessage } from '@/rtc/frames'
+import { decodeRtcBinaryPayload, parseConvMessage, parseSubtitleMessage, parseToolCallMessage } from '@/rtc/protocol/frames'
 
 installRtcTransport(createSocketRoomTransport({ url: RTC_ROOM_URL }))
 

@@ -8,7 +8,7 @@ import { ACCESS_TOKEN, appStorage } from '@/core/storage'
 import AvatarCropModal from '@/components/AvatarCropModal.vue'
 import VoiceField from '@/pages/matrix/voice/VoiceField.vue'
 import { useVoiceField } from '@/pages/matrix/voice/useVoiceField'
-import { imageService } from '@/pages/image-generate/imageService'
+import { imageService } from '@/core/services/imageService'
 
 const calls: PlatformCall[] = []
 setCallListener((call) => calls.push(JSON.parse(JSON.stringify(call)) as PlatformCall))

@@ -11,7 +11,7 @@ import { installRtcTransport, rtcNativePlugin as rtc } from '../../src/platform/
 import { createSocketRoomTransport } from '../../src/platform/rtc/socketTransport'
 import { resetRtcEngine } from '../../src/platform/rtc/engine'
 import { useRtcRoomDouble } from '../../src/platform/testing/rtcRoom'
-import { decodeRtcBinaryPayload, encodeRtcBinaryFrame, parseConvMessage, parseSubtitleMessage, parseToolCallMessage, toolCallResultJson } from '../../src/rtc/frames'
+import { decodeRtcBinaryPayload, encodeRtcBinaryFrame, parseConvMessage, parseSubtitleMessage, parseToolCallMessage, toolCallResultJson } from '../../src/rtc/protocol/frames'
 
 let app: FastifyInstance
 let state: StandinState

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import { wait } from '../clock'
 import { badRequest, CONTROL_PREFIX, type Controls, type StandinArea } from '../control'
-import { decodeUtf8, encodeRtcBinaryFrameBytes, readRtcBinaryFrame, FRAME_TAGS } from '../../src/rtc/frames'
+import { decodeUtf8, encodeRtcBinaryFrameBytes, readRtcBinaryFrame, FRAME_TAGS } from '../../src/rtc/protocol/frames'
 import type { SessionRecord } from '../records'
 import type { StandinState } from '../state'
 import { companionFrame, companionSpeech, onCompanionFrame, rtcRoomOf, sessionEndedInRoom, toneSamples, type RtcRoom } from './rtcRelay'

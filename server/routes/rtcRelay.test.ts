@@ -12,7 +12,7 @@ import { createSocketRoomTransport } from '../../src/platform/rtc/socketTranspor
 import { resetRtcEngine } from '../../src/platform/rtc/engine'
 import { useRtcRoomDouble, type RtcRoomDouble } from '../../src/platform/testing/rtcRoom'
 import { encodeRoomEnvelope, jsonBody } from '../../src/platform/rtc/envelope'
-import { decodeRtcBinaryPayload, encodeRtcBinaryFrame, encodeRtcBinaryFrameBytes, parseConvMessage } from '../../src/rtc/frames'
+import { decodeRtcBinaryPayload, encodeRtcBinaryFrame, encodeRtcBinaryFrameBytes, parseConvMessage } from '../../src/rtc/protocol/frames'
 
 let app: FastifyInstance
 let state: StandinState

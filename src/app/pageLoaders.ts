@@ -13,17 +13,17 @@ const BUILT_PAGES: Record<string, Loader> = {
   'pages/community/detail/index': () => import('@/pages/community/detail/index.vue'),
   'pages/update/index': () => import('@/pages/update/index.vue'),
   'pages/auth/login': () => import('@/pages/auth/login/index.vue'),
-  'pages/splash/index': () => import('@/pages/splash/index.vue'),
+  'pages/splash/index': () => import('@/pages/auth/splash/index.vue'),
   'pages/auth/register/index': () => import('@/pages/auth/register/index.vue'),
   'pages/auth/forgot-password/index': () => import('@/pages/auth/forgot-password/index.vue'),
   'pages/auth/wechat-bindphone/index': () => import('@/pages/auth/wechat-bindphone/index.vue'),
   'pages/mall/index': () => import('@/pages/mall/index.vue'),
   'pages/matrix/index': () => import('@/pages/matrix/index.vue'),
   'pages/matrix/create-agent/index': () => import('@/pages/matrix/create-agent/index.vue'),
-  'pages/image-generate/index': () => import('@/pages/image-generate/index.vue'),
+  'pages/image-generate/index': () => import('@/pages/matrix/image-generate/index.vue'),
   'pages/profile/checkin/index': () => import('@/pages/profile/checkin/index.vue'),
   'pages/profile/checkin/history': () => import('@/pages/profile/checkin/history.vue'),
-  'pages/notification/index': () => import('@/pages/notification/index.vue'),
+  'pages/notification/index': () => import('@/pages/profile/notification/index.vue'),
   'pages/profile/push-settings/index': () => import('@/pages/profile/push-settings/index.vue'),
   'pages/profile/index': () => import('@/pages/profile/index.vue'),
   'pages/profile/change-password/index': () => import('@/pages/profile/change-password/index.vue'),
@@ -45,7 +45,7 @@ const OVERLAY_PLACEMENTS: Record<string, OverlayPlacement> = {
   [LOCAL_PREVIEW_ROUTE]: LOCAL_PREVIEW_OVERLAY,
 }
 
-const notBuilt: Loader = () => import('@/pages/placeholder/NotBuiltPage.vue')
+const notBuilt: Loader = () => import('@/app/NotBuiltPage.vue')
 
 // the page's own chunk and its imports are fetched together, from the built page's file table
 const hinted = (route: string, load: Loader): Loader => () => (hintPageFiles(FIRST_PAGE_IMPORT.fileTable, route), load())

@@ -55,14 +55,4 @@ export const APP_ROUTES: readonly AppRoute[] = Object.freeze([
   r(LOCAL_PREVIEW_ROUTE, '', { overlayOf: 'pages/chat/video-call' }),
 ])
 
-/** Where the video call page hosts the preview overlay. */
-export const LOCAL_PREVIEW_OVERLAY = Object.freeze({
-  id: 'video-call-local-preview',
-  position: 'absolute',
-  top: '140rpx',
-  left: '502rpx',
-  width: '220rpx',
-  height: '300rpx',
-  background: 'transparent',
-  zIndex: 30,
-})
+export { LOCAL_PREVIEW_OVERLAY } from '@/pages/chat/video/localPreview'

@@ -8,7 +8,7 @@ import { startPlatformApp, type RunningApp } from '@/platform/app'
 import App from './App.vue'
 import { APP_SHELL_CONFIG, FIRST_PAGE_IMPORT, NATIVE_TAB_BAR } from './config'
 import { pageRouteDefinitions } from './pageLoaders'
-import { PAYMENT_STANDIN_URL, RTC_ROOM_URL, WECHAT_OAUTH_CODE_URL } from './settings'
+import { PAYMENT_STANDIN_URL, RTC_ROOM_URL, WECHAT_OAUTH_CODE_URL } from '@/core/settings'
 
 /** Starts the app; `firstPage` is the code of the page the address opens when it came in with the entry. */
 export function startApp(firstPage: Component | null): RunningApp {

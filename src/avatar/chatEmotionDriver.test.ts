@@ -5,7 +5,7 @@ import { chatEmotionDriver } from './chatEmotionDriver'
 import type { Live2DRenderHandle } from './types'
 
 const getAgentEmotion = vi.hoisted(() => vi.fn())
-vi.mock('@/core/agentService', () => ({ agentService: { getAgentEmotion } }))
+vi.mock('@/core/services/agentService', () => ({ agentService: { getAgentEmotion } }))
 
 const SIX = ['Param21', 'Param43', 'Param44', 'Param56', 'Param23', 'Param24']
 const ALL_SIX_AT_0 = SIX.map((id) => ({ id, value: 0, weight: 1 }))

@@ -1,6 +1,6 @@
 import { getCurrentScope, onScopeDispose, ref, toValue, type MaybeRefOrGetter } from 'vue'
 import { isRecord } from '@/platform'
-import { agentService, type AgentEmotion } from '@/core/agentService'
+import { agentService, type AgentEmotion } from '@/core/services/agentService'
 import { waitForNextBridgeWrite, type ParameterEntry } from './bridge/protocol'
 import type { Live2DRenderHandle } from './types'
 

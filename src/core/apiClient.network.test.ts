@@ -9,7 +9,7 @@ import { isRenewalInFlight } from './tokenRenewal'
 import { resetSessionEndForTests } from './sessionEnd'
 import { ACCESS_TOKEN, appStorage, IS_LOGGED_IN, REFRESH_TOKEN } from './storage'
 import { saveLoginResult, stopSessionWatcher } from './session'
-import { userService } from './userService'
+import { userService } from './services/userService'
 
 // These run against a real server on a free port, through the same fetch and CORS road a browser takes.
 

@@ -1,6 +1,7 @@
 import { getTopPage, isRecord, platformErrorText, request as platformRequest, showToast, type HttpMethod } from '@/platform'
-import { API_BASE_URL } from '@/app/settings'
+import { API_BASE_URL } from '@/core/settings'
 import { ApiError } from './apiError'
+import { API_ENDPOINTS } from './endpoints'
 import { currentRoute, isRouteBlockedByMinorMode } from './minorMode'
 import { endSession } from './sessionEnd'
 import { ACCESS_EXPIRE, ACCESS_TOKEN, appStorage, bearerHeader, currentSignIn, REFRESH_EXPIRE, REFRESH_TOKEN, storedAccessToken } from './storage'
@@ -17,7 +18,7 @@ export const APP_CONFIG = Object.freeze({
 
 export const SUCCESS_CODE = 0
 export const APP_TOO_OLD_CODE = 10010
-const REFRESH_PATH = '/api/v1/user/refresh'
+const REFRESH_PATH = API_ENDPOINTS.USER.REFRESH_TOKEN
 const MINOR_MODE_BLOCKED_TEXT = '未成年模式限制中，当前时段不可使用'
 
 export interface RequestOptions {

@@ -128,6 +128,21 @@ export const API_ENDPOINTS = deepFreeze({
 
 export type ApiEndpoints = typeof API_ENDPOINTS
 
+// Paths of the areas that have no group of the table, kept here so every path has one home.
+/** The version check, asked without a token. */
+export const VERSION_CHECK_PATH = '/api/v1/version/check'
+
+/** The daily check-in. */
+export const CHECKIN_PATHS = deepFreeze({
+  STATUS: '/api/v1/checkin/status',
+  CHECKIN: '/api/v1/checkin',
+  MAKEUP: '/api/v1/checkin/makeup',
+  HISTORY: '/api/v1/checkin/history',
+} as const)
+
+/** The speech-preview socket. */
+export const TTS_SOCKET_PATH = '/api/v1/ws/tts'
+
 /** The placeholder names of a path literal: "/a/{x}/b/{y}" gives "x" | "y". */
 export type PathPlaceholders<P extends string> = P extends `${string}{${infer Name}}${infer Rest}`
   ? Name | PathPlaceholders<Rest>

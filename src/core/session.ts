@@ -40,7 +40,7 @@ let stopWatcher: (() => void) | null = null
 // The watcher renews through the user service, which loads the request client; loaded late so the
 // client and this module can refer to each other.
 let renewWithUserService: () => Promise<unknown> = async () => {
-  const { userService } = await import('./userService')
+  const { userService } = await import('./services/userService')
   return userService.refreshToken()
 }
 

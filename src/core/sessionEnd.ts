@@ -1,5 +1,4 @@
-import { emitAppEvent, reLaunch } from '@/platform'
-import { APP_ROUTES } from '@/app/routes'
+import { emitAppEvent, isNavigableRoute, reLaunch } from '@/platform'
 import { appStorage, REDIRECT_AFTER_LOGIN } from './storage'
 
 /** Sent after the sign-in keys are gone, so services can drop what belonged to that account. */
@@ -13,8 +12,7 @@ let isHandlingAuthExpiry = false
 
 /** Whether a stored return page names a page of the app (its query aside). */
 export function isAppRoutePath(path: string): boolean {
-  const route = path.split('?')[0].replace(/^\/+/, '')
-  return APP_ROUTES.some((r) => r.path === route && r.overlayOf === undefined)
+  return isNavigableRoute(path.split('?')[0].replace(/^\/+/, ''))
 }
 
 export interface SessionEnd {

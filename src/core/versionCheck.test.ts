@@ -4,7 +4,7 @@ import { setupServer } from 'msw/node'
 import { answerModal, getCurrentPages } from '@/platform'
 import { usePlatformDouble } from '@/platform/testing'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
-import { API_BASE_URL, FALLBACK_DOWNLOAD_PAGE } from '@/app/settings'
+import { API_BASE_URL, FALLBACK_DOWNLOAD_PAGE } from '@/core/settings'
 import { checkVersionOnLaunch, checkVersionOnShow, openDownloadUrl, type VersionInfo } from './versionCheck'
 import { appStorage } from './storage'
 

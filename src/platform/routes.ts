@@ -47,6 +47,12 @@ export function overlaysOf(path: string): RouteDefinition[] {
   return [...registry.values()].filter((r) => r.overlayOf === path && r.overlay !== undefined)
 }
 
+/** Whether navigation can open the route (a page drawn only as another's overlay cannot). */
+export function isNavigableRoute(path: string): boolean {
+  const definition = registry.get(path)
+  return definition !== undefined && definition.navigable !== false
+}
+
 export function isTabRoute(path: string): boolean {
   return registry.get(path)?.tabIndex !== undefined
 }

@@ -8,7 +8,7 @@ import { mountPageHost, usePlatformDouble, type PlatformCalls } from '@/platform
 import { appStorage } from '@/core/storage'
 import { storeSignIn } from '@test/signIn'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
-import { DOCS_BASE_URL } from '@/app/settings'
+import { DOCS_BASE_URL } from '@/core/settings'
 import FeedPage from './index.vue'
 
 const api = useApiRecorder()

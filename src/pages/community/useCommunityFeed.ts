@@ -3,7 +3,7 @@ import { emitAppEvent, firstPaintDone, hideTabBar, navigateTo, onHide, onReachBo
 import { errorText } from '@/core/apiError'
 import { ACCESS_TOKEN, USER_AVATAR, USERNAME, storedText } from '@/core/storage'
 import { useThemeStore } from '@/core/theme'
-import { communityService } from './shared/communityService'
+import { communityService } from '@/core/services/communityService'
 import type { AuthorProfileCache, CommunityPost } from './shared/records'
 import { PAUSE_VIDEOS_EVENT, requireSignIn } from './shared/feedShared'
 import { loadRecords, loadUserService, previewPostPictures } from './shared/feedLoaders'

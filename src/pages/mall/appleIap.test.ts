@@ -13,7 +13,7 @@ import {
   resetIapChannel,
   type PendingAppleTransaction,
 } from './appleIap'
-import type { BillingPackage } from './billingService'
+import type { BillingPackage } from '@/core/services/billingService'
 
 const api = useApiRecorder()
 let calls: PlatformCalls

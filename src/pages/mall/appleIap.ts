@@ -12,7 +12,7 @@ import {
 } from '@/platform'
 import { errorText } from '@/core/apiError'
 import { appStorage, PENDING_APPLE_TRANSACTIONS, USER_PHONE } from '@/core/storage'
-import { billingService, type BillingPackage } from './billingService'
+import { billingService, type BillingPackage } from '@/core/services/billingService'
 import { isCancelText } from './mallPackages'
 
 export { isCancelText }

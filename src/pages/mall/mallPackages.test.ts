@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { BillingPackage } from './billingService'
+import type { BillingPackage } from '@/core/services/billingService'
 import {
   activePackages,
   addonOf,

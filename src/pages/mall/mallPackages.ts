@@ -1,4 +1,4 @@
-import type { BillingPackage } from './billingService'
+import type { BillingPackage } from '@/core/services/billingService'
 import { epochMs, pad2 } from '@/core/timeText'
 
 export const ORDER_POLL_TIMES = 6

@@ -8,9 +8,9 @@ import { appStorage } from '@/core/storage'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
 import { defineComponent, h } from 'vue'
 import { resetIapChannel } from './appleIap'
-import type { BillingPackage } from './billingService'
+import type { BillingPackage } from '@/core/services/billingService'
 import MallPage from './index.vue'
-import AgreementModal from '@/pages/auth/agreements/AgreementModal.vue'
+import AgreementModal from '@/components/agreements/AgreementModal.vue'
 
 const api = useApiRecorder()
 let calls: PlatformCalls

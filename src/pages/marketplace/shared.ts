@@ -1,12 +1,6 @@
-import { backOr, switchTab } from '@/platform'
 import { toStaticFileUrl } from '@/core/theme'
 
-export const MATRIX_TAB = '/pages/matrix/index'
-
-/** One page back, or the matrix tab when this page is the only one (a back there would leave the app). */
-export function goBackOrHome(): void {
-  void backOr(() => switchTab({ url: MATRIX_TAB }))
-}
+export { goBackOrHome } from '@/components/backOrHome'
 
 export { decodeQueryValue } from '@/core/pageQuery'
 

@@ -1,6 +1,6 @@
 import { navigateTo } from '@/platform'
-import type { AgentSummary } from '@/core/agentService'
-import { sessionService } from '@/core/sessionService'
+import type { AgentSummary } from '@/core/services/agentService'
+import { sessionService } from '@/core/services/sessionService'
 import { AGENT_CHAT_MODE_PREFIX, appStorage, CURRENT_AGENT_ID, CURRENT_SESSION_ID } from '@/core/storage'
 
 export const LIVE2D_CHAT_PAGE = '/pages/chat/index'

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { agentService } from '@/core/agentService'
+import { agentService } from '@/core/services/agentService'
 import { errorText } from '@/core/apiError'
 
 /** What the detail modal shows of an agent; every field empty until loaded. */

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { showToast } from '@/platform'
-import type { AgentSummary } from '@/core/agentService'
+import type { AgentSummary } from '@/core/services/agentService'
 import { errorText } from '@/core/apiError'
 
 /** "聊天" on a row: a new session every time, then the agent's chat page (loaded with the first tap). */

@@ -1,6 +1,6 @@
 import type { Ref } from 'vue'
 import { showToast } from '@/platform'
-import { agentService } from '@/core/agentService'
+import { agentService } from '@/core/services/agentService'
 import { errorText } from '@/core/apiError'
 
 export interface DeleteModalHandle {

@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import { errorText } from '@/core/apiError'
-import { agentService, type AgentSummary } from '@/core/agentService'
+import { agentService, type AgentSummary } from '@/core/services/agentService'
 import { agentBgImageKey, appStorage } from '@/core/storage'
 
 /** The user's own agents with their avatars, as the agent page shows them. */

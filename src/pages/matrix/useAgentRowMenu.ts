@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import { getWindowInfo, measureElement } from '@/platform'
-import type { AgentSummary } from '@/core/agentService'
+import type { AgentSummary } from '@/core/services/agentService'
 
 export interface MenuPosition {
   top: number

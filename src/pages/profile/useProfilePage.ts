@@ -1,9 +1,9 @@
 import { reactive, ref } from 'vue'
 import { usePushStore } from '@/core/push/pushStore'
 import { appStorage, USER_AVATAR, USER_BIO, USERNAME, storedText } from '@/core/storage'
-import { userService } from '@/core/userService'
-import { getUnreadCount } from '@/pages/notification/notificationApi'
-import { billingService } from '@/pages/mall/billingService'
+import { userService } from '@/core/services/userService'
+import { getUnreadCount } from '@/core/services/notificationApi'
+import { billingService } from '@/core/services/billingService'
 import { creditsFromBalance } from './profileCredits'
 
 export interface ProfileRecord {

@@ -3,7 +3,7 @@
 // own tasks, in order, and never once the room was left, the engine destroyed or the handlers cleared.
 import { platformErrorText } from '../errors'
 import { recordCall } from '../recorder'
-import { decodeBase64, encodeBase64 } from '../../rtc/frames'
+import { decodeBase64, encodeBase64 } from '@/rtc/protocol/frames'
 import { RTC_ROOM_STATES, globalClock, installRtcTransport, installedRtcTransport, type RtcClock, type RtcMedia, type RtcRoomLink, type RtcRoomSink } from './transport'
 import { createBrowserMedia } from './browserMedia'
 import {

@@ -1,7 +1,7 @@
 // The stand-in room's wire format: a small envelope of ours around each message of the room.
 // Frames of the data channel travel inside it byte for byte. The stand-in server reads and writes
 // the same envelope, so this file stays free of browser and Node-only APIs.
-import { decodeUtf8, encodeUtf8 } from '../../rtc/frames'
+import { decodeUtf8, encodeUtf8 } from '@/rtc/protocol/frames'
 
 export const ROOM_ENVELOPE_KINDS = {
   /** app to relay: {appId, roomId, userId, token, extraInfo} */

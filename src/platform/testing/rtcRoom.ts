@@ -3,7 +3,7 @@
 // clock, so fake timers drive everything.
 import { installRtcClock, installRtcMedia, installRtcTransport } from '../rtc/engine'
 import { globalClock, type LocalAudioLevel, type RtcClock, type RtcMedia, type RtcRoomJoin, type RtcRoomSink } from '../rtc/transport'
-import { decodeRtcBinaryPayload, encodeRtcBinaryFrameBytes } from '../../rtc/frames'
+import { decodeRtcBinaryPayload, encodeRtcBinaryFrameBytes } from '@/rtc/protocol/frames'
 
 /** How the room answers a join: accept it, refuse it with a state, or never answer. */
 export type JoinAnswer = 'accept' | 'ignore' | { refuse: number; extraInfo?: string }

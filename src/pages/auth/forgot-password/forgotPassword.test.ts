@@ -5,7 +5,7 @@ import { setupServer } from 'msw/node'
 import { getCurrentPages, navigateTo, registerRoutes } from '@/platform'
 import { mountPage, usePlatformDouble } from '@/platform/testing'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
-import { API_BASE_URL } from '@/app/settings'
+import { API_BASE_URL } from '@/core/settings'
 import ForgotPasswordPage from './index.vue'
 import { canSubmitReset, resetPasswordStrength, type ResetForm } from './resetForm'
 

@@ -1,13 +1,15 @@
-import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
+import type { Ref } from 'vue'
 import { backOr, getSystemInfoSync, openExternalUrl, reLaunch, showModal, showToast, switchTab } from '@/platform'
-import { STORE_PAGE_LINKS } from '@/app/settings'
+import { STORE_PAGE_LINKS } from '@/core/settings'
 import { errorText, rowText } from '@/core/apiError'
 import { loadUserService } from '@/core/lazyServices'
 import { isAppRoutePath } from '@/core/sessionEnd'
 import { appStorage, REDIRECT_AFTER_LOGIN } from '@/core/storage'
 import { TAB_PAGES } from '@/components/tabPages'
+import { isPhoneNumber, type useCodeCountdown } from '@/components/codeCountdown'
 
 export { STORE_PAGE_LINKS }
+export { isPhoneNumber, useCodeCountdown } from '@/components/codeCountdown'
 
 /** The user service and its request road are first needed by a tap (a code, a submit), never by the first paint. */
 export { loadUserService }
@@ -15,45 +17,6 @@ export { loadUserService }
 /** An answer that says the app is too old; the request client it is worded by comes with the user service. */
 export async function isAppTooOld(envelope: { code?: unknown }): Promise<boolean> {
   return envelope.code === (await import('@/core/apiClient')).APP_TOO_OLD_CODE
-}
-
-/** Mainland mobile numbers: 1, a digit from 3 to 9, nine more digits. */
-export const PHONE_NUMBER_PATTERN = /^1[3-9]\d{9}$/
-
-export const CODE_COUNTDOWN_SECONDS = 60
-export const CODE_BUTTON_IDLE_TEXT = '获取验证码'
-
-/** The resend countdown of a page's code button; leaving the page stops it. */
-export function useCodeCountdown() {
-  const codeCountdownRunning = ref(false)
-  const codeSecondsLeft = ref(CODE_COUNTDOWN_SECONDS)
-  const codeButtonText = ref(CODE_BUTTON_IDLE_TEXT)
-  let timer: ReturnType<typeof setInterval> | undefined
-
-  function stopCodeCountdown() {
-    clearInterval(timer)
-    timer = undefined
-    codeCountdownRunning.value = false
-  }
-
-  function startCodeCountdown() {
-    stopCodeCountdown()
-    codeCountdownRunning.value = true
-    codeSecondsLeft.value = CODE_COUNTDOWN_SECONDS
-    codeButtonText.value = `${codeSecondsLeft.value}s后重新获取`
-    timer = setInterval(() => {
-      codeSecondsLeft.value -= 1
-      if (codeSecondsLeft.value > 0) {
-        codeButtonText.value = `${codeSecondsLeft.value}s后重新获取`
-        return
-      }
-      stopCodeCountdown()
-      codeButtonText.value = CODE_BUTTON_IDLE_TEXT
-    }, 1000)
-  }
-
-  if (getCurrentScope()) onScopeDispose(stopCodeCountdown)
-  return { codeCountdownRunning, codeSecondsLeft, codeButtonText, startCodeCountdown, stopCodeCountdown }
 }
 
 /** The page to open after a sign-in; a stored return page is used once. */
@@ -87,8 +50,6 @@ export async function showNeedUpdateModal(): Promise<void> {
     // a dialog that cannot be shown leaves the page as it was
   }
 }
-
-export const isPhoneNumber = (phone: string) => PHONE_NUMBER_PATTERN.test(phone)
 
 /**
  * The code button of the sign-in and password-reset forms, which word every outcome alike: the

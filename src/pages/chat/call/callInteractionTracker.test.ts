@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref, shallowRef } from 'vue'
 import { usePlatformDouble } from '@/platform/testing'
-import { sessionService } from '@/core/sessionService'
+import { sessionService } from '@/core/services/sessionService'
 import { appStorage, CURRENT_SESSION_ID } from '@/core/storage'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
 import { callInteractionTracker, isLocalSpeech, type CallTrackingMode } from './callInteractionTracker'

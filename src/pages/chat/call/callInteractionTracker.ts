@@ -2,9 +2,9 @@
 // companion's conversation stages, and owns the call page's engine bindings and its one leaving post.
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 import { isRecord, type RtcEventHandler } from '@/platform'
-import { sessionService, type InteractionStatus } from '@/core/sessionService'
+import { sessionService, type InteractionStatus } from '@/core/services/sessionService'
 import { appStorage, CURRENT_SESSION_ID } from '@/core/storage'
-import { decodeRtcBinaryPayload, parseConvMessage } from '@/rtc/frames'
+import { decodeRtcBinaryPayload, parseConvMessage } from '@/rtc/protocol/frames'
 import type { RtcAdapter, RtcEventSource } from '@/rtc/rtcAdapter'
 
 export type CallTrackingMode = 'voice' | 'video'

@@ -3,7 +3,7 @@
 // back to the chat page and end the call state. The room stays the chat page's.
 import { onUnload, setKeepScreenOn } from '@/platform'
 import type { Ref } from 'vue'
-import { goBackOrHome } from '@/pages/marketplace/shared'
+import { goBackOrHome } from '@/components/backOrHome'
 import { callGlobalData } from './callStates'
 import type { CallInteractionTracker } from './callInteractionTracker'
 

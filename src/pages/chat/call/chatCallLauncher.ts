@@ -2,7 +2,7 @@
 // capture on the chat page's adapter, the call state, the session's mode, then the call page.
 import type { Ref } from 'vue'
 import { getSystemInfoSync, navigateTo, openAppSettings, requestPermissions, showModal, showToast } from '@/platform'
-import { sessionService } from '@/core/sessionService'
+import { sessionService } from '@/core/services/sessionService'
 import { appStorage, CURRENT_SESSION_ID } from '@/core/storage'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
 import { callGlobalData, type VideoCallState, type VoiceCallState } from './callStates'

@@ -1,5 +1,5 @@
 import { toStaticFileUrl } from '@/core/themeAssets'
-import { DEFAULT_AGENT_PICTURE } from '@/pages/matrix/agentDisplay'
+import { DEFAULT_AGENT_PICTURE } from '@/components/agentDisplay'
 
 const AS_IT_STANDS = /^(https?:\/\/|\/\/|data:|blob:)/i
 

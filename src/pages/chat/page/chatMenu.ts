@@ -147,7 +147,7 @@ export function chatMenu(options: ChatMenuOptions) {
     showLoading({ title: CHAT_MENU_TEXTS.uploading })
     try {
       // the upload's code comes with the first picked picture
-      const { imageService } = await import('@/pages/image-generate/imageService')
+      const { imageService } = await import('@/core/services/imageService')
       const answer = await imageService.saveImage(agentId(), file.path)
       const address = typeof answer?.data?.image_url === 'string' ? answer.data.image_url : ''
       // the loading overlay and a toast share one slot: close it before the toast

@@ -16,8 +16,8 @@ import {
   type KeyboardHeightChange,
   type PageQuery,
 } from '@/platform'
-import { agentService, type AgentDetail } from '@/core/agentService'
-import { sessionService } from '@/core/sessionService'
+import { agentService, type AgentDetail } from '@/core/services/agentService'
+import { sessionService } from '@/core/services/sessionService'
 import { AGENT_AVATAR_PREFIX, appStorage, storedText } from '@/core/storage'
 import { useThemeStore } from '@/core/theme'
 import { useSafeAreaLayout } from '@/components/useSafeAreaLayout'

@@ -1,6 +1,6 @@
 // The plain chat page: the shared chat core with the agent's 2D picture behind the conversation.
 import { computed, ref } from 'vue'
-import type { AgentDetail } from '@/core/agentService'
+import type { AgentDetail } from '@/core/services/agentService'
 import { agentBgImageKey, appStorage, storedText } from '@/core/storage'
 import { themePageBackground, toStaticFileUrl } from '@/core/themeAssets'
 import { chatBackgroundStyle } from '../page/chatMenu'

@@ -2,7 +2,7 @@
 // scrolling, and the typewriter. The reply assembler and the sender share the reply-stream state.
 import { computed, nextTick, ref, watch } from 'vue'
 import { measureElement } from '@/platform'
-import type { ChatSubtitle } from '@/rtc/frames'
+import type { ChatSubtitle } from '@/rtc/protocol/frames'
 import { chatTypewriter } from './chatTypewriter'
 
 export interface ChatMessage {

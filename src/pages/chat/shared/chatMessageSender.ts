@@ -3,7 +3,7 @@
 import type { Ref } from 'vue'
 import { showToast } from '@/platform'
 import { errorText } from '@/core/apiError'
-import { extractInlineSticker, isLocalTimeoutReply, sessionService, type ChatReply } from '@/core/sessionService'
+import { extractInlineSticker, isLocalTimeoutReply, sessionService, type ChatReply } from '@/core/services/sessionService'
 import { publicFileUrl } from '@/core/uploadAddress'
 import { IMAGE_ONLY_CONTENT, type ChatMessage } from './chatMessageList'
 import { newestReply, noUserMessageAfter, type ChatConversation } from './conversation'

@@ -1,13 +1,13 @@
 // Turns the companion's subtitle pieces into one reply record per round: pieces are queued by
 // round, one round is shown at a time, a round's pieces are merged in sequence order, an inline
 // sticker is lifted out, and the typewriter types the text.
-import { extractInlineSticker } from '@/core/sessionService'
+import { extractInlineSticker } from '@/core/services/sessionService'
 import {
   parseConvMessage,
   parseSubtitleMessage as parseSubtitleFrame,
   parseToolCallMessage,
   type ChatSubtitle,
-} from '@/rtc/frames'
+} from '@/rtc/protocol/frames'
 import type { ChatMessage } from './chatMessageList'
 import { joinReplyTexts, newestReply, noUserMessageAfter, type ChatConversation } from './conversation'
 

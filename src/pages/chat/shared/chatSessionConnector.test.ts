@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, ref } from 'vue'
 import { usePlatformDouble, useRtcRoomDouble, type RtcRoomDouble } from '@/platform/testing'
-import { sessionService } from '@/core/sessionService'
+import { sessionService } from '@/core/services/sessionService'
 import { CURRENT_AGENT_ID, CURRENT_SESSION_ID, RTC_APP_ID, RTC_ROOM_ID, RTC_TOKEN, RTC_USER_ID, appStorage } from '@/core/storage'
 import { createRtcAdapter } from '@/rtc/rtcAdapter'
 import { chatSessionConnector } from './chatSessionConnector'

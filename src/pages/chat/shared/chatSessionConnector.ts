@@ -2,7 +2,7 @@
 // session's room with, and the latest page of the history.
 import { computed, getCurrentScope, ref, watch } from 'vue'
 import { errorText } from '@/core/apiError'
-import { sessionService, type ChatDisplayItem } from '@/core/sessionService'
+import { sessionService, type ChatDisplayItem } from '@/core/services/sessionService'
 import { CURRENT_AGENT_ID, CURRENT_SESSION_ID, RTC_APP_ID, RTC_ROOM_ID, RTC_TOKEN, RTC_USER_ID, storedText } from '@/core/storage'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
 import type { ChatConversation } from './conversation'

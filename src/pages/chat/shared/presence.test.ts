@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
-import { sessionService } from '@/core/sessionService'
+import { sessionService } from '@/core/services/sessionService'
 import { presenceReporter, resetSessionHeartbeat, sessionHeartbeat } from './presence'
 
 let calls: PlatformCalls

@@ -2,7 +2,7 @@
 // the server can end a session on its side. Both are silent: failures never reach the user.
 import { toValue, type MaybeRefOrGetter, type Ref } from 'vue'
 import { reLaunch, showModal } from '@/platform'
-import { sessionService } from '@/core/sessionService'
+import { sessionService } from '@/core/services/sessionService'
 
 export const HEARTBEAT_INTERVAL_MS = 15000
 export const HEARTBEAT_TEXTS = {

@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import { inspectRtcEngine } from '@/platform'
 import { usePlatformDouble, useRtcRoomDouble, type RtcRoomDouble } from '@/platform/testing'
 import { createRtcAdapter, type RtcAdapter } from '@/rtc/rtcAdapter'
-import { parseConvMessage, parseSubtitleMessage, parseToolCallMessage } from '@/rtc/frames'
+import { parseConvMessage, parseSubtitleMessage, parseToolCallMessage } from '@/rtc/protocol/frames'
 import { createChatConversation } from './conversation'
 import { rtcMessageListener } from './rtcMessageListener'
 

@@ -1,7 +1,7 @@
 // Binds a chat page to the companion's data channel once the room is joined and routes every
 // frame: subtitles to the reply assembler, stages to the page's hooks, tool calls to the handler.
 import type { Ref } from 'vue'
-import { decodeRtcBinaryPayload, type ChatSubtitle, type ConversationStage, type ToolCall } from '@/rtc/frames'
+import { decodeRtcBinaryPayload, type ChatSubtitle, type ConversationStage, type ToolCall } from '@/rtc/protocol/frames'
 import type { RtcEventSource } from '@/rtc/rtcAdapter'
 import { isCompanionSender } from './companion'
 import type { ChatConversation } from './conversation'

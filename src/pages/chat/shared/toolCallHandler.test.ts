@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { usePlatformDouble, useRtcRoomDouble, type RtcRoomDouble } from '@/platform/testing'
 import { apiClient } from '@/core/apiClient'
-import { decodeUtf8, type ToolCall } from '@/rtc/frames'
+import { decodeUtf8, type ToolCall } from '@/rtc/protocol/frames'
 import { createRtcAdapter, type RtcAdapter } from '@/rtc/rtcAdapter'
 import { createChatConversation } from './conversation'
 import { toolCallHandler, weatherSentence } from './toolCallHandler'

@@ -2,7 +2,7 @@
 // of life after each answer: one more try, then the page is told the companion stays silent.
 import { apiClient } from '@/core/apiClient'
 import { API_ENDPOINTS } from '@/core/endpoints'
-import { encodeRtcBinaryFrame, toolCallResultJson, type ToolCall } from '@/rtc/frames'
+import { encodeRtcBinaryFrame, toolCallResultJson, type ToolCall } from '@/rtc/protocol/frames'
 import { companionUserId } from './companion'
 import type { ChatConversation } from './conversation'
 

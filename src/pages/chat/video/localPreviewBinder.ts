@@ -14,9 +14,8 @@ import {
   rtcNativePlugin,
   type SubViewHandle,
 } from '@/platform'
-import { LOCAL_PREVIEW_OVERLAY } from '@/app/routes'
 import { videoCallState } from '../call/callStates'
-import { LOCAL_PREVIEW_READY_EVENT, LOCAL_PREVIEW_VIEW_ID } from './localPreview'
+import { LOCAL_PREVIEW_OVERLAY, LOCAL_PREVIEW_READY_EVENT, LOCAL_PREVIEW_VIEW_ID } from './localPreview'
 
 export const READY_FALLBACK_MS = 3000
 export const BIND_RETRY_MS = 200

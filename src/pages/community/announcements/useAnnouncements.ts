@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { communityService } from '../shared/communityService'
+import { communityService } from '@/core/services/communityService'
 import { announcementPreview, updateAnnouncementTitle, updateVersionBadge } from './announcementText'
 
 export type AnnouncementTab = 'community' | 'update'

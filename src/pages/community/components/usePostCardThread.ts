@@ -1,6 +1,6 @@
 import { reactive, ref, watch } from 'vue'
 import { flattenReplies, type CommunityComment, type CommunityPost } from '../shared/records'
-import type { PostId } from '../shared/communityService'
+import type { PostId } from '@/core/services/communityService'
 
 export interface ReplyTarget {
   id: PostId

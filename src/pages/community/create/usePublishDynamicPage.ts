@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { hideLoading, lazyModule, showLoading, showToast, switchTab } from '@/platform'
-import type { CreatePostRequest, PostMediaType } from '../shared/communityService'
+import type { CreatePostRequest, PostMediaType } from '@/core/services/communityService'
 import { requireSignIn } from '../shared/feedShared'
 import { MAX_PICTURES, PICTURES_CONTENT, VIDEO_CONTENT, type PublishPayload } from './useCreateDynamicForm'
 import { kindOfFile, shownFileName, type PickedKind } from './fileKind'
@@ -53,7 +53,7 @@ function uploadReason(err: unknown): string {
 // The pickers, the uploads and the post service are first needed by a tap: they load after the first paint.
 const loadPictures = lazyModule(() => import('@/platform/pictures'))
 const loadVideos = lazyModule(() => import('@/platform/videos'))
-const loadCommunityService = lazyModule(() => import('../shared/communityService').then((m) => m.communityService))
+const loadCommunityService = lazyModule(() => import('@/core/services/communityService').then((m) => m.communityService))
 
 export function usePublishDynamicPage() {
   const showEmojiPicker = ref(false)

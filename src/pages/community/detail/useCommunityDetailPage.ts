@@ -3,7 +3,7 @@ import { emitAppEvent, firstPaintDone, getCurrentPages, navigateBack, onHide, on
 import { errorText as wordedError } from '@/core/apiError'
 import { USER_AVATAR, USERNAME, storedText } from '@/core/storage'
 import { normalizeMediaUrl } from '@/components/fieldPickers'
-import { communityService, postOfDetail, type PostId } from '../shared/communityService'
+import { communityService, postOfDetail, type PostId } from '@/core/services/communityService'
 import type {
   AuthorProfileCache,
   CommunityComment,

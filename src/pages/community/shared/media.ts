@@ -1,5 +1,5 @@
 import { hasImagePreviewer, hasMediaPreviewer, isWebAddress, openExternalUrl, previewImage, previewMedia, showToast } from '@/platform'
-import { VIDEO_POSTER_STORES } from '@/app/settings'
+import { VIDEO_POSTER_STORES } from '@/core/settings'
 import { isVideoUrl, type CommunityPost } from './records'
 
 /** The store's own frame of a video, where the store can make one; empty otherwise. */

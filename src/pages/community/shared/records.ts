@@ -1,7 +1,7 @@
 import { isRecord } from '@/platform'
 import { normalizeMediaUrl, pickAuthorAvatar, pickAuthorId, pickProfileAvatar } from '@/components/fieldPickers'
-import { userService } from '@/core/userService'
-import type { PostId } from './communityService'
+import { userService } from '@/core/services/userService'
+import type { PostId } from '@/core/services/communityService'
 
 // Server versions spell one field in several ways, so each field is read from a fixed key list.
 

@@ -3,8 +3,8 @@ import { firstPaintDone, getApp, lazyModule, navigateTo, showToast } from '@/pla
 import { loadUserService } from '@/core/lazyServices'
 import { isAccessTokenValid } from '@/core/session'
 import { appStorage, MARKETPLACE_LIST_NEED_REFRESH } from '@/core/storage'
-import { resolveAgentLimit } from '@/pages/matrix/agentDisplay'
-import { marketplaceService, type MarketplaceItem } from '../marketplaceService'
+import { resolveAgentLimit } from '@/components/agentDisplay'
+import { marketplaceService, type MarketplaceItem } from '@/core/services/marketplaceService'
 import { decodeQueryValue, goBackOrHome, pictureAddress } from '../shared'
 
 export const CREATE_FROM_MARKETPLACE = '/pages/matrix/create-agent/index?from=marketplace'
@@ -16,7 +16,7 @@ const PREFILL_FIELDS = ['name', 'gender', 'character', 'character_desc', 'custom
 // The user's record only decides the publisher's button, and the limit check runs with the use tap:
 // neither is part of the first paint.
 const loadLimitCheck = lazyModule(() =>
-  Promise.all([import('@/core/agentService'), import('@/pages/matrix/useAgentCreation')]).then(([a, c]) => ({ agentService: a.agentService, limitMessage: c.limitMessage })),
+  Promise.all([import('@/core/services/agentService'), import('@/components/useAgentCreation')]).then(([a, c]) => ({ agentService: a.agentService, limitMessage: c.limitMessage })),
 )
 
 const idText = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '')

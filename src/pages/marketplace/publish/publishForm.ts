@@ -1,5 +1,5 @@
-import { formatLocalDate } from '@/pages/matrix/agentDisplay'
-import type { MarketplacePublishRequest } from '../marketplaceService'
+import { formatLocalDate } from '@/components/agentDisplay'
+import type { MarketplacePublishRequest } from '@/core/services/marketplaceService'
 import { epochMs } from '@/core/timeText'
 
 export const MAX_NAME_LENGTH = 100

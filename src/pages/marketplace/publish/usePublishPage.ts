@@ -1,12 +1,12 @@
 import { computed, ref } from 'vue'
 import { getApp, lazyModule, showToast } from '@/platform'
-import { agentService, type AgentSummary } from '@/core/agentService'
+import { agentService, type AgentSummary } from '@/core/services/agentService'
 import { appStorage, MARKETPLACE_LIST_NEED_REFRESH } from '@/core/storage'
 import { goBackOrHome } from '../shared'
 import { emptyPublishForm, formFromDetail, publishRequest, type PublishForm } from './publishForm'
 
 // the square's service is first needed by the publish tap
-const loadMarketplaceService = lazyModule(() => import('../marketplaceService').then((m) => m.marketplaceService))
+const loadMarketplaceService = lazyModule(() => import('@/core/services/marketplaceService').then((m) => m.marketplaceService))
 
 /** The page leaves this long after the "发布成功" toast. */
 export const PUBLISHED_BACK_DELAY_MS = 800

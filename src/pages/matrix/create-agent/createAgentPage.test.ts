@@ -8,7 +8,7 @@ import { mountPage, usePlatformDouble, type PlatformCalls } from '@/platform/tes
 import { APP_CONFIG } from '@/core/apiClient'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
-import { normalizeVoice } from '../voice/voiceService'
+import { normalizeVoice } from '@/core/services/voiceService'
 import CreateAgentPage from './index.vue'
 import { matchPrefillVoice, prefillGender, PREFILL_KEY, useCreateAgentPage } from './useCreateAgentPage'
 

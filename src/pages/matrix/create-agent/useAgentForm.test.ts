@@ -6,8 +6,8 @@ import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { APP_CONFIG } from '@/core/apiClient'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
-import { normalizeVoice } from '../voice/voiceService'
-import { IMAGE_PAGE_FORM } from '@/pages/image-generate/useImageGeneratePage'
+import { normalizeVoice } from '@/core/services/voiceService'
+import { IMAGE_PAGE_FORM } from '@/pages/matrix/image-generate/useImageGeneratePage'
 import { chatPageUrl, todayText, useAgentForm, type AgentFormOptions, type AgentForm } from './useAgentForm'
 
 const api = useApiRecorder()

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { getApp, switchTab, type PageQuery } from '@/platform'
-import type { Voice } from '../voice/voiceService'
+import type { Voice } from '@/core/services/voiceService'
 import { isPersonality, MATRIX_PAGE, useAgentForm, type AgentKind } from './useAgentForm'
 
 /** What the marketplace detail page leaves for this page in `globalData`. */

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef, type Ref } from 'vue'
 import { navigateTo, reLaunch, showToast, wait } from '@/platform'
 import { isAccessTokenValid } from '@/core/session'
-import { marketplaceService, type MarketplaceItem, type MarketplaceListData } from '@/pages/marketplace/marketplaceService'
+import { marketplaceService, type MarketplaceItem, type MarketplaceListData } from '@/core/services/marketplaceService'
 import type { ApiEnvelope } from '@/core/apiClient'
 
 export const SQUARE_PAGE_SIZE = 20

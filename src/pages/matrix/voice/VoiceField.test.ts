@@ -6,7 +6,7 @@ import { usePlatformDouble } from '@/platform/testing'
 import { useThemeStore } from '@/core/theme'
 import VoiceField from './VoiceField.vue'
 import { useVoiceField, type VoiceField as Field } from './useVoiceField'
-import { normalizeVoice } from './voiceService'
+import { normalizeVoice } from '@/core/services/voiceService'
 
 const VOICES = [
   normalizeVoice({ voice_id: 'a', name: '温柔女声', pitch: 3, speech_rate: -20, preview_audio_url: 'https://cdn.test/a.mp3' }),

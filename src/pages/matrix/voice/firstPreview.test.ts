@@ -3,7 +3,7 @@ import { effectScope } from 'vue'
 import { usePlatformDouble } from '@/platform/testing'
 import { FakeWebSocket, installFakeWebSocket } from '@test/fakeWebSocket'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
-import { normalizeVoice } from './voiceService'
+import { normalizeVoice } from '@/core/services/voiceService'
 import { loadTtsPreview } from './previewPlayer'
 import { useVoiceField } from './useVoiceField'
 

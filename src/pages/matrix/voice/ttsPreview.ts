@@ -1,5 +1,6 @@
 import { connectSocket, createInnerAudioContext, openDocumentFolder, removeDocumentFile, type AudioPlayer, type DocumentFile, type SocketTask } from '@/platform'
 import { APP_CONFIG } from '@/core/apiClient'
+import { TTS_SOCKET_PATH } from '@/core/endpoints'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
 import { NO_ADJUSTMENT_NEEDED, PREVIEW_ABANDONED, releasePlayer } from './previewPlayer'
 
@@ -7,7 +8,6 @@ export { isPreviewAbandoned, NO_ADJUSTMENT_NEEDED, PREVIEW_ABANDONED, releasePla
 
 /** The sentence every adjusted preview speaks. */
 export const TTS_PREVIEW_TEXT = '欢迎来到我的世界，我会一直在这里等你'
-export const TTS_SOCKET_PATH = '/api/v1/ws/tts'
 const PLAYBACK_START_DELAY = 50
 
 /** The one request of the speech socket; members in this order. */

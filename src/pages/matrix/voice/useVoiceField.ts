@@ -1,6 +1,6 @@
 import { computed, nextTick, onScopeDispose, ref } from 'vue'
 import { createInnerAudioContext, showToast, type AudioPlayer } from '@/platform'
-import type { Voice } from './voiceService'
+import type { Voice } from '@/core/services/voiceService'
 import { isPreviewAbandoned, loadedTtsPreview, loadTtsPreview, NO_ADJUSTMENT_NEEDED, releasePlayer, stopLoadedTtsPreview } from './previewPlayer'
 
 export const SPEECH_RATE_MIN = -50
@@ -46,7 +46,7 @@ export function useVoiceField() {
     loading.value = true
     try {
       // the list is first needed by an opening (or a prefill), so its service loads with the first load
-      const { normalizeVoice, voiceService } = await import('./voiceService')
+      const { normalizeVoice, voiceService } = await import('@/core/services/voiceService')
       const res = await voiceService.getVoiceList()
       const list = res?.data?.list
       if (Array.isArray(list) && list.length > 0) voices.value = list.map(normalizeVoice)

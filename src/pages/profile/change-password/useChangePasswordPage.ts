@@ -3,8 +3,8 @@ import { hideLoading, showLoading, showModal, showToast } from '@/platform'
 import { SUCCESS_CODE } from '@/core/apiClient'
 import { errorText, serverText } from '@/core/apiError'
 import { appStorage, USER_PHONE } from '@/core/storage'
-import { userService } from '@/core/userService'
-import { CODE_BUTTON_IDLE_TEXT, isPhoneNumber, useCodeCountdown } from '@/pages/auth/shared/signInShared'
+import { userService } from '@/core/services/userService'
+import { CODE_BUTTON_IDLE_TEXT, isPhoneNumber, useCodeCountdown } from '@/components/codeCountdown'
 
 const CODE_PATTERN = /^\d{6}$/
 const MIN_PASSWORD_LENGTH = 8

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import { navigateTo, showModal } from '@/platform'
-import { createCheckin, createMakeupCheckin, getCheckinStatus, type CheckinStatus, type DayText } from './checkinApi'
+import { createCheckin, createMakeupCheckin, getCheckinStatus, type CheckinStatus, type DayText } from '@/core/services/checkinApi'
 import { pad2 } from '@/core/timeText'
 
 export type CheckinDayStatus = 'empty' | 'checked' | 'makeup' | 'today' | 'missed' | 'future'

@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef } from 'vue'
-import { CHECKIN_HISTORY_PAGE_SIZE, getCheckinHistory, type CheckinHistoryItem } from './checkinApi'
+import { CHECKIN_HISTORY_PAGE_SIZE, getCheckinHistory, type CheckinHistoryItem } from '@/core/services/checkinApi'
 
 export function useCheckinHistory() {
   const items = shallowRef<CheckinHistoryItem[]>([])

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { showToast } from '@/platform'
 import { SUCCESS_CODE } from '@/core/apiClient'
-import { userService } from '@/core/userService'
+import { userService } from '@/core/services/userService'
 
 const FALLBACK = '操作失败'
 

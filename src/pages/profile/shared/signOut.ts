@@ -1,5 +1,5 @@
 import { reLaunch } from '@/platform'
-import { userService } from '@/core/userService'
+import { userService } from '@/core/services/userService'
 
 export const SIGN_IN_PAGE = '/pages/auth/login'
 

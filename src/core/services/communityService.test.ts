@@ -4,7 +4,7 @@ import { registerLocalFile } from '@/platform'
 import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { appStorage } from '@/core/storage'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
-import { DOCS_BASE_URL } from '@/app/settings'
+import { DOCS_BASE_URL } from '@/core/settings'
 import { communityService, fetchAnnouncementText, MISSING_POST_FIELDS, postOfDetail, type CreatePostRequest } from './communityService'
 
 const api = useApiRecorder()

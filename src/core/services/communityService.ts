@@ -1,8 +1,8 @@
 import { isRecord, request, uploadFile } from '@/platform'
 import { apiClient, type ApiEnvelope } from '@/core/apiClient'
 import { API_ENDPOINTS, fillPath } from '@/core/endpoints'
-import type { UploadSignature } from '@/core/sessionService'
-import { DOCS_BASE_URL } from '@/app/settings'
+import type { UploadSignature } from '@/core/services/sessionService'
+import { DOCS_BASE_URL } from '@/core/settings'
 
 export type PostMediaType = 'text' | 'image' | 'video'
 export type UploadMediaType = 'image' | 'video'

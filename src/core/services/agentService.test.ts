@@ -3,8 +3,8 @@ import { HttpResponse } from 'msw'
 import { registerLocalFile } from '@/platform'
 import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
 import { agentService } from './agentService'
-import { APP_CONFIG } from './apiClient'
-import { appStorage } from './storage'
+import { APP_CONFIG } from '../apiClient'
+import { appStorage } from '../storage'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
 
 const api = useApiRecorder()

@@ -7,9 +7,9 @@ import { errorText } from '@/core/apiError'
 
 // Everything below is first used by a tap: it loads with that tap, not with the page.
 const pictures = () => import('@/platform/pictures')
-const loadImageService = () => import('./imageService')
+const loadImageService = () => import('@/core/services/imageService')
 const limitCheck = () =>
-  Promise.all([import('@/core/userService'), import('@/core/agentService'), import('@/pages/matrix/agentDisplay'), import('@/pages/matrix/useAgentCreation')]).then(
+  Promise.all([import('@/core/services/userService'), import('@/core/services/agentService'), import('@/components/agentDisplay'), import('@/components/useAgentCreation')]).then(
     ([{ userService }, { agentService }, { resolveAgentLimit }, { limitMessage }]) => ({ userService, agentService, resolveAgentLimit, limitMessage }),
   )
 

@@ -9,7 +9,7 @@ import {
   NOTIFICATION_PAGE_SIZE,
   notificationTypeInfo,
   type NotificationItem,
-} from './notificationApi'
+} from '@/core/services/notificationApi'
 import { pad2 } from '@/core/timeText'
 
 const MARK_FAILED_TEXT = '操作失败，请重试'

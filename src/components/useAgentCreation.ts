@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { navigateTo } from '@/platform'
-import type { AgentSummary } from '@/core/agentService'
+import type { AgentSummary } from '@/core/services/agentService'
 import { isAccessTokenValid } from '@/core/session'
 import { DEFAULT_AGENT_LIMIT, resolveAgentLimit } from './agentDisplay'
 
@@ -25,7 +25,7 @@ export function useAgentCreation(agents: Ref<readonly AgentSummary[]>) {
       return
     }
     try {
-      const { userService } = await import('@/core/userService')
+      const { userService } = await import('@/core/services/userService')
       const answer = await userService.getUserInfo()
       agentLimit.value = resolveAgentLimit(answer?.data?.agent_limit)
     } catch {

@@ -1,11 +1,11 @@
 import { isRecord, platformErrorText, uploadFile } from '@/platform'
-import { apiClient, type ApiEnvelope } from './apiClient'
-import { API_ENDPOINTS, fillPath } from './endpoints'
-import { splitMessageForDisplay, type ChatDisplayItem } from './messageDisplay'
-import { appStorage, CURRENT_AGENT_ID, CURRENT_SESSION_ID, RTC_APP_ID, RTC_ROOM_ID, RTC_TOKEN, RTC_USER_ID } from './storage'
+import { apiClient, type ApiEnvelope } from '../apiClient'
+import { API_ENDPOINTS, fillPath } from '../endpoints'
+import { splitMessageForDisplay, type ChatDisplayItem } from '../messageDisplay'
+import { appStorage, CURRENT_AGENT_ID, CURRENT_SESSION_ID, RTC_APP_ID, RTC_ROOM_ID, RTC_TOKEN, RTC_USER_ID } from '../storage'
 
-export { extractInlineSticker, splitMessageForDisplay, IMAGE_URL_PATTERN } from './messageDisplay'
-export type { ChatDisplayItem, DisplayMessage, InlineSticker } from './messageDisplay'
+export { extractInlineSticker, splitMessageForDisplay, IMAGE_URL_PATTERN } from '../messageDisplay'
+export type { ChatDisplayItem, DisplayMessage, InlineSticker } from '../messageDisplay'
 
 /** What a new session answers: where and how to join its real-time room. */
 export interface RtcJoinParams {

@@ -1,7 +1,7 @@
 import { uploadFile } from '@/platform'
-import { apiClient, APP_CONFIG, type ApiEnvelope } from './apiClient'
-import { API_ENDPOINTS, fillPath } from './endpoints'
-import { bearerHeader } from './storage'
+import { apiClient, APP_CONFIG, type ApiEnvelope } from '../apiClient'
+import { API_ENDPOINTS, fillPath } from '../endpoints'
+import { bearerHeader } from '../storage'
 
 /** One agent of the user's list. Older records may lack some fields or name them differently. */
 export interface AgentSummary {

@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { delay, http, HttpResponse } from 'msw'
 import { registerLocalFile } from '@/platform'
 import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
-import { apiClient, ApiError } from './apiClient'
+import { apiClient, ApiError } from '../apiClient'
 import { isTimeoutError, sessionService } from './sessionService'
-import { appStorage } from './storage'
+import { appStorage } from '../storage'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
 
 const api = useApiRecorder()

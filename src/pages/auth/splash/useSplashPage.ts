@@ -4,7 +4,7 @@ import { ensureSessionWatcher, isAccessTokenValid, SESSION_WATCH_PERIOD_MS } fro
 import { appStorage, SPLASH_IMAGE_SRC, SPLASH_PROFILE_READY } from '@/core/storage'
 import { toStaticFileUrl } from '@/core/theme'
 import { useVersionCheck } from '@/core/versionCheck'
-import { openSignedInPage, takeRedirectAfterLogin } from '../auth/shared/signInShared'
+import { openSignedInPage, takeRedirectAfterLogin } from '../shared/signInShared'
 import { DEFAULT_SPLASH_IMAGE, pickSplashImage } from './splashImage'
 
 /** The start picture stays up at least this long, however fast the version check answers. */

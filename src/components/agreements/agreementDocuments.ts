@@ -1,5 +1,5 @@
 import { request } from '@/platform'
-import { DOCS_BASE_URL } from '@/app/settings'
+import { DOCS_BASE_URL } from '@/core/settings'
 import { cleanDocumentText, documentBodyText } from '@/core/documentText'
 import type { BuiltinAgreementKey } from './builtinAgreementTexts'
 

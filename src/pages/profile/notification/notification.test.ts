@@ -5,7 +5,7 @@ import { mountPage, usePlatformDouble, type PlatformCalls } from '@/platform/tes
 import { appStorage } from '@/core/storage'
 import { usePushStore } from '@/core/push'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
-import type { NotificationItem } from './notificationApi'
+import type { NotificationItem } from '@/core/services/notificationApi'
 import { formatRelativeTime, getTypeLabel, notificationListController, senderOf } from './notificationListController'
 import NotificationCenterPage from './index.vue'
 

@@ -1,10 +1,10 @@
 import { emitAppEvent, isRecord, platformErrorText, uploadFile } from '@/platform'
-import { apiClient, APP_CONFIG, storeRenewedTokens, type ApiEnvelope } from './apiClient'
-import { API_ENDPOINTS, fillPath } from './endpoints'
-import { saveLoginResult, stopSessionWatcher, type LoginResult } from './session'
-import { AUTH_EXPIRED_EVENT } from './sessionEnd'
-import { appStorage, bearerHeader, currentSignIn, GENDER, REFRESH_TOKEN, USER_PHONE, USERNAME, storedText } from './storage'
-import { cacheUserAvatar, getCachedUserAvatar, getClientPlatformInfo, pickAvatarUrl } from './theme'
+import { apiClient, APP_CONFIG, storeRenewedTokens, type ApiEnvelope } from '../apiClient'
+import { API_ENDPOINTS, fillPath } from '../endpoints'
+import { saveLoginResult, stopSessionWatcher, type LoginResult } from '../session'
+import { AUTH_EXPIRED_EVENT } from '../sessionEnd'
+import { appStorage, bearerHeader, currentSignIn, GENDER, REFRESH_TOKEN, USER_PHONE, USERNAME, storedText } from '../storage'
+import { cacheUserAvatar, getCachedUserAvatar, getClientPlatformInfo, pickAvatarUrl } from '../theme'
 
 /** The signed-in user's profile as the app reads it. */
 export interface UserInfo {

@@ -6,7 +6,7 @@ import { AGREEMENT_TYPES } from './agreementDocuments'
 import { builtinAgreementTexts } from './builtinAgreementTexts'
 import { renderPolicyMarkdown } from './policyMarkdown'
 
-const downloads = fileURLToPath(new URL('../../../../server/docs/downloads/', import.meta.url))
+const downloads = fileURLToPath(new URL('../../../server/docs/downloads/', import.meta.url))
 
 describe('built-in agreement copies', () => {
   it.each(['user', 'privacy'] as const)('the %s copy is titled, numbered and uses no heading, rule or bold', (key) => {

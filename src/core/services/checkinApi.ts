@@ -1,4 +1,5 @@
 import { apiClient, type ApiEnvelope } from '@/core/apiClient'
+import { CHECKIN_PATHS } from '@/core/endpoints'
 
 /** Days travel as "YYYY-MM-DD". */
 export type DayText = string
@@ -37,13 +38,6 @@ export interface CheckinHistoryPage {
   list?: CheckinHistoryItem[]
   total?: number
 }
-
-export const CHECKIN_PATHS = Object.freeze({
-  STATUS: '/api/v1/checkin/status',
-  CHECKIN: '/api/v1/checkin',
-  MAKEUP: '/api/v1/checkin/makeup',
-  HISTORY: '/api/v1/checkin/history',
-})
 
 export const CHECKIN_HISTORY_PAGE_SIZE = 20
 
