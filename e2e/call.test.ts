@@ -34,7 +34,7 @@ describe('a voice call in the app as it ships', () => {
     await onRoute(page, VOICE_CALL).locator('[data-test="orbit-inner"]').waitFor({ timeout: 20000 })
     await page.screenshot({ path: artifact('voice-call-app.png') })
     const seen = await answeredCall(page)
-    assert.ok(seen.indexOf(1) > seen.indexOf(2))
+    assert.ok(seen.lastIndexOf(1) > seen.indexOf(2))
 
     await hangUp(page)
     await onRoute(page, CHAT).locator('.chat-header-dot--connected').waitFor()

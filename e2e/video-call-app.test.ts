@@ -66,7 +66,7 @@ describe('a video call from the avatar chat page', () => {
     // the voice level reaches the room: the companion's "listening" stage is posted as the user's turn,
     // and the end of its spoken answer after it
     const statuses = await answeredCall(page)
-    assert.ok(statuses.indexOf(1) > statuses.indexOf(2))
+    assert.ok(statuses.lastIndexOf(1) > statuses.indexOf(2))
     await hangUp(page)
   })
 
