@@ -97,7 +97,7 @@ export default defineConfig({
       ['src/platform/firstPaint.ts', 'src/platform/host/uiLayerLoad.ts'].map((d) => resolve(root, d)),
     ),
     preloadAddressedPage({
-      pageTable: resolve(root, 'src/app/pageLoaders.ts'),
+      pageTable: resolve(root, 'src/app/routes.ts'),
       srcDir: resolve(root, 'src'),
       entryRoute: APP_SHELL_CONFIG.entryPage,
       firstPage: FIRST_PAGE_IMPORT,

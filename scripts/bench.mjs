@@ -111,11 +111,11 @@ writeFileSync(
 )
 viteBuild(['--config', bareConfig])
 
-// The built pages, as the page table lists them (pages still to come join as they land there).
-const loaderSource = readFileSync(join(root, 'src', 'app', 'pageLoaders.ts'), 'utf8')
+// The pages, as the route table lists them.
+const loaderSource = readFileSync(join(root, 'src', 'app', 'routes.ts'), 'utf8')
 // BENCH_ONLY=word,word measures only the pages whose route holds one of them
-const pages = [...loaderSource.matchAll(/^\s*'([^']+)':\s*\(\)\s*=>\s*import\(/gm)].map((m) => m[1]).filter((p) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').some((w) => p.includes(w)))
-if (pages.length === 0) fail('no built pages found in src/app/pageLoaders.ts')
+const pages = [...loaderSource.matchAll(/\bpage\('([^']+)',\s*'[^']*',\s*\(\)\s*=>\s*import\(/g)].map((m) => m[1]).filter((p) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').some((w) => p.includes(w)))
+if (pages.length === 0) fail('no pages found in src/app/routes.ts')
 
 // the scripts written into the page itself count with the files it fetches
 const inlineCache = new Map()

@@ -11,6 +11,8 @@ afterEach(() => {
 // The app loads these with their first use (the error catalogue with the first refusal that needs
 // it, dialogs with their first opening, services with the first tap); loaded here once, each such
 // load takes a few microtasks in every test, as it does in the app once the chunk is cached.
+// None is a page (a test opens pages through the route table's loaders): they are what pages load
+// later on their own, which no table lists.
 await import('@/core/errors')
 await import('@/platform/host/UiLayer.vue')
 await import('@/components/ConfirmModal.vue')

@@ -24,10 +24,13 @@ export function sideEffectFreeModules(paths: string[], except: string[] = []): P
   }
 }
 
-/** Route -> page file of the page table: `'pages/x/index': () => import('@/pages/x/index.vue')`. */
+/** The rows of the route table: `page('pages/x/index', '<title>', () => import('@/pages/x/index.vue')`. */
+const PAGE_ROW = /\bpage\('([^']+)',\s*'[^']*',\s*\(\)\s*=>\s*import\('@\/([^']+)'\)/g
+
+/** Route -> page file of the route table. */
 export function readPageTable(source: string, srcDir: string): Map<string, string> {
   const table = new Map<string, string>()
-  for (const m of source.matchAll(/'([^']+)':\s*\(\)\s*=>\s*import\('@\/([^']+)'\)/g)) table.set(m[1], `${srcDir.replace(/\/$/, '')}/${m[2]}`)
+  for (const m of source.matchAll(PAGE_ROW)) table.set(m[1], `${srcDir.replace(/\/$/, '')}/${m[2]}`)
   return table
 }
 

@@ -1,4 +1,6 @@
 import type { TabBarConfig } from '@/platform'
+// relative: the build's settings load this file outside the app's module aliases
+import { NATIVE_TAB_ITEMS, tabIconPath } from '../core/tabs'
 
 /** What the page framework reads before anything runs. */
 export const APP_SHELL_CONFIG = Object.freeze({
@@ -26,11 +28,11 @@ export const APP_SHELL_CONFIG = Object.freeze({
  */
 export const FIRST_PAGE_IMPORT = Object.freeze({ specifier: 'qiling:first-page', attribute: 'data-first-page', fileTable: '__qilingPageFiles' })
 
-export const NATIVE_TAB_BAR_ITEMS = Object.freeze([
-  Object.freeze({ text: '矩阵', pagePath: 'pages/matrix/index', iconPath: '/static/theme/base/toobar/icon-home.png', selectedIconPath: '/static/theme/base/toobar/icon-home-active.png' }),
-  Object.freeze({ text: '社区', pagePath: 'pages/community/index', iconPath: '/static/theme/base/toobar/icon-community.png', selectedIconPath: '/static/theme/base/toobar/icon-community-active.png' }),
-  Object.freeze({ text: '我的', pagePath: 'pages/profile/index', iconPath: '/static/theme/base/toobar/icon-my.png', selectedIconPath: '/static/theme/base/toobar/icon-my-active.png' }),
-])
+export const NATIVE_TAB_BAR_ITEMS = Object.freeze(
+  NATIVE_TAB_ITEMS.map(({ text, route, icon }) =>
+    Object.freeze({ text, pagePath: route, iconPath: tabIconPath('base', icon, false), selectedIconPath: tabIconPath('base', icon, true) }),
+  ),
+)
 
 export const NATIVE_TAB_BAR: Readonly<TabBarConfig & { position: 'bottom'; blurEffect: 'none'; selectedIndex: number; visible: boolean }> = Object.freeze({
   position: 'bottom',

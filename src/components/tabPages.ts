@@ -1,4 +1,4 @@
-import type { TabIconName } from '@/core/theme'
+import { NATIVE_TAB_ITEMS, type TabIconName } from '@/core/tabs'
 
 export interface TabPage {
   readonly pagePath: string
@@ -7,11 +7,7 @@ export interface TabPage {
 }
 
 /** The tab bar's items in order. */
-export const TAB_PAGES: readonly TabPage[] = Object.freeze([
-  Object.freeze({ pagePath: '/pages/matrix/index', label: '矩阵', icon: 'home' }),
-  Object.freeze({ pagePath: '/pages/community/index', label: '社区', icon: 'community' }),
-  Object.freeze({ pagePath: '/pages/profile/index', label: '我的', icon: 'my' }),
-] as const)
+export const TAB_PAGES: readonly TabPage[] = Object.freeze(NATIVE_TAB_ITEMS.map(({ route, text, icon }) => Object.freeze({ pagePath: '/' + route, label: text, icon })))
 
 /** Whether a tab is the one the page address (route, else full path) belongs to. */
 export function isTabActive(tab: TabPage, address: string): boolean {

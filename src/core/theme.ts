@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { getTopPage, getSystemInfoSync, setTabBarItem, setTabBarStyle, type TabBarStyle } from '@/platform'
 import { appStorage, SELECTED_THEME, USER_AVATAR } from './storage'
 import { toStaticFileUrl } from './themeAssets'
+import { NATIVE_TAB_ITEMS, tabIconPath, THEME_ASSET_ROOT, type TabIconName } from './tabs'
 
 export { toStaticFileUrl, themeBackgroundStyle, themePageBackground, themePagePicture, cssUrl, type ThemeBackgroundOptions, type ThemeBackgroundStyle } from './themeAssets'
 
@@ -26,9 +27,6 @@ function findTheme(id: unknown): ThemeEntry | undefined {
   return THEMES.find((t) => t.id === id)
 }
 
-/** Themed pictures lie under this folder followed by the theme's folder. */
-export const THEME_ASSET_ROOT = '/static/theme/'
-
 export const THEME_ICON_FOLDERS: Readonly<Record<ThemeId, string>> = Object.freeze({
   base: 'base',
   cottage: 'cottage',
@@ -44,18 +42,7 @@ export const TAB_BAR_THEME_STYLES: Readonly<Record<ThemeId, Readonly<TabBarStyle
   cyber: Object.freeze({ color: '#dddddd', selectedColor: '#ff5de6', backgroundColor: 'rgba(0, 0, 0, 0.30)', borderStyle: 'black' }),
 })
 
-export type TabIconName = 'home' | 'community' | 'my'
-
-/** The native tab bar's items, in order. */
-export const NATIVE_TAB_ITEMS: readonly { readonly text: string; readonly icon: TabIconName; readonly route: string }[] = Object.freeze([
-  Object.freeze({ text: '矩阵', icon: 'home', route: 'pages/matrix/index' }),
-  Object.freeze({ text: '社区', icon: 'community', route: 'pages/community/index' }),
-  Object.freeze({ text: '我的', icon: 'my', route: 'pages/profile/index' }),
-] as const)
-
-export function tabIconPath(folder: string, icon: TabIconName, active: boolean): string {
-  return THEME_ASSET_ROOT + folder + '/toobar/icon-' + icon + (active ? '-active' : '') + '.png'
-}
+export { NATIVE_TAB_ITEMS, tabIconPath, THEME_ASSET_ROOT, type TabIconName }
 
 function tabPageOnTop(): boolean {
   const top = getTopPage()
