@@ -13,7 +13,7 @@ import {
   type Live2dCommand,
 } from './live2dModule'
 import { BOX_ID, flush, installEngineScene, type EngineScene } from '@test/avatarEngine'
-import { PACKAGE_PREFIX, settle } from './test-scene'
+import { PACKAGE_PREFIX, settle } from '@test/avatar/scene'
 
 // Package paths resolve under this root; the files behind it are the test scene's.
 const ROOT = 'file:///app'
