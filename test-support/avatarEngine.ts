@@ -1,9 +1,9 @@
 import { vi } from 'vitest'
 import { CubismFramework, setRendererFactory } from '@/platform/avatar-runtime'
-import { createFakeGl } from '@/platform/avatar-runtime/test-gl'
+import { createFakeGl } from './avatar/gl'
 import { resetRenderHost, setRenderHost, type RenderTouchEvent, type RenderTouchType } from '@/platform/renderHost'
-import { FakeAudioContext } from '@/avatar/render/test-audio'
-import { installModelFiles, type ModelFiles } from '@/avatar/render/test-scene'
+import { FakeAudioContext } from './avatar/audio'
+import { installModelFiles, type ModelFiles } from './avatar/scene'
 
 // The whole render-side engine in a test: a render box in the page, canvases with fake drawing
 // contexts, animation frames the test runs, model files from disk, fake audio outputs and the

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { packagedBytes } from '@/platform/avatar-runtime/test-files'
+import { packagedBytes } from '@test/avatar/files'
 import { resetRenderHost, setRenderHost, type FileReadResult } from '@/platform/renderHost'
 import { filesNamedBy, prefetchModel, takeDecodedPicture, takePrefetched } from './modelPrefetch'
 

@@ -1,4 +1,4 @@
-import { nextTick, onBeforeUnmount, onMounted, readonly, ref, shallowRef, watch, type InjectionKey } from 'vue'
+import { computed, nextTick, onBeforeUnmount, onMounted, readonly, ref, shallowRef, watch, type InjectionKey } from 'vue'
 import { convertToLocalFileUrl, firstPaintDone, hostRendererModule, type HostedRendererModule, type RendererModule } from '@/platform'
 import { getRenderHost } from '@/platform/renderHost'
 import { dropPreparedCanvas, prepareAvatarCanvas } from '@/platform/avatar-runtime/prepared-canvas'
@@ -14,22 +14,23 @@ import {
   type ExpressionChange,
   type ModelInitPayload,
   type ModelTransform,
-  type ModelTransformDelta,
   type MotionEvent,
   type MotionInfo,
   type MotionRequest,
-  type ParameterEntry,
-  type ParameterSnapshot,
-  type PcmJob,
-  type ReplaceCustomParametersPayload,
-  type RequestAction,
   type ResultCallback,
   type SdkError,
 } from './bridge/protocol'
 import { absoluteModelPrefix, type PageLocation } from './render/modelPrefix'
 import { prefetchModel } from './modelPrefetch'
-import { live2dEmotionController, resolveMotionRequest, type EmotionPayload, type Live2dEmotionController } from './emotion'
-import type { Live2DRenderHandle, ResetTransformStrategy } from './types'
+import { live2dEmotionController, type EmotionPayload } from './emotion'
+import { live2dRenderCommands } from './live2dRenderApi'
+
+export {
+  MISSING_EXPRESSION_MESSAGE,
+  MISSING_MOTION_MESSAGE,
+  NOT_READY_MOTION_MESSAGE,
+  type Live2DRenderApi,
+} from './live2dRenderApi'
 
 export type Live2DRenderState = 'idle' | 'loading' | 'ready' | 'error'
 
@@ -119,63 +120,12 @@ export const LIVE2D_SETTLE_MS = 200
 /** A head pat cannot be repeated within this time. */
 export const HEAD_PAT_LOCK_MS = 2800
 
-export const MISSING_MOTION_MESSAGE = '缺少 motion 命令'
-export const NOT_READY_MOTION_MESSAGE = '模型未就绪，无法播放动作'
-export const MISSING_EXPRESSION_MESSAGE = '缺少 expression name'
-
-// Every request the view hands out is pre-marked as handled: a caller that awaits it still sees
-// the rejection, and a caller that fires and forgets (a motion, a lip look-up) leaves no
-// unhandled rejection behind when it times out.
-function handled<T>(promise: Promise<T>): Promise<T> {
-  promise.catch(() => {})
-  return promise
-}
-
-function rejected<T>(message: string): Promise<T> {
-  return handled(Promise.reject(new Error(message)))
-}
-
 function isNonEmptyRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && Object.keys(value).length > 0
 }
 
 function initialNumber(value: unknown, fallback: number): number {
   return typeof value === 'number' && !Number.isNaN(value) && value !== 0 ? value : fallback
-}
-
-/** Everything a host may call on a placed view. */
-export interface Live2DRenderApi extends Live2DRenderHandle {
-  readonly isPlaying: boolean
-  readonly detectedLipParamId: string | null
-  init(): void
-  playAudio(url: string): void
-  startWithPcm(job: PcmJob): void
-  playPcm(job: PcmJob): void
-  stopPlay(): void
-  pauseAudio(): void
-  resumeAudio(): void
-  getAudioState(): AudioState
-  getAudioStateAsync(): Promise<AudioState>
-  isAudioPaused(): Promise<boolean>
-  destroy(): void
-  stopMotion(): void
-  setExpression(name: string, duration?: number): Promise<void>
-  setLipSyncParamId(id: string | null): void
-  setLipSyncSmoothFactor(factor: number): void
-  getLipSyncSmoothFactor(): Promise<number | null>
-  getDebugState(parameterIds?: string[]): Promise<ParameterSnapshot | null>
-  setModelTransform(transform?: Partial<ModelTransform> & ModelTransformDelta): void
-  getModelTransform(): Promise<ModelTransform | null>
-  playEmotionAction: Live2dEmotionController['playEmotionAction']
-  releaseEmotionAction: Live2dEmotionController['releaseEmotionAction']
-  playCue: Live2dEmotionController['playCue']
-  setEmotionCategory: Live2dEmotionController['setEmotionCategory']
-  playDialogEmotion: Live2dEmotionController['playDialogEmotion']
-  getEmotionResponse: Live2dEmotionController['getEmotionResponse']
-  getCurrentEmotionCategory: Live2dEmotionController['getCurrentEmotionCategory']
-  updateEmotionExpression(payload?: EmotionPayload | null): void
-  refreshEmotionOnce(): void
-  triggerHeadPat(): void
 }
 
 export interface Live2DRenderOptions {
@@ -190,11 +140,12 @@ export interface Live2DRenderOptions {
 export function useLive2DRender(props: Readonly<Live2DRenderProps>, emit: Live2DRenderEmit, options: Live2DRenderOptions = {}) {
   const { loadModule = loadLive2dModule, location = browserPageLocation } = options
 
-  const loading = ref(false)
+  const state = ref<Live2DRenderState>('idle')
+  const loading = computed(() => state.value === 'loading')
   const errorMsg = ref('')
+  // not the same as state "ready": it stays true through a later error and is cleared by destroy
   const isReady = ref(false)
   const isPlaying = ref(false)
-  const state = ref<Live2DRenderState>('idle')
   const detectedLipParamId = ref<string | null>(null)
   const renderBoxId = createRenderBoxId()
   const bridgeData = shallowRef<BridgeCommand | null>(null)
@@ -261,9 +212,8 @@ export function useLive2DRender(props: Readonly<Live2DRenderProps>, emit: Live2D
 
   // --- sending ------------------------------------------------------------------------------
 
-  function ask<T>(action: RequestAction, payload?: object): Promise<T> {
-    return handled(channel.request<T>(action, payload))
-  }
+  const commands = live2dRenderCommands(channel, () => isReady.value)
+  const { playMotion, setExpression, setParameterValue } = commands
 
   let initSent = false
 
@@ -276,14 +226,6 @@ export function useLive2DRender(props: Readonly<Live2DRenderProps>, emit: Live2D
       modelFile: props.modelFile,
     }
     channel.send('init', payload)
-  }
-
-  function playAudio(url: string) {
-    if (url) channel.send('playAudio', { url })
-  }
-
-  function startWithPcm(job: PcmJob) {
-    channel.send('startWithPcm', job)
   }
 
   function getAudioState(): AudioState {
@@ -304,41 +246,6 @@ export function useLive2DRender(props: Readonly<Live2DRenderProps>, emit: Live2D
     // a load that had not reached "ready" yet must not announce it to a destroyed engine
     clearTimeout(readyTimer)
     readyTimer = undefined
-  }
-
-  function playMotion(motion: string | MotionRequest): Promise<MotionInfo> {
-    const request = resolveMotionRequest(motion)
-    if (!request) return rejected(MISSING_MOTION_MESSAGE)
-    if (!isReady.value) return rejected(NOT_READY_MOTION_MESSAGE)
-    return ask<MotionInfo>('playMotion', request)
-  }
-
-  function setExpression(name: string, duration?: number): Promise<void> {
-    if (!name) return rejected(MISSING_EXPRESSION_MESSAGE)
-    return ask<void>('setExpression', { name, duration })
-  }
-
-  function setParameterValue(id: string, value: number, weight = 1, source?: string) {
-    if (!id || !isReady.value) return
-    channel.send('setParameterValue', { id, value, weight, source })
-  }
-
-  function setParametersBatch(entries: ParameterEntry[], source?: string) {
-    if (!Array.isArray(entries) || entries.length === 0 || !isReady.value) return
-    channel.send('setParametersBatch', { entries, source })
-  }
-
-  function replaceCustomParameters(payload: ReplaceCustomParametersPayload) {
-    if (!isReady.value) return
-    channel.send('replaceCustomParameters', payload ?? {})
-  }
-
-  function clearCustomParameterValue(id?: string, source?: string) {
-    channel.send('clearCustomParameterValue', id ? { paramId: id, source } : { source })
-  }
-
-  function clearCustomParametersBatch(ids: string[], source?: string, clearAll = false) {
-    channel.send('clearCustomParametersBatch', { paramIds: Array.isArray(ids) ? ids : [], source, clearAll })
   }
 
   // --- emotion --------------------------------------------------------------------------------
@@ -395,7 +302,6 @@ export function useLive2DRender(props: Readonly<Live2DRenderProps>, emit: Live2D
 
   function onLoadSuccess() {
     const wasReady = isReady.value
-    loading.value = false
     isReady.value = true
     setState('ready')
     emit('loading-change', false)
@@ -430,7 +336,6 @@ export function useLive2DRender(props: Readonly<Live2DRenderProps>, emit: Live2D
 
   const callbacks: BridgeCallbackMethods = {
     onLoadStart() {
-      loading.value = true
       errorMsg.value = ''
       setState('loading')
       emit('loading-change', true)
@@ -438,7 +343,6 @@ export function useLive2DRender(props: Readonly<Live2DRenderProps>, emit: Live2D
     onLoadSuccess,
     onLoadError(message) {
       const text = message || '加载失败'
-      loading.value = false
       errorMsg.value = text
       setState('error')
       emit('loading-change', false)
@@ -476,7 +380,6 @@ export function useLive2DRender(props: Readonly<Live2DRenderProps>, emit: Live2D
       const reported: SdkError = error ? error : { code: 'LOAD_ERROR', message: '未知错误' }
       // an error without a text would leave the error state without its overlay and retry button
       errorMsg.value = reported.message || '未知错误'
-      loading.value = false
       setState('error')
       emit('loading-change', false)
       emit('error', reported)
@@ -560,38 +463,13 @@ export function useLive2DRender(props: Readonly<Live2DRenderProps>, emit: Live2D
   })
 
   const api = {
+    ...commands,
     isReady: readonly(isReady),
     isPlaying: readonly(isPlaying),
     detectedLipParamId: readonly(detectedLipParamId),
     init,
-    playAudio,
-    startWithPcm,
-    playPcm: startWithPcm,
-    stopPlay: () => void channel.send('stopPlay'),
-    pauseAudio: () => void channel.send('pauseAudio'),
-    resumeAudio: () => void channel.send('resumeAudio'),
     getAudioState,
-    getAudioStateAsync: () => ask<AudioState>('getAudioState'),
-    isAudioPaused: () => ask<boolean>('isAudioPaused'),
     destroy,
-    playMotion,
-    stopMotion: () => void channel.send('stopMotion'),
-    setExpression,
-    resetExpression: () => void channel.send('resetExpression'),
-    setParameterValue,
-    setParametersBatch,
-    replaceCustomParameters,
-    clearCustomParameterValue,
-    clearCustomParametersBatch,
-    setLipSyncParamId: (id: string | null) => void channel.send('setLipSyncParamId', { paramId: id }),
-    setLipSyncSmoothFactor: (factor: number) => void channel.send('setLipSyncSmoothFactor', { factor }),
-    getLipSyncSmoothFactor: () => ask<number | null>('getLipSyncSmoothFactor'),
-    detectLipParamId: () => ask<string>('detectLipParamId'),
-    getDebugState: (parameterIds?: string[]) => ask<ParameterSnapshot | null>('getDebugState', { parameterIds }),
-    resetTransform: (strategy: ResetTransformStrategy = 'two-step') => void channel.send('resetTransform', { strategy }),
-    setModelTransform: (transform?: Partial<ModelTransform> & ModelTransformDelta) =>
-      void channel.send('setModelTransform', transform ?? {}),
-    getModelTransform: () => ask<ModelTransform | null>('getModelTransform'),
     playEmotionAction: controller.playEmotionAction,
     releaseEmotionAction: controller.releaseEmotionAction,
     playCue: controller.playCue,

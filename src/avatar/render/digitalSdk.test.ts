@@ -3,9 +3,9 @@ import { createDigitalSdk, parseMotionName, type DigitalSdk, type PcmJob, type S
 import { AUDIO_END_MARGIN_MS } from './audioPlayback'
 import { LAppDelegate } from './lappdelegate'
 import type { LAppModel } from './lappmodel'
-import { float32Bytes, type FakeAudioContext } from './test-audio'
+import { float32Bytes, type FakeAudioContext } from '@test/avatar/audio'
 import { BOX_ID, flush, installEngineScene, type EngineScene } from '@test/avatarEngine'
-import { PACKAGE_PREFIX } from './test-scene'
+import { PACKAGE_PREFIX } from '@test/avatar/scene'
 
 let scene: EngineScene
 let digitalSdk: DigitalSdk

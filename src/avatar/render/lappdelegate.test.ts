@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CubismFramework, CubismWebGLRenderer } from '@/platform/avatar-runtime'
-import { createFakeGl, type FakeGl } from '@/platform/avatar-runtime/test-gl'
+import { createFakeGl, type FakeGl } from '@test/avatar/gl'
 import { prepareAvatarCanvas } from '@/platform/avatar-runtime/prepared-canvas'
 import { LAppDelegate } from './lappdelegate'
 import { WEBGL2_MISSING_ALERT } from './lappglmanager'
 import { setRenderHost } from '@/platform/renderHost'
-import { PACKAGE_PREFIX, installClock, installModelFiles } from './test-scene'
+import { PACKAGE_PREFIX, installClock, installModelFiles } from '@test/avatar/scene'
 import { resetRenderSide } from '@test/avatarEngine'
 
 const BOX = 'live2dRenderBox'

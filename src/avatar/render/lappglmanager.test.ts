@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakeGl } from '@/platform/avatar-runtime/test-gl'
+import { createFakeGl } from '@test/avatar/gl'
 import { LAppGlManager, WEBGL2_MISSING_ALERT } from './lappglmanager'
 import { resetRenderHost, setRenderHost } from '@/platform/renderHost'
 

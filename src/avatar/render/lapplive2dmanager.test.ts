@@ -4,7 +4,7 @@ import { LAppLive2DManager } from './lapplive2dmanager'
 import type { LAppModel } from './lappmodel'
 import type { LAppSubdelegate } from './lappsubdelegate'
 import { resetRenderHost } from '@/platform/renderHost'
-import { FIXTURE_PREFIX, PACKAGE_PREFIX, createModelHost, installClock, installModelFiles, startFramework } from './test-scene'
+import { FIXTURE_PREFIX, PACKAGE_PREFIX, createModelHost, installClock, installModelFiles, startFramework } from '@test/avatar/scene'
 
 let clock: ReturnType<typeof installClock>
 

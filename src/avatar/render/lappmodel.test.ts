@@ -9,7 +9,7 @@ import {
   type ModelDescriptor,
 } from './lappmodel'
 import { getRenderHost, resetRenderHost, setRenderHost, type DecodedPicture, type FileReadResult } from '@/platform/renderHost'
-import { FakeAudioContext, dataUri, float32Bytes, wavBytes } from './test-audio'
+import { FakeAudioContext, dataUri, float32Bytes, wavBytes } from '@test/avatar/audio'
 import {
   FIXTURE_PREFIX,
   PACKAGE_PREFIX,
@@ -20,7 +20,7 @@ import {
   settle,
   startFramework,
   type ModelFiles,
-} from './test-scene'
+} from '@test/avatar/scene'
 
 const { priorityIdle: IDLE, priorityNormal: NORMAL, priorityForce: FORCE } = LAPP_CONFIG
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakeGl, type FakeGl } from '@/platform/avatar-runtime/test-gl'
+import { createFakeGl, type FakeGl } from '@test/avatar/gl'
 import { LAppGlManager } from './lappglmanager'
 import { LAppTextureManager, TEXTURE_DECODE_TIMEOUT_MS, type TextureEntry } from './lapptexturemanager'
 import { resetRenderHost, setRenderHost, type DecodedPicture } from '@/platform/renderHost'

@@ -6,7 +6,7 @@ import { AUDIO_END_MARGIN_MS } from './audioPlayback'
 import { LAppWavFileHandler, type WavFailure } from './lappwavfilehandler'
 import { decodePcmSamples } from './pcmDecode'
 import { resetRenderHost, setRenderHost, type FileReadResult } from '@/platform/renderHost'
-import { FakeAudioContext, dataUri, float32Bytes, wavBytes, type WavLayout } from './test-audio'
+import { FakeAudioContext, dataUri, float32Bytes, wavBytes, type WavLayout } from '@test/avatar/audio'
 
 const FULL = 2147483647
 let audio: FakeAudioContext

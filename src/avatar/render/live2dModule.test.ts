@@ -1,99 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ref } from 'vue'
-import { hostRendererModule, type RendererViewHandle } from '@/platform/rendererModule'
-import { getRenderHost, setRenderHost } from '@/platform/renderHost'
-import { LIVE2D_CALLBACKS } from './bridgeNames'
-import { createDigitalSdk, type DigitalSdk } from './digitalSdk'
+import { describe, expect, it, vi } from 'vitest'
+import { setRenderHost } from '@/platform/renderHost'
+import { DEFAULT_RENDER_BOX_ID, createLive2dModule, modelDescriptorOf, resolveModelPrefix } from './live2dModule'
+import { flush } from '@test/avatarEngine'
+import { PACKAGE_PREFIX } from '@test/avatar/scene'
 import {
-  DEFAULT_RENDER_BOX_ID,
-  Live2dModule,
-  createLive2dModule,
-  modelDescriptorOf,
-  resolveModelPrefix,
-  type Live2dCommand,
-} from './live2dModule'
-import { BOX_ID, flush, installEngineScene, type EngineScene } from '@test/avatarEngine'
-import { PACKAGE_PREFIX, settle } from './test-scene'
+  INIT,
+  ROOT,
+  bareModule,
+  digitalSdk,
+  findActiveModel,
+  hostedModule,
+  initialised,
+  reads,
+  scene,
+  until,
+  useModuleScene,
+} from '@test/avatar/module'
 
-// Package paths resolve under this root; the files behind it are the test scene's.
-const ROOT = 'file:///app'
-
-let scene: EngineScene
-let reads: string[]
-/** the engine of the test's module */
-let digitalSdk: DigitalSdk
-const findActiveModel = () => digitalSdk.findActiveModel()
-
-beforeEach(() => {
-  scene = installEngineScene()
-  digitalSdk = createDigitalSdk()
-  const read = getRenderHost().readFile
-  reads = []
-  setRenderHost({
-    packageRoot: () => ROOT,
-    readFile: (address) => {
-      reads.push(address)
-      return read(address.startsWith(ROOT) ? address.slice(ROOT.length) : address)
-    },
-  })
-})
-afterEach(() => {
-  scene.cleanUp(digitalSdk)
-})
-
-const INIT = { renderBoxId: BOX_ID, modelPrefix: PACKAGE_PREFIX, modelDir: 'qiling-nvpu', modelFile: 'qiling-nvpu.model3.json' }
-
-/** A module behind the real renderer-module host, with every call-back recorded. */
-function hostedModule(createModule: () => Live2dModule = () => new Live2dModule(digitalSdk)) {
-  const slot = ref<Live2dCommand | null>(null)
-  const calls: [string, unknown?][] = []
-  const methods = Object.fromEntries(
-    LIVE2D_CALLBACKS.map((name) => [name, (arg?: unknown) => calls.push(arg === undefined ? [name] : [name, arg])]),
-  )
-  const hosted = hostRendererModule(createModule, slot, methods)
-  let counter = 0
-  return {
-    module: hosted.module,
-    calls,
-    names: () => calls.map(([name]) => name),
-    dispose: () => hosted.dispose(),
-    send(action: string, payload: unknown = {}) {
-      counter++
-      slot.value = { action, payload, timestamp: 1_000 + counter, commandId: `1000_${counter}` }
-    },
-  }
-}
-
-async function until(done: () => boolean, rounds = 60) {
-  for (let i = 0; i < rounds && !done(); i++) await settle()
-}
-
-async function initialised() {
-  const hosted = hostedModule()
-  hosted.send('init', INIT)
-  await until(() => hosted.names().includes('onLoadSuccess') || hosted.names().includes('onLoadError'))
-  await flush()
-  expect(hosted.names()).toContain('onLoadSuccess')
-  hosted.calls.length = 0
-  return hosted
-}
-
-/** A bare module answering into a recording view handle. */
-function bareModule() {
-  const module = new Live2dModule(digitalSdk)
-  const calls: [string, unknown?][] = []
-  const view: RendererViewHandle = { callMethod: (name, arg) => calls.push(arg === undefined ? [name] : [name, arg]) }
-  let counter = 0
-  return {
-    module,
-    calls,
-    view,
-    dispatch(action: string, payload: unknown = {}) {
-      counter++
-      module.onBridgeDataChange({ action, payload, timestamp: counter, commandId: `c_${counter}` }, null, view)
-    },
-  }
-}
+useModuleScene()
 
 describe('live2dModule views side by side', () => {
   it('each view gets an engine of its own: its own model and overrides, and it outlives the other view', async () => {
@@ -428,81 +352,6 @@ describe('live2dModule parameters', () => {
   })
 })
 
-describe('live2dModule transforms', () => {
-  const transform = () => {
-    const t = digitalSdk.getModelTransform()!
-    return { x: +t.x.toFixed(6), y: +t.y.toFixed(6), scale: +t.scale.toFixed(6) }
-  }
-
-  it('resetTransform before any initial transform returns to 0, 0, 1 in one step with "single"', async () => {
-    const hosted = await initialised()
-    hosted.send('setModelTransform', { x: 0.3, y: 0.4, scale: 1.5 })
-    hosted.send('resetTransform', { strategy: 'single' })
-    expect(transform()).toEqual({ x: 0, y: 0, scale: 1 })
-  })
-
-  it('the two-step reset sets the scale on the next frame and the position on the frame after', async () => {
-    const hosted = await initialised()
-    hosted.send('setInitialTransform', { x: 0.1, y: -0.2, scale: 1.2, extra: 'ignored' })
-    expect(transform()).toEqual({ x: 0.1, y: -0.2, scale: 1.2 })
-    hosted.send('setModelTransform', { x: 0.5, y: 0.5, scale: 0.8 })
-    hosted.send('resetTransform')
-    expect(transform()).toEqual({ x: 0.5, y: 0.5, scale: 0.8 })
-    scene.runFrames()
-    expect(transform()).toEqual({ x: 0.5, y: 0.5, scale: 1.2 })
-    scene.runFrames()
-    expect(transform()).toEqual({ x: 0.1, y: -0.2, scale: 1.2 })
-  })
-
-  it('setInitialTransform keeps missing fields at 0, 0, 1 and stays the reset target even when applying it fails', async () => {
-    const hosted = await initialised()
-    const set = vi.spyOn(digitalSdk, 'setModelTransform').mockImplementationOnce(() => {
-      throw new Error('matrix busy')
-    })
-    hosted.send('setInitialTransform', { y: 0.25, scale: 'big' })
-    expect(hosted.module.initialTransform).toEqual({ x: 0, y: 0.25, scale: 1 })
-    set.mockRestore()
-    hosted.send('setModelTransform', { x: 0.7, y: 0.7 })
-    hosted.send('resetTransform', { strategy: 'single' })
-    expect(transform()).toEqual({ x: 0, y: 0.25, scale: 1 })
-    await flush()
-    expect(hosted.calls).toContainEqual(['onRuntimeError', { code: 'TRANSFORM_ERROR', message: 'matrix busy' }])
-  })
-
-  it.each([
-    ['a number', 1.4, { x: 0.2, y: 0.1, scale: 1.4 }],
-    ['initialScale', { initialScale: 1.3, scale: 1.1 }, { x: 0.2, y: 0.1, scale: 1.3 }],
-    ['scale', { scale: 1.1 }, { x: 0.2, y: 0.1, scale: 1.1 }],
-    ['nothing usable', { scale: -1 }, { x: 0.2, y: 0.1, scale: 1.5 }],
-  ])('recordInitialTransform with %s', async (_name, payload, expected) => {
-    const hosted = await initialised()
-    hosted.send('setModelTransform', { x: 0.2, y: 0.1, scale: 1.5 })
-    hosted.send('recordInitialTransform', payload)
-    expect(hosted.module.initialTransform).toEqual({ x: expect.closeTo(expected.x, 9), y: expect.closeTo(expected.y, 9), scale: expect.closeTo(expected.scale, 9) })
-  })
-
-  it('recordInitialTransform without a transform, or when reading it fails, falls back to 0, 0 and the requested scale', () => {
-    const { module, dispatch } = bareModule()
-    dispatch('recordInitialTransform', {})
-    expect(module.initialTransform).toEqual({ x: 0, y: 0, scale: 1 })
-    dispatch('recordInitialTransform', { scale: 1.2 })
-    expect(module.initialTransform).toEqual({ x: 0, y: 0, scale: 1.2 })
-    vi.spyOn(digitalSdk, 'getModelTransform').mockImplementation(() => {
-      throw new Error('no matrix')
-    })
-    dispatch('recordInitialTransform', 1.3)
-    expect(module.initialTransform).toEqual({ x: 0, y: 0, scale: 1.3 })
-    dispatch('recordInitialTransform', 0)
-    expect(module.initialTransform).toEqual({ x: 0, y: 0, scale: 1 })
-  })
-
-  it('resetTransform before the model is initialised does nothing', () => {
-    const set = vi.spyOn(digitalSdk, 'setModelTransform')
-    bareModule().dispatch('resetTransform', { strategy: 'single' })
-    expect(set).not.toHaveBeenCalled()
-  })
-})
-
 describe('live2dModule touch gestures', () => {
   // The box is 360 × 640 at (10, 20).
   it.each([
@@ -558,112 +407,6 @@ describe('live2dModule touch gestures', () => {
       ['touchend', true],
       ['touchcancel', true],
     ])
-  })
-})
-
-describe('live2dModule speech', () => {
-  function readyModule() {
-    const bare = bareModule()
-    bare.module.isModelInit = true
-    return bare
-  }
-
-  it('playAudio ignores the clip that is playing and stops it before another', () => {
-    const start = vi.spyOn(digitalSdk, 'startWithAudio').mockImplementation((options) => options?.play?.())
-    const stop = vi.spyOn(digitalSdk, 'stopPlay').mockImplementation(() => {})
-    const { module, calls, dispatch } = readyModule()
-    dispatch('playAudio', { url: 'data:audio/wav;base64,AAAA' })
-    dispatch('playAudio', 'data:audio/wav;base64,AAAA')
-    expect(start).toHaveBeenCalledOnce()
-    dispatch('playAudio', { url: 'https://cdn/clip.wav' })
-    expect(stop).toHaveBeenCalledOnce()
-    expect(calls).toEqual([['onAudioPlayStart'], ['onAudioPlayEnd'], ['onAudioPlayStart']])
-    expect(module.currentAudioUrl).toBe('https://cdn/clip.wav')
-
-    start.mock.calls[1][0]!.ended!()
-    expect(module.currentAudioUrl).toBe('')
-    expect(calls.at(-1)).toEqual(['onAudioPlayEnd'])
-  })
-
-  it.each([[{ url: '' }], [{ url: null }], ['null'], [{}]])('playAudio with no address (%j) does nothing', (payload) => {
-    const start = vi.spyOn(digitalSdk, 'startWithAudio')
-    const { calls, dispatch } = readyModule()
-    dispatch('playAudio', payload)
-    expect(start).not.toHaveBeenCalled()
-    expect(calls).toEqual([])
-  })
-
-  it('playAudio failing reports the message, or its fixed text', () => {
-    vi.spyOn(digitalSdk, 'startWithAudio').mockImplementationOnce((options) => options?.fail?.({ code: 'PLAY_ERROR', message: '' }))
-    const { module, calls, dispatch } = readyModule()
-    dispatch('playAudio', 'a.wav')
-    vi.spyOn(digitalSdk, 'startWithAudio').mockImplementationOnce(() => {
-      throw new Error('')
-    })
-    dispatch('playAudio', 'b.wav')
-    expect(calls).toEqual([['onAudioPlayError', '音频播放失败'], ['onAudioPlayError', '播放异常']])
-    expect(module.currentAudioUrl).toBe('')
-  })
-
-  it.each([
-    ['audio_data without a type', { audio_data: 'QUJD' }, 'data:audio/wav;base64,QUJD'],
-    ['a data record with its type', { data: { audio_data: 'QUJD', audio_type: 'audio/mpeg' } }, 'data:audio/mpeg;base64,QUJD'],
-  ])('startWithPcm with a legacy payload (%s) plays a data URI', (_name, payload, url) => {
-    const start = vi.spyOn(digitalSdk, 'startWithAudio').mockImplementation(() => {})
-    const pcm = vi.spyOn(digitalSdk, 'startWithPcm')
-    readyModule().dispatch('startWithPcm', payload)
-    expect(start).toHaveBeenCalledWith(expect.objectContaining({ url }))
-    expect(pcm).not.toHaveBeenCalled()
-  })
-
-  it('startWithPcm with a view over part of a buffer queues exactly its bytes, with the defaults', () => {
-    const pcm = vi.spyOn(digitalSdk, 'startWithPcm').mockImplementation(() => {})
-    const whole = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8])
-    readyModule().dispatch('playPcm', { arrayBuffer: new Uint8Array(whole.buffer, 2, 4) })
-    const job = pcm.mock.calls[0][0]
-    expect(new Uint8Array(job.arrayBuffer as ArrayBuffer)).toEqual(Uint8Array.from([3, 4, 5, 6]))
-    expect([job.sampleRate, job.channelCount, job.bitDepth]).toEqual([16000, 1, 16])
-  })
-
-  it('startWithPcm plays through to one end notice on the view', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    try {
-      digitalSdk.initEngine({ el: BOX_ID })
-      const output = scene.audio.at(-1)!
-      const { calls, dispatch } = readyModule()
-      const bytes = new Int16Array([1000, -1000]).buffer
-      dispatch('startWithPcm', { arrayBuffer: bytes, sampleRate: 24000 })
-      dispatch('startWithPcm', { arrayBuffer: bytes, sampleRate: 24000 })
-      await flush()
-      output.sources[0].finish()
-      await flush()
-      output.sources[1].finish()
-      await flush()
-      vi.advanceTimersByTime(500)
-      expect(calls).toEqual([['onAudioPlayStart'], ['onAudioPlayStart'], ['onAudioPlayEnd']])
-      expect(output.buffers[0].sampleRate).toBe(24000)
-    } finally {
-      vi.useRealTimers()
-    }
-  })
-
-  it('startWithPcm without bytes reports that it needs a byte buffer; before init it does nothing', () => {
-    const { calls, dispatch } = readyModule()
-    dispatch('startWithPcm', { arrayBuffer: [1, 2, 3] })
-    expect(calls).toEqual([['onAudioPlayError', 'startWithPcm requires payload.arrayBuffer to be an ArrayBuffer or a typed array view']])
-    const idle = bareModule()
-    idle.dispatch('startWithPcm', { arrayBuffer: new ArrayBuffer(4) })
-    expect(idle.calls).toEqual([])
-  })
-
-  it('stopPlay empties the current clip and answers onAudioPlayEnd; pause answers onAudioPause', () => {
-    vi.spyOn(digitalSdk, 'startWithAudio').mockImplementation(() => {})
-    const { module, calls, dispatch } = readyModule()
-    dispatch('playAudio', 'a.wav')
-    dispatch('stop')
-    dispatch('pauseAudio')
-    expect(module.currentAudioUrl).toBe('')
-    expect(calls).toEqual([['onAudioPlayEnd'], ['onAudioPause']])
   })
 })
 

@@ -1,17 +1,9 @@
 import type { RendererModule, RendererViewHandle } from '@/platform/rendererModule'
 import { isRecord, platformErrorText } from '@/platform/errors'
-import { getRenderHost } from '@/platform/renderHost'
 import type { Live2dAction } from './bridgeNames'
-import {
-  DEFAULT_LIP_PARAM_ID,
-  IDLE_AUDIO_STATE,
-  createDigitalSdk,
-  type DigitalSdk,
-  type ModelTransform,
-  type ModelTransformChange,
-} from './digitalSdk'
-import { isNumber } from './engineGuards'
-import type { AudioState } from './lappmodel'
+import { DEFAULT_LIP_PARAM_ID, createDigitalSdk, type DigitalSdk, type ModelTransform } from './digitalSdk'
+import * as speech from './live2dSpeech'
+import * as transforms from './live2dTransforms'
 import { listenTouchGestures } from './touchGestures'
 import {
   LIVE2D_HANDLERS,
@@ -22,7 +14,6 @@ import {
   clearParameterIds,
   copyCommandPayload,
   dedupKey,
-  isArrayBuffer,
   modelDescriptorOf,
   readOr,
   requestIdOf,
@@ -54,6 +45,10 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
 
   private touchRemovers: (() => void)[] = []
   private disposed = false
+
+  get isDisposed(): boolean {
+    return this.disposed
+  }
 
   constructor(readonly engine: DigitalSdk = createDigitalSdk()) {}
 
@@ -162,219 +157,53 @@ export class Live2dModule implements RendererModule<Live2dCommand> {
   // Transforms
 
   resetModelTransform(payload: Payload, view: RendererViewHandle): void {
-    if (!this.isModelInit) {
-      console.warn(`${LOG} resetTransform: 模型尚未初始化`)
-      return
-    }
-    const target = this.initialTransform ?? { x: 0, y: 0, scale: 1 }
-    const strategy = isRecord(payload) && payload.strategy === 'single' ? 'single' : 'two-step'
-    const failed = (error: unknown) => call(view, 'onRuntimeError', runtimeError('TRANSFORM_ERROR', error, '模型变换重置失败'))
-    const step = (change: ModelTransformChange) => {
-      try {
-        this.engine.setModelTransform(change)
-        return true
-      } catch (error) {
-        failed(error)
-        return false
-      }
-    }
-    if (strategy === 'single') {
-      step({ x: target.x, y: target.y, scale: target.scale })
-      return
-    }
-    // Scale first, position a frame later: each step is drawn on its own frame.
-    try {
-      const host = getRenderHost()
-      host.requestFrame(() => {
-        if (this.disposed || !step({ scale: target.scale })) return
-        host.requestFrame(() => {
-          if (!this.disposed) step({ x: target.x, y: target.y })
-        })
-      })
-    } catch (error) {
-      failed(error)
-    }
+    transforms.resetTransform(this, payload, view)
   }
 
   handleSetInitialTransform(payload: Payload, view: RendererViewHandle): void {
-    const given = isRecord(payload) ? payload : {}
-    const transform: ModelTransform = {
-      x: isNumber(given.x) ? given.x : 0,
-      y: isNumber(given.y) ? given.y : 0,
-      scale: isNumber(given.scale) ? given.scale : 1,
-    }
-    // The reset target even when applying it fails.
-    this.initialTransform = transform
-    try {
-      this.engine.setModelTransform({ ...transform })
-    } catch (error) {
-      call(view, 'onRuntimeError', runtimeError('TRANSFORM_ERROR', error, '设置初始变换失败'))
-    }
+    transforms.setInitialTransform(this, payload, view)
   }
 
   recordInitialTransform(payload: Payload): void {
-    let requested: unknown = payload
-    if (!isNumber(payload)) requested = isRecord(payload) ? (isNumber(payload.initialScale) ? payload.initialScale : payload.scale) : undefined
-    const wanted = isNumber(requested) && requested > 0 ? requested : null
-    try {
-      const current = this.engine.getModelTransform()
-      this.initialTransform = {
-        x: isNumber(current?.x) ? current.x : 0,
-        y: isNumber(current?.y) ? current.y : 0,
-        scale: wanted ?? (isNumber(current?.scale) ? current.scale : 1),
-      }
-    } catch (error) {
-      console.warn(`${LOG} recordInitialTransform: reading the transform failed:`, error)
-      this.initialTransform = { x: 0, y: 0, scale: wanted ?? 1 }
-    }
+    transforms.recordInitialTransform(this, payload)
   }
 
   handleSetModelTransform(payload: Payload, view: RendererViewHandle): void {
-    try {
-      this.engine.setModelTransform(isRecord(payload) ? (payload as ModelTransformChange) : {})
-    } catch (error) {
-      call(view, 'onRuntimeError', runtimeError('TRANSFORM_ERROR', error, '模型变换设置失败'))
-    }
+    transforms.setModelTransform(this, payload, view)
   }
 
   handleGetModelTransform(payload: Payload, view: RendererViewHandle): void {
-    const value = readOr<ModelTransform | null>('getModelTransform', () => this.engine.getModelTransform(), null)
-    answer(view, payload, 'onModelTransformResult', value)
+    transforms.getModelTransform(this, payload, view)
   }
 
   // Speech
 
   handlePlayAudio(payload: Payload, view: RendererViewHandle): void {
-    if (!this.isModelInit) {
-      console.warn(`${LOG} playAudio: 模型尚未初始化`)
-      return
-    }
-    const given = typeof payload === 'string' ? payload : isRecord(payload) ? payload.url : undefined
-    const url = typeof given === 'string' ? given : String(given)
-    if (!url || url === 'null' || url === 'undefined') {
-      console.warn(`${LOG} playAudio: no address`)
-      return
-    }
-    if (this.currentAudioUrl && url === this.currentAudioUrl) {
-      console.warn(`${LOG} playAudio: this clip is playing already`)
-      return
-    }
-    if (this.currentAudioUrl) {
-      try {
-        this.engine.stopPlay()
-        call(view, 'onAudioPlayEnd')
-      } catch {
-        // the new clip starts all the same
-      }
-    }
-    this.currentAudioUrl = url
-    try {
-      this.engine.startWithAudio({
-        url,
-        play: () => call(view, 'onAudioPlayStart'),
-        ended: () => {
-          this.currentAudioUrl = ''
-          call(view, 'onAudioPlayEnd')
-        },
-        fail: (error) => {
-          this.currentAudioUrl = ''
-          call(view, 'onAudioPlayError', error?.message || '音频播放失败')
-        },
-      })
-    } catch (error) {
-      this.currentAudioUrl = ''
-      call(view, 'onAudioPlayError', platformErrorText(error) || '播放异常')
-    }
+    speech.playAudio(this, payload, view)
   }
 
   handlePlayPcm(payload: Payload, view: RendererViewHandle): void {
-    if (!this.isModelInit) {
-      console.warn(`${LOG} startWithPcm: 模型尚未初始化`)
-      return
-    }
-    const job = isRecord(payload) ? payload : {}
-    try {
-      if (job.arrayBuffer === undefined || job.arrayBuffer === null) {
-        const data = isRecord(job.data) ? job.data : {}
-        const audioData = typeof job.audio_data === 'string' ? job.audio_data : data.audio_data
-        if (typeof audioData === 'string') {
-          const type = [job.audio_type, data.audio_type].find((t): t is string => typeof t === 'string' && t !== '') ?? 'audio/wav'
-          console.warn(`${LOG} startWithPcm: a Base64 clip, played as a data URI`)
-          this.engine.startWithAudio({
-            url: `data:${type};base64,${audioData}`,
-            play: () => call(view, 'onAudioPlayStart'),
-            ended: () => call(view, 'onAudioPlayEnd'),
-            fail: (error) => call(view, 'onAudioPlayError', error?.message || '音频播放失败'),
-          })
-          return
-        }
-      }
-      const raw = job.arrayBuffer
-      let bytes: ArrayBuffer
-      if (isArrayBuffer(raw)) {
-        bytes = raw
-      } else if (ArrayBuffer.isView(raw)) {
-        // Only the view's own bytes: the buffer behind it may hold more.
-        bytes = raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength) as ArrayBuffer
-      } else {
-        call(view, 'onAudioPlayError', 'startWithPcm requires payload.arrayBuffer to be an ArrayBuffer or a typed array view')
-        return
-      }
-      this.engine.startWithPcm({
-        arrayBuffer: bytes,
-        sampleRate: isNumber(job.sampleRate) ? job.sampleRate : 16000,
-        channelCount: isNumber(job.channelCount) ? job.channelCount : 1,
-        bitDepth: isNumber(job.bitDepth) ? job.bitDepth : 16,
-        play: () => call(view, 'onAudioPlayStart'),
-        ended: () => call(view, 'onAudioPlayEnd'),
-      })
-    } catch (error) {
-      call(view, 'onAudioPlayError', platformErrorText(error) || 'PCM 播放异常')
-    }
+    speech.playPcm(this, payload, view)
   }
 
   handleStopPlay(_payload: Payload, view: RendererViewHandle): void {
-    try {
-      this.engine.stopPlay()
-      this.currentAudioUrl = ''
-      call(view, 'onAudioPlayEnd')
-    } catch (error) {
-      console.error(`${LOG} stopPlay failed:`, error)
-    }
+    speech.stopPlay(this, view)
   }
 
   handlePauseAudio(_payload: Payload, view: RendererViewHandle): void {
-    try {
-      this.engine.pauseAudio()
-      call(view, 'onAudioPause')
-    } catch (error) {
-      console.error(`${LOG} pauseAudio failed:`, error)
-    }
+    speech.pauseAudio(this, view)
   }
 
   handleResumeAudio(_payload: Payload, view: RendererViewHandle): void {
-    try {
-      this.engine.resumeAudio({
-        play: () => call(view, 'onAudioPlayStart'),
-        ended: () => {
-          this.currentAudioUrl = ''
-          call(view, 'onAudioPlayEnd')
-        },
-      })
-    } catch (error) {
-      console.error(`${LOG} resumeAudio failed:`, error)
-    }
+    speech.resumeAudio(this, view)
   }
 
   handleIsAudioPaused(payload: Payload, view: RendererViewHandle): void {
-    const value = readOr('isAudioPaused', () => this.engine.isAudioPaused(), false)
-    answer(view, payload, 'onAudioPausedResult', value)
+    speech.isAudioPaused(this, payload, view)
   }
 
   handleGetAudioState(payload: Payload, view: RendererViewHandle): void {
-    const value: AudioState = readOr('getAudioState', () => this.engine.getAudioState(), { ...IDLE_AUDIO_STATE })
-    if (requestIdOf(payload)) answer(view, payload, 'onAudioStateResult', value)
-    else call(view, 'onAudioStateUpdate', value)
+    speech.getAudioState(this, payload, view)
   }
 
   // Motions and expressions

@@ -5,7 +5,7 @@ import type { CubismModel } from './model'
 import { CubismPhysics, PHYSICS_FORMAT } from './physics'
 import { CubismPose, POSE_FORMAT } from './pose'
 import { CubismModelUserData, USER_DATA_FORMAT } from './user-data'
-import { fixtureBytes, packagedBytes } from './test-files'
+import { fixtureBytes, packagedBytes } from '@test/avatar/files'
 
 function small(): CubismModel {
   return CubismMoc.create(fixtureBytes('unparsable-motion/unparsable-motion.moc3'), true)!.createModel()

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { CubismExpressionMotion, CubismExpressionMotionManager, EXPRESSION_FORMAT, type ExpressionBlend } from './expression'
 import { CubismMoc } from './moc'
 import type { CubismModel } from './model'
-import { fixtureBytes } from './test-files'
+import { fixtureBytes } from '@test/avatar/files'
 
 function model(): CubismModel {
   return CubismMoc.create(fixtureBytes('unparsable-motion/unparsable-motion.moc3'), true)!.createModel()

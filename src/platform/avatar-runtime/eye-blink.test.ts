@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { CubismEyeBlink } from './eye-blink'
 import { CubismMoc } from './moc'
-import { fixtureBytes } from './test-files'
+import { fixtureBytes } from '@test/avatar/files'
 
 describe('eye blink', () => {
   it('blinks on a fixed random source: wait, close, shut, open, wait again', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CubismMoc, inspectMoc } from './moc'
-import { fixtureBytes, packagedBytes } from './test-files'
+import { fixtureBytes, packagedBytes } from '@test/avatar/files'
 
 describe('moc reader', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CubismModelSettingJson, SETTING_FORMAT } from './model-setting'
-import { fixtureBytes } from './test-files'
+import { fixtureBytes } from '@test/avatar/files'
 
 describe('model setting reader', () => {
   it('reads motion groups in their order with files, sounds and fade times', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { CubismId } from './id'
 import { CubismMoc } from './moc'
 import type { CubismModel } from './model'
-import { fixtureBytes } from './test-files'
+import { fixtureBytes } from '@test/avatar/files'
 
 function smallModel(folder = 'unparsable-motion'): CubismModel {
   return CubismMoc.create(fixtureBytes(`${folder}/${folder}.moc3`), true)!.createModel()

@@ -3,7 +3,7 @@ import { CubismMoc } from './moc'
 import type { CubismModel } from './model'
 import { CubismMotion, MOTION_FORMAT } from './motion'
 import { CubismMotionManager } from './motion-manager'
-import { fixtureBytes } from './test-files'
+import { fixtureBytes } from '@test/avatar/files'
 
 function model(): CubismModel {
   return CubismMoc.create(fixtureBytes('unparsable-motion/unparsable-motion.moc3'), true)!.createModel()

@@ -4,7 +4,7 @@ import { CubismMoc } from './moc'
 import type { CubismModel } from './model'
 import { CubismModelSettingJson } from './model-setting'
 import { CubismMotion, evaluateCurve } from './motion'
-import { packagedBytes, packagedJson } from './test-files'
+import { packagedBytes, packagedJson } from '@test/avatar/files'
 
 const setting = () => new CubismModelSettingJson(packagedBytes('qiling-nvpu.model3.json'))
 const model = (): CubismModel => CubismMoc.create(packagedBytes(setting().moc!), true)!.createModel()

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { CubismFramework, CubismLogLevel } from './framework'
 import { CubismModelSettingJson } from './model-setting'
 import { CubismRecordingRenderer, setRendererFactory } from './renderer'
-import { fixtureBytes } from './test-files'
+import { fixtureBytes } from '@test/avatar/files'
 import { CubismUserModel } from './user-model'
 
 class EventModel extends CubismUserModel {

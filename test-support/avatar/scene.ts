@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { CubismFramework, CubismLogLevel } from '@/platform/avatar-runtime'
-import { createFakeGl, type FakeGl } from '@/platform/avatar-runtime/test-gl'
-import { LAppGlManager } from './lappglmanager'
-import type { LAppModelHost } from './lappmodel'
-import { LAppPal } from './lapppal'
-import { LAppTextureManager } from './lapptexturemanager'
+import { createFakeGl, type FakeGl } from './gl'
+import { LAppGlManager } from '@/avatar/render/lappglmanager'
+import type { LAppModelHost } from '@/avatar/render/lappmodel'
+import { LAppPal } from '@/avatar/render/lapppal'
+import { LAppTextureManager } from '@/avatar/render/lapptexturemanager'
 import { setRenderHost, type DecodedPicture } from '@/platform/renderHost'
 
 // Test doubles for loading and running models: model files read from disk, pictures decoded on
@@ -19,8 +19,8 @@ export const PACKAGE_PREFIX = '/package/live2d'
 export const FIXTURE_PREFIX = '/fixtures'
 
 const roots: Record<string, string> = {
-  [PACKAGE_PREFIX]: join(here, '../../static/live2d'),
-  [FIXTURE_PREFIX]: join(here, '../../platform/avatar-runtime/__fixtures__'),
+  [PACKAGE_PREFIX]: join(here, '../../src/static/live2d'),
+  [FIXTURE_PREFIX]: join(here, '../../src/platform/avatar-runtime/__fixtures__'),
 }
 
 export interface ModelFiles {
