@@ -1,3 +1,4 @@
+import { loadOnce } from './loadOnce'
 // Work that no first paint needs waits for that paint, so the page's first picture comes sooner.
 const FALLBACK_MS = 1500
 const waiting: (() => void)[] = []
@@ -39,12 +40,7 @@ export function firstPaintDone(): Promise<void> {
  * at its first use if that comes sooner. A load that failed is tried again at the next use.
  */
 export function lazyModule<M>(load: () => Promise<M>): () => Promise<M> {
-  let loading: Promise<M> | null = null
-  const get = (): Promise<M> =>
-    (loading ??= load().catch((err: unknown) => {
-      loading = null
-      throw err
-    }))
+  const get = loadOnce(load)
   afterFirstPaint(() => void get().catch(() => {}))
   return get
 }
