@@ -40,9 +40,10 @@ export const interactionStatuses = async (page: Page) => ((await sessionPosts(pa
 /** Waits for the companion's listening stage (status 2), then for the end of its spoken answer (status 1). */
 export async function answeredCall(page: Page): Promise<number[]> {
   await until(async () => (await interactionStatuses(page)).includes(2), 'the listening stage', 20000)
+  // a round finished before the listening stage (a greeting) is no answer: wait for one after it
   return until(async () => {
     const s = await interactionStatuses(page)
-    return s.includes(1) ? s : undefined
+    return s.lastIndexOf(1) > s.indexOf(2) ? s : undefined
   }, 'status 1 after the spoken answer', 20000)
 }
 
