@@ -7,7 +7,7 @@ import { pageRouteDefinitions } from '@/app/pageLoaders'
 import { API_BASE_URL } from '@/core/settings'
 import { PlatformError } from '@/platform/errors'
 import { ApiClient, ApiError, MAX_SHOWN_TEXT } from './apiClient'
-import { errorText, rowText, serverText, type FailureKind } from './apiError'
+import { errorText, okData, requireOk, rowText, serverText, type FailureKind } from './apiError'
 import { renewOnce } from './tokenRenewal'
 import { userService } from './services/userService'
 import { forceRelogin } from './session'
@@ -223,6 +223,27 @@ describe('the text a page shows for a failure', () => {
     ['a record without text', { errMsg: '' }, FALLBACK],
   ])('%s outside the request client', (_name, error, shown) => {
     expect(errorText(error, FALLBACK)).toBe(shown)
+  })
+})
+
+describe('an answer the client hands back', () => {
+  it('gives data only for a succeeded answer, an app-too-old one failing in the page\'s words', async () => {
+    const { client } = await setup()
+    answer('/api/v1/agent/list', () => envelope(10010, null, ''))
+    const tooOld = await client.get('/api/v1/agent/list', {}, { silent: true })
+    expect(tooOld.code).toBe(10010)
+    expect(okData(tooOld)).toBeUndefined()
+    const failure = (() => {
+      try {
+        return requireOk(tooOld, '删除失败')
+      } catch (e) {
+        return e
+      }
+    })()
+    expect(failure).toMatchObject({ kind: 'server', code: 10010, message: '删除失败' })
+    expect(errorText(failure, 'x')).toBe('删除失败')
+    expect(() => requireOk({ code: 10010, msg: '请升级', data: null }, '删除失败')).toThrow('请升级')
+    expect([okData({ code: 0, msg: '', data: { n: 1 } }), requireOk({ code: 0, msg: '', data: 2 }, '')]).toEqual([{ n: 1 }, 2])
   })
 })
 

@@ -58,3 +58,31 @@ export function serverText(error: unknown): string {
   const e = (error ?? {}) as { businessError?: unknown; msg?: unknown }
   return e.businessError === true && typeof e.msg === 'string' ? e.msg : ''
 }
+
+interface Answer<T> {
+  code: number
+  msg?: string
+  data: T
+}
+
+/**
+ * Whether an answer succeeded. The request client hands an "app too old" answer (10010) back like a
+ * success, so a caller asks here instead of testing the code itself.
+ */
+export function isOk<T>(answer: Answer<T> | null | undefined): answer is Answer<T> {
+  return answer?.code === 0
+}
+
+/** The data of a succeeded answer; undefined for an "app too old" one. */
+export function okData<T>(answer: Answer<T> | null | undefined): T | undefined {
+  return isOk(answer) ? answer.data : undefined
+}
+
+/** The data of a succeeded answer; an "app too old" one throws a server failure worded by its `msg`, else `fallback`. */
+export function requireOk<T>(answer: Answer<T> | null | undefined, fallback: string): T {
+  if (isOk(answer)) return answer.data
+  const failure = new ApiError('server', (typeof answer?.msg === 'string' && answer.msg) || fallback)
+  failure.code = answer?.code
+  failure.msg = answer?.msg
+  throw failure
+}
