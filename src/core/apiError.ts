@@ -80,7 +80,7 @@ export function okData<T>(answer: Answer<T> | null | undefined): T | undefined {
 
 /** The data of a succeeded answer; an "app too old" one throws a server failure worded by its `msg`, else `fallback`. */
 export function requireOk<T>(answer: Answer<T> | null | undefined, fallback: string): T {
-  if (isOk(answer)) return answer.data
+  if (answer?.code === 0) return answer.data
   const failure = new ApiError('server', (typeof answer?.msg === 'string' && answer.msg) || fallback)
   failure.code = answer?.code
   failure.msg = answer?.msg
