@@ -3,6 +3,7 @@ import { usePagedList, type PageAnswer, type PagedListOptions, type PageStep } f
 
 interface Held {
   page: number
+  done: boolean
   settle(answer: PageAnswer<string> | undefined | Error): void
 }
 
@@ -11,11 +12,11 @@ function heldServer() {
   const asked: Held[] = []
   const fetchPage = (page: number) =>
     new Promise<PageAnswer<string> | undefined>((resolve, reject) => {
-      asked.push({ page, settle: (answer) => (answer instanceof Error ? reject(answer) : resolve(answer)) })
+      asked.push({ page, done: false, settle: (answer) => (answer instanceof Error ? reject(answer) : resolve(answer)) })
     })
   /** answers the oldest open request and lets the list take it in */
   async function answer(value: PageAnswer<string> | undefined | Error): Promise<void> {
-    const open = asked.find((h) => !(h as { done?: boolean }).done) as Held & { done?: boolean }
+    const open = asked.find((h) => !h.done)!
     open.done = true
     open.settle(value)
     for (let i = 0; i < 5; i++) await Promise.resolve()
