@@ -1,15 +1,18 @@
-import { reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
+import { usePagedList, type PageAnswer } from '@/components/usePagedList'
 import { emitAppEvent, firstPaintDone, hideTabBar, navigateTo, onHide, onReachBottom, onShow, onUnload, onPullDownRefresh, showModal, showToast, stopPullDownRefresh } from '@/platform'
-import { errorText } from '@/core/apiError'
+import { errorText, okData, requireOk } from '@/core/apiError'
 import { ACCESS_TOKEN, USER_AVATAR, USERNAME, storedText } from '@/core/storage'
 import { useThemeStore } from '@/core/theme'
 import { communityService } from '@/core/services/communityService'
-import type { AuthorProfileCache, CommunityPost } from './shared/records'
+import type { AuthorProfileCache, CommunityPost, OwnIdentity } from './shared/records'
 import { PAUSE_VIDEOS_EVENT, requireSignIn } from './shared/feedShared'
 import { loadRecords, loadUserService, previewPostPictures } from './shared/feedLoaders'
 import { useAnnouncements } from './announcements/useAnnouncements'
 
 type Records = typeof import('./shared/records')
+/** a page of posts, with the mapping that made them */
+type FeedPage = PageAnswer<CommunityPost> & { records: Records }
 
 export const FEED_PAGE_SIZE = 10
 export const COMPOSER_PAGE = '/pages/community/create/index'
@@ -17,93 +20,71 @@ export const COMPOSER_PAGE = '/pages/community/create/index'
 export function useCommunityFeed() {
   const theme = useThemeStore()
   const announcements = useAnnouncements()
+  const profiles: AuthorProfileCache = new Map()
+  const posts = ref<CommunityPost[]>([])
+  const own = (): OwnIdentity => ({ name: state.ownName, avatar: state.ownAvatar })
+
+  function ownAvatarPass(records: Records): void {
+    for (const post of posts.value) records.applyOwnAvatarToPost(post, own())
+  }
+
+  function overlayProfiles(records: Records): void {
+    for (const post of posts.value) records.overlayPostProfile(post, profiles, { withMembership: true })
+  }
+
+  // A refresh during a load makes that load's answer stale: it is dropped and page 1 follows.
+  const paged = usePagedList<CommunityPost, FeedPage>({
+    rows: posts,
+    onReload: 'keep',
+    reloadWhileBusy: 'follow',
+    async fetchPage(page): Promise<FeedPage | undefined> {
+      const envelope = await communityService.getPostList(page, FEED_PAGE_SIZE)
+      // the mapping of the answer is no part of the first paint: it loads after it
+      const records = await loadRecords()
+      const data = okData(envelope) as { list?: unknown; total?: unknown } | undefined
+      if (!data) return undefined
+      const list = Array.isArray(data.list) ? data.list : []
+      // the own name is read afresh for every page
+      const identity: OwnIdentity = { name: storedText(USERNAME, 'text'), avatar: state.ownAvatar }
+      // an answer without a total is kept as "unknown": the feed never ends on it
+      const total = typeof data.total === 'number' && Number.isFinite(data.total) ? data.total : undefined
+      return { rows: list.map((raw) => records.toCommunityPost(raw, identity)), total, records }
+    },
+    async afterMerge({ rows, records: r }, current): Promise<void> {
+      ownAvatarPass(r)
+      const ids: string[] = []
+      for (const post of rows) {
+        const first = posts.value.find((p) => String(p.post_id) === String(post.post_id))
+        const id = first?.author_id.trim() ?? ''
+        if (id && !first!.author_avatar.trim() && !ids.includes(id)) ids.push(id)
+      }
+      if (ids.length === 0) return
+      await r.loadAuthorProfiles(profiles, ids, { withMembership: true })
+      if (current()) overlayProfiles(r)
+    },
+    endRule: (rows, answer) => (answer.total !== undefined && rows.length >= answer.total ? 'finished' : 'next'),
+  })
+
   const state = reactive({
-    posts: [] as CommunityPost[],
+    posts: paged.rows,
     /** absent while the server has sent none */
-    total: 0 as number | undefined,
-    page: 1,
+    total: paged.total,
+    page: paged.page,
     pageSize: FEED_PAGE_SIZE,
-    loading: false,
-    finished: false,
-    loadFailed: false,
-    loadErrorText: '',
+    /** stays set through the author-profile lookups that follow a page */
+    loading: paged.busy,
+    finished: paged.finished,
+    loadFailed: computed(() => paged.state.value === 'failed'),
+    loadErrorText: computed(() => (paged.state.value === 'failed' ? errorText(paged.failure.value, '获取帖子列表失败') : '')),
     firstShow: true,
     ownName: storedText(USERNAME, 'text'),
     ownAvatar: storedText(USER_AVATAR, 'text'),
   })
-  const profiles: AuthorProfileCache = new Map()
-  // A refresh during a load makes that load's answer stale: it is dropped and page 1 follows.
-  let generation = 0
-  let reloadAfterLoad = false
 
-  const own = () => ({ name: state.ownName, avatar: state.ownAvatar })
-
-  function ownAvatarPass(records: Records): void {
-    for (const post of state.posts) records.applyOwnAvatarToPost(post, own())
-  }
-
-  function overlayProfiles(records: Records): void {
-    for (const post of state.posts) records.overlayPostProfile(post, profiles, { withMembership: true })
-  }
-
-  async function loadPostPage(): Promise<void> {
-    if (state.loading || state.finished) return
-    state.loading = true
-    state.loadFailed = false
-    const asked = state.page
-    const mine = generation
-    try {
-      const envelope = await communityService.getPostList(asked, FEED_PAGE_SIZE)
-      // the mapping of the answer is no part of the first paint: it loads after it
-      const records = await loadRecords()
-      if (mine !== generation || envelope.code !== 0 || !envelope.data) return
-      const data = envelope.data as { list?: unknown; total?: unknown }
-      const list = Array.isArray(data.list) ? data.list : []
-      // the own name is read afresh for every page
-      const identity = { name: storedText(USERNAME, 'text'), avatar: state.ownAvatar }
-      const mapped = list.map((raw) => records.toCommunityPost(raw, identity))
-      state.posts = asked === 1 ? mapped : [...state.posts, ...mapped]
-      ownAvatarPass(records)
-      const ids: string[] = []
-      for (const post of mapped) {
-        const first = state.posts.find((p) => String(p.post_id) === String(post.post_id))
-        const id = first?.author_id.trim() ?? ''
-        if (id && !first!.author_avatar.trim() && !ids.includes(id)) ids.push(id)
-      }
-      if (ids.length > 0) {
-        await records.loadAuthorProfiles(profiles, ids, { withMembership: true })
-        if (mine !== generation) return
-        overlayProfiles(records)
-      }
-      // an answer without a total is kept as "unknown": the feed never ends on it
-      state.total = typeof data.total === 'number' && Number.isFinite(data.total) ? data.total : undefined
-      if (state.total !== undefined && state.posts.length >= state.total) state.finished = true
-      else state.page = asked + 1
-    } catch (err) {
-      if (mine !== generation) return
-      state.loadFailed = true
-      state.loadErrorText = errorText(err, '获取帖子列表失败')
-    } finally {
-      state.loading = false
-      if (reloadAfterLoad) {
-        reloadAfterLoad = false
-        void loadPostPage()
-      }
-    }
-  }
+  const loadPostPage = () => paged.loadNext()
 
   /** Back to page 1; during a load it returns at once and page 1 follows that load. */
-  function refreshFeed(): Promise<void> {
-    state.page = 1
-    state.finished = false
-    state.loadFailed = false
-    if (state.loading) {
-      generation++
-      reloadAfterLoad = true
-      return Promise.resolve()
-    }
-    return loadPostPage()
-  }
+  const refreshFeed = () => paged.reload()
 
   async function refreshOwnIdentity(): Promise<void> {
     try {
@@ -124,10 +105,10 @@ export function useCommunityFeed() {
 
   async function togglePostLike(post: CommunityPost): Promise<void> {
     try {
-      const envelope = await communityService.likePost(post.post_id, !post.liked)
-      if (envelope.code !== 0 || !envelope.data) return
-      post.liked = Boolean(envelope.data.liked)
-      post.like_count = Number(envelope.data.like_count) || 0
+      const liked = okData(await communityService.likePost(post.post_id, !post.liked))
+      if (!liked) return
+      post.liked = Boolean(liked.liked)
+      post.like_count = Number(liked.like_count) || 0
     } catch {
       // unchanged: likes follow the server's answer only
     }
@@ -138,8 +119,7 @@ export function useCommunityFeed() {
     const answer = await showModal({ title: '删除确认', content: '确定删除这条帖子吗？' }).catch(() => null)
     if (!answer?.confirm) return
     try {
-      const envelope = await communityService.deletePost(post.post_id)
-      if (envelope.code !== 0) throw new Error(envelope.msg || '删除失败')
+      requireOk(await communityService.deletePost(post.post_id), '删除失败')
       state.posts = state.posts.filter((p) => String(p.post_id) !== String(post.post_id))
       if (state.total !== undefined) state.total = Math.max(0, state.total - 1)
       showToast({ title: '已删除', icon: 'success', duration: 1500 })
@@ -169,9 +149,7 @@ export function useCommunityFeed() {
     void announcements.loadAnnouncements()
     void refreshFeed()
   })
-  onReachBottom(() => {
-    if (!state.loading && !state.finished) void loadPostPage()
-  })
+  onReachBottom(() => void loadPostPage())
   onPullDownRefresh(() => {
     void Promise.allSettled([announcements.loadAnnouncements(), refreshFeed()]).then(() => stopPullDownRefresh())
   })

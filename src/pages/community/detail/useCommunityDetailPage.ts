@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue'
 import { emitAppEvent, firstPaintDone, getCurrentPages, navigateBack, onHide, onLoad, onShow, onUnload, showModal, showToast, type PageQuery } from '@/platform'
-import { errorText as wordedError } from '@/core/apiError'
+import { errorText as wordedError, okData, requireOk } from '@/core/apiError'
 import { USER_AVATAR, USERNAME, storedText } from '@/core/storage'
 import { normalizeMediaUrl } from '@/components/fieldPickers'
 import { communityService, postOfDetail, type PostId } from '@/core/services/communityService'
@@ -20,8 +20,6 @@ export const NO_POST_ID = '帖子ID不存在'
 const COMMENT_PAGE_SIZE = 20
 const REPLY_PAGE_SIZE = 50
 const BACK_DELAY = 1500
-
-type Envelope = { code: number; msg?: string; data?: any }
 
 function emptyPost(): CommunityPost {
   return {
@@ -85,22 +83,22 @@ export function useCommunityDetailPage() {
   }
 
   async function probeReplyCount(comment: CommunityComment): Promise<void> {
-    const envelope: Envelope = await communityService.getAllCommentReplies(comment.id, 1, 1)
-    if (envelope.code !== 0 || !envelope.data) return
+    const data = okData(await communityService.getAllCommentReplies(comment.id, 1, 1))
+    if (!data) return
     const target = topComments().find((c) => sameId(c.id, comment.id))
     if (!target) return
-    target.replyCount = Number(envelope.data.total ?? 0) || 0
+    target.replyCount = Number(data.total ?? 0) || 0
     if (!Array.isArray(target.replies)) target.replies = []
   }
 
   async function loadCommentPage(page = 1): Promise<void> {
     const id = post.value.post_id
     try {
-      const envelope: Envelope = await communityService.getCommentList(id, page, COMMENT_PAGE_SIZE)
-      if (envelope.code !== 0 || !envelope.data) return
+      const data = okData(await communityService.getCommentList(id, page, COMMENT_PAGE_SIZE))
+      if (!data) return
       const r = await loadRecords()
-      const mapped = listOf(envelope.data).map((raw) => r.toCommunityComment(raw, own))
-      const total = typeof envelope.data.total === 'number' ? envelope.data.total : mapped.length
+      const mapped = listOf(data).map((raw) => r.toCommunityComment(raw, own))
+      const total = typeof data.total === 'number' ? data.total : mapped.length
       post.value.comments = page === 1 ? mapped : [...topComments(), ...mapped]
       post.value.comment_count = total
       post.value.commentServerTotal = total
@@ -121,15 +119,15 @@ export function useCommunityDetailPage() {
 
   async function loadReplyPage(commentId: PostId, page = 1): Promise<void> {
     try {
-      const envelope: Envelope = await communityService.getAllCommentReplies(commentId, page, REPLY_PAGE_SIZE)
-      if (envelope.code !== 0 || !envelope.data) return
+      const data = okData(await communityService.getAllCommentReplies(commentId, page, REPLY_PAGE_SIZE))
+      if (!data) return
       const r = await loadRecords()
-      const fetched = listOf(envelope.data).map((raw) => r.toCommunityComment(raw, own))
+      const fetched = listOf(data).map((raw) => r.toCommunityComment(raw, own))
       const root = topComments().find((c) => sameId(c.id, commentId))
       if (!root) return
       if (fetched.length > 0) r.fillReplyTargets(fetched, root)
       root.replies = page === 1 ? fetched : [...(root.replies ?? []), ...fetched]
-      root.replyCount = typeof envelope.data.total === 'number' ? envelope.data.total : root.replies.length
+      root.replyCount = typeof data.total === 'number' ? data.total : root.replies.length
       reapplyOwnAvatar(r)
       await r.loadAuthorProfiles(
         profiles,
@@ -153,10 +151,11 @@ export function useCommunityDetailPage() {
     error.value = false
     errorText.value = ''
     try {
-      const envelope: Envelope = await communityService.getPostDetail(postId.value)
-      if (envelope.code === 0 && envelope.data) {
+      const envelope = await communityService.getPostDetail(postId.value)
+      const data = okData(envelope)
+      if (data) {
         const r = await loadRecords()
-        post.value = r.toCommunityPost(postOfDetail(envelope.data), own, { kind: 'detail', pageId: postId.value })
+        post.value = r.toCommunityPost(postOfDetail(data), own, { kind: 'detail', pageId: postId.value })
         r.applyOwnAvatarToPost(post.value, own)
         const authorId = post.value.author_id.trim()
         if (authorId && !post.value.author_avatar.trim()) {
@@ -196,9 +195,9 @@ export function useCommunityDetailPage() {
   async function sendComment(id: PostId, text: string): Promise<void> {
     if (!text.trim()) return
     try {
-      const envelope: Envelope = await communityService.createComment({ post_id: id, content: text, media_type: 'text' })
-      if (envelope.code !== 0 || !envelope.data) return
-      post.value.comments = [localComment(envelope.data, text), ...topComments()]
+      const sent = okData(await communityService.createComment({ post_id: id, content: text, media_type: 'text' }))
+      if (!sent) return
+      post.value.comments = [localComment(sent, text), ...topComments()]
       post.value.comment_count = (post.value.comment_count ?? 0) + 1
       post.value.commentServerTotal = (post.value.commentServerTotal ?? 0) + 1
       showToast({ title: '评论成功', icon: 'success', duration: 1500 })
@@ -210,11 +209,11 @@ export function useCommunityDetailPage() {
   async function sendReply(id: PostId, targetId: PostId, text: string, rootId?: PostId): Promise<void> {
     if (!text.trim()) return
     try {
-      const envelope: Envelope = await communityService.createComment({ post_id: id, content: text, media_type: 'text', parent_comment_id: targetId })
-      if (envelope.code !== 0 || !envelope.data) return
+      const sent = okData(await communityService.createComment({ post_id: id, content: text, media_type: 'text', parent_comment_id: targetId }))
+      if (!sent) return
       const r = await loadRecords()
       const root = rootId !== undefined && rootId !== '' ? rootId : targetId
-      const local: CommunityComment = { ...localComment(envelope.data, text), parentId: targetId, rootId: root }
+      const local: CommunityComment = { ...localComment(sent, text), parentId: targetId, rootId: root }
       const top = topComments().find((c) => sameId(c.id, root))
       if (top) {
         top.replies = [...(top.replies ?? []), local]
@@ -230,10 +229,10 @@ export function useCommunityDetailPage() {
 
   async function togglePostLike(target: CommunityPost): Promise<void> {
     try {
-      const envelope: Envelope = await communityService.likePost(target.post_id, !target.liked)
-      if (envelope.code !== 0 || !envelope.data) return
-      post.value.liked = Boolean(envelope.data.liked)
-      post.value.like_count = Number(envelope.data.like_count) || 0
+      const liked = okData(await communityService.likePost(target.post_id, !target.liked))
+      if (!liked) return
+      post.value.liked = Boolean(liked.liked)
+      post.value.like_count = Number(liked.like_count) || 0
     } catch {
       // unchanged: likes follow the server's answer only
     }
@@ -241,10 +240,10 @@ export function useCommunityDetailPage() {
 
   async function toggleCommentLike(_postId: PostId, comment: CommunityComment): Promise<void> {
     try {
-      const envelope: Envelope = await communityService.likeComment(comment.id, !comment.isLiked)
-      if (envelope.code !== 0 || !envelope.data) return
-      comment.isLiked = Boolean(envelope.data.liked)
-      comment.likeCount = Number(envelope.data.like_count) || 0
+      const liked = okData(await communityService.likeComment(comment.id, !comment.isLiked))
+      if (!liked) return
+      comment.isLiked = Boolean(liked.liked)
+      comment.likeCount = Number(liked.like_count) || 0
     } catch {
       // unchanged
     }
@@ -260,8 +259,7 @@ export function useCommunityDetailPage() {
     const answer = await showModal({ title: '删除确认', content: '确定删除这条帖子吗？' }).catch(() => null)
     if (!answer?.confirm) return
     try {
-      const envelope: Envelope = await communityService.deletePost(target.post_id)
-      if (envelope.code !== 0) throw new Error(envelope.msg || '删除失败')
+      requireOk(await communityService.deletePost(target.post_id), '删除失败')
       showToast({ title: '已删除', icon: 'success', duration: 1500 })
       clearTimeout(backTimer)
       // only this page goes back: whatever was opened on top of it in the meantime stays

@@ -1,6 +1,7 @@
 import { isRecord } from '@/platform'
 import { normalizeMediaUrl, pickAuthorAvatar, pickAuthorId, pickProfileAvatar } from '@/components/fieldPickers'
 import { userService } from '@/core/services/userService'
+import { okData } from '@/core/apiError'
 import type { PostId } from '@/core/services/communityService'
 
 // Server versions spell one field in several ways, so each field is read from a fixed key list.
@@ -248,9 +249,9 @@ export async function loadAuthorProfiles(cache: AuthorProfileCache, ids: readonl
   }
   await Promise.allSettled(
     wanted.map(async (id) => {
-      const envelope = await userService.getUserInfoById(id)
-      if (envelope.code !== 0 || !envelope.data) return
-      const data = asRecord(envelope.data)
+      const found = okData(await userService.getUserInfoById(id))
+      if (!found) return
+      const data = asRecord(found)
       const profile: AuthorProfile = { name: firstName(data, ['username', 'UserName']), avatar: pickProfileAvatar(data) }
       if (options.withMembership) profile.isMember = Boolean(firstPresent(data, ['is_member', 'IsMember']))
       cache.set(id, profile)

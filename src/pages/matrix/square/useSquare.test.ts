@@ -70,6 +70,18 @@ describe('square loads', () => {
     expect(square.items.value).toHaveLength(20)
   })
 
+  it('after a failed quiet refresh the next page asked is page 1, in place of the cards, not beside them', async () => {
+    const { square } = setUp()
+    api.answerWith(() => envelope(0, { list: entries(0, 20), total: 60 }))
+    await square.loadSquare(true)
+    api.answerWith(() => envelope(10000, null, 'x'))
+    await square.loadSquare(true, true)
+    api.answerWith(() => envelope(0, { list: entries(0, 20), total: 60 }))
+    await square.loadMore()
+    expect(paths().map((p) => new URL('http://x' + p).searchParams.get('page'))).toEqual(['1', '1', '1'])
+    expect(square.items.value).toHaveLength(20)
+  })
+
   it('a filter change while a load runs drops the old answer and loads the new filter', async () => {
     const { square } = setUp()
     let release: () => void = () => {}

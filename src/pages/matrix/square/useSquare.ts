@@ -1,4 +1,5 @@
-import { computed, ref, shallowRef, type Ref } from 'vue'
+import { computed, ref, type Ref } from 'vue'
+import { usePagedList } from '@/components/usePagedList'
 import { navigateTo, reLaunch, showToast, wait } from '@/platform'
 import { isAccessTokenValid } from '@/core/session'
 import { marketplaceService, type MarketplaceItem, type MarketplaceListData } from '@/core/services/marketplaceService'
@@ -30,53 +31,39 @@ function askToSignIn(): void {
 
 /** The marketplace square on the matrix page's page 1; `refreshing` may be one the page already holds. */
 export function useSquare(refreshing: Ref<boolean> = ref(false)) {
-  const items = shallowRef<MarketplaceItem[]>([])
-  const loading = ref(false)
-  const noMore = ref(false)
-  const page = ref(1)
   const filter = ref<SquareFilterKey>('latest')
   const keyword = ref('')
-  // A filter change or a search starts a new epoch: answers of older loads are dropped, so they
-  // never fill the cards under the new filter.
-  let epoch = 0
 
-  function fetchPage(pageNo: number): Promise<ApiEnvelope<MarketplaceListData>> {
+  function askPage(pageNo: number): Promise<ApiEnvelope<MarketplaceListData>> {
     if (filter.value === 'mine') return marketplaceService.getMyList(pageNo, SQUARE_PAGE_SIZE)
     if (filter.value === 'favorites') return marketplaceService.getFavorites(pageNo, SQUARE_PAGE_SIZE)
     return marketplaceService.getList(pageNo, SQUARE_PAGE_SIZE, filter.value, keyword.value)
   }
 
-  async function loadSquare(reset = false, quiet = false): Promise<void> {
-    if (loading.value || (!reset && noMore.value)) return
-    const mine = epoch
-    if (reset) {
-      page.value = 1
-      noMore.value = false
-      if (!quiet) items.value = []
-    }
-    if (!quiet) loading.value = true
-    try {
-      const answer = await fetchPage(page.value)
-      if (mine !== epoch) return
-      const data = answer?.data
-      const rows = Array.isArray(data?.list) ? data.list : []
-      items.value = reset ? rows : [...items.value, ...rows]
-      const total = typeof data?.total === 'number' ? data.total : 0
-      if (items.value.length >= total || rows.length === 0) noMore.value = true
-      else page.value++
-    } catch {
-      // the request client has shown its toast; page and end flag stay
-    } finally {
-      if (!quiet && mine === epoch) loading.value = false
-    }
+  // A filter change or a search restarts the list: answers of older loads are dropped, so they
+  // never fill the cards under the new filter. A failure keeps the page and the end (the request
+  // client has shown its toast).
+  const paged = usePagedList<MarketplaceItem>({
+    onReload: 'clear',
+    async fetchPage(pageNo) {
+      const data = (await askPage(pageNo))?.data
+      return { rows: Array.isArray(data?.list) ? data.list : [], total: typeof data?.total === 'number' ? data.total : 0 }
+    },
+    endRule: (rows, answer) => (rows.length >= (answer.total ?? 0) || answer.rows.length === 0 ? 'finished' : 'next'),
+  })
+  const items = paged.rows
+  const loading = paged.busy
+  const noMore = paged.finished
+  const page = paged.page
+
+  /** With reset the first page again: emptied at once, or, quiet, the cards and the spinner kept until the answer. */
+  function loadSquare(reset = false, quiet = false): Promise<void> {
+    if (!reset) return paged.loadNext()
+    return quiet ? paged.reloadQuietly() : paged.reload()
   }
 
   /** Drops whatever runs and loads the current filter's first page. */
-  function restart(): Promise<void> {
-    epoch++
-    loading.value = false
-    return loadSquare(true)
-  }
+  const restart = () => paged.restart()
 
   function selectSquareFilter(key: SquareFilterKey): Promise<void> | void {
     if (key === filter.value) return

@@ -1,45 +1,33 @@
-import { computed, ref, shallowRef } from 'vue'
+import { usePagedList } from '@/components/usePagedList'
 import { CHECKIN_HISTORY_PAGE_SIZE, getCheckinHistory, type CheckinHistoryItem } from '@/core/services/checkinApi'
 
 export function useCheckinHistory() {
-  const items = shallowRef<CheckinHistoryItem[]>([])
-  const loading = ref(false)
-  const page = ref(1)
-  const total = ref(0)
-  // A page shorter than the page size is the last one, whatever `total` says: a total that is absent,
-  // 0 or too large would otherwise ask for that page again and show its rows twice.
-  const reachedLastPage = ref(false)
-
-  const allLoaded = computed(() => reachedLastPage.value || (total.value > 0 && items.value.length >= total.value))
-
-  async function load(restart = false): Promise<void> {
-    if (loading.value || (!restart && allLoaded.value)) return
-    loading.value = true
-    if (restart) {
-      page.value = 1
-      items.value = []
-      reachedLastPage.value = false
-    }
-    try {
-      const answer = await getCheckinHistory(page.value, CHECKIN_HISTORY_PAGE_SIZE)
-      const data = answer?.data
-      if (data) {
-        total.value = typeof data.total === 'number' && Number.isFinite(data.total) ? data.total : 0
-        const list = Array.isArray(data.list) ? data.list : []
-        items.value = restart ? list : [...items.value, ...list]
-        if (list.length === CHECKIN_HISTORY_PAGE_SIZE) page.value += 1
-        else reachedLastPage.value = true
+  const paged = usePagedList<CheckinHistoryItem>({
+    onReload: 'clear',
+    async fetchPage(page) {
+      const data = (await getCheckinHistory(page, CHECKIN_HISTORY_PAGE_SIZE))?.data
+      if (!data) return undefined
+      return {
+        rows: Array.isArray(data.list) ? data.list : [],
+        total: typeof data.total === 'number' && Number.isFinite(data.total) ? data.total : 0,
       }
-    } catch {
-      // the request client has shown its toast; the rows stay
-    } finally {
-      loading.value = false
-    }
+    },
+    // A page shorter than the page size is the last one, whatever `total` says: a total that is absent,
+    // 0 or too large would otherwise ask for that page again and show its rows twice.
+    endRule(rows, answer) {
+      const total = answer.total ?? 0
+      return answer.rows.length !== CHECKIN_HISTORY_PAGE_SIZE || (total > 0 && rows.length >= total) ? 'finished' : 'next'
+    },
+  })
+
+  /** The first page again with the flag, else the next one; a failure keeps the rows (the request client has shown its toast). */
+  function load(restart = false): Promise<void> {
+    return restart ? paged.reload() : paged.loadNext()
   }
 
   function reachEnd(): void {
-    if (!allLoaded.value) void load(false)
+    void paged.loadNext()
   }
 
-  return { items, loading, page, total, allLoaded, load, reachEnd }
+  return { items: paged.rows, loading: paged.busy, page: paged.page, total: paged.total, allLoaded: paged.finished, load, reachEnd }
 }

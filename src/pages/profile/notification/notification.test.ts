@@ -78,6 +78,18 @@ describe('notification list controller', () => {
     expect([c.list.value.length, c.loading.value]).toEqual([20, false])
   })
 
+  it('after a failed restart the next load brings page 1 again in place of the rows, not beside them', async () => {
+    api.answerWith(() => envelope(0, { list: rows(1, 20), total: 40 }))
+    const c = notificationListController()
+    await c.loadList(true)
+    api.answerWith(() => new Response(null, { status: 500 }))
+    await c.loadList(true)
+    api.answerWith(() => envelope(0, { list: rows(1, 20), total: 40 }))
+    await c.loadMore()
+    expect(api.seen.map(pageOf)).toEqual(['1', '1', '1'])
+    expect([c.list.value.length, c.hasMore.value]).toEqual([20, true])
+  })
+
   it('marks a row read at once and sends its id as one path segment', async () => {
     usePushStore().setUnreadCount(3)
     const c = notificationListController()

@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue'
 import { showToast } from '@/platform'
+import { usePagedList } from '@/components/usePagedList'
 import { usePushStore } from '@/core/push'
 import {
   getUnreadCount,
@@ -38,40 +39,31 @@ export function senderOf(item: NotificationItem): string {
 
 export function notificationListController() {
   const push = usePushStore()
-  const list = ref<NotificationItem[]>([])
-  const loading = ref(false)
+  const paged = usePagedList<NotificationItem>({
+    rows: ref<NotificationItem[]>([]),
+    // the rows stay on screen until the answer replaces them
+    onReload: 'keep',
+    async fetchPage(page) {
+      const data = (await listNotifications(page, NOTIFICATION_PAGE_SIZE))?.data
+      if (!data) return undefined
+      return { rows: Array.isArray(data.list) ? data.list : [], total: typeof data.total === 'number' ? data.total : 0 }
+    },
+    // an empty page short of the total is asked for again
+    endRule: (rows, answer) => (rows.length >= (answer.total ?? 0) ? 'finished' : answer.rows.length > 0 ? 'next' : 'again'),
+  })
+  const list = paged.rows
+  const loading = paged.busy
+  const hasMore = computed(() => !paged.finished.value)
   const refreshing = ref(false)
-  const hasMore = ref(true)
-  const page = ref(1)
   const readAllLoading = ref(false)
 
   const unreadCount = computed(() => push.unreadCount)
   const hasUnread = computed(() => push.hasUnread)
   const readAllActive = computed(() => hasUnread.value && !readAllLoading.value)
 
-  async function loadList(restart = false): Promise<void> {
-    if (loading.value || (!restart && !hasMore.value)) return
-    if (restart) {
-      // the rows stay on screen until the answer replaces them
-      page.value = 1
-      hasMore.value = true
-    }
-    loading.value = true
-    try {
-      const answer = await listNotifications(page.value, NOTIFICATION_PAGE_SIZE)
-      const data = answer?.data
-      if (data) {
-        const rows = Array.isArray(data.list) ? data.list : []
-        list.value = restart ? rows : [...list.value, ...rows]
-        const total = typeof data.total === 'number' ? data.total : 0
-        hasMore.value = list.value.length < total
-        if (rows.length > 0) page.value += 1
-      }
-    } catch {
-      // the request client has shown its toast; the rows stay
-    } finally {
-      loading.value = false
-    }
+  /** The first page again with the flag, else the next one; a failure keeps the rows (the request client has shown its toast). */
+  function loadList(restart = false): Promise<void> {
+    return restart ? paged.reload() : paged.loadNext()
   }
 
   async function refreshUnreadCount(): Promise<void> {
@@ -93,8 +85,8 @@ export function notificationListController() {
     }
   }
 
-  async function loadMore(): Promise<void> {
-    if (hasMore.value && !loading.value) await loadList(false)
+  function loadMore(): Promise<void> {
+    return paged.loadNext()
   }
 
   async function markRead(item: NotificationItem): Promise<void> {
