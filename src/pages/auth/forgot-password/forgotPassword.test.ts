@@ -64,6 +64,9 @@ async function openReset(options: { below?: boolean } = {}) {
     registerRoutes([{ path: 'pages/auth/forgot-password/index', component: ForgotPasswordPage }])
     await navigateTo({ url: '/pages/auth/forgot-password/index' })
     await mounted.settle()
+    // a busy machine can take more than a few ticks to draw the page above
+    const { wrapper } = mounted
+    await vi.waitFor(() => expect(wrapper.find('.auth-page .back-link').exists()).toBe(true), { timeout: 5000 })
   } else {
     mounted = await mountPage(ForgotPasswordPage, { route: 'pages/auth/forgot-password/index', plugins: [pinia] })
   }
