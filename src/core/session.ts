@@ -37,11 +37,11 @@ const NO_RETURN_WORDS = ['/login', '/register', '/forgot-password']
 
 let stopWatcher: (() => void) | null = null
 
-// The watcher renews through the user service, which loads the request client; loaded late so the
-// client and this module can refer to each other.
+// The watcher renews through the user service's renewal call, which loads the request client: loaded
+// with the first renewal, not with the session.
 let renewWithUserService: () => Promise<unknown> = async () => {
-  const { userService } = await import('./services/userService')
-  return userService.refreshToken()
+  const { refreshTokens } = await import('./services/tokenRefresh')
+  return refreshTokens()
 }
 
 export function setSessionRenewalForTests(renew: () => Promise<unknown>): void {

@@ -1,10 +1,11 @@
 import { emitAppEvent, isRecord, platformErrorText, uploadFile } from '@/platform'
-import { apiClient, APP_CONFIG, storeRenewedTokens, type ApiEnvelope } from '../apiClient'
+import { apiClient, APP_CONFIG, type ApiEnvelope } from '../apiClient'
 import { API_ENDPOINTS, fillPath } from '../endpoints'
 import { saveLoginResult, stopSessionWatcher, type LoginResult } from '../session'
 import { AUTH_EXPIRED_EVENT } from '../sessionEnd'
-import { appStorage, bearerHeader, currentSignIn, GENDER, REFRESH_TOKEN, USER_PHONE, USERNAME, storedText } from '../storage'
+import { appStorage, bearerHeader, GENDER, USER_PHONE, USERNAME, storedText } from '../storage'
 import { cacheUserAvatar, getCachedUserAvatar, getClientPlatformInfo, pickAvatarUrl } from '../theme'
+import { refreshTokens } from './tokenRefresh'
 
 /** The signed-in user's profile as the app reads it. */
 export interface UserInfo {
@@ -176,12 +177,7 @@ export const userService = {
   },
 
   async refreshToken(): Promise<ApiEnvelope> {
-    const refresh = appStorage.getItem(REFRESH_TOKEN)
-    if (typeof refresh !== 'string' || !refresh) throw new Error('Refresh Token 不存在')
-    const signIn = currentSignIn()
-    const envelope = await apiClient.post(API_ENDPOINTS.USER.REFRESH_TOKEN, { refresh_token: refresh }, { skipAuth: true, minorModeExempt: true })
-    if (envelope.data?.access_token) storeRenewedTokens(envelope.data, signIn)
-    return envelope
+    return refreshTokens()
   },
 
   async updateUserName(name: string): Promise<ApiEnvelope> {

@@ -2,9 +2,7 @@ import { connectSocket, createInnerAudioContext, openDocumentFolder, removeDocum
 import { APP_CONFIG } from '@/core/apiClient'
 import { TTS_SOCKET_PATH } from '@/core/endpoints'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
-import { NO_ADJUSTMENT_NEEDED, PREVIEW_ABANDONED, releasePlayer } from './previewPlayer'
-
-export { isPreviewAbandoned, NO_ADJUSTMENT_NEEDED, PREVIEW_ABANDONED, releasePlayer } from './previewPlayer'
+import { NO_ADJUSTMENT_NEEDED, PREVIEW_ABANDONED, releasePlayer } from './previewEnds'
 
 /** The sentence every adjusted preview speaks. */
 export const TTS_PREVIEW_TEXT = '欢迎来到我的世界，我会一直在这里等你'
