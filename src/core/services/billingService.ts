@@ -1,5 +1,6 @@
 import { isRecord, request, type HttpMethod } from '@/platform'
-import { APP_CONFIG } from '@/core/apiClient'
+import { APP_CONFIG, type ApiEnvelope } from '@/core/apiClient'
+import { requireOk } from '@/core/apiError'
 import { API_ENDPOINTS, fillPath } from '@/core/endpoints'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
 import { literalField, readJsonLiterals } from './jsonLiterals'
@@ -126,7 +127,7 @@ function isEnvelope(body: unknown): body is Record<string, unknown> {
 
 export function unwrapEnvelope(body: unknown): unknown {
   if (!isEnvelope(body)) return body
-  if (body.code !== 0) throw new Error(typeof body.msg === 'string' && body.msg !== '' ? body.msg : '请求失败')
+  requireOk(body as unknown as ApiEnvelope<unknown>, '请求失败')
   return 'data' in body ? body.data : body
 }
 
