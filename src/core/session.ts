@@ -78,8 +78,7 @@ export function saveLoginResult(result: Partial<LoginResult> | null | undefined,
 }
 
 export function isAccessTokenValid(margin = 0): boolean {
-  const token = appStorage.getItem(ACCESS_TOKEN)
-  if (typeof token !== 'string' || token === '') return false
+  if (storedAccessToken() === '') return false
   if (appStorage.getItem(IS_LOGGED_IN) !== 'true') return false
   const stored = appStorage.getItem(ACCESS_EXPIRE)
   if (stored === '' || stored === null) return false

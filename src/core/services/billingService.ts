@@ -2,7 +2,7 @@ import { isRecord, request, type HttpMethod } from '@/platform'
 import { APP_CONFIG, type ApiEnvelope } from '@/core/apiClient'
 import { requireOk } from '@/core/apiError'
 import { API_ENDPOINTS, fillPath } from '@/core/endpoints'
-import { ACCESS_TOKEN, appStorage } from '@/core/storage'
+import { storedAccessToken } from '@/core/storage'
 import { literalField, readJsonLiterals } from './jsonLiterals'
 
 // Billing has a request path of its own: no token renewal, no sign-out, no minor-mode block and
@@ -95,8 +95,8 @@ function sameOriginAsApi(url: string): boolean {
 // The token is read at each call and travels only to the API's own origin.
 export function billingAuthHeaders(url: string): Record<string, string> {
   const headers: Record<string, string> = { ...APP_CONFIG.HEADERS }
-  const token = appStorage.getItem<string>(ACCESS_TOKEN)
-  if (typeof token === 'string' && token !== '' && sameOriginAsApi(url)) headers.Authorization = `Bearer ${token}`
+  const token = storedAccessToken()
+  if (token !== '' && sameOriginAsApi(url)) headers.Authorization = `Bearer ${token}`
   return headers
 }
 

@@ -1,7 +1,7 @@
 import { computed, onMounted, reactive, ref } from 'vue'
 import { hideLoading, showLoading, showModal, showToast } from '@/platform'
 import { errorText, isOk, serverText } from '@/core/apiError'
-import { appStorage, USER_PHONE } from '@/core/storage'
+import { storedText, USER_PHONE } from '@/core/storage'
 import { userService } from '@/core/services/userService'
 import { CODE_BUTTON_IDLE_TEXT, isPhoneNumber, useCodeCountdown } from '@/components/codeCountdown'
 
@@ -29,8 +29,7 @@ export function useChangePasswordPage() {
   const codeDisabled = computed(() => codeCountdownRunning.value || form.phone.trim() === '')
 
   onMounted(() => {
-    const stored = appStorage.getItem(USER_PHONE)
-    form.phone = typeof stored === 'string' ? stored : ''
+    form.phone = storedText(USER_PHONE, 'text')
   })
 
   async function sendChangePasswordCode(): Promise<void> {
