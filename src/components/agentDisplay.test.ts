@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import {
   agentDateText,
   agentPicture,
-  DEFAULT_AGENT_LIMIT,
   DEFAULT_AGENT_PICTURE,
   genderTag,
   GENDER_ICON_MAN,
@@ -30,8 +29,6 @@ describe('agent limit', () => {
   ])('%s gives %s', (value, limit) => {
     expect(resolveAgentLimit(value)).toBe(limit)
   })
-
-  it('defaults to five', () => expect(DEFAULT_AGENT_LIMIT).toBe(5))
 })
 
 describe('gender', () => {

@@ -4,7 +4,7 @@ import { ApiError } from './apiError'
 import { API_ENDPOINTS } from './endpoints'
 import { currentRoute, isRouteBlockedByMinorMode } from './minorMode'
 import { endSession } from './sessionEnd'
-import { ACCESS_EXPIRE, ACCESS_TOKEN, appStorage, bearerHeader, currentSignIn, REFRESH_EXPIRE, REFRESH_TOKEN, storedAccessToken } from './storage'
+import { ACCESS_EXPIRE, ACCESS_TOKEN, appStorage, bearerHeader, currentSignIn, REFRESH_EXPIRE, REFRESH_TOKEN, storedAccessToken, storedText } from './storage'
 import { renewOnce } from './tokenRenewal'
 
 export { ApiError }
@@ -244,12 +244,12 @@ export class ApiClient {
   /** The new access token from the one renewal in flight (which may be the session watcher's). */
   async handleTokenRefresh(): Promise<string> {
     await renewOnce(() => this.refreshToken())
-    return String(appStorage.getItem(ACCESS_TOKEN) ?? '')
+    return storedText(ACCESS_TOKEN, 'any')
   }
 
   async refreshToken(): Promise<string> {
-    const refresh = appStorage.getItem<string>(REFRESH_TOKEN)
-    if (typeof refresh !== 'string' || !refresh) throw new Error('Refresh Token 不存在')
+    const refresh = storedText(REFRESH_TOKEN, 'text')
+    if (!refresh) throw new Error('Refresh Token 不存在')
     const signIn = currentSignIn()
     const response = await platformRequest({
       url: this.baseURL + REFRESH_PATH,

@@ -69,13 +69,14 @@ interface Answer<T> {
  * Whether an answer succeeded. The request client hands an "app too old" answer (10010) back like a
  * success, so a caller asks here instead of testing the code itself.
  */
-export function isOk<T>(answer: Answer<T> | null | undefined): answer is Answer<T> {
+export function isOk<T>(answer: Answer<T> | null | undefined): boolean {
+  // no type guard: the answer's own type covers every answer, so a guard would make the failed road `never`
   return answer?.code === 0
 }
 
 /** The data of a succeeded answer; undefined for an "app too old" one. */
 export function okData<T>(answer: Answer<T> | null | undefined): T | undefined {
-  return isOk(answer) ? answer.data : undefined
+  return answer && isOk(answer) ? answer.data : undefined
 }
 
 /** The data of a succeeded answer; an "app too old" one throws a server failure worded by its `msg`, else `fallback`. */

@@ -37,11 +37,11 @@ const NO_RETURN_WORDS = ['/login', '/register', '/forgot-password']
 
 let stopWatcher: (() => void) | null = null
 
-// The watcher renews through the user service, which loads the request client; loaded late so the
-// client and this module can refer to each other.
+// The watcher renews through the user service's renewal call, which loads the request client: loaded
+// with the first renewal, not with the session.
 let renewWithUserService: () => Promise<unknown> = async () => {
-  const { userService } = await import('./services/userService')
-  return userService.refreshToken()
+  const { refreshTokens } = await import('./services/tokenRefresh')
+  return refreshTokens()
 }
 
 export function setSessionRenewalForTests(renew: () => Promise<unknown>): void {
@@ -78,8 +78,7 @@ export function saveLoginResult(result: Partial<LoginResult> | null | undefined,
 }
 
 export function isAccessTokenValid(margin = 0): boolean {
-  const token = appStorage.getItem(ACCESS_TOKEN)
-  if (typeof token !== 'string' || token === '') return false
+  if (storedAccessToken() === '') return false
   if (appStorage.getItem(IS_LOGGED_IN) !== 'true') return false
   const stored = appStorage.getItem(ACCESS_EXPIRE)
   if (stored === '' || stored === null) return false

@@ -79,8 +79,7 @@ export type AppStorageValue = StoredValue
 
 /** The stored access token, or "" when none is stored. */
 export function storedAccessToken(): string {
-  const token = appStorage.getItem(ACCESS_TOKEN)
-  return typeof token === 'string' ? token : ''
+  return storedText(ACCESS_TOKEN, 'text')
 }
 
 /** The Authorization header for a token (the stored one by default); empty without a token. */

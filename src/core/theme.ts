@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { getTopPage, getSystemInfoSync, setTabBarItem, setTabBarStyle, type TabBarStyle } from '@/platform'
-import { appStorage, SELECTED_THEME, USER_AVATAR } from './storage'
+import { appStorage, SELECTED_THEME, storedText, USER_AVATAR } from './storage'
 import { toStaticFileUrl } from './themeAssets'
 import { NATIVE_TAB_ITEMS, tabIconPath, THEME_ASSET_ROOT, type TabIconName } from './tabs'
 
@@ -126,8 +126,7 @@ export function getClientPlatformInfo(): ClientPlatformInfo {
 }
 
 export function getCachedUserAvatar(): string {
-  const value = appStorage.getItem(USER_AVATAR)
-  return typeof value === 'string' ? value : ''
+  return storedText(USER_AVATAR, 'text')
 }
 
 /** A user record's avatar address: `avatar_url`, else `avatar`, else empty. */

@@ -1,5 +1,5 @@
 import { getPushClientId, getSystemInfoSync, offAppEvent, onAppEvent, onPushNotice, type PushNotice } from '@/platform'
-import { SUCCESS_CODE } from '../apiClient'
+import { isOk } from '../apiError'
 import { ACCESS_TOKEN, appStorage, CURRENT_DEVICE_ID, PUSH_CLIENT_ID, storedText } from '../storage'
 import { pushLogout, uploadPushToken } from './pushApi'
 import { routePushClick } from './pushClick'
@@ -51,7 +51,7 @@ function registerPushClient(device: string): void {
     .then(async (clientId) => {
       if (!clientId || !device) return
       const answer = await uploadPushToken({ device_id: device, push_client_id: clientId }, true)
-      if (answer.code === SUCCESS_CODE) appStorage.setItem(PUSH_CLIENT_ID, clientId)
+      if (isOk(answer)) appStorage.setItem(PUSH_CLIENT_ID, clientId)
     })
     .catch(() => {
       // registration is retried at the next sign-in

@@ -54,9 +54,9 @@ describe('the billing request path', () => {
 
   it('a refused envelope fails with its msg, or the generic text', async () => {
     api.answerWith(() => envelope(11001, null, '余额服务维护中'))
-    await expect(billingService.getCredits()).rejects.toThrow(new Error('余额服务维护中'))
+    await expect(billingService.getCredits()).rejects.toMatchObject({ kind: 'server', code: 11001, message: '余额服务维护中' })
     api.answerWith(() => envelope(11001, null, ''))
-    await expect(billingService.getCredits()).rejects.toThrow(new Error('请求失败'))
+    await expect(billingService.getCredits()).rejects.toMatchObject({ kind: 'server', message: '请求失败' })
   })
 
   it('no answer fails with the client text', async () => {

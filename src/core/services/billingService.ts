@@ -1,7 +1,8 @@
 import { isRecord, request, type HttpMethod } from '@/platform'
-import { APP_CONFIG } from '@/core/apiClient'
+import { APP_CONFIG, type ApiEnvelope } from '@/core/apiClient'
+import { requireOk } from '@/core/apiError'
 import { API_ENDPOINTS, fillPath } from '@/core/endpoints'
-import { ACCESS_TOKEN, appStorage } from '@/core/storage'
+import { storedAccessToken } from '@/core/storage'
 import { literalField, readJsonLiterals } from './jsonLiterals'
 
 // Billing has a request path of its own: no token renewal, no sign-out, no minor-mode block and
@@ -94,8 +95,8 @@ function sameOriginAsApi(url: string): boolean {
 // The token is read at each call and travels only to the API's own origin.
 export function billingAuthHeaders(url: string): Record<string, string> {
   const headers: Record<string, string> = { ...APP_CONFIG.HEADERS }
-  const token = appStorage.getItem<string>(ACCESS_TOKEN)
-  if (typeof token === 'string' && token !== '' && sameOriginAsApi(url)) headers.Authorization = `Bearer ${token}`
+  const token = storedAccessToken()
+  if (token !== '' && sameOriginAsApi(url)) headers.Authorization = `Bearer ${token}`
   return headers
 }
 
@@ -126,7 +127,7 @@ function isEnvelope(body: unknown): body is Record<string, unknown> {
 
 export function unwrapEnvelope(body: unknown): unknown {
   if (!isEnvelope(body)) return body
-  if (body.code !== 0) throw new Error(typeof body.msg === 'string' && body.msg !== '' ? body.msg : '请求失败')
+  requireOk(body as unknown as ApiEnvelope<unknown>, '请求失败')
   return 'data' in body ? body.data : body
 }
 

@@ -1,6 +1,6 @@
 import { downloadFile, isRecord, request, uploadFile, wait } from '@/platform'
 import { apiClient, APP_CONFIG, type ApiEnvelope } from '@/core/apiClient'
-import { errorText } from '@/core/apiError'
+import { errorText, requireOk } from '@/core/apiError'
 import { bearerHeader } from '@/core/storage'
 import { API_ENDPOINTS, fillPath } from '@/core/endpoints'
 
@@ -56,9 +56,9 @@ export function settleImageGenerateResponse(statusCode: number, body: unknown): 
     throw new Error(`请求失败 (${statusCode})`)
   }
   const parsed = parseBody(body)
-  const envelope: Body = isRecord(parsed) ? parsed : {}
-  if (envelope.code === 0) return envelope as unknown as ApiEnvelope
-  throw new Error(nonEmptyText(envelope.msg) || '生成失败')
+  const envelope = (isRecord(parsed) ? parsed : {}) as unknown as ApiEnvelope
+  requireOk(envelope, '生成失败')
+  return envelope
 }
 
 async function submitImageGeneration(prompt: string, size: string, referenceFile?: string): Promise<ApiEnvelope> {
@@ -131,8 +131,9 @@ async function uploadToSave(agentId: string, filePath: string, refusedText: stri
   // the body decides, whatever the status
   const body = parseBody(data)
   if (!isRecord(body)) throw new Error('解析响应失败')
-  if (body.code !== 0) throw new Error(nonEmptyText(body.msg) || refusedText)
-  return body as unknown as ApiEnvelope<SaveImageData>
+  const answer = body as unknown as ApiEnvelope<SaveImageData>
+  requireOk(answer, refusedText)
+  return answer
 }
 
 /** The server's picture area: generation, saving an agent's picture, and prompt help. */

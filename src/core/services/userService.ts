@@ -1,10 +1,12 @@
 import { emitAppEvent, isRecord, platformErrorText, uploadFile } from '@/platform'
-import { apiClient, APP_CONFIG, storeRenewedTokens, type ApiEnvelope } from '../apiClient'
+import { apiClient, APP_CONFIG, type ApiEnvelope } from '../apiClient'
+import { requireOk } from '../apiError'
 import { API_ENDPOINTS, fillPath } from '../endpoints'
 import { saveLoginResult, stopSessionWatcher, type LoginResult } from '../session'
 import { AUTH_EXPIRED_EVENT } from '../sessionEnd'
-import { appStorage, bearerHeader, currentSignIn, GENDER, REFRESH_TOKEN, USER_PHONE, USERNAME, storedText } from '../storage'
+import { appStorage, bearerHeader, GENDER, USER_PHONE, USERNAME, storedText } from '../storage'
 import { cacheUserAvatar, getCachedUserAvatar, getClientPlatformInfo, pickAvatarUrl } from '../theme'
+import { refreshTokens } from './tokenRefresh'
 
 /** The signed-in user's profile as the app reads it. */
 export interface UserInfo {
@@ -52,17 +54,17 @@ function storeWhenSet(key: string, value: unknown): void {
 }
 
 // The upload answer arrives as text; what cannot be read counts as a refusal.
-function readUploadBody(data: unknown): Record<string, any> {
-  if (isRecord(data)) return data
+function readUploadBody(data: unknown): ApiEnvelope<unknown> {
+  if (isRecord(data)) return data as ApiEnvelope<unknown>
   if (typeof data === 'string') {
     try {
       const parsed: unknown = JSON.parse(data)
-      if (isRecord(parsed)) return parsed
+      if (isRecord(parsed)) return parsed as ApiEnvelope<unknown>
     } catch {
-      return { code: -1, msg: data || '上传失败' }
+      return { code: -1, msg: data || '上传失败', data: null }
     }
   }
-  return { code: -1, msg: '上传失败' }
+  return { code: -1, msg: '上传失败', data: null }
 }
 
 /** The account API: sign-ins, profile, tokens and the local sign-out. */
@@ -165,10 +167,10 @@ export const userService = {
       throw new Error(`HTTP ${response.statusCode}: ${AVATAR_UPLOAD_FAILED}`)
     }
     const body = readUploadBody(response.data)
-    if (body.code !== 0) throw new Error(typeof body.msg === 'string' && body.msg ? body.msg : AVATAR_UPLOAD_FAILED)
-    const avatarUrl = pickAvatarUrl(isRecord(body.data) ? body.data : null)
+    const data = requireOk(body, AVATAR_UPLOAD_FAILED)
+    const avatarUrl = pickAvatarUrl(isRecord(data) ? data : null)
     if (avatarUrl) cacheUserAvatar(avatarUrl)
-    return { ...(body as ApiEnvelope), data: { avatar_url: avatarUrl } }
+    return { ...body, data: { avatar_url: avatarUrl } }
   },
 
   async getUserInfoById(userId: string | number): Promise<ApiEnvelope<PublicUserInfo>> {
@@ -176,12 +178,7 @@ export const userService = {
   },
 
   async refreshToken(): Promise<ApiEnvelope> {
-    const refresh = appStorage.getItem(REFRESH_TOKEN)
-    if (typeof refresh !== 'string' || !refresh) throw new Error('Refresh Token 不存在')
-    const signIn = currentSignIn()
-    const envelope = await apiClient.post(API_ENDPOINTS.USER.REFRESH_TOKEN, { refresh_token: refresh }, { skipAuth: true, minorModeExempt: true })
-    if (envelope.data?.access_token) storeRenewedTokens(envelope.data, signIn)
-    return envelope
+    return refreshTokens()
   },
 
   async updateUserName(name: string): Promise<ApiEnvelope> {

@@ -11,7 +11,7 @@ import {
   type PaymentTransaction,
 } from '@/platform'
 import { errorText } from '@/core/apiError'
-import { appStorage, PENDING_APPLE_TRANSACTIONS, USER_PHONE } from '@/core/storage'
+import { appStorage, PENDING_APPLE_TRANSACTIONS, storedText, USER_PHONE } from '@/core/storage'
 import { billingService, type BillingPackage } from '@/core/services/billingService'
 import { isCancelText } from './mallPackages'
 
@@ -80,8 +80,7 @@ export function removePendingAppleTransaction(transactionId: string): void {
 }
 
 function currentAccount(): string {
-  const phone = appStorage.getItem<string>(USER_PHONE)
-  return typeof phone === 'string' ? phone : ''
+  return storedText(USER_PHONE, 'text')
 }
 
 // ---- the channel: one per app run, shared by every shop page

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { agentService } from '@/core/services/agentService'
-import { errorText } from '@/core/apiError'
+import { errorText, okData } from '@/core/apiError'
 
 /** What the detail modal shows of an agent; every field empty until loaded. */
 export interface AgentDetailRecord {
@@ -35,8 +35,8 @@ export function useAgentDetailLoad() {
     try {
       const answer = await agentService.getAgentDetail(agentId)
       if (seq !== latest) return
-      const data = answer?.data
-      if (answer?.code === 0 && data && typeof data === 'object') {
+      const data = okData(answer)
+      if (data && typeof data === 'object') {
         const created = (data as { created_at?: unknown }).created_at
         record.value = {
           name: text(data.name),

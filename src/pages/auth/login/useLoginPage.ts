@@ -2,7 +2,7 @@ import { reactive, ref, watch } from 'vue'
 import { navigateTo, quitApp, showToast, switchTab } from '@/platform'
 import { errorText, rowText } from '@/core/apiError'
 import { isAccessTokenValid } from '@/core/session'
-import { appStorage, POLICY_ACCEPTED, REMEMBER_ME, SAVED_PHONE, WECHAT_TOKEN, WECHAT_TOKEN_TIMESTAMP } from '@/core/storage'
+import { appStorage, POLICY_ACCEPTED, REMEMBER_ME, SAVED_PHONE, storedText, WECHAT_TOKEN, WECHAT_TOKEN_TIMESTAMP } from '@/core/storage'
 import {
   isAppTooOld,
   isPhoneNumber,
@@ -75,7 +75,7 @@ export function useLoginPage() {
       return
     }
     if (appStorage.getItem(SAVED_PHONE) && appStorage.getItem(REMEMBER_ME) === 'true') {
-      form.phone = String(appStorage.getItem(SAVED_PHONE))
+      form.phone = storedText(SAVED_PHONE, 'any')
       form.rememberMe = true
     }
   }

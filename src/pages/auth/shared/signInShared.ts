@@ -4,7 +4,7 @@ import { STORE_PAGE_LINKS } from '@/core/settings'
 import { errorText, rowText } from '@/core/apiError'
 import { loadUserService } from '@/core/lazyServices'
 import { isAppRoutePath } from '@/core/sessionEnd'
-import { appStorage, REDIRECT_AFTER_LOGIN } from '@/core/storage'
+import { appStorage, REDIRECT_AFTER_LOGIN, storedText } from '@/core/storage'
 import { TAB_PAGES } from '@/components/tabPages'
 import { isPhoneNumber, type useCodeCountdown } from '@/components/codeCountdown'
 
@@ -21,8 +21,8 @@ export async function isAppTooOld(envelope: { code?: unknown }): Promise<boolean
 
 /** The page to open after a sign-in; a stored return page is used once. */
 export function takeRedirectAfterLogin(): string {
-  const stored = appStorage.getItem(REDIRECT_AFTER_LOGIN)
-  if (typeof stored !== 'string' || stored === '') return '/pages/matrix/index'
+  const stored = storedText(REDIRECT_AFTER_LOGIN, 'text')
+  if (stored === '') return '/pages/matrix/index'
   appStorage.removeItem(REDIRECT_AFTER_LOGIN)
   if (['/login', '/register', '/forgot-password'].some((w) => stored.includes(w))) return '/pages/matrix/index'
   // only a page of the app is followed; anything else stored there is dropped

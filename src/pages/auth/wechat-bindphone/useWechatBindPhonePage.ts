@@ -1,6 +1,6 @@
 import { onMounted, ref } from 'vue'
 import { reLaunch, showToast, switchTab } from '@/platform'
-import { appStorage, WECHAT_TOKEN, WECHAT_TOKEN_TIMESTAMP } from '@/core/storage'
+import { appStorage, storedText, WECHAT_TOKEN, WECHAT_TOKEN_TIMESTAMP } from '@/core/storage'
 import { errorText } from '@/core/apiError'
 import { backOrSignIn, isAppTooOld, isPhoneNumber, loadUserService, showNeedUpdateModal, startPushAfterSignIn, useCodeCountdown } from '../shared/signInShared'
 
@@ -46,8 +46,7 @@ export function useWechatBindPhonePage() {
   }
 
   onMounted(() => {
-    const stored = appStorage.getItem(WECHAT_TOKEN)
-    token.value = typeof stored === 'string' ? stored : ''
+    token.value = storedText(WECHAT_TOKEN, 'text')
     if (!token.value) forgetBinding('登录状态已过期，请重新微信登录')
     else if (wechatTokenExpired()) forgetBinding('微信登录凭证已过期，请重新登录')
   })

@@ -2,7 +2,7 @@ import { getCurrentScope, onScopeDispose, ref, shallowRef, toValue, type MaybeRe
 import type { Live2DRenderHandle } from '@/avatar/types'
 import type { ChatEmotionDriver } from '@/avatar/chatEmotionDriver'
 import type { MotionInfo } from '@/avatar/bridge/protocol'
-import { AGENT_OUTFIT_MAP, appStorage, USERNAME } from '@/core/storage'
+import { AGENT_OUTFIT_MAP, appStorage, storedText, USERNAME } from '@/core/storage'
 import { showToast } from '@/platform'
 import type { OutfitId } from '../components/outfits'
 import type { HeadPatStatus } from '../components/ChatControlPanel.vue'
@@ -89,8 +89,7 @@ export interface AvatarControlsOptions {
 
 
 function storedUserName(): string {
-  const name = appStorage.getItem<unknown>(USERNAME)
-  return (typeof name === 'string' ? name.trim() : '') || DEFAULT_USER_NAME
+  return storedText(USERNAME, 'text').trim() || DEFAULT_USER_NAME
 }
 
 function toast(title: string): void {

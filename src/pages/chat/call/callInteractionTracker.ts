@@ -3,7 +3,7 @@
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 import { isRecord, type RtcEventHandler } from '@/platform'
 import { sessionService, type InteractionStatus } from '@/core/services/sessionService'
-import { appStorage, CURRENT_SESSION_ID } from '@/core/storage'
+import { CURRENT_SESSION_ID, storedText } from '@/core/storage'
 import { decodeRtcBinaryPayload, parseConvMessage } from '@/rtc/protocol/frames'
 import type { RtcAdapter, RtcEventSource } from '@/rtc/rtcAdapter'
 
@@ -104,7 +104,7 @@ export function callInteractionTracker(
 
   async function sendInteractionStatus(status: InteractionStatus, opts: SendStatusOptions = {}): Promise<boolean> {
     // read at once: the page empties its session id right after the unload asks for status 3
-    const id = sessionId.value || String(appStorage.getItem<string>(CURRENT_SESSION_ID) ?? '')
+    const id = sessionId.value || storedText(CURRENT_SESSION_ID, 'any')
     if (!id) return false
     if (exiting && status !== 3 && !opts.allowDuringExit) return false
     if (status === 2) {

@@ -3,7 +3,7 @@
 import { computed, onMounted, shallowRef, ref, watch } from 'vue'
 import { onHide, onLoad, onShow, setKeepScreenOn, type PageQuery } from '@/platform'
 import { decodeQueryValue } from '@/core/pageQuery'
-import { appStorage, CURRENT_SESSION_ID } from '@/core/storage'
+import { CURRENT_SESSION_ID, storedText } from '@/core/storage'
 import { themePageBackground, toStaticFileUrl, useThemeStore } from '@/core/theme'
 import { useSafeAreaLayout } from '@/components/useSafeAreaLayout'
 import { goBackOrHome } from '@/components/backOrHome'
@@ -80,7 +80,7 @@ export function useVoiceCallPage() {
     const avatar = decodeQueryValue(query.agentAvatar)
     if (name) call.agentName.value = name
     if (avatar) call.agentAvatar.value = avatar
-    sessionId.value = decodeQueryValue(query.sessionId) || String(appStorage.getItem<string>(CURRENT_SESSION_ID) ?? '')
+    sessionId.value = decodeQueryValue(query.sessionId) || storedText(CURRENT_SESSION_ID, 'any')
     tracker.resetCallTracking()
   })
 

@@ -7,7 +7,7 @@ import { agentBgImageKey, appStorage, MATRIX_AGENT_LIST_NEED_REFRESH } from '@/c
 import { toStaticFileUrl } from '@/core/theme'
 import { imageService } from '@/core/services/imageService'
 import type { VoiceField } from '../voice/useVoiceField'
-import { chatPageUrl, LOGO_AVATAR_PICTURE, type AgentKind, type Background } from './useAgentForm'
+import { chatPageUrl, LOGO_AVATAR_PICTURE, type AgentKind, type Background } from './agentKind'
 
 // The submit sequence of the agent forms, loaded with the first valid tap on "创建角色".
 

@@ -8,7 +8,8 @@ import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
 import { normalizeVoice } from '@/core/services/voiceService'
 import { IMAGE_PAGE_FORM } from '@/pages/matrix/image-generate/useImageGeneratePage'
-import { chatPageUrl, todayText, useAgentForm, type AgentFormOptions, type AgentForm } from './useAgentForm'
+import { chatPageUrl } from './agentKind'
+import { todayText, useAgentForm, type AgentFormOptions, type AgentForm } from './useAgentForm'
 
 const api = useApiRecorder()
 const BASE = APP_CONFIG.BASE_URL

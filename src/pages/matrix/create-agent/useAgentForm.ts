@@ -4,6 +4,7 @@ import { errorText } from '@/core/apiError'
 import { toStaticFileUrl } from '@/core/theme'
 import { pad2 } from '@/core/timeText'
 import { useVoiceField } from '../voice/useVoiceField'
+import { LOGO_AVATAR_PICTURE, type AgentKind, type Background } from './agentKind'
 
 export interface FormOption {
   label: string
@@ -14,8 +15,6 @@ const options = (values: string[]): readonly FormOption[] => Object.freeze(value
 
 export const PERSONALITY_OPTIONS = options(['傲娇可爱', '幽默风趣', '忧郁感性', '温柔体贴', '活泼开朗', '冷静理性', '知性优雅', '古灵精怪'])
 export const GENDER_OPTIONS = options(['女', '男'])
-/** The avatar of a Live2D agent made with the default choice. */
-export const LOGO_AVATAR_PICTURE = '/static/theme/base/lumologo.png'
 export const MATRIX_PAGE = '/pages/matrix/index'
 export const NAME_MAX = 8
 export const CUSTOM_DESCRIPTION_MAX = 500
@@ -23,9 +22,7 @@ export const CUSTOM_DESCRIPTION_MAX = 500
 // The picker and the submit sequence (`./agentSubmit`) load with the first tap that needs them.
 const pickImage = async (options: ChooseImageOptions) => (await import('@/platform/pictures')).chooseImage(options)
 
-export type AgentKind = 'live2d' | '2d'
 export type OptionList = 'gender' | 'personality' | 'voice'
-export type Background = { kind: 'url'; value: string } | { kind: 'file'; value: string }
 
 /** Where the two agent forms differ. */
 export interface AgentFormOptions {
@@ -49,12 +46,6 @@ const PERSONALITY_VALUES = new Set(PERSONALITY_OPTIONS.map((o) => o.value))
 
 export function isPersonality(value: unknown): value is string {
   return typeof value === 'string' && PERSONALITY_VALUES.has(value)
-}
-
-/** The chat page's address; every query value is URI-encoded. */
-export function chatPageUrl(kind: AgentKind, agentId: string, agentName: string, sessionId: string): string {
-  const page = kind === 'live2d' ? '/pages/chat/index' : '/pages/chat/chat-2d'
-  return `${page}?agentId=${encodeURIComponent(agentId)}&agentName=${encodeURIComponent(agentName)}&sessionId=${encodeURIComponent(sessionId)}`
 }
 
 /** Back to the page below, or to the matrix tab when this page is alone on the stack. */

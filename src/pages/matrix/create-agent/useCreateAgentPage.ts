@@ -1,7 +1,8 @@
 import { ref } from 'vue'
 import { getApp, switchTab, type PageQuery } from '@/platform'
 import type { Voice } from '@/core/services/voiceService'
-import { isPersonality, MATRIX_PAGE, useAgentForm, type AgentKind } from './useAgentForm'
+import type { AgentKind } from './agentKind'
+import { isPersonality, MATRIX_PAGE, useAgentForm } from './useAgentForm'
 
 /** What the marketplace detail page leaves for this page in `globalData`. */
 export interface MarketplacePrefill {

@@ -3,7 +3,7 @@ import { afterFirstPaint, loadOnce, showToast } from '@/platform'
 import type { ApiError } from '@/core/apiClient'
 import { isAccessTokenValid } from '@/core/session'
 import type { AgentForm, AgentFormOptions } from '@/pages/matrix/create-agent/useAgentForm'
-import { errorText } from '@/core/apiError'
+import { errorText, isOk } from '@/core/apiError'
 
 // Everything below is first used by a tap: it loads with that tap, not with the page.
 const pictures = () => import('@/platform/pictures')
@@ -166,7 +166,7 @@ export function useImageGeneratePage() {
     try {
       const { imageService } = await loadImageService()
       const res = await imageService.optimizePrompt(prompt)
-      if (res?.code === 0) {
+      if (isOk(res)) {
         const better = res.data?.optimized_prompt
         if (typeof better === 'string' && !left()) setDescription(better)
       } else toast('AI 服务暂时不可用，请手动输入', TOAST_LONG)
@@ -186,7 +186,7 @@ export function useImageGeneratePage() {
     try {
       const { imageService } = await loadImageService()
       const res = await imageService.randomPrompt()
-      if (res?.code === 0) {
+      if (isOk(res)) {
         const prompt = res.data?.prompt
         if (typeof prompt === 'string' && !left()) setDescription(prompt)
       } else toast('AI 服务暂时不可用，请手动输入', TOAST_LONG)

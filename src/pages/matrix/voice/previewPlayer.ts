@@ -1,29 +1,7 @@
-import { loadOnce, type AudioPlayer } from '@/platform'
+import { loadOnce } from '@/platform'
 
-// What a voice field needs before any adjusted preview has played: the speech-socket preview
-// itself (`./ttsPreview`) loads with the first preview.
-
-export const NO_ADJUSTMENT_NEEDED = 'NO_ADJUSTMENT_NEEDED'
-/** How a preview ends when a newer preview, a sample or a stop takes its place. */
-export const PREVIEW_ABANDONED = 'PREVIEW_ABANDONED'
-
-export function isPreviewAbandoned(err: unknown): boolean {
-  return err instanceof Error && err.message === PREVIEW_ABANDONED
-}
-
-/** Stops and destroys a player; a player already gone is released all the same. */
-export function releasePlayer(player: AudioPlayer): void {
-  try {
-    player.stop()
-  } catch {
-    // released below anyway
-  }
-  try {
-    player.destroy()
-  } catch {
-    // nothing more to release
-  }
-}
+// The adjusted preview (`./ttsPreview`, the speech socket) loads with the first preview, not with
+// the voice field.
 
 type TtsPreviewModule = typeof import('./ttsPreview')
 

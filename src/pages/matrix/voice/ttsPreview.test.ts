@@ -4,6 +4,7 @@ import { documentNames, readLocalFile } from '@/platform'
 import { FakeWebSocket, installFakeWebSocket } from '@test/fakeWebSocket'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
 import * as tts from './ttsPreview'
+import { PREVIEW_ABANDONED } from './previewEnds'
 
 const { previewAdjustedVoice, ttsSocketUrl } = tts
 
@@ -125,7 +126,7 @@ describe('previewAdjustedVoice', () => {
     older.open()
     const second = previewAdjustedVoice(20, 0, 'v')
     expect(older.closedByApp).toBe(true)
-    expect(await first).toBe(tts.PREVIEW_ABANDONED)
+    expect(await first).toBe(PREVIEW_ABANDONED)
     // the older socket's late audio and close change nothing
     older.onmessage?.({ data: new Uint8Array([7]).buffer })
     older.drop()
@@ -159,6 +160,6 @@ describe('previewAdjustedVoice', () => {
     tts.stopTtsPreview()
     expect(player.ops).toEqual(['play', 'stop', 'destroy'])
     expect(tts.ttsPreviewPlayer).toBeNull()
-    expect(await outcome).toBe(tts.PREVIEW_ABANDONED)
+    expect(await outcome).toBe(PREVIEW_ABANDONED)
   })
 })

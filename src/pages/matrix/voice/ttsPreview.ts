@@ -1,10 +1,8 @@
 import { connectSocket, createInnerAudioContext, openDocumentFolder, removeDocumentFile, type AudioPlayer, type DocumentFile, type SocketTask } from '@/platform'
 import { APP_CONFIG } from '@/core/apiClient'
 import { TTS_SOCKET_PATH } from '@/core/endpoints'
-import { ACCESS_TOKEN, appStorage } from '@/core/storage'
-import { NO_ADJUSTMENT_NEEDED, PREVIEW_ABANDONED, releasePlayer } from './previewPlayer'
-
-export { isPreviewAbandoned, NO_ADJUSTMENT_NEEDED, PREVIEW_ABANDONED, releasePlayer } from './previewPlayer'
+import { storedAccessToken } from '@/core/storage'
+import { NO_ADJUSTMENT_NEEDED, PREVIEW_ABANDONED, releasePlayer } from './previewEnds'
 
 /** The sentence every adjusted preview speaks. */
 export const TTS_PREVIEW_TEXT = '欢迎来到我的世界，我会一直在这里等你'
@@ -28,8 +26,7 @@ export function buildTtsPreviewRequest(speechRate: number, pitchOffset: number, 
 export function ttsSocketUrl(baseUrl: string = APP_CONFIG.BASE_URL): string {
   const scheme = baseUrl.startsWith('https') ? 'wss' : 'ws'
   const host = baseUrl.replace(/^https?:\/\//, '')
-  const token = appStorage.getItem(ACCESS_TOKEN)
-  return `${scheme}://${host}${TTS_SOCKET_PATH}?token=${encodeURIComponent(typeof token === 'string' ? token : '')}`
+  return `${scheme}://${host}${TTS_SOCKET_PATH}?token=${encodeURIComponent(storedAccessToken())}`
 }
 
 /** The one player of the adjusted preview, shared by every page; null while idle. */

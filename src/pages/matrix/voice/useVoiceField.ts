@@ -1,7 +1,8 @@
 import { computed, nextTick, onScopeDispose, ref } from 'vue'
 import { createInnerAudioContext, showToast, type AudioPlayer } from '@/platform'
 import type { Voice } from '@/core/services/voiceService'
-import { isPreviewAbandoned, loadedTtsPreview, loadTtsPreview, NO_ADJUSTMENT_NEEDED, releasePlayer, stopLoadedTtsPreview } from './previewPlayer'
+import { isPreviewAbandoned, NO_ADJUSTMENT_NEEDED, releasePlayer } from './previewEnds'
+import { loadedTtsPreview, loadTtsPreview, stopLoadedTtsPreview } from './previewPlayer'
 
 export const SPEECH_RATE_MIN = -50
 export const SPEECH_RATE_MAX = 100

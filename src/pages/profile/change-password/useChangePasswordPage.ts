@@ -1,8 +1,7 @@
 import { computed, onMounted, reactive, ref } from 'vue'
 import { hideLoading, showLoading, showModal, showToast } from '@/platform'
-import { SUCCESS_CODE } from '@/core/apiClient'
-import { errorText, serverText } from '@/core/apiError'
-import { appStorage, USER_PHONE } from '@/core/storage'
+import { errorText, isOk, serverText } from '@/core/apiError'
+import { storedText, USER_PHONE } from '@/core/storage'
 import { userService } from '@/core/services/userService'
 import { CODE_BUTTON_IDLE_TEXT, isPhoneNumber, useCodeCountdown } from '@/components/codeCountdown'
 
@@ -30,8 +29,7 @@ export function useChangePasswordPage() {
   const codeDisabled = computed(() => codeCountdownRunning.value || form.phone.trim() === '')
 
   onMounted(() => {
-    const stored = appStorage.getItem(USER_PHONE)
-    form.phone = typeof stored === 'string' ? stored : ''
+    form.phone = storedText(USER_PHONE, 'text')
   })
 
   async function sendChangePasswordCode(): Promise<void> {
@@ -40,7 +38,7 @@ export function useChangePasswordPage() {
     if (!isPhoneNumber(phone)) return toast('请输入正确手机号')
     try {
       const answer = await userService.getMessageCode(phone, 'change_pwd')
-      if (answer?.code !== SUCCESS_CODE) return toast(answer?.msg || '发送失败')
+      if (!isOk(answer)) return toast(answer?.msg || '发送失败')
       startCodeCountdown()
       showToast({ title: '验证码已发送', icon: 'success' })
     } catch (err) {
@@ -57,7 +55,7 @@ export function useChangePasswordPage() {
     try {
       const answer = await userService.changePassword(values.phone, values.code, values.newPassword)
       hideLoading()
-      if (answer?.code === SUCCESS_CODE) changed = true
+      if (isOk(answer)) changed = true
       else toast(answer?.msg || '修改失败')
     } catch (err) {
       hideLoading()

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { showToast } from '@/platform'
-import { SUCCESS_CODE } from '@/core/apiClient'
+import { isOk } from '@/core/apiError'
 import { userService } from '@/core/services/userService'
 
 const FALLBACK = '操作失败'
@@ -27,7 +27,7 @@ export function useDeactivateAccount() {
     deactivationBusy.value = true
     try {
       const answer = await userService.deactivateAccount()
-      if (answer?.code === SUCCESS_CODE) {
+      if (isOk(answer)) {
         deactivationPending.value = true
         showToast({ title: '注销申请已提交', icon: 'success', duration: 2000 })
       } else showToast({ title: answer?.msg || FALLBACK, icon: 'none', duration: 2000 })
@@ -45,7 +45,7 @@ export function useDeactivateAccount() {
     deactivationBusy.value = true
     try {
       const answer = await userService.cancelDeactivation()
-      if (answer?.code === SUCCESS_CODE) {
+      if (isOk(answer)) {
         deactivationPending.value = false
         showToast({ title: '注销申请已撤销', icon: 'success', duration: 2000 })
       } else showToast({ title: answer?.msg || FALLBACK, icon: 'none', duration: 2000 })

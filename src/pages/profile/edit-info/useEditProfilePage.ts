@@ -1,12 +1,11 @@
 import { computed, reactive, ref } from 'vue'
 import { showToast } from '@/platform'
-import { SUCCESS_CODE } from '@/core/apiClient'
 import { appStorage, GENDER, USER_AVATAR, USER_BIO, USER_PHONE, USERNAME, storedText } from '@/core/storage'
 import { userService } from '@/core/services/userService'
 import { profileInitial } from '../profileDisplay'
 import { backOrProfileTab } from '../shared/subpage'
 import { DEFAULT_PROFILE_GENDER, formatProfileDateTime, GENDER_CHOICE, readGenderChoice, shownGender } from './profileForm'
-import { errorText } from '@/core/apiError'
+import { errorText, isOk } from '@/core/apiError'
 
 /** The page leaves this long after "保存成功", so the toast is seen. */
 export const LEAVE_AFTER_SAVE_MS = 250
@@ -118,7 +117,7 @@ export function useEditProfilePage() {
     saving.value = true
     try {
       const [nameResult, bioResult] = await Promise.allSettled([userService.updateUserName(username), userService.updateBio(form.bio)])
-      if (nameResult.status === 'rejected' || nameResult.value?.code !== SUCCESS_CODE) {
+      if (nameResult.status === 'rejected' || !isOk(nameResult.value)) {
         if (nameResult.status === 'fulfilled') return noIcon(nameResult.value?.msg || '保存失败')
         // a refused answer carries the server's message; a call without an answer says so
         const err = nameResult.reason as { businessError?: boolean; msg?: string } | undefined
@@ -128,7 +127,7 @@ export function useEditProfilePage() {
       appStorage.setItem(GENDER, form.gender)
       // a choice still in force keeps the server's gender it was first made against
       appStorage.setItem(GENDER_CHOICE, { gender: form.gender, serverGender: genderChoice()?.serverGender ?? serverGender })
-      if (bioResult.status === 'fulfilled' && bioResult.value?.code === SUCCESS_CODE) appStorage.setItem(USER_BIO, form.bio)
+      if (bioResult.status === 'fulfilled' && isOk(bioResult.value)) appStorage.setItem(USER_BIO, form.bio)
       showToast({ title: '保存成功', icon: 'success' })
       setTimeout(() => void backOrProfileTab(), LEAVE_AFTER_SAVE_MS)
     } finally {

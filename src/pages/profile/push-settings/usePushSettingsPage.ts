@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue'
 import { showToast } from '@/platform'
-import { SUCCESS_CODE } from '@/core/apiClient'
+import { isOk, okData } from '@/core/apiError'
 import { getPushSettings, updatePushSettings } from '@/core/push'
 
 export interface PushSettingRow {
@@ -70,7 +70,8 @@ export function usePushSettingsPage() {
   async function load(): Promise<void> {
     try {
       const answer = await getPushSettings()
-      if (answer?.code === SUCCESS_CODE && answer.data) copySettings(settings, answer.data)
+      const stored = okData(answer)
+      if (stored) copySettings(settings, stored)
     } catch {
       // the request client has shown its toast; every switch stays on
     } finally {
@@ -86,7 +87,7 @@ export function usePushSettingsPage() {
     savingKey.value = key
     try {
       const answer = await updatePushSettings({ [key]: value })
-      if (answer?.code !== SUCCESS_CODE) {
+      if (!isOk(answer)) {
         settings[key] = old
         toast(answer?.msg || SAVE_REFUSED_TEXT)
       }
