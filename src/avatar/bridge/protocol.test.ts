@@ -3,7 +3,6 @@ import {
   BRIDGE_ACTIONS,
   BRIDGE_ACTION_ALIASES,
   BRIDGE_CALLBACKS,
-  BRIDGE_WRITE_SPACING_MS,
   copyBridgePayload,
   createBridgeChannel,
   waitForNextBridgeWrite,
@@ -233,10 +232,9 @@ describe('spacing', () => {
   it('waits 16 ms so the next write lands in a later tick', async () => {
     const done = vi.fn()
     void waitForNextBridgeWrite().then(done)
-    await vi.advanceTimersByTimeAsync(BRIDGE_WRITE_SPACING_MS - 1)
+    await vi.advanceTimersByTimeAsync(15)
     expect(done).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(done).toHaveBeenCalled()
-    expect(BRIDGE_WRITE_SPACING_MS).toBe(16)
   })
 })

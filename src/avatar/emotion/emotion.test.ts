@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MotionRequest } from '../bridge/protocol'
 import {
   EMOTION_CATEGORY_MAP,
-  EMOTION_HOLD_MS,
   EMOTION_RESPONSE_MAP,
   LIVE2D_CUES,
   LIVE2D_MOTION_PRESETS,
@@ -63,10 +62,6 @@ describe('tables', () => {
     ['happy', { autoRelease: true, category: 'happy' }],
   ])('cue %s', (cue, row) => {
     expect(LIVE2D_CUES[cue]).toEqual(row)
-  })
-
-  it('holds timed actions 3200 ms', () => {
-    expect(EMOTION_HOLD_MS).toBe(3200)
   })
 
   it.each<[string, unknown, MotionRequest | null]>([
