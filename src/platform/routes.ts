@@ -25,13 +25,19 @@ export interface RouteDefinition {
 }
 
 const registry = new Map<string, RouteDefinition>()
+const resolved = new Map<string, Promise<Component>>()
 
 export function registerRoutes(routes: readonly RouteDefinition[]): void {
-  for (const route of routes) registry.set(route.path, route)
+  for (const route of routes) {
+    registry.set(route.path, route)
+    // a route registered anew is drawn with its new component, never one loaded for the old
+    resolved.delete(route.path)
+  }
 }
 
 export function clearRoutes(): void {
   registry.clear()
+  resolved.clear()
 }
 
 export function getRoute(path: string): RouteDefinition | undefined {
@@ -56,8 +62,6 @@ export function isNavigableRoute(path: string): boolean {
 export function isTabRoute(path: string): boolean {
   return registry.get(path)?.tabIndex !== undefined
 }
-
-const resolved = new Map<string, Promise<Component>>()
 
 // Pages are objects (single-file components); a function is a lazy loader.
 function isLoader(c: RouteDefinition['component']): c is PageComponentLoader {
