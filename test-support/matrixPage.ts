@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { registerRoutes } from '@/platform'
-import { mountPage, usePlatformDouble } from '@/platform/testing'
+import { mountPage, usePlatformDouble } from '@test/platform'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
 import { storeSignIn } from '@test/signIn'
 import MatrixPage from '@/pages/matrix/index.vue'

@@ -1,6 +1,6 @@
 import { afterEach } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
-import { resetPlatform } from '@/platform/testing/reset'
+import { resetPlatform } from '@test/platform/reset'
 
 // No test sees what an earlier one left mounted or stored.
 enableAutoUnmount(afterEach)

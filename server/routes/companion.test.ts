@@ -10,7 +10,7 @@ import { signInDemo } from '../../test-support/standin'
 import { installRtcTransport, rtcNativePlugin as rtc } from '../../src/platform/rtc'
 import { createSocketRoomTransport } from '../../src/platform/rtc/socketTransport'
 import { resetRtcEngine } from '../../src/platform/rtc/engine'
-import { useRtcRoomDouble } from '../../src/platform/testing/rtcRoom'
+import { useRtcRoomDouble } from '../../test-support/platform/rtcRoom'
 import { decodeRtcBinaryPayload, encodeRtcBinaryFrame, parseConvMessage, parseSubtitleMessage, parseToolCallMessage, toolCallResultJson } from '../../src/rtc/protocol/frames'
 
 let app: FastifyInstance

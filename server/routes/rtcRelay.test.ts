@@ -10,7 +10,7 @@ import { signInDemo } from '../../test-support/standin'
 import { installRtcTransport, rtcNativePlugin as rtc } from '../../src/platform/rtc'
 import { createSocketRoomTransport } from '../../src/platform/rtc/socketTransport'
 import { resetRtcEngine } from '../../src/platform/rtc/engine'
-import { useRtcRoomDouble, type RtcRoomDouble } from '../../src/platform/testing/rtcRoom'
+import { useRtcRoomDouble, type RtcRoomDouble } from '../../test-support/platform/rtcRoom'
 import { encodeRoomEnvelope, jsonBody } from '../../src/platform/rtc/envelope'
 import { decodeRtcBinaryPayload, encodeRtcBinaryFrame, encodeRtcBinaryFrameBytes, parseConvMessage } from '../../src/rtc/protocol/frames'
 

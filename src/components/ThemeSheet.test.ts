@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { useThemeStore } from '@/core/theme'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import ThemeSheet from './ThemeSheet.vue'
 import { themeCard } from './themeSheet'
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { getStatusBarHeight, useSafeAreaLayout } from './useSafeAreaLayout'
 
 let calls: PlatformCalls

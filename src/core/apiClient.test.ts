@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { http, HttpResponse, delay } from 'msw'
 import { setupServer } from 'msw/node'
 import { getCurrentPages, onAppEvent, reLaunch } from '@/platform'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
 import { API_BASE_URL } from '@/core/settings'
 import { PlatformError } from '@/platform/errors'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages, navigateTo, reLaunch, switchTab } from '@/platform'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
 import {
   enforceMinorMode,

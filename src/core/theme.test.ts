@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { configureTabBar, navigateTo, reLaunch, setLocalFileConverter, tabBarState, type RouteDefinition, type SystemInfo } from '@/platform'
-import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { NATIVE_TAB_BAR } from '@/app/config'
 import { appStorage, SELECTED_THEME, USER_AVATAR } from './storage'
 import { cacheUserAvatar, getCachedUserAvatar, getClientPlatformInfo, pickAvatarUrl, useThemeStore, type ClientPlatformInfo } from './theme'

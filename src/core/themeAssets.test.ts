@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setLocalFileConverter } from '@/platform'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { themeBackgroundStyle, toStaticFileUrl } from './themeAssets'
 
 beforeEach(() => {

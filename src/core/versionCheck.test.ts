@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
 import { answerModal, getCurrentPages } from '@/platform'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
 import { API_BASE_URL, FALLBACK_DOWNLOAD_PAGE } from '@/core/settings'
 import { checkVersionOnLaunch, checkVersionOnShow, openDownloadUrl, type VersionInfo } from './versionCheck'

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 import { startPlatformApp } from './app'
 import { onAppHide, onAppShow, onHide, onLaunch, onShow } from './lifecycle'
 import { getCurrentPages } from './pageStack'
-import { usePlatformDouble } from './testing'
+import { usePlatformDouble } from '@test/platform'
 
 function setVisibility(state: 'visible' | 'hidden') {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { FIRST_PAGE_WAIT_MS, startPlatformApp } from './app'
 import { onLaunch } from './lifecycle'
-import { usePlatformDouble } from './testing'
+import { usePlatformDouble } from '@test/platform'
 
 describe('platform app start-up: the first page', () => {
   afterEach(() => vi.useRealTimers())

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { emitAppEvent, offAppEvent, onAppEvent, onceAppEvent } from './events'
 import { getApp, getRandomValues, measureElement, openExternalUrl } from './device'
 import { getSystemInfoSync, getWindowInfo, rpx, rpxLengths, rpxStyle } from './system'
-import { usePlatformDouble } from './testing'
+import { usePlatformDouble } from '@test/platform'
 
 describe('app-wide events', () => {
   it('delivers to every handler until it is taken off, by handler or all at once', () => {

@@ -3,7 +3,7 @@ import { http, HttpResponse, delay, ws } from 'msw'
 import { setupServer } from 'msw/node'
 import { downloadFile, readLocalFile, registerLocalFile, request, uploadFile } from './http'
 import { connectSocket } from './socket'
-import { usePlatformDouble } from './testing'
+import { usePlatformDouble } from '@test/platform'
 
 const API = 'http://api.test'
 const seen: { method: string; url: string; type: string | null; body: string }[] = []

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { usePlatformDouble } from './testing'
+import { usePlatformDouble } from '@test/platform'
 import { hideKeyboard, keyboardState, offKeyboardHeightChange, onKeyboardHeightChange, setKeyboardHeight } from './keyboard'
 import { showPictureMenu } from './pictures'
 import { listenWindowPointer } from './pointer'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { usePlatformDouble } from './testing'
+import { usePlatformDouble } from '@test/platform'
 import { chooseImage, compressImage, getImageInfo, isPickCancelled } from './pictures'
 import { canvasToTempFilePath, createCanvasContext } from './canvas'
 import { createInnerAudioContext } from './audio'

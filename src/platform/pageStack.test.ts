@@ -17,7 +17,7 @@ import {
   type RouteDefinition,
 } from './index'
 import { followBrowserHistory } from './pageStack'
-import { mountPageHost, usePlatformDouble } from './testing'
+import { mountPageHost, usePlatformDouble } from '@test/platform'
 
 let log: string[] = []
 

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
 import { installProvidersLater } from './lateProviders'
-import { usePlatformDouble } from './testing'
-import { resetPlatform } from './testing/reset'
+import { usePlatformDouble } from '@test/platform'
+import { resetPlatform } from '@test/platform/reset'
 import {
   getPaymentProviders,
   installStandinPaymentProviders,

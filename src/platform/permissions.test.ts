@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { openAppSettings, requestPermissions, setKeepScreenOn, type PermissionOutcome } from './permissions'
-import { usePlatformDouble } from './testing'
+import { usePlatformDouble } from '@test/platform'
 
 const MIC = 'android.permission.RECORD_AUDIO'
 const CAMERA = 'android.permission.CAMERA'

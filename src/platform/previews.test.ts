@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mountPageHost, usePlatformDouble } from './testing'
+import { mountPageHost, usePlatformDouble } from '@test/platform'
 import { observeVisibility, pauseVideo, previewImage, previewMedia } from './previews'
 
 describe('previews', () => {

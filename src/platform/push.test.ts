@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { usePlatformDouble } from './testing'
+import { usePlatformDouble } from '@test/platform'
 import { getPushClientId, onPushNotice, setAppBadgeNumber, simulatePushNotice, type PushNotice } from './push'
 
 describe('push stand-in', () => {

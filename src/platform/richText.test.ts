@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { usePlatformDouble } from './testing'
+import { usePlatformDouble } from '@test/platform'
 import RichText from './RichText.vue'
 import { openRichTextLink, safeRichTextNodes } from './richText'
 

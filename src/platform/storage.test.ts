@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { getStorageSync, removeStorageSync, setStorageSync, type StoredValue } from './storage'
-import { usePlatformDouble } from './testing'
+import { usePlatformDouble } from '@test/platform'
 
 describe('key-value storage', () => {
   it.each<[string, StoredValue]>([

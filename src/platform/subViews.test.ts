@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountPageHost, usePlatformDouble, type PlatformCalls } from './testing'
+import { mountPageHost, usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { currentWindowChildren, getSubViewById } from './subViews'
 import { callNativeStatic } from './nativeBridge'
 import { PREVIEW_HOLDER_CLASS } from './rtc/previewHolder'

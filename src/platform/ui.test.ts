@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { hideLoading, showActionSheet, showLoading, showModal, showToast, uiState } from './ui'
 import { previewImage, previewState } from './previews'
-import { mountPageHost, usePlatformDouble } from './testing'
+import { mountPageHost, usePlatformDouble } from '@test/platform'
 
 describe('toast', () => {
   it('has one slot: a later toast replaces the current one and keeps its own duration', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { usePlatformDouble } from './testing'
+import { usePlatformDouble } from '@test/platform'
 import { chooseVideo } from './videos'
 import { localFileName, registerLocalFile } from './http'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { inspectRtcEngine, rtcNativePlugin } from '@/platform'
-import { usePlatformDouble, useRtcRoomDouble, type PlatformCalls, type RtcRoomDouble } from '@/platform/testing'
+import { usePlatformDouble, useRtcRoomDouble, type PlatformCalls, type RtcRoomDouble } from '@test/platform'
 import { createRtcAdapter, RTC_ROOM_LOST_TEXT, type RtcAdapter, type RtcConnectOptions } from './rtcAdapter'
 
 let calls: PlatformCalls

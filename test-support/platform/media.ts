@@ -1,9 +1,9 @@
-import { setAudioBackend, type AudioError, type AudioSink } from '../audio'
-import { setCanvasBackend, type CanvasOp } from '../canvas'
-import { setDocumentFaults, type DocumentStep } from '../documents'
-import { readLocalFile, registerLocalFile } from '../http'
-import { PlatformError } from '../errors'
-import { PICK_CANCELLED, setPictureBackend, type ChooseImageOptions, type ImageInfo } from '../pictures'
+import { setAudioBackend, type AudioError, type AudioSink } from '@/platform/audio'
+import { setCanvasBackend, type CanvasOp } from '@/platform/canvas'
+import { setDocumentFaults, type DocumentStep } from '@/platform/documents'
+import { readLocalFile, registerLocalFile } from '@/platform/http'
+import { PlatformError } from '@/platform/errors'
+import { PICK_CANCELLED, setPictureBackend, type ChooseImageOptions, type ImageInfo } from '@/platform/pictures'
 
 // Scripted stand-ins of the picture, canvas and audio facilities: happy-dom decodes no pictures
 // and plays no sound, so tests say what each one answers and play the audio's end or error by hand.

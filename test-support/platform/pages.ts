@@ -1,8 +1,8 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component, Plugin } from 'vue'
-import PageHost from '../host/PageHost.vue'
-import { reLaunch, topPage, type PageEntry } from '../pageStack'
-import { registerRoutes, type RouteDefinition } from '../routes'
+import PageHost from '@/platform/host/PageHost.vue'
+import { reLaunch, topPage, type PageEntry } from '@/platform/pageStack'
+import { registerRoutes, type RouteDefinition } from '@/platform/routes'
 
 export interface MountedHost {
   wrapper: VueWrapper

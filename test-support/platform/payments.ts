@@ -1,4 +1,4 @@
-import { failPaymentProviderLookup, installPaymentProvider, PAYMENT_CANCELLED, PaymentError, type PaymentTransaction } from '../payment'
+import { failPaymentProviderLookup, installPaymentProvider, PAYMENT_CANCELLED, PaymentError, type PaymentTransaction } from '@/platform/payment'
 
 /**
  * What the next payment request does: pay (the App Store makes an open transaction), cancel, fail

@@ -1,8 +1,8 @@
 // The in-memory room double: the engine's transport and media for unit tests, with a companion
 // that a test scripts (joins, frames, levels, refusals, broken connections) and an injectable
 // clock, so fake timers drive everything.
-import { installRtcClock, installRtcMedia, installRtcTransport } from '../rtc/engine'
-import { globalClock, type LocalAudioLevel, type RtcClock, type RtcMedia, type RtcRoomJoin, type RtcRoomSink } from '../rtc/transport'
+import { installRtcClock, installRtcMedia, installRtcTransport } from '@/platform/rtc/engine'
+import { globalClock, type LocalAudioLevel, type RtcClock, type RtcMedia, type RtcRoomJoin, type RtcRoomSink } from '@/platform/rtc/transport'
 import { decodeRtcBinaryPayload, encodeRtcBinaryFrameBytes } from '@/rtc/protocol/frames'
 
 /** How the room answers a join: accept it, refuse it with a state, or never answer. */

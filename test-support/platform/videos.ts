@@ -1,6 +1,6 @@
-import { PlatformError } from '../errors'
-import { localFileName, readLocalFile } from '../http'
-import { setVideoBackend, VIDEO_PICK_CANCELLED } from '../videos'
+import { PlatformError } from '@/platform/errors'
+import { localFileName, readLocalFile } from '@/platform/http'
+import { setVideoBackend, VIDEO_PICK_CANCELLED } from '@/platform/videos'
 
 export type VideoPickAnswer = string | 'cancel' | Error
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
 import { DOCS_BASE_URL } from '@/core/settings'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { detectDocumentFormat, fetchAgreementDocument } from './agreementDocuments'
 
 const seen: Request[] = []

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { routePushClick, type PushClickPayload } from './pushClick'
 
 describe('routePushClick', () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { HttpResponse } from 'msw'
 import { registerLocalFile } from '@/platform'
-import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { agentService } from './agentService'
 import { APP_CONFIG } from '../apiClient'
 import { appStorage } from '../storage'

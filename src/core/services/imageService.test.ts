@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HttpResponse } from 'msw'
 import { registerLocalFile } from '@/platform'
-import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { APP_CONFIG } from '@/core/apiClient'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { appStorage } from '@/core/storage'
 import { marketplaceService } from './marketplaceService'
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { delay, http, HttpResponse } from 'msw'
 import { registerLocalFile } from '@/platform'
-import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { apiClient, ApiError } from '../apiClient'
 import { isTimeoutError, sessionService } from './sessionService'
 import { appStorage } from '../storage'

@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest'
 import { reLaunch } from '@/platform'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
 import { ensureSessionWatcher, stopSessionWatcher } from '../session'

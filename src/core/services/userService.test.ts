@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HttpResponse } from 'msw'
 import { registerLocalFile } from '@/platform'
-import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { APP_CONFIG, RENEWAL_OVERTAKEN_TEXT } from '../apiClient'
 import { stopSessionWatcher } from '../session'
 import { appStorage } from '../storage'

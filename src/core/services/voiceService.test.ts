@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
 import { APP_CONFIG } from '@/core/apiClient'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { HttpResponse } from 'msw'
 import { getStorageSync, setStorageSync } from '@/platform'
-import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { appStorage } from '@/core/storage'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
 import {

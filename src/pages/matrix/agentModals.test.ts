@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { HttpResponse } from 'msw'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import AgentDetailModal from './AgentDetailModal.vue'
 import AgentDeleteModal from './AgentDeleteModal.vue'
 

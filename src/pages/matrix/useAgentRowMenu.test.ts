@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { effectScope } from 'vue'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { useAgentRowMenu } from './useAgentRowMenu'
 
 const agent = { agent_id: 'a"1', name: '星野' }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createPinia } from 'pinia'
 import { getCurrentPages, navigateTo, pressBackKey, registerRoutes, setLocalFileConverter } from '@/platform'
-import { mountPage, usePlatformDouble } from '@/platform/testing'
+import { mountPage, usePlatformDouble } from '@test/platform'
 import { FALLBACK_DOWNLOAD_PAGE } from '@/core/settings'
 import UpdatePage from './index.vue'
 import { parseUpdateInfo } from './useUpdatePage'

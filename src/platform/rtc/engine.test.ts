@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { callNativeStatic, inspectRtcEngine, PREVIEW_HOLDER_CLASS, rtcNativePlugin as rtc, simulateAudioDevice } from '@/platform'
-import { usePlatformDouble, useRtcRoomDouble, type RtcRoomDouble } from '@/platform/testing'
+import { usePlatformDouble, useRtcRoomDouble, type RtcRoomDouble } from '@test/platform'
 import { decodeRtcBinaryPayload, encodeRtcBinaryFrame, encodeRtcBinaryFrameBytes } from '@/rtc/protocol/frames'
 
 const JOIN = { token: 'tok-secret', roomId: 'room_1', userId: 'u1', extraInfo: 'a1' }

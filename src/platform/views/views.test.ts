@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { onPullDownRefresh, setBackgroundColor } from '@/platform'
-import { mountPage, usePlatformDouble } from '@/platform/testing'
+import { mountPage, usePlatformDouble } from '@test/platform'
 import { ScrollView, Swiper, SwiperItem } from '.'
 
 const touch = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }] })

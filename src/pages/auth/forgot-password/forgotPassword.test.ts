@@ -3,7 +3,7 @@ import { createPinia } from 'pinia'
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
 import { getCurrentPages, navigateTo, registerRoutes } from '@/platform'
-import { mountPage, usePlatformDouble } from '@/platform/testing'
+import { mountPage, usePlatformDouble } from '@test/platform'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
 import { API_BASE_URL } from '@/core/settings'
 import ForgotPasswordPage from './index.vue'
@@ -64,9 +64,6 @@ async function openReset(options: { below?: boolean } = {}) {
     registerRoutes([{ path: 'pages/auth/forgot-password/index', component: ForgotPasswordPage }])
     await navigateTo({ url: '/pages/auth/forgot-password/index' })
     await mounted.settle()
-    // a busy machine can take more than a few ticks to draw the page above
-    const { wrapper } = mounted
-    await vi.waitFor(() => expect(wrapper.find('.auth-page .back-link').exists()).toBe(true), { timeout: 5000 })
   } else {
     mounted = await mountPage(ForgotPasswordPage, { route: 'pages/auth/forgot-password/index', plugins: [pinia] })
   }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createPinia } from 'pinia'
 import { delay, http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
-import { mountPage, usePlatformDouble } from '@/platform/testing'
+import { mountPage, usePlatformDouble } from '@test/platform'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
 import { API_BASE_URL, DOCS_BASE_URL } from '@/core/settings'
 import { isAccessTokenValid, stopSessionWatcher } from '@/core/session'

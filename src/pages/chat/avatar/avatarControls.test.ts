@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, ref, type EffectScope } from 'vue'
-import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { appStorage } from '@/core/storage'
 import { live2dRenderDouble, type Live2DRenderDouble } from '@test/live2dRenderDouble'
 import { avatarControls, avatarState, type AvatarEmotion, type ControlPanelHandle } from './avatarControls'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { effectScope } from 'vue'
 import { setKeyboardHeight } from '@/platform'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { avatarKeyboardScale, avatarPanelStyle, chatPanelHeightRpx, pageKeyboardHeight } from './keyboardLayout'
 
 describe('avatar over the keyboard', () => {

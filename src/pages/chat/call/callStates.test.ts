@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getApp } from '@/platform'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { formatCallDuration, resetCallStates, videoCallState, voiceCallState } from './callStates'
 import { recordingAdapter } from '@test/callAdapters'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { EMOJI_LIST } from '@/core/emoji'
 import ChatMessageBubble from './ChatMessageBubble.vue'
 import ChatQuickActionsPanel from './ChatQuickActionsPanel.vue'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { useThemeStore } from '@/core/theme'
 import ChatHeader from './ChatHeader.vue'
 import ChatControlPanel from './ChatControlPanel.vue'

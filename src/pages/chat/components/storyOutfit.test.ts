@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import OpeningStory from './OpeningStory.vue'
 import OutfitModal from './OutfitModal.vue'
 import { OPENING_CLICK_SOUNDS, OPENING_LINES } from './openingStory'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref, shallowRef } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, ref } from 'vue'
-import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { chatReconnectPrompt, RECONNECT_AGAIN_MS } from './rtcReconnectPrompt'
 
 let calls: PlatformCalls

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { chatComposer, IMAGE_PICK_FAILED_TEXT, IMAGE_TOO_LARGE_TEXT, MAX_IMAGE_BYTES } from './chatComposer'
 
 function setup(room: { connected?: boolean; signedIn?: boolean } = {}) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import { setFrameCallbacks } from '@/platform'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { ENABLE_MESSAGE_SEGMENT, appStorage } from '@/core/storage'
 import { chatMessageList, sanitizeAiContent, type ChatMessage } from './chatMessageList'
 import { loadSegmenter } from './chatTypewriter'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, ref } from 'vue'
 import { setFrameCallbacks } from '@/platform'
-import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { apiClient } from '@/core/apiClient'
 import { sessionService } from '@/core/services/sessionService'
 import type { ChatMessage } from './chatMessageList'

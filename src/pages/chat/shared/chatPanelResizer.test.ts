@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { chatPanelResizer, highestPanelHeightRpx, type ChatPanelResizerOptions } from './chatPanelResizer'
 
 const LIVE2D_PAGE = { reservedTopAreaRpx: 20 }

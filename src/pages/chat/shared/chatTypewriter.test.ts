@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { effectScope } from 'vue'
 import { setFrameCallbacks } from '@/platform'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { ENABLE_MESSAGE_SEGMENT, appStorage } from '@/core/storage'
 import { chatTypewriter, loadSegmenter } from './chatTypewriter'
 

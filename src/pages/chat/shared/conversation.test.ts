@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, ref } from 'vue'
 import { setFrameCallbacks } from '@/platform'
-import { usePlatformDouble, useRtcRoomDouble, type RtcRoomDouble } from '@/platform/testing'
+import { usePlatformDouble, useRtcRoomDouble, type RtcRoomDouble } from '@test/platform'
 import { apiClient } from '@/core/apiClient'
 import { sessionService } from '@/core/services/sessionService'
 import { decodeUtf8 } from '@/rtc/protocol/frames'

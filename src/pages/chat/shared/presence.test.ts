@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { sessionService } from '@/core/services/sessionService'
 import { presenceReporter, resetSessionHeartbeat, sessionHeartbeat } from './presence'
 

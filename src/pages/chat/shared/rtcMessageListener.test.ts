@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { inspectRtcEngine } from '@/platform'
-import { usePlatformDouble, useRtcRoomDouble, type RtcRoomDouble } from '@/platform/testing'
+import { usePlatformDouble, useRtcRoomDouble, type RtcRoomDouble } from '@test/platform'
 import { createRtcAdapter, type RtcAdapter } from '@/rtc/rtcAdapter'
 import { parseConvMessage, parseSubtitleMessage, parseToolCallMessage } from '@/rtc/protocol/frames'
 import { createChatConversation } from './conversation'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { usePlatformDouble, useRtcRoomDouble, type RtcRoomDouble } from '@/platform/testing'
+import { usePlatformDouble, useRtcRoomDouble, type RtcRoomDouble } from '@test/platform'
 import { apiClient } from '@/core/apiClient'
 import { decodeUtf8, type ToolCall } from '@/rtc/protocol/frames'
 import { createRtcAdapter, type RtcAdapter } from '@/rtc/rtcAdapter'

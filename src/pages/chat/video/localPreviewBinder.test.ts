@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { emitAppEvent, reLaunch } from '@/platform'
-import { mountPageHost, usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { mountPageHost, usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { LOCAL_PREVIEW_OVERLAY } from './localPreview'
 import { localPreviewBinder, type LocalPreviewBinder } from './localPreviewBinder'
 import { LOCAL_PREVIEW_READY_EVENT } from './localPreview'

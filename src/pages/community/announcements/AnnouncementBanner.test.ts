@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import AnnouncementBanner from './AnnouncementBanner.vue'
 import AnnouncementModals from './AnnouncementModals.vue'
 import { useAnnouncements } from './useAnnouncements'

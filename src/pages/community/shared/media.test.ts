@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { previewPostMedia, previewPostPictures, resolveVideoPoster } from './media'
 
 describe('resolveVideoPoster', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { signIn } from '@test/matrixPage'
 import { useLazySquare } from './lazySquare'
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { getCurrentPages } from '@/platform'
 import { signIn } from '@test/matrixPage'
 import { detailAddress, SQUARE_FILTERS, useSquare } from './useSquare'

@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
-import { usePlatformDouble } from '@/platform/testing'
+import { usePlatformDouble } from '@test/platform'
 import { FakeWebSocket, installFakeWebSocket } from '@test/fakeWebSocket'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
 import { normalizeVoice } from '@/core/services/voiceService'

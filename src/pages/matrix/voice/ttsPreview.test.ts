@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { documentNames, readLocalFile } from '@/platform'
 import { FakeWebSocket, installFakeWebSocket } from '@test/fakeWebSocket'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
-import { usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { FakeWebSocket, installFakeWebSocket } from '@test/fakeWebSocket'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage, usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { mountPage, usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { appStorage } from '@/core/storage'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
 import type { CheckinStatus } from '@/core/services/checkinApi'

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia } from 'pinia'
 import { type DOMWrapper, type VueWrapper } from '@vue/test-utils'
-import { mountPage, usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { mountPage, usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { readMinorModeSettings } from '@/core/minorMode'
 import { hashMinorModePassword, verifyMinorModePassword } from '@/core/minorModePassword'
 import { appStorage } from '@/core/storage'

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage, usePlatformDouble, type PlatformCalls } from '@/platform/testing'
+import { mountPage, usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { appStorage } from '@/core/storage'
 import { usePushStore } from '@/core/push'
 import { envelope, useApiRecorder, type SeenRequest } from '@test/apiRecorder'
