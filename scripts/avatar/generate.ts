@@ -6,7 +6,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildFigure } from './figure'
-import { displayInfo, expression, EXPRESSION_FILES, headPatMotion, MODEL_NAME, physics, setting } from './files'
+import { displayInfo, expression, EXPRESSION_FILES, headPatMotion, MODEL_NAME, physics, setting, SHEET_FOLDER } from './files'
 import { fixtures } from './fixtures'
 import { encodeMoc } from './moc-writer'
 import { encodePNG } from '../lib/raster'
@@ -29,7 +29,7 @@ function writeModel(): void {
   const figure = buildFigure()
   write(join(modelDir, `${MODEL_NAME}.moc3`), encodeMoc(figure.moc))
   figure.sheets.forEach((sheet, i) => {
-    write(join(modelDir, `${MODEL_NAME}.4096`, `texture_0${i}.png`), encodePNG(sheet.width, sheet.height, sheet.pixels))
+    write(join(modelDir, SHEET_FOLDER, `texture_0${i}.png`), encodePNG(sheet.width, sheet.height, sheet.pixels))
   })
   write(join(modelDir, `${MODEL_NAME}.model3.json`), json(setting()))
   const { file: physicsFile, outputParameters } = physics()

@@ -44,7 +44,7 @@ describe('model files asked for ahead', () => {
     expect(filesNamedBy(null)).toEqual([])
     // the packaged model's own settings file
     const packaged: unknown = JSON.parse(new TextDecoder().decode(packagedBytes('qiling-nvpu.model3.json')))
-    expect(filesNamedBy(packaged)).toEqual(expect.arrayContaining(['qiling-nvpu.moc3', 'qiling-nvpu.4096/texture_00.png', 'qiling-nvpu.physics3.json', 'head-pat.motion3.json']))
+    expect(filesNamedBy(packaged)).toEqual(expect.arrayContaining(['qiling-nvpu.moc3', 'qiling-nvpu.2048/texture_00.png', 'qiling-nvpu.physics3.json', 'head-pat.motion3.json']))
     expect(filesNamedBy({ textures: 'x.png', moc: 3, motionGroups: [{ motions: 'no' }] })).toEqual([])
   })
 

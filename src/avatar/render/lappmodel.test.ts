@@ -96,7 +96,7 @@ describe('resolveModelDescriptor', () => {
 })
 
 describe('loading the packaged model', () => {
-  it('reads the setting, moc, physics, the motion and both textures, and ends complete', async () => {
+  it('reads the setting, moc, physics, the motion and the texture sheet, and ends complete', async () => {
     const host = createModelHost()
     const model = new LAppModel()
     model.setSubdelegate(host.host)
@@ -108,8 +108,7 @@ describe('loading the packaged model', () => {
       at('qiling-nvpu.moc3'),
       at('qiling-nvpu.physics3.json'),
       at('head-pat.motion3.json'),
-      at('qiling-nvpu.4096/texture_00.png'),
-      at('qiling-nvpu.4096/texture_01.png'),
+      at('qiling-nvpu.2048/texture_00.png'),
     ])
     expect(model.getLoadState()).toBe('complete')
     await expect(model.whenLoaded()).resolves.toBeUndefined()
@@ -122,19 +121,13 @@ describe('loading the packaged model', () => {
     expect(model.getPhysics()!.getInfo().settingCount).toBe(54)
     expect(model.getBreath()!.getParameters().map((p) => ({ ...p, parameterId: idName(p.parameterId) }))).toEqual(BREATH_TABLE)
 
-    // Each picture went to the texture manager under a temporary address, premultiplied, and the
-    // texture came back bound at its index; the addresses are given back after the upload.
+    // The picture went to the texture manager under a temporary address, premultiplied, and the
+    // texture came back bound at its index; the address is given back after the upload.
     const renderer = model.getRenderer()!
-    expect([...renderer.getBoundTextures()]).toEqual([
-      [0, { texture: 1 }],
-      [1, { texture: 2 }],
-    ])
+    expect([...renderer.getBoundTextures()]).toEqual([[0, { texture: 1 }]])
     expect(renderer.isPremultipliedAlpha()).toBe(true)
     expect(host.fake.argsOf('pixelStorei')).toContainEqual(['UNPACK_PREMULTIPLY_ALPHA_WEBGL', 1])
-    expect([...files.pictures.values()].map((b) => [b.type, b.size])).toEqual([
-      ['image/png', expect.any(Number)],
-      ['image/png', expect.any(Number)],
-    ])
+    expect([...files.pictures.values()].map((b) => [b.type, b.size])).toEqual([['image/png', expect.any(Number)]])
     expect(files.revoked).toEqual([...files.pictures.keys()])
   })
 
@@ -176,7 +169,7 @@ describe('loading the packaged model', () => {
     await model.loadAssets('https://cdn.example/live2d', 'qiling-nvpu')
     expect(model.getLoadState()).toBe('complete')
     expect(asked[0]).toBe('https://cdn.example/live2d/qiling-nvpu/qiling-nvpu.model3.json')
-    expect(asked).toHaveLength(6)
+    expect(asked).toHaveLength(5)
   })
 })
 
@@ -288,7 +281,7 @@ describe('textures', () => {
       return fakePicture()
     }
     const model = newModel()
-    await expect(model.loadAssets(PACKAGE_PREFIX, 'qiling-nvpu')).rejects.toThrow(
+    await expect(model.loadAssets(FIXTURE_PREFIX, 'two-sheets')).rejects.toThrow(
       'Failed to decode texture picture: blob:test/2 (corrupt PNG)',
     )
     expect(model.getLoadState()).toBe('waiting-textures')
@@ -299,7 +292,7 @@ describe('textures', () => {
     const decodes: ((picture: DecodedPicture) => void)[] = []
     files.decode = () => new Promise((resolve) => decodes.push(resolve))
     const model = newModel()
-    const loading = model.loadAssets(PACKAGE_PREFIX, 'qiling-nvpu')
+    const loading = model.loadAssets(FIXTURE_PREFIX, 'two-sheets')
     while (decodes.length < 2) await settle()
     expect(model.getLoadState()).toBe('waiting-textures')
 
@@ -645,7 +638,7 @@ describe('motions', () => {
     let decodeLast!: () => void
     files.decode = (address) => (address === 'blob:test/2' ? new Promise((resolve) => (decodeLast = () => resolve(fakePicture()))) : Promise.resolve(fakePicture()))
     const model = newModel()
-    const loading = model.loadAssets(PACKAGE_PREFIX, 'qiling-nvpu')
+    const loading = model.loadAssets(FIXTURE_PREFIX, 'two-sheets')
     while (model.getLoadState() !== 'waiting-textures') await settle()
     const reads = files.reads.length
     const began = vi.fn()

@@ -14,7 +14,7 @@ export interface TextureEntry {
 
 /**
  * A picture that neither decodes nor fails within this time counts as failed, so a model waiting
- * for its textures gets an answer. A 4096-pixel sheet decodes in well under a second on a phone.
+ * for its textures gets an answer. A 2048-pixel sheet decodes in well under a second on a phone.
  */
 export const TEXTURE_DECODE_TIMEOUT_MS = 30000
 
