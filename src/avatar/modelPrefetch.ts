@@ -89,6 +89,11 @@ function decodeAhead(address: string): Promise<void> {
   )
 }
 
+/** The pictures decoding ahead that no model has taken yet. */
+export function picturesDecodingAhead(): Promise<DecodedPicture>[] {
+  return [...pictures.values()]
+}
+
 /** The picture decoded ahead, taken out of the store; null when there is none. */
 export function takeDecodedPicture(address: string): Promise<DecodedPicture> | null {
   const picture = pictures.get(address) ?? null
