@@ -15,6 +15,8 @@ export const CANVAS = { width: WINDOW.right - WINDOW.left, height: WINDOW.bottom
  * empty or not, and the figure waits for them before its first frame.
  */
 export const SHEET_SIZE = 2048
+/** the sheet's preview, drawn until the sheet is up, has a pixel per this many of the sheet's in each direction */
+export const PREVIEW_SHRINK = 4
 /**
  * Sheet pixels per art pixel, by piece: the face and its features get the most; the hair, the body
  * and the soft overlays fewer. On a phone's full-height stage one art pixel is at most half a device

@@ -15,6 +15,7 @@ export function setting(): object {
     version: 1,
     moc: `${MODEL_NAME}.moc3`,
     textures: [`${SHEET_FOLDER}/texture_00.png`],
+    texturePreviews: [`${SHEET_FOLDER}/texture_00.preview.png`],
     physics: `${MODEL_NAME}.physics3.json`,
     displayInfo: `${MODEL_NAME}.cdi3.json`,
     motionGroups: [{ name: 'TapBody', motions: [{ file: 'head-pat.motion3.json' }] }],

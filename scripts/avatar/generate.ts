@@ -5,7 +5,8 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { buildFigure } from './figure'
+import { buildFigure, PREVIEW_SHRINK } from './figure'
+import { shrink } from './raster'
 import { displayInfo, expression, EXPRESSION_FILES, headPatMotion, MODEL_NAME, physics, setting, SHEET_FOLDER } from './files'
 import { fixtures } from './fixtures'
 import { encodeMoc } from './moc-writer'
@@ -30,6 +31,8 @@ function writeModel(): void {
   write(join(modelDir, `${MODEL_NAME}.moc3`), encodeMoc(figure.moc))
   figure.sheets.forEach((sheet, i) => {
     write(join(modelDir, SHEET_FOLDER, `texture_0${i}.png`), encodePNG(sheet.width, sheet.height, sheet.pixels))
+    const preview = shrink(sheet, PREVIEW_SHRINK)
+    write(join(modelDir, SHEET_FOLDER, `texture_0${i}.preview.png`), encodePNG(preview.width, preview.height, preview.pixels))
   })
   write(join(modelDir, `${MODEL_NAME}.model3.json`), json(setting()))
   const { file: physicsFile, outputParameters } = physics()

@@ -21,7 +21,7 @@ import {
   type SdkError,
 } from './bridge/protocol'
 import { absoluteModelPrefix, type PageLocation } from './render/modelPrefix'
-import { picturesDecodingAhead, prefetchModel } from './modelPrefetch'
+import { firstPicturesDecodingAhead, prefetchModel } from './modelPrefetch'
 import { live2dEmotionController, type EmotionPayload } from './emotion'
 import { live2dRenderCommands } from './live2dRenderApi'
 
@@ -437,8 +437,8 @@ export function useLive2DRender(props: Readonly<Live2DRenderProps>, emit: Live2D
     const box = host.hasDocument() ? host.getElementById(renderBoxId) : null
     if (!box || !prepareAvatarCanvas(box)) return
     preparedBox = box
-    // and the pictures go up into its context as they decode, before the module asks for them
-    for (const picture of picturesDecodingAhead()) void picture.then((img) => makeTextureOnPreparedCanvas(box, img), () => undefined)
+    // and the first frame's pictures go up into its context as they decode, before the module asks for them
+    for (const picture of firstPicturesDecodingAhead()) void picture.then((img) => makeTextureOnPreparedCanvas(box, img), () => undefined)
   }
 
   onMounted(() => {

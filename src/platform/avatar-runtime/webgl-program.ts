@@ -55,6 +55,8 @@ export const AVATAR_CONTEXT_ATTRIBUTES: Readonly<WebGLContextAttributes> = { ant
 const COMPLETION_STATUS_KHR = 0x91b1
 /** the page's timeline gets a mark when a figure is first drawn in it (what tools read afterwards) */
 export const FIRST_FRAME_MARK = 'avatar-first-frame'
+/** and another when a model drawn from its sheets' previews has all of its sheets bound */
+export const FULL_SHEETS_MARK = 'avatar-full-sheets'
 const programBuilds = new WeakMap<WebGL2RenderingContext, ProgramBuild>()
 
 /**
