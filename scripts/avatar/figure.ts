@@ -10,13 +10,20 @@ import { arc, curve, ribbon, ShelfPacker, Sheet, strokes, type Fill, type Layer,
 // No wider than one unit, so the stage fits the canvas height (one unit is half the stage height).
 const WINDOW = { left: 504, right: 1544, top: -174, bottom: 3226 }
 export const CANVAS = { width: WINDOW.right - WINDOW.left, height: WINDOW.bottom - WINDOW.top, pixelsPerUnit: 1212 }
-export const SHEET_SIZE = 4096
 /**
- * Sheet pixels per art pixel, by piece: the face and its features keep every pixel; the hair, the body
- * and the soft overlays need fewer, which keeps the sheets small enough to load at once.
+ * One sheet holds every piece, packed tight: a picture's decoding and upload cost goes by its pixels,
+ * empty or not, and the figure waits for them before its first frame.
  */
-const TEXEL_SCALE: Record<string, number> = { HairFront: 0.85, HairSideL: 0.85, DarkFace: 0.5, Blush: 0.6, Tears: 0.8 }
-const texelScale = (piece: PieceDef): number => TEXEL_SCALE[piece.mirrorOf ?? piece.id] ?? (piece.sheet === 0 ? 0.75 : 1)
+export const SHEET_SIZE = 2048
+/** the sheet's preview, drawn until the sheet is up, has a pixel per this many of the sheet's in each direction */
+export const PREVIEW_SHRINK = 4
+/**
+ * Sheet pixels per art pixel, by piece: the face and its features get the most; the hair, the body
+ * and the soft overlays fewer. On a phone's full-height stage one art pixel is at most half a device
+ * pixel, so the face keeps 1.8 texels per device pixel, the body 1.35 and the soft overlays 1 or more.
+ */
+const TEXEL_SCALE: Record<string, number> = { HairFront: 0.77, HairSideL: 0.77, DarkFace: 0.5, Blush: 0.55, Tears: 0.72 }
+const texelScale = (piece: PieceDef): number => TEXEL_SCALE[piece.mirrorOf ?? piece.id] ?? (piece.head ? 0.9 : 0.68)
 
 const mx = (px: number) => (px - (WINDOW.left + WINDOW.right) / 2) / CANVAS.pixelsPerUnit
 const my = (py: number) => ((WINDOW.top + WINDOW.bottom) / 2 - py) / CANVAS.pixelsPerUnit
@@ -262,7 +269,8 @@ interface PieceDef {
   id: string
   part: string
   deformer?: string
-  sheet: 0 | 1
+  /** a piece of the head, drawn at every art pixel */
+  head?: boolean
   order: number
   /** canvas rectangle */
   x: number
@@ -398,7 +406,7 @@ function eyePiece(side: 'L' | 'R'): PieceDef {
     id: `Eye${side}`,
     part: `PartEye${side}`,
     deformer: 'Face',
-    sheet: 1,
+    head: true,
     order: side === 'L' ? 64 : 65,
     x,
     y: top,
@@ -429,7 +437,7 @@ function closedEyePiece(side: 'L' | 'R'): PieceDef {
     id: `Eye${side}Closed`,
     part: `PartEye${side}`,
     deformer: 'Face',
-    sheet: 1,
+    head: true,
     order: side === 'L' ? 66 : 67,
     x: side === 'L' ? 862 : MIRROR - 862 - 140,
     y: 766,
@@ -451,7 +459,7 @@ function browPiece(side: 'L' | 'R'): PieceDef {
     ...(side === 'R' ? { mirrorOf: 'BrowL' } : {}),
     part: 'PartBrows',
     deformer: 'Face',
-    sheet: 1,
+    head: true,
     order: side === 'L' ? 72 : 73,
     x,
     y: 646,
@@ -481,7 +489,6 @@ function armPieces(side: 'L' | 'R'): PieceDef[] {
       id: `UpperArm${side}`,
       part,
       deformer: upper,
-      sheet: 0,
       order: base,
       x: 752,
       y: 1080,
@@ -497,7 +504,6 @@ function armPieces(side: 'L' | 'R'): PieceDef[] {
       id: `Forearm${side}`,
       part,
       deformer: fore,
-      sheet: 0,
       order: base + 1,
       x: 754,
       y: 1440,
@@ -521,7 +527,6 @@ function armPieces(side: 'L' | 'R'): PieceDef[] {
       id: `Sleeve${side}Default`,
       part,
       deformer: upper,
-      sheet: 0,
       order: base + 2,
       x: 734,
       y: 1066,
@@ -535,7 +540,6 @@ function armPieces(side: 'L' | 'R'): PieceDef[] {
       id: `Sleeve${side}Maid`,
       part,
       deformer: upper,
-      sheet: 0,
       order: base + 3,
       x: 734,
       y: 1066,
@@ -548,7 +552,6 @@ function armPieces(side: 'L' | 'R'): PieceDef[] {
       id: `Cuff${side}Maid`,
       part,
       deformer: fore,
-      sheet: 0,
       order: base + 4,
       x: 754,
       y: 1756,
@@ -696,7 +699,6 @@ const PIECES: PieceDef[] = [
     id: 'HairBack',
     part: 'PartHairBack',
     deformer: 'HairBack',
-    sheet: 0,
     order: 10,
     x: 694,
     y: 360,
@@ -719,7 +721,6 @@ const PIECES: PieceDef[] = [
   {
     id: 'Legs',
     part: 'PartLegs',
-    sheet: 0,
     order: 20,
     x: 900,
     y: 2060,
@@ -742,7 +743,6 @@ const PIECES: PieceDef[] = [
     id: 'Neck',
     part: 'PartNeck',
     deformer: 'Body',
-    sheet: 0,
     order: 30,
     x: 978,
     y: 940,
@@ -757,7 +757,6 @@ const PIECES: PieceDef[] = [
     id: 'DressDefault',
     part: 'PartOutfitDefault',
     deformer: 'Body',
-    sheet: 0,
     order: 40,
     x: 724,
     y: 1060,
@@ -792,7 +791,6 @@ const PIECES: PieceDef[] = [
     id: 'DressMaid',
     part: 'PartOutfitMaid',
     deformer: 'Body',
-    sheet: 0,
     order: 41,
     x: 724,
     y: 1060,
@@ -821,7 +819,6 @@ const PIECES: PieceDef[] = [
     id: 'ApronMaid',
     part: 'PartOutfitMaid',
     deformer: 'Body',
-    sheet: 0,
     order: 42,
     x: 860,
     y: 1380,
@@ -845,7 +842,7 @@ const PIECES: PieceDef[] = [
     id: 'Face',
     part: 'PartFace',
     deformer: 'Head',
-    sheet: 1,
+    head: true,
     order: 60,
     x: 764,
     y: 430,
@@ -877,7 +874,7 @@ const PIECES: PieceDef[] = [
     id: 'Blush',
     part: 'PartCheek',
     deformer: 'Face',
-    sheet: 1,
+    head: true,
     order: 62,
     x: 824,
     y: 830,
@@ -898,7 +895,7 @@ const PIECES: PieceDef[] = [
     id: 'EyesSqueeze',
     part: 'PartEyeAlt',
     deformer: 'Face',
-    sheet: 1,
+    head: true,
     order: 68,
     x: 852,
     y: 690,
@@ -916,7 +913,7 @@ const PIECES: PieceDef[] = [
     id: 'EyesRound',
     part: 'PartEyeAlt',
     deformer: 'Face',
-    sheet: 1,
+    head: true,
     order: 69,
     x: 852,
     y: 690,
@@ -929,7 +926,7 @@ const PIECES: PieceDef[] = [
     id: 'EyesDizzy',
     part: 'PartEyeAlt',
     deformer: 'Face',
-    sheet: 1,
+    head: true,
     order: 70,
     x: 852,
     y: 690,
@@ -944,7 +941,7 @@ const PIECES: PieceDef[] = [
     id: 'Mouth',
     part: 'PartMouth',
     deformer: 'Face',
-    sheet: 1,
+    head: true,
     order: 74,
     x: 964,
     y: 866,
@@ -970,7 +967,7 @@ const PIECES: PieceDef[] = [
     id: 'Tears',
     part: 'PartTears',
     deformer: 'Face',
-    sheet: 1,
+    head: true,
     order: 76,
     x: 872,
     y: 820,
@@ -987,7 +984,7 @@ const PIECES: PieceDef[] = [
     id: 'DarkFace',
     part: 'PartFaceShade',
     deformer: 'Head',
-    sheet: 1,
+    head: true,
     order: 78,
     x: 764,
     y: 430,
@@ -1003,7 +1000,7 @@ const PIECES: PieceDef[] = [
     id: 'HairSideL',
     part: 'PartHairSide',
     deformer: 'HairSideL',
-    sheet: 1,
+    head: true,
     order: 80,
     x: 716,
     y: 560,
@@ -1031,7 +1028,7 @@ const PIECES: PieceDef[] = [
     id: 'HairFront',
     part: 'PartHairFront',
     deformer: 'HairFront',
-    sheet: 1,
+    head: true,
     order: 82,
     x: 744,
     y: 370,
@@ -1050,7 +1047,7 @@ const PIECES: PieceDef[] = [
     id: 'RibbonDefault',
     part: 'PartAccessory',
     deformer: 'Ribbon',
-    sheet: 1,
+    head: true,
     order: 84,
     x: 760,
     y: 400,
@@ -1067,7 +1064,7 @@ const PIECES: PieceDef[] = [
     id: 'HeadbandMaid',
     part: 'PartAccessory',
     deformer: 'Head',
-    sheet: 1,
+    head: true,
     order: 85,
     x: 794,
     y: 392,
@@ -1081,7 +1078,6 @@ const PIECES: PieceDef[] = [
     id: 'Hearts',
     part: 'PartEffects',
     deformer: 'Head',
-    sheet: 0,
     order: 90,
     x: 640,
     y: 300,
@@ -1096,7 +1092,6 @@ const PIECES: PieceDef[] = [
     id: 'PatHand',
     part: 'PartPatHand',
     deformer: 'PatHand',
-    sheet: 0,
     order: 95,
     // the user's hand resting on her head, its arm reaching in from above the stage
     x: 864,
@@ -1126,18 +1121,18 @@ export interface BuiltFigure {
   sheets: Sheet[]
 }
 
-/** Lays the pieces out on the texture sheets, paints them and makes the moc data. */
+/** Lays the pieces out on the texture sheet, paints them and makes the moc data. */
 export function buildFigure(): BuiltFigure {
-  const sheets = [new Sheet(SHEET_SIZE, SHEET_SIZE), new Sheet(SHEET_SIZE, SHEET_SIZE)]
-  const packers = [new ShelfPacker(SHEET_SIZE), new ShelfPacker(SHEET_SIZE)]
+  const sheet = new Sheet(SHEET_SIZE, SHEET_SIZE)
+  const packer = new ShelfPacker(SHEET_SIZE)
   // Tallest first keeps the shelves tight.
   const placement = new Map<string, { x: number; y: number }>()
   for (const piece of [...PIECES].sort((a, b) => b.h - a.h)) {
     if (piece.mirrorOf) continue
     const scale = texelScale(piece)
-    const at = packers[piece.sheet].place(Math.ceil(piece.w * scale), Math.ceil(piece.h * scale))
+    const at = packer.place(Math.ceil(piece.w * scale), Math.ceil(piece.h * scale))
     placement.set(piece.id, at)
-    sheets[piece.sheet].paint(at.x, at.y, piece.w, piece.h, piece.layers, scale)
+    sheet.paint(at.x, at.y, piece.w, piece.h, piece.layers, scale)
   }
   const drawables = PIECES.map((piece) => drawableOf(piece, placement.get(piece.mirrorOf ?? piece.id)!, !!piece.mirrorOf))
   const deformers: MocDeformer[] = DEFORMERS.map((d) => ({
@@ -1148,8 +1143,8 @@ export function buildFigure(): BuiltFigure {
   }))
   const parts: MocPart[] = PARTS.map((p) => ({ id: p.id, ...(p.parent ? { parent: p.parent } : {}) }))
   return {
-    moc: { canvas: CANVAS, textureCount: 2, parameters: parameters(), parts, deformers, drawables },
-    sheets,
+    moc: { canvas: CANVAS, textureCount: 1, parameters: parameters(), parts, deformers, drawables },
+    sheets: [sheet],
   }
 }
 
@@ -1190,7 +1185,7 @@ function drawableOf(piece: PieceDef, at: { x: number; y: number }, turnedOver: b
     id: piece.id,
     part: piece.part,
     ...(piece.deformer ? { deformer: piece.deformer } : {}),
-    texture: piece.sheet,
+    texture: 0,
     order: piece.order,
     vertices,
     uvs,

@@ -3,16 +3,19 @@ import { EXPRESSION_FORMAT } from '../../src/platform/avatar-runtime/expression'
 import { SETTING_FORMAT } from '../../src/platform/avatar-runtime/model-setting'
 import { MOTION_FORMAT } from '../../src/platform/avatar-runtime/motion'
 import { PHYSICS_FORMAT } from '../../src/platform/avatar-runtime/physics'
-import { CUSTOM_PARAMETERS, freeNumberedParameters, PARTS, parameters } from './figure'
+import { CUSTOM_PARAMETERS, freeNumberedParameters, PARTS, parameters, SHEET_SIZE } from './figure'
 
 export const MODEL_NAME = 'qiling-nvpu'
+/** the texture sheets' folder, named by their size */
+export const SHEET_FOLDER = `${MODEL_NAME}.${SHEET_SIZE}`
 
 export function setting(): object {
   return {
     format: SETTING_FORMAT,
     version: 1,
     moc: `${MODEL_NAME}.moc3`,
-    textures: [`${MODEL_NAME}.4096/texture_00.png`, `${MODEL_NAME}.4096/texture_01.png`],
+    textures: [`${SHEET_FOLDER}/texture_00.png`],
+    texturePreviews: [`${SHEET_FOLDER}/texture_00.preview.png`],
     physics: `${MODEL_NAME}.physics3.json`,
     displayInfo: `${MODEL_NAME}.cdi3.json`,
     motionGroups: [{ name: 'TapBody', motions: [{ file: 'head-pat.motion3.json' }] }],

@@ -90,6 +90,10 @@ export function fixtures(): Record<string, FixtureFile[]> {
   inconsistentRange.parameters[0] = { id: 'ParamAngleX', min: 30, max: -30, default: 0 }
   const danglingTexture = smallMoc()
   danglingTexture.drawables[0] = { ...danglingTexture.drawables[0], texture: 3 }
+  // two pictures, so that their textures can come in either order or one of them fail
+  const twoSheets = smallMoc()
+  twoSheets.textureCount = 2
+  twoSheets.drawables[1] = { ...twoSheets.drawables[1], texture: 1 }
   return {
     'bad-moc': [
       { path: 'bad-moc.model3.json', json: settingFor('bad-moc') },
@@ -129,6 +133,16 @@ export function fixtures(): Record<string, FixtureFile[]> {
       { path: 'other-mouth.model3.json', json: settingFor('other-mouth') },
       { path: 'other-mouth.moc3', moc: { data: smallMoc({ mouth: 'ParamMouthOpenY' }) } },
       { path: 'texture.png', png: true },
+    ],
+    'two-sheets': [
+      {
+        path: 'two-sheets.model3.json',
+        json: settingFor('two-sheets', { textures: ['texture.png', 'texture_01.png'], motionGroups: [{ name: 'TapBody', motions: [{ file: 'nod.motion3.json' }] }] }),
+      },
+      { path: 'two-sheets.moc3', moc: { data: twoSheets } },
+      { path: 'nod.motion3.json', json: NOD_MOTION },
+      { path: 'texture.png', png: true },
+      { path: 'texture_01.png', png: true },
     ],
     landscape: [
       // three units wide, two high, and no mouth parameter of any candidate name

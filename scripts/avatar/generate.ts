@@ -5,8 +5,9 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { buildFigure } from './figure'
-import { displayInfo, expression, EXPRESSION_FILES, headPatMotion, MODEL_NAME, physics, setting } from './files'
+import { buildFigure, PREVIEW_SHRINK } from './figure'
+import { shrink } from './raster'
+import { displayInfo, expression, EXPRESSION_FILES, headPatMotion, MODEL_NAME, physics, setting, SHEET_FOLDER } from './files'
 import { fixtures } from './fixtures'
 import { encodeMoc } from './moc-writer'
 import { encodePNG } from '../lib/raster'
@@ -29,7 +30,9 @@ function writeModel(): void {
   const figure = buildFigure()
   write(join(modelDir, `${MODEL_NAME}.moc3`), encodeMoc(figure.moc))
   figure.sheets.forEach((sheet, i) => {
-    write(join(modelDir, `${MODEL_NAME}.4096`, `texture_0${i}.png`), encodePNG(sheet.width, sheet.height, sheet.pixels))
+    write(join(modelDir, SHEET_FOLDER, `texture_0${i}.png`), encodePNG(sheet.width, sheet.height, sheet.pixels))
+    const preview = shrink(sheet, PREVIEW_SHRINK)
+    write(join(modelDir, SHEET_FOLDER, `texture_0${i}.preview.png`), encodePNG(preview.width, preview.height, preview.pixels))
   })
   write(join(modelDir, `${MODEL_NAME}.model3.json`), json(setting()))
   const { file: physicsFile, outputParameters } = physics()

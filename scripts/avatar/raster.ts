@@ -205,6 +205,42 @@ export function strokes(points: readonly (readonly [number, number])[], r: numbe
 }
 
 /** Shelf packing into sheets of one size, with a gap between areas. */
+/**
+ * The sheet at 1/factor of its size in each direction, each pixel the coverage-weighted mean of the
+ * factor × factor pixels it stands for (so that clear pixels put no dark rim round the pieces).
+ */
+export function shrink(sheet: Sheet, factor: number): Sheet {
+  const out = new Sheet(Math.ceil(sheet.width / factor), Math.ceil(sheet.height / factor))
+  for (let y = 0; y < out.height; y++) {
+    for (let x = 0; x < out.width; x++) {
+      let r = 0
+      let g = 0
+      let b = 0
+      let a = 0
+      let n = 0
+      for (let sy = y * factor; sy < Math.min(sheet.height, (y + 1) * factor); sy++) {
+        for (let sx = x * factor; sx < Math.min(sheet.width, (x + 1) * factor); sx++) {
+          const i = (sy * sheet.width + sx) * 4
+          const alpha = sheet.pixels[i + 3]
+          r += sheet.pixels[i] * alpha
+          g += sheet.pixels[i + 1] * alpha
+          b += sheet.pixels[i + 2] * alpha
+          a += alpha
+          n++
+        }
+      }
+      const o = (y * out.width + x) * 4
+      if (a > 0) {
+        out.pixels[o] = Math.round(r / a)
+        out.pixels[o + 1] = Math.round(g / a)
+        out.pixels[o + 2] = Math.round(b / a)
+      }
+      out.pixels[o + 3] = Math.round(a / n)
+    }
+  }
+  return out
+}
+
 export class ShelfPacker {
   private x = 0
   private y = 0

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { packagedBytes } from '@test/avatar/files'
 import { resetRenderHost, setRenderHost, type FileReadResult } from '@/platform/renderHost'
-import { filesNamedBy, prefetchModel, takeDecodedPicture, takePrefetched } from './modelPrefetch'
+import { filesNamedBy, firstPicturesDecodingAhead, prefetchModel, takeDecodedPicture, takePrefetched } from './modelPrefetch'
 
 const SETTING = {
   format: 'qiling-avatar/setting',
@@ -44,8 +44,13 @@ describe('model files asked for ahead', () => {
     expect(filesNamedBy(null)).toEqual([])
     // the packaged model's own settings file
     const packaged: unknown = JSON.parse(new TextDecoder().decode(packagedBytes('qiling-nvpu.model3.json')))
-    expect(filesNamedBy(packaged)).toEqual(expect.arrayContaining(['qiling-nvpu.moc3', 'qiling-nvpu.4096/texture_00.png', 'qiling-nvpu.physics3.json', 'head-pat.motion3.json']))
+    expect(filesNamedBy(packaged)).toEqual(expect.arrayContaining(['qiling-nvpu.moc3', 'qiling-nvpu.2048/texture_00.png', 'qiling-nvpu.physics3.json', 'head-pat.motion3.json']))
     expect(filesNamedBy({ textures: 'x.png', moc: 3, motionGroups: [{ motions: 'no' }] })).toEqual([])
+  })
+
+  it('names the pictures of the first frame first: the previews, and the textures that have none', () => {
+    const setting = { textures: ['a.png', 'b.png', 'c.png'], texturePreviews: ['a.small.png', null, 'c.small.png'] }
+    expect(filesNamedBy(setting)).toEqual(['a.small.png', 'b.png', 'c.small.png', 'a.png', 'c.png'])
   })
 
   it('asks for the settings file, then for every file it names; each answer is taken once', async () => {
@@ -85,6 +90,23 @@ describe('model files asked for ahead', () => {
     expect(await takeDecodedPicture(base + 'a.png')).toMatchObject({ text: 'pixels', premultiplied: true })
     expect(takeDecodedPicture(base + 'a.png')).toBeNull()
     expect(takeDecodedPicture(base + 'b.png')).toBeNull()
+  })
+
+  it('hands the pictures of the first frame to a canvas made ahead, not the sheets that follow it', async () => {
+    const base = 'http://app/static/live2d/q/'
+    const setting = { textures: ['a.png'], texturePreviews: ['a.small.png'] }
+    serve({
+      [base + 'q.model3.json']: { status: 200, body: bytes(JSON.stringify(setting)) },
+      [base + 'a.png']: { status: 200, body: bytes('sheet') },
+      [base + 'a.small.png']: { status: 200, body: bytes('preview') },
+    })
+    prefetchModel('http://app/static/live2d', 'q', 'q.model3.json')
+    await settle()
+    await settle()
+    expect(await Promise.all(firstPicturesDecodingAhead())).toMatchObject([{ text: 'preview' }])
+    await takeDecodedPicture(base + 'a.small.png')
+    expect(firstPicturesDecodingAhead()).toEqual([])
+    expect(await takeDecodedPicture(base + 'a.png')).toMatchObject({ text: 'sheet' })
   })
 
   it('drops a request that failed, so the load asks again itself', async () => {

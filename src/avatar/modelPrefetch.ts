@@ -7,6 +7,8 @@ const SETTING_SUFFIX = '.model3.json'
 const answers = new Map<string, Promise<FileReadResult>>()
 // the model's pictures decoded as soon as they came, premultiplied as the model uploads them
 const pictures = new Map<string, Promise<DecodedPicture>>()
+// the addresses of those that the model's first frame is drawn from
+const firstPictures = new Set<string>()
 const PICTURE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp' }
 
 function isWebAddress(address: string): boolean {
@@ -27,6 +29,7 @@ function ask(address: string): Promise<FileReadResult> {
 interface SettingFiles {
   moc?: unknown
   textures?: unknown
+  texturePreviews?: unknown
   physics?: unknown
   pose?: unknown
   userData?: unknown
@@ -38,13 +41,23 @@ const isFile = (f: unknown): f is string => typeof f === 'string' && f !== ''
 const fileOf = (entry: unknown) => (entry as { file?: unknown } | null)?.file
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : [])
 
-/** The files a settings file names, pictures first; anything not shaped as expected is left out. */
+/** The files a settings file names, pictures first (those of the first frame before them); anything not shaped as expected is left out. */
 export function filesNamedBy(setting: unknown): string[] {
   return [...picturesNamedBy(setting), ...otherFilesNamedBy(setting)]
 }
 
 function picturesNamedBy(setting: unknown): string[] {
-  return listOf((setting as SettingFiles | null)?.textures).filter(isFile)
+  return [...new Set([...firstFramePictures(setting), ...listOf((setting as SettingFiles | null)?.textures).filter(isFile)])]
+}
+
+/** Per texture, the picture the first frame is drawn from: its preview where it has one. */
+function firstFramePictures(setting: unknown): string[] {
+  const s = (setting ?? {}) as SettingFiles
+  const previews = listOf(s.texturePreviews)
+  return listOf(s.textures).flatMap((texture, i) => {
+    const picture = isFile(previews[i]) ? previews[i] : texture
+    return isFile(picture) ? [picture] : []
+  })
 }
 
 function otherFilesNamedBy(setting: unknown): string[] {
@@ -65,6 +78,7 @@ export function prefetchModel(prefix: string, folder: string, settingFile: strin
     .then((answer) => {
       if (answer.status >= 400 || !answer.body) return
       const setting: unknown = JSON.parse(new TextDecoder().decode(answer.body))
+      for (const file of firstFramePictures(setting)) firstPictures.add(base + file)
       const decoding = picturesNamedBy(setting).map((file) => decodeAhead(base + file))
       for (const file of otherFilesNamedBy(setting)) void ask(base + file).catch(() => undefined)
       return Promise.all(decoding).then(() => undefined)
@@ -87,6 +101,11 @@ function decodeAhead(address: string): Promise<void> {
     () => undefined,
     () => undefined,
   )
+}
+
+/** The pictures of a first frame decoding ahead that no model has taken yet. */
+export function firstPicturesDecodingAhead(): Promise<DecodedPicture>[] {
+  return [...pictures].filter(([address]) => firstPictures.has(address)).map(([, picture]) => picture)
 }
 
 /** The picture decoded ahead, taken out of the store; null when there is none. */

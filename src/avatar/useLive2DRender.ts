@@ -1,7 +1,7 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, readonly, ref, shallowRef, watch, type InjectionKey } from 'vue'
 import { convertToLocalFileUrl, firstPaintDone, hostRendererModule, type HostedRendererModule, type RendererModule } from '@/platform'
 import { getRenderHost } from '@/platform/renderHost'
-import { dropPreparedCanvas, prepareAvatarCanvas } from '@/platform/avatar-runtime/prepared-canvas'
+import { dropPreparedCanvas, makeTextureOnPreparedCanvas, prepareAvatarCanvas } from '@/platform/avatar-runtime/prepared-canvas'
 import {
   createBridgeChannel,
   DESTROY_CALLED_MESSAGE,
@@ -21,7 +21,7 @@ import {
   type SdkError,
 } from './bridge/protocol'
 import { absoluteModelPrefix, type PageLocation } from './render/modelPrefix'
-import { prefetchModel } from './modelPrefetch'
+import { firstPicturesDecodingAhead, prefetchModel } from './modelPrefetch'
 import { live2dEmotionController, type EmotionPayload } from './emotion'
 import { live2dRenderCommands } from './live2dRenderApi'
 
@@ -435,7 +435,10 @@ export function useLive2DRender(props: Readonly<Live2DRenderProps>, emit: Live2D
     if (unmounted || initSent) return
     const host = getRenderHost()
     const box = host.hasDocument() ? host.getElementById(renderBoxId) : null
-    if (box && prepareAvatarCanvas(box)) preparedBox = box
+    if (!box || !prepareAvatarCanvas(box)) return
+    preparedBox = box
+    // and the first frame's pictures go up into its context as they decode, before the module asks for them
+    for (const picture of firstPicturesDecodingAhead()) void picture.then((img) => makeTextureOnPreparedCanvas(box, img), () => undefined)
   }
 
   onMounted(() => {

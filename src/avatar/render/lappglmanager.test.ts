@@ -6,14 +6,14 @@ import { resetRenderHost, setRenderHost } from '@/platform/renderHost'
 afterEach(resetRenderHost)
 
 describe('LAppGlManager', () => {
-  it('keeps the canvas context of version 2', () => {
+  it('keeps the canvas context of version 2, asked for without multisampling, depth or stencil', () => {
     const alert = vi.fn()
     setRenderHost({ alert })
     const { gl } = createFakeGl()
     const getContext = vi.fn(() => gl)
     const manager = new LAppGlManager()
     expect(manager.initialize({ getContext })).toBe(true)
-    expect(getContext).toHaveBeenCalledWith('webgl2')
+    expect(getContext).toHaveBeenCalledWith('webgl2', { antialias: false, depth: false, stencil: false })
     expect(manager.getGl()).toBe(gl)
     expect(alert).not.toHaveBeenCalled()
   })

@@ -1,8 +1,9 @@
+import { AVATAR_CONTEXT_ATTRIBUTES } from '@/platform/avatar-runtime'
 import { getRenderHost } from '@/platform/renderHost'
 
 /** What a canvas must offer for a drawing context. */
 export interface GlCanvas {
-  getContext(contextId: 'webgl2'): WebGL2RenderingContext | null
+  getContext(contextId: 'webgl2', attributes?: WebGLContextAttributes): WebGL2RenderingContext | null
 }
 
 export const WEBGL2_MISSING_ALERT = 'Cannot initialize WebGL2: this system does not support it.'
@@ -12,7 +13,7 @@ export class LAppGlManager {
   private gl: WebGL2RenderingContext | null = null
 
   initialize(canvas: GlCanvas): boolean {
-    const gl = canvas.getContext('webgl2')
+    const gl = canvas.getContext('webgl2', AVATAR_CONTEXT_ATTRIBUTES)
     if (!gl) {
       this.gl = null
       getRenderHost().alert(WEBGL2_MISSING_ALERT)

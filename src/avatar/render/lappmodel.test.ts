@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CubismFramework, CubismMatrix44, CubismPose, CubismRecordingRenderer, idName } from '@/platform/avatar-runtime'
+import { CubismFramework, CubismMatrix44, CubismPose, CubismRecordingRenderer, FULL_SHEETS_MARK, idName } from '@/platform/avatar-runtime'
 import { LAPP_CONFIG } from './lappdefine'
 import {
   BREATH_TABLE,
@@ -96,7 +96,7 @@ describe('resolveModelDescriptor', () => {
 })
 
 describe('loading the packaged model', () => {
-  it('reads the setting, moc, physics, the motion and both textures, and ends complete', async () => {
+  it('reads the setting, moc, physics, the motion and the sheet\'s preview, and ends complete', async () => {
     const host = createModelHost()
     const model = new LAppModel()
     model.setSubdelegate(host.host)
@@ -108,8 +108,7 @@ describe('loading the packaged model', () => {
       at('qiling-nvpu.moc3'),
       at('qiling-nvpu.physics3.json'),
       at('head-pat.motion3.json'),
-      at('qiling-nvpu.4096/texture_00.png'),
-      at('qiling-nvpu.4096/texture_01.png'),
+      at('qiling-nvpu.2048/texture_00.preview.png'),
     ])
     expect(model.getLoadState()).toBe('complete')
     await expect(model.whenLoaded()).resolves.toBeUndefined()
@@ -122,20 +121,46 @@ describe('loading the packaged model', () => {
     expect(model.getPhysics()!.getInfo().settingCount).toBe(54)
     expect(model.getBreath()!.getParameters().map((p) => ({ ...p, parameterId: idName(p.parameterId) }))).toEqual(BREATH_TABLE)
 
-    // Each picture went to the texture manager under a temporary address, premultiplied, and the
-    // texture came back bound at its index; the addresses are given back after the upload.
+    // The picture went to the texture manager under a temporary address, premultiplied, and the
+    // texture came back bound at its index; the address is given back after the upload.
     const renderer = model.getRenderer()!
-    expect([...renderer.getBoundTextures()]).toEqual([
-      [0, { texture: 1 }],
-      [1, { texture: 2 }],
-    ])
+    expect([...renderer.getBoundTextures()]).toEqual([[0, { texture: 1 }]])
     expect(renderer.isPremultipliedAlpha()).toBe(true)
     expect(host.fake.argsOf('pixelStorei')).toContainEqual(['UNPACK_PREMULTIPLY_ALPHA_WEBGL', 1])
-    expect([...files.pictures.values()].map((b) => [b.type, b.size])).toEqual([
-      ['image/png', expect.any(Number)],
-      ['image/png', expect.any(Number)],
-    ])
+    expect([...files.pictures.values()].map((b) => [b.type, b.size])).toEqual([['image/png', expect.any(Number)]])
     expect(files.revoked).toEqual([...files.pictures.keys()])
+  })
+
+  it('binds the sheet itself in its preview\'s place after the first frame, and marks the page then', async () => {
+    const frames: (() => void)[] = []
+    setRenderHost({ requestFrame: (callback) => void frames.push(() => callback(0)) })
+    const mark = vi.spyOn(performance, 'mark')
+    const model = await loadPackaged()
+    const renderer = model.getRenderer()!
+    const preview = renderer.getBoundTextures().get(0)
+    expect(files.reads.at(-1)).toBe(`${PACKAGE_PREFIX}/qiling-nvpu/qiling-nvpu.2048/texture_00.preview.png`)
+    await settle()
+    expect(renderer.getBoundTextures().get(0)).toBe(preview)
+    expect(frames).toHaveLength(1)
+
+    frames[0]()
+    while (renderer.getBoundTextures().get(0) === preview) await settle()
+    expect(files.reads.at(-1)).toBe(`${PACKAGE_PREFIX}/qiling-nvpu/qiling-nvpu.2048/texture_00.png`)
+    expect(renderer.getBoundTextures().get(0)).toEqual({ texture: 2 })
+    expect(mark).toHaveBeenCalledWith(FULL_SHEETS_MARK)
+  })
+
+  it('keeps drawing from the preview when the sheet itself cannot be read', async () => {
+    const frames: (() => void)[] = []
+    setRenderHost({ requestFrame: (callback) => void frames.push(() => callback(0)) })
+    files.missing.add('qiling-nvpu.2048/texture_00.png')
+    const model = await loadPackaged()
+    const preview = model.getRenderer()!.getBoundTextures().get(0)
+    frames[0]()
+    for (let i = 0; i < 10; i++) await settle()
+    expect(model.getRenderer()!.getBoundTextures().get(0)).toBe(preview)
+    expect(console.error).toHaveBeenCalledWith('[LAppModel] texture failed:', 'qiling-nvpu.2048/texture_00.png', expect.any(Error))
+    expect(model.getLoadState()).toBe('complete')
   })
 
   it('loads the same files by its two-part descriptor', async () => {
@@ -176,7 +201,7 @@ describe('loading the packaged model', () => {
     await model.loadAssets('https://cdn.example/live2d', 'qiling-nvpu')
     expect(model.getLoadState()).toBe('complete')
     expect(asked[0]).toBe('https://cdn.example/live2d/qiling-nvpu/qiling-nvpu.model3.json')
-    expect(asked).toHaveLength(6)
+    expect(asked).toHaveLength(5)
   })
 })
 
@@ -288,7 +313,7 @@ describe('textures', () => {
       return fakePicture()
     }
     const model = newModel()
-    await expect(model.loadAssets(PACKAGE_PREFIX, 'qiling-nvpu')).rejects.toThrow(
+    await expect(model.loadAssets(FIXTURE_PREFIX, 'two-sheets')).rejects.toThrow(
       'Failed to decode texture picture: blob:test/2 (corrupt PNG)',
     )
     expect(model.getLoadState()).toBe('waiting-textures')
@@ -299,7 +324,7 @@ describe('textures', () => {
     const decodes: ((picture: DecodedPicture) => void)[] = []
     files.decode = () => new Promise((resolve) => decodes.push(resolve))
     const model = newModel()
-    const loading = model.loadAssets(PACKAGE_PREFIX, 'qiling-nvpu')
+    const loading = model.loadAssets(FIXTURE_PREFIX, 'two-sheets')
     while (decodes.length < 2) await settle()
     expect(model.getLoadState()).toBe('waiting-textures')
 
@@ -645,7 +670,7 @@ describe('motions', () => {
     let decodeLast!: () => void
     files.decode = (address) => (address === 'blob:test/2' ? new Promise((resolve) => (decodeLast = () => resolve(fakePicture()))) : Promise.resolve(fakePicture()))
     const model = newModel()
-    const loading = model.loadAssets(PACKAGE_PREFIX, 'qiling-nvpu')
+    const loading = model.loadAssets(FIXTURE_PREFIX, 'two-sheets')
     while (model.getLoadState() !== 'waiting-textures') await settle()
     const reads = files.reads.length
     const began = vi.fn()

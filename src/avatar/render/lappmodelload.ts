@@ -5,6 +5,7 @@ import {
   CubismLog,
   CubismModelSettingJson,
   CubismUserModel,
+  FULL_SHEETS_MARK,
   idName,
   type BreathParameter,
   type CubismExpressionMotion,
@@ -15,7 +16,7 @@ import { platformErrorText } from '@/platform/errors'
 import { LAPP_CONFIG } from './lappdefine'
 import type { LAppGlManager } from './lappglmanager'
 import { LAppPal } from './lapppal'
-import type { LAppTextureManager } from './lapptexturemanager'
+import type { LAppTextureManager, TextureEntry } from './lapptexturemanager'
 import { getRenderHost, type FileReadResult } from '@/platform/renderHost'
 import { takeDecodedPicture, takePrefetched } from '../modelPrefetch'
 
@@ -392,6 +393,7 @@ export class LAppModelLoader extends CubismUserModel {
     const textures = this.setupTextures()
     this.renderer!.startUp(gl)
     await textures
+    this.swapInSheets()
   }
 
   private async preLoadMotionGroup(group: string): Promise<void> {
@@ -421,9 +423,7 @@ export class LAppModelLoader extends CubismUserModel {
     if (this.loadState !== 'textures') return Promise.resolve()
     const setting = this.modelSetting!
     const renderer = this.renderer!
-    const textureManager = this.subdelegate?.getTextureManager()
-    if (!textureManager) return Promise.reject(new Error('[LAppModel] no texture manager for the model'))
-    const host = getRenderHost()
+    if (!this.subdelegate?.getTextureManager()) return Promise.reject(new Error('[LAppModel] no texture manager for the model'))
     const total = setting.textures.length
     this.textureCount = 0
 
@@ -442,27 +442,20 @@ export class LAppModelLoader extends CubismUserModel {
       }
       const requestAll = async () => {
         for (let index = 0; index < total; index++) {
-          const picture = await this.loadModelFile(setting.textures[index], ModelFileKind.Picture)
+          // a sheet with a preview is drawn from it first; the sheet itself follows the first frame
+          const file = setting.texturePreviews[index] ?? setting.textures[index]
+          const picture = await this.loadModelFile(file, ModelFileKind.Picture)
           if (failed) return
-          // The temporary address must outlive the upload; it is given back once the texture exists.
-          const address = host.createObjectUrl(picture)
-          const decoded = takeDecodedPicture(this.fileAddress(setting.textures[index]))
-          textureManager.createTextureFromPngFile(
-            address,
-            true,
+          this.createTexture(
+            file,
+            picture,
             (entry) => {
-              host.revokeObjectUrl(address)
               if (failed) return
               renderer.bindTexture(index, entry.id)
               this.textureCount++
               completeWhenBound()
             },
-            (error) => {
-              host.revokeObjectUrl(address)
-              console.error('[LAppModel] texture failed:', setting.textures[index], error)
-              fail(error)
-            },
-            decoded,
+            fail,
           )
           renderer.setIsPremultipliedAlpha(true)
         }
@@ -472,6 +465,68 @@ export class LAppModelLoader extends CubismUserModel {
         completeWhenBound()
       }
       requestAll().catch(fail)
+    })
+  }
+
+  /** Asks the texture manager for the premultiplied texture of a picture read from the file. */
+  private createTexture(fileName: string, picture: Blob, onReady: (entry: TextureEntry) => void, onFailed: (error: Error) => void): void {
+    const host = getRenderHost()
+    const textureManager = this.subdelegate?.getTextureManager()
+    if (!textureManager) {
+      onFailed(new Error('[LAppModel] no texture manager for the model'))
+      return
+    }
+    // The temporary address must outlive the upload; it is given back once the texture exists.
+    const address = host.createObjectUrl(picture)
+    textureManager.createTextureFromPngFile(
+      address,
+      true,
+      (entry) => {
+        host.revokeObjectUrl(address)
+        onReady(entry)
+      },
+      (error) => {
+        host.revokeObjectUrl(address)
+        console.error('[LAppModel] texture failed:', fileName, error)
+        onFailed(error)
+      },
+      takeDecodedPicture(this.fileAddress(fileName)),
+    )
+  }
+
+  /**
+   * The sheets drawn from their previews so far, each bound in its preview's place once it is up;
+   * started after the first frame drawn from the previews, which their uploads would hold up. A
+   * sheet that fails leaves its preview in place.
+   */
+  private swapInSheets(): void {
+    const setting = this.modelSetting!
+    const swapped = setting.texturePreviews.flatMap((preview, index) => (preview ? [index] : []))
+    if (swapped.length === 0) return
+    let left = swapped.length
+    const bound = () => {
+      if (--left === 0) globalThis.performance?.mark?.(FULL_SHEETS_MARK)
+    }
+    getRenderHost().requestFrame(() => {
+      void (async () => {
+        for (const index of swapped) {
+          const file = setting.textures[index]
+          const picture = await this.loadModelFile(file, ModelFileKind.Picture).catch((error: unknown) => {
+            console.error('[LAppModel] texture failed:', file, error)
+            return null
+          })
+          if (!picture) continue
+          this.createTexture(
+            file,
+            picture,
+            (entry) => {
+              this.renderer?.bindTexture(index, entry.id)
+              bound()
+            },
+            () => undefined,
+          )
+        }
+      })()
     })
   }
 

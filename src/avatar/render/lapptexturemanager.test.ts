@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeGl, type FakeGl } from '@test/avatar/gl'
 import { LAppGlManager } from './lappglmanager'
 import { LAppTextureManager, TEXTURE_DECODE_TIMEOUT_MS, type TextureEntry } from './lapptexturemanager'
+import { makeTextureAhead } from '@/platform/avatar-runtime/texture-upload'
 import { resetRenderHost, setRenderHost, type DecodedPicture } from '@/platform/renderHost'
 
 const picture = (width: number, height: number) => ({ width, height }) as unknown as DecodedPicture
@@ -68,6 +69,22 @@ describe('LAppTextureManager', () => {
     decoding.get('blob:t')?.resolve(picture(4, 4))
     await settle()
     expect(created.mock.calls[0][0].width).toBe(aheadWorks ? 8 : 4)
+  })
+
+  it.each([
+    ['takes the texture made ahead of that very picture on its context, uploading nothing', true, 0],
+    ['uploads a picture itself when it is not premultiplied, whatever was made ahead', false, 1],
+  ])('%s', async (_, premultiply, uploads) => {
+    const decoding = pictures()
+    const ahead = picture(8, 8)
+    const made = makeTextureAhead(fake.gl, ahead)
+    fake.calls.length = 0
+    const created = vi.fn()
+    manager.createTextureFromPngFile('blob:t', premultiply, created, undefined, Promise.resolve(ahead))
+    decoding.get('blob:t')?.resolve(ahead)
+    await settle()
+    expect(fake.argsOf('texImage2D')).toHaveLength(uploads)
+    expect(created.mock.calls[0]?.[0].id === made).toBe(premultiply)
   })
 
   it('leaves the premultiply flag alone when not asked for it', async () => {

@@ -1,4 +1,5 @@
 import type { LAppGlManager } from './lappglmanager'
+import { takeTextureMadeAhead, uploadPicture } from '@/platform/avatar-runtime/texture-upload'
 import { getRenderHost, type DecodedPicture } from '@/platform/renderHost'
 
 /** One texture made from a picture. */
@@ -14,7 +15,7 @@ export interface TextureEntry {
 
 /**
  * A picture that neither decodes nor fails within this time counts as failed, so a model waiting
- * for its textures gets an answer. A 4096-pixel sheet decodes in well under a second on a phone.
+ * for its textures gets an answer. A 2048-pixel sheet decodes in well under a second on a phone.
  */
 export const TEXTURE_DECODE_TIMEOUT_MS = 30000
 
@@ -89,17 +90,8 @@ export class LAppTextureManager {
   }
 
   private upload(gl: WebGL2RenderingContext, fileName: string, img: DecodedPicture, usePremultiply: boolean): TextureEntry {
-    const texture = gl.createTexture()
-    gl.bindTexture(gl.TEXTURE_2D, texture)
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR_MIPMAP_LINEAR)
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR)
-    // Switched on once, it stays on for every later upload of this context.
-    if (usePremultiply) gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, 1)
-    // Unflipped, the picture's top row lands at v = 0, where the drawables' uvs expect it.
-    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, 0)
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, img)
-    gl.generateMipmap(gl.TEXTURE_2D)
-    gl.bindTexture(gl.TEXTURE_2D, null)
+    // the picture may have gone up already, on the canvas made ahead, while the module was coming
+    const texture = (usePremultiply ? takeTextureMadeAhead(gl, img) : null) ?? uploadPicture(gl, img, usePremultiply)
     return { fileName, width: img.width, height: img.height, id: texture, img, usePremultply: usePremultiply }
   }
 

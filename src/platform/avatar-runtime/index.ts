@@ -48,5 +48,6 @@ export {
 } from './renderer'
 export { CubismWebGLRenderer, prepareWebGLProgram, registerWebGLRenderer, type DrawnDrawable } from './webgl-renderer'
 export { takePreparedCanvas } from './prepared-canvas'
+export { AVATAR_CONTEXT_ATTRIBUTES, FULL_SHEETS_MARK } from './webgl-program'
 export { CubismUserModel } from './user-model'
 export { crc32, readJson, toBytes, type FileSource } from './bytes'

@@ -26,7 +26,7 @@ describe('moc reader', () => {
   it('passes the packaged model and makes a model from it', () => {
     const moc = CubismMoc.create(packagedBytes('qiling-nvpu.moc3'), true)
     expect(moc).not.toBeNull()
-    expect(moc!.getTextureCount()).toBe(2)
+    expect(moc!.getTextureCount()).toBe(1)
     expect(moc!.createModel().getParameterCount()).toBe(187)
   })
 

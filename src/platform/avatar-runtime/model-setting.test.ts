@@ -31,10 +31,20 @@ describe('model setting reader', () => {
   })
 
   it.each([
+    ['none', {}, [null, null]],
+    ['one for the first texture', { texturePreviews: ['a.small.png'] }, ['a.small.png', null]],
+    ['one for the second only', { texturePreviews: [null, 'b.small.png'] }, [null, 'b.small.png']],
+  ])('gives each texture its preview: %s', (_label, previews, expected) => {
+    expect(new CubismModelSettingJson({ format: SETTING_FORMAT, textures: ['a.png', 'b.png'], ...previews }).texturePreviews).toEqual(expected)
+  })
+
+  it.each([
     ['not JSON', new TextEncoder().encode('{')],
     ['another file kind', { format: 'qiling-avatar/motion' }],
     ['a motion without a file', { format: SETTING_FORMAT, motionGroups: [{ name: 'TapBody', motions: [{}] }] }],
     ['textures that are not names', { format: SETTING_FORMAT, textures: [1] }],
+    ['more previews than textures', { format: SETTING_FORMAT, textures: ['a.png'], texturePreviews: ['a.small.png', 'b.small.png'] }],
+    ['a preview that is not a name', { format: SETTING_FORMAT, textures: ['a.png'], texturePreviews: [''] }],
   ])('refuses %s', (_label, source) => {
     expect(() => new CubismModelSettingJson(source)).toThrow(/^Invalid model setting/)
   })

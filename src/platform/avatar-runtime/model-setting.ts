@@ -28,6 +28,11 @@ export const LIP_SYNC_GROUP = 'LipSync'
 export class CubismModelSettingJson {
   readonly moc: string | null
   readonly textures: readonly string[]
+  /**
+   * per texture, a small picture of the same sheet (or null): drawn from until the texture itself is
+   * up, so that the first frame waits for a few pixels only
+   */
+  readonly texturePreviews: readonly (string | null)[]
   readonly physics: string | null
   readonly pose: string | null
   readonly userData: string | null
@@ -51,6 +56,11 @@ export class CubismModelSettingJson {
 
     this.moc = optionalString(json.moc)
     this.textures = stringList(json.textures, 'textures')
+    const previews = listOf(json.texturePreviews, 'texturePreviews')
+    if (previews.length > this.textures.length || !previews.every((p) => p === null || (typeof p === 'string' && p !== ''))) {
+      throw new Error('Invalid model setting: texturePreviews must be names or nulls, one per texture at most')
+    }
+    this.texturePreviews = this.textures.map((_, i) => (previews[i] as string | null | undefined) ?? null)
     this.physics = optionalString(json.physics)
     this.pose = optionalString(json.pose)
     this.userData = optionalString(json.userData)

@@ -6,14 +6,15 @@ import { CubismModelSettingJson } from './model-setting'
 import { CubismMotion, evaluateCurve } from './motion'
 import { packagedBytes, packagedJson } from '@test/avatar/files'
 
+const SHEET = 2048
 const setting = () => new CubismModelSettingJson(packagedBytes('qiling-nvpu.model3.json'))
 const model = (): CubismModel => CubismMoc.create(packagedBytes(setting().moc!), true)!.createModel()
 
 describe('packaged model setting', () => {
-  it('names the moc, two textures, physics and display info, and nothing else', () => {
+  it('names the moc, its texture sheet, physics and display info, and nothing else', () => {
     const s = setting()
     expect(s.moc).toBe('qiling-nvpu.moc3')
-    expect(s.textures).toEqual(['qiling-nvpu.4096/texture_00.png', 'qiling-nvpu.4096/texture_01.png'])
+    expect(s.textures).toEqual(['qiling-nvpu.2048/texture_00.png'])
     expect(s.physics).toBe('qiling-nvpu.physics3.json')
     expect(s.displayInfo).toBe('qiling-nvpu.cdi3.json')
     expect([s.pose, s.userData, s.expressions, s.hasLayout()]).toEqual([null, null, [], false])
@@ -81,11 +82,11 @@ describe('packaged model files', () => {
     expect(CubismExpressionMotion.create(packagedBytes(file))!.getParameters()).toEqual([{ id: parameter, value: 1, blend: 'add' }])
   })
 
-  it.each(['texture_00.png', 'texture_01.png'])('%s is a 4096-pixel PNG sheet', (file) => {
-    const png = packagedBytes(`qiling-nvpu.4096/${file}`)
+  it('has its texture as one 2048-pixel PNG sheet', () => {
+    const png = packagedBytes('qiling-nvpu.2048/texture_00.png')
     const view = new DataView(png.buffer, png.byteOffset)
     expect([...png.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG')
-    expect([view.getUint32(16), view.getUint32(20)]).toEqual([4096, 4096])
+    expect([view.getUint32(16), view.getUint32(20)]).toEqual([SHEET, SHEET])
   })
 })
 
@@ -131,9 +132,9 @@ describe('packaged figure', () => {
     moved.forEach((id, i) => expect(vertices(m, id)).not.toEqual(before[i]))
   })
 
-  it('uses both sheets and keeps every drawable inside the canvas', () => {
+  it('draws from its one sheet and keeps every drawable inside the canvas', () => {
     const m = model()
-    expect(new Set(m.getDrawables().map((d) => d.textureIndex))).toEqual(new Set([0, 1]))
+    expect(new Set(m.getDrawables().map((d) => d.textureIndex))).toEqual(new Set([0]))
     const halfW = m.getCanvasWidth() / 2
     const halfH = m.getCanvasHeight() / 2
     for (const d of m.getDrawables()) {
@@ -142,5 +143,30 @@ describe('packaged figure', () => {
         expect(Math.abs(d.vertexPositions[i + 1])).toBeLessThanOrEqual(halfH)
       }
     }
+  })
+
+  it('gives every drawable a place of its own on the sheet, with a texel or more per device pixel on a phone', () => {
+    const m = model()
+    // a full-height stage on a 390 x 844 screen at pixel ratio 2: the canvas's height fills its 1688 pixels
+    const devicePixelsPerUnit = (844 * 2) / m.getCanvasHeight()
+    const extent = (values: Float32Array, from: number) => {
+      const picked = values.filter((_, i) => i % 2 === from)
+      return { low: Math.min(...picked), high: Math.max(...picked) }
+    }
+    const areas: { id: string; u: { low: number; high: number }; v: { low: number; high: number } }[] = []
+    for (const d of m.getDrawables()) {
+      const [u, v] = [extent(d.uvs, 0), extent(d.uvs, 1)]
+      const [x, y] = [extent(d.vertexPositions, 0), extent(d.vertexPositions, 1)]
+      expect.soft(((u.high - u.low) * SHEET) / ((x.high - x.low) * devicePixelsPerUnit), d.id).toBeGreaterThanOrEqual(1)
+      expect.soft(((v.high - v.low) * SHEET) / ((y.high - y.low) * devicePixelsPerUnit), d.id).toBeGreaterThanOrEqual(1)
+      expect(Math.min(u.low, v.low)).toBeGreaterThanOrEqual(0)
+      expect(Math.max(u.high, v.high)).toBeLessThanOrEqual(1)
+      areas.push({ id: d.id, u, v })
+    }
+    // a turned-over twin shows the very same area; any other overlap would paint one piece over another
+    const same = (a: (typeof areas)[0], b: (typeof areas)[0]) => a.u.low === b.u.low && a.u.high === b.u.high && a.v.low === b.v.low && a.v.high === b.v.high
+    const overlap = (a: (typeof areas)[0], b: (typeof areas)[0]) => a.u.low < b.u.high && b.u.low < a.u.high && a.v.low < b.v.high && b.v.low < a.v.high
+    const clashes = areas.flatMap((a, i) => areas.slice(i + 1).filter((b) => !same(a, b) && overlap(a, b)).map((b) => `${a.id}/${b.id}`))
+    expect(clashes).toEqual([])
   })
 })

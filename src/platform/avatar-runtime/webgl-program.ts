@@ -41,11 +41,22 @@ interface ProgramBuild {
   shaders: WebGLShader[]
   /** the driver builds in the background and tells when it is done */
   parallel: boolean
+  /** once read: why it does not work, or null when it does */
+  failure?: string | null
 }
+
+/**
+ * The context an avatar's canvas asks for: the drawables' edges lie in the sheet's clear margins,
+ * so multisampling would smooth nothing, and nothing is depth- or stencil-tested; without them a
+ * software renderer makes the context several times faster, and each frame is cheaper.
+ */
+export const AVATAR_CONTEXT_ATTRIBUTES: Readonly<WebGLContextAttributes> = { antialias: false, depth: false, stencil: false }
 
 const COMPLETION_STATUS_KHR = 0x91b1
 /** the page's timeline gets a mark when a figure is first drawn in it (what tools read afterwards) */
 export const FIRST_FRAME_MARK = 'avatar-first-frame'
+/** and another when a model drawn from its sheets' previews has all of its sheets bound */
+export const FULL_SHEETS_MARK = 'avatar-full-sheets'
 const programBuilds = new WeakMap<WebGL2RenderingContext, ProgramBuild>()
 
 /**
@@ -66,20 +77,38 @@ export function prepareWebGLProgram(gl: WebGL2RenderingContext): void {
 export function builtProgram(gl: WebGL2RenderingContext): WebGLProgram | null {
   prepareWebGLProgram(gl)
   const build = programBuilds.get(gl)!
-  if (build.parallel && !gl.getProgramParameter(build.program, COMPLETION_STATUS_KHR)) return null
+  if (!readOutcome(gl, build)) return null
   programBuilds.delete(gl)
-  const { program, shaders } = build
-  const fail = (message: string) => {
-    for (const shader of shaders) gl.deleteShader(shader)
-    gl.deleteProgram(program)
-    throw new Error(message)
+  for (const shader of build.shaders) gl.deleteShader(shader)
+  if (!build.failure) return build.program
+  gl.deleteProgram(build.program)
+  throw new Error(build.failure)
+}
+
+/**
+ * Reads the outcome of the context's program while the page waits anyway (a canvas made ahead),
+ * once the driver has built it: every answer read from the driver waits for all it was asked
+ * before (the pictures' uploads among it), which would otherwise hold up the first frame. Answers
+ * whether it is read, or there is nothing to read; the first draw takes the program as read.
+ */
+export function readProgramAhead(gl: WebGL2RenderingContext): boolean {
+  const build = programBuilds.get(gl)
+  return !build || readOutcome(gl, build)
+}
+
+/** Reads the outcome once; false while the driver is still at it. */
+function readOutcome(gl: WebGL2RenderingContext, build: ProgramBuild): boolean {
+  if (build.failure !== undefined) return true
+  if (build.parallel && !gl.getProgramParameter(build.program, COMPLETION_STATUS_KHR)) return false
+  const failed = build.shaders.find((shader) => !gl.getShaderParameter(shader, gl.COMPILE_STATUS))
+  if (failed) build.failure = `CubismWebGLRenderer: shader does not compile: ${gl.getShaderInfoLog(failed)}`
+  else if (!gl.getProgramParameter(build.program, gl.LINK_STATUS)) build.failure = `CubismWebGLRenderer: program does not link: ${gl.getProgramInfoLog(build.program)}`
+  else {
+    build.failure = null
+    // the program's description comes with the first place asked of it and is kept
+    gl.getUniformLocation(build.program, 'uMvp')
   }
-  for (const shader of shaders) {
-    if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) fail(`CubismWebGLRenderer: shader does not compile: ${gl.getShaderInfoLog(shader)}`)
-  }
-  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) fail(`CubismWebGLRenderer: program does not link: ${gl.getProgramInfoLog(program)}`)
-  for (const shader of shaders) gl.deleteShader(shader)
-  return program
+  return true
 }
 
 /** The blend factors of each blend mode; colours are premultiplied, so the source factor is one (or the destination colour). */
@@ -110,6 +139,27 @@ export function warmUpWebGLProgram(gl: WebGL2RenderingContext): void {
   warmedUp.add(gl)
   const build = programBuilds.get(gl)
   if (!build) return
+  // sampled as the model's sheets are (a software driver builds its sampling code per filter set)
+  const texture = gl.createTexture()
+  gl.bindTexture(gl.TEXTURE_2D, texture)
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR_MIPMAP_LINEAR)
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR)
+  gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, 2, 2, 0, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(16))
+  gl.generateMipmap(gl.TEXTURE_2D)
+  drawNothing(gl, build.program, texture)
+  gl.deleteTexture(texture)
+}
+
+/**
+ * Draws nothing with a texture made ahead, before the model's first frame would: the driver then
+ * sets the texture up for sampling (its copy, its mipmaps) while the page waits anyway.
+ */
+export function warmUpTexture(gl: WebGL2RenderingContext, texture: WebGLTexture): void {
+  const build = programBuilds.get(gl)
+  if (build) drawNothing(gl, build.program, texture)
+}
+
+function drawNothing(gl: WebGL2RenderingContext, program: WebGLProgram, texture: WebGLTexture): void {
   const vertexArray = gl.createVertexArray()
   const buffer = gl.createBuffer()
   gl.bindVertexArray(vertexArray)
@@ -119,15 +169,9 @@ export function warmUpWebGLProgram(gl: WebGL2RenderingContext): void {
     gl.enableVertexAttribArray(location)
     gl.vertexAttribPointer(location, 2, gl.FLOAT, false, 0, 0)
   }
-  // sampled as the model's sheets are (a software driver builds its sampling code per filter set)
-  const texture = gl.createTexture()
   gl.activeTexture(gl.TEXTURE0)
   gl.bindTexture(gl.TEXTURE_2D, texture)
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR_MIPMAP_LINEAR)
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR)
-  gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, 2, 2, 0, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(16))
-  gl.generateMipmap(gl.TEXTURE_2D)
-  gl.useProgram(build.program)
+  gl.useProgram(program)
   gl.disable(gl.DEPTH_TEST)
   gl.disable(gl.CULL_FACE)
   gl.enable(gl.BLEND)
@@ -137,7 +181,6 @@ export function warmUpWebGLProgram(gl: WebGL2RenderingContext): void {
   }
   gl.useProgram(null)
   gl.bindTexture(gl.TEXTURE_2D, null)
-  gl.deleteTexture(texture)
   gl.bindVertexArray(null)
   gl.bindBuffer(gl.ARRAY_BUFFER, null)
   gl.deleteBuffer(buffer)
