@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync, cpSync } from 'node:fs'
 import { extname, join, normalize, resolve } from 'node:path'
 import { APP_SHELL_CONFIG, FIRST_PAGE_IMPORT } from './src/app/config.ts'
-import { startChunk, preloadAddressedPage, sideEffectFreeModules } from './scripts/lib/loadPath.ts'
+import { firstScreenChunks, preloadAddressedPage, sideEffectFreeModules } from './scripts/lib/loadPath.ts'
 import { rpxLengths as mapRpx } from './src/platform/rpxLengths.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -80,6 +80,14 @@ function e2ePages(): Record<string, string> {
   return pages
 }
 
+const chunks = firstScreenChunks({
+  html: resolve(root, 'index.html'),
+  entry: resolve(root, 'src/main.ts'),
+  start: resolve(root, 'src/app/start.ts'),
+  pageTable: resolve(root, 'src/app/routes.ts'),
+  srcDir: resolve(root, 'src'),
+})
+
 export default defineConfig({
   css: { postcss: { plugins: [rpxLengths] } },
   envPrefix: ['VITE_', 'QILING_'],
@@ -103,7 +111,7 @@ export default defineConfig({
       firstPage: FIRST_PAGE_IMPORT,
       font: { family: appFontFamily(), weights: [400, 600, 700] },
     }),
-    startChunk(resolve(root, 'src/app/start.ts')),
+    chunks.plugin,
   ],
   resolve: { alias: { '@': resolve(root, 'src'), '@test': resolve(root, 'test-support') } },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
@@ -119,7 +127,7 @@ export default defineConfig({
     },
     outDir: 'dist',
     emptyOutDir: true,
-    rollupOptions: {
+    rolldownOptions: {
       // browser tests add their own test pages; the app build has only the app
       input: {
         main: resolve(root, 'index.html'),
@@ -127,6 +135,7 @@ export default defineConfig({
           ? e2ePages()
           : {}),
       },
+      output: { codeSplitting: chunks.codeSplitting },
     },
   },
   test: {

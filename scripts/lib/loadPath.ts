@@ -2,6 +2,7 @@
 // address names is fetched together with the entry chunk instead of after it has run.
 import { readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
+import type { CodeSplittingOptions } from 'rolldown'
 
 /**
  * Folders of plain modules whose work at load touches only their own state (the shared components,
@@ -40,6 +41,7 @@ interface ChunkLike {
   imports: string[]
   isEntry: boolean
   facadeModuleId: string | null
+  moduleIds?: string[]
   viteMetadata?: { importedCss: Set<string> }
 }
 
@@ -69,7 +71,8 @@ export function pagePreloadTable(bundle: Record<string, { type: string }>, pages
   }
   const routes: Record<string, number[]> = {}
   for (const [route, moduleFile] of pages) {
-    const page = chunks.find((c) => c.facadeModuleId === moduleFile)
+    // a page's module may share its chunk with the rest of its first screen
+    const page = chunks.find((c) => c.facadeModuleId === moduleFile) ?? chunks.find((c) => c.moduleIds?.includes(moduleFile))
     // a page the entry carries itself has no chunk of its own to start with
     if (!page || atEntry.has(page.fileName)) continue
     const js = [...closure([page.fileName])].filter((f) => !atEntry.has(f))
@@ -169,17 +172,113 @@ export function preloadAddressedPage(options: {
   }
 }
 
+/** A page's chunk name, from its route: `pages/community/detail/index` -> `community-detail`. */
+function pageChunkName(route: string): string {
+  return route.replace(/^pages\//, '').replace(/\/index$/, '').replace(/\//g, '-')
+}
+
+/** Styles stay with the pages that draw them. */
+const STYLED = /\.(css|vue)($|\?)|type=style/
+
 /**
- * The app's start, `startModule`, is a chunk of its own beside the entry's own module, which
- * imports it and the first page: that page's chunk then imports the start's chunk (Vue, the
- * platform), never the entry, so the two load without a cycle.
+ * Which chunk each module of a page's first screen (what its page file imports, statically) goes to:
+ * - a module of one page's first screen only, that nothing else imports, is in that page's chunk;
+ * - a small plain one that many pages import (the helpers nearly every page uses) is in `common`,
+ *   when it brings nothing else along: it weighs less there than in files of its own.
+ * The rest is left to the bundler: what the start's imports reach (the start keeps what it loads),
+ * what is shared by a few pages, what no first screen imports.
  */
-export function startChunk(startModule: string): Plugin {
-  return {
-    name: 'start-chunk',
+export function planFirstScreenChunks(graph: {
+  imports: (id: string) => readonly string[]
+  /** the modules that import this one, statically or not */
+  importers: (id: string) => readonly string[]
+  size: (id: string) => number
+  start: readonly string[]
+  /** route -> page module */
+  pages: ReadonlyMap<string, string>
+  /** a module joins `common` when at least this many pages import it and its code is at most `smallSize` long */
+  sharedBy: number
+  smallSize: number
+}): { chunks: Map<string, string>; startReach: Set<string> } {
+  const closure = (from: readonly string[], stop?: Set<string>) => {
+    const seen = new Set<string>()
+    const todo = [...from]
+    while (todo.length) {
+      const id = todo.pop()!
+      if (seen.has(id) || stop?.has(id)) continue
+      seen.add(id)
+      todo.push(...graph.imports(id))
+    }
+    return seen
+  }
+  const atStart = closure(graph.start)
+  const users = new Map<string, Set<string>>()
+  for (const [route, file] of graph.pages) {
+    for (const id of closure([file], atStart)) {
+      if (!users.has(id)) users.set(id, new Set())
+      users.get(id)!.add(route)
+    }
+  }
+  const plan = new Map<string, string>()
+  for (const [id, by] of users) {
+    const routes = [...by]
+    if (routes.length === 1) plan.set(id, pageChunkName(routes[0]))
+    else if (routes.length >= graph.sharedBy && graph.size(id) <= graph.smallSize && !STYLED.test(id)) plan.set(id, 'common')
+  }
+  const pageModules = new Set(graph.pages.values())
+  for (let changed = true; changed; ) {
+    changed = false
+    for (const [id, chunk] of [...plan]) {
+      const leaves =
+        chunk === 'common'
+          ? // every page loads `common`: a module there whose imports would bring more along leaves it
+            graph.imports(id).some((dep) => !atStart.has(dep) && plan.get(dep) !== 'common')
+          : // a page's chunk is that page's module and what only it uses, so the chunk hands out the
+            // page as its default and nothing else
+            !pageModules.has(id) && graph.importers(id).some((by) => plan.get(by) !== chunk)
+      if (leaves) {
+        plan.delete(id)
+        changed = true
+      }
+    }
+  }
+  return { chunks: plan, startReach: atStart }
+}
+
+/**
+ * Few files before the first paint. The entry's own module is a chunk alone (it imports the first
+ * page, which imports the start: one chunk would be a cycle); what the start loads is the chunk
+ * `start` (Vue, Pinia, the platform); each page's first screen is in its own chunk and `common`
+ * (`planFirstScreenChunks`, planned once the module graph is known). `codeSplitting` goes to the
+ * build's output options.
+ */
+export function firstScreenChunks(options: { html: string; entry: string; start: string; pageTable: string; srcDir: string }): { plugin: Plugin; codeSplitting: CodeSplittingOptions } {
+  let plan = new Map<string, string>()
+  let startReach = new Set<string>()
+  const plugin: Plugin = {
+    name: 'first-screen-chunks',
     apply: 'build',
-    buildStart() {
-      this.emitFile({ type: 'chunk', id: startModule, name: 'start', preserveSignature: 'strict' })
+    buildEnd() {
+      const info = (id: string) => this.getModuleInfo(id)
+      ;({ chunks: plan, startReach } = planFirstScreenChunks({
+        imports: (id) => info(id)?.importedIds ?? [],
+        importers: (id) => [...(info(id)?.importers ?? []), ...(info(id)?.dynamicImporters ?? [])],
+        size: (id) => info(id)?.code?.length ?? Infinity,
+        start: [options.start],
+        pages: readPageTable(readFileSync(options.pageTable, 'utf8'), options.srcDir),
+        sharedBy: 5,
+        smallSize: 2000,
+      }))
     },
   }
+  const entryModules = new Set([options.html, options.entry])
+  const codeSplitting: CodeSplittingOptions = {
+    groups: [
+      { name: 'main', test: (id) => entryModules.has(id), priority: 3, includeDependenciesRecursively: false },
+      // what the app's start loads (other pages of a build, the test pages, keep their own)
+      { name: 'start', tags: ['$initial'], test: (id) => startReach.has(id), priority: 2 },
+      { name: (id) => plan.get(id) ?? null, debugName: 'first screens', priority: 1, includeDependenciesRecursively: false },
+    ],
+  }
+  return { plugin, codeSplitting }
 }

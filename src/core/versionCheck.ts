@@ -1,7 +1,6 @@
 import { firstPaintDone, getSystemInfoSync, openExternalUrl, reLaunch, showModal } from '@/platform'
 import { FALLBACK_DOWNLOAD_PAGE } from './settings'
 import type { ApiEnvelope } from './apiClient'
-import { VERSION_CHECK_PATH } from './endpoints'
 import { appStorage, VERSION_LAST_CHECK_AT } from './storage'
 
 export { FALLBACK_DOWNLOAD_PAGE }
@@ -17,9 +16,10 @@ export interface VersionInfo {
 export const DEFAULT_UPDATE_DESCRIPTION = '新版本已发布，建议更新以获得更好体验。'
 export const VERSION_CHECK_THROTTLE_MS = 4 * 60 * 60 * 1000
 
-// The request client loads with the first check, which waits for the start's first picture.
+// The request client and the table of addresses load with the first check, which waits for the
+// start's first picture.
 export async function checkAppVersion(platform: string, version: string): Promise<ApiEnvelope<VersionInfo>> {
-  const { apiClient } = await import('./apiClient')
+  const [{ apiClient }, { VERSION_CHECK_PATH }] = await Promise.all([import('./apiClient'), import('./endpoints')])
   return apiClient.post<VersionInfo>(VERSION_CHECK_PATH, { platform, version }, { skipAuth: true })
 }
 
