@@ -12,6 +12,7 @@ import {
   onLoad,
   onShow,
   onUnload,
+  rpx,
   showToast,
   type KeyboardHeightChange,
   type PageQuery,
@@ -194,6 +195,8 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
   }
 
   const { statusBarHeight } = useSafeAreaLayout()
+  /** where the page's main area starts: below the 88 rpx header and the status bar */
+  const mainTop = computed(() => rpx(88) + statusBarHeight.value + 'px')
 
   // The greeting streams into the room at once: asked before the listener is bound (500 ms after
   // the join), its first pieces would be lost. So it is asked just after the binding.
@@ -362,6 +365,7 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
     voiceCall,
     videoCall,
     statusBarHeight,
+    mainTop,
     bubbleText: chatBubbleText,
     assistantAvatar,
     userAvatar,
