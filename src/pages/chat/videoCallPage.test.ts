@@ -11,6 +11,7 @@ import { LOCAL_PREVIEW_OVERLAY, LOCAL_PREVIEW_ROUTE } from '@/app/routes'
 import { useThemeStore, type ThemeId } from '@/core/theme'
 import { callGlobalData, resetCallStates, videoCallState } from './call/callStates'
 import { joinedAdapter, recordingAdapter, stageEvent, type RecordingAdapter } from '@test/callAdapters'
+import { videoRoomCode } from './video/useVideoCallPage'
 import VideoCallPage from './video-call.vue'
 import LocalPreviewView from './local-preview.vue'
 
@@ -117,6 +118,27 @@ async function openCall(options: OpenOptions = {}) {
 const routes = () => getCurrentPages().map((p) => p.route)
 const backs = () => calls.navigations.filter((n) => n.kind === 'navigateBack').length
 const reason = () => callGlobalData().callEndReason
+
+/** Holds the page's room code back until the test lets it in (or fails it), as a slow network would. */
+function holdRoomCode() {
+  let answer!: (ok: boolean) => void
+  const gate = new Promise<boolean>((resolve) => (answer = resolve))
+  const load = vi.spyOn(videoRoomCode, 'load').mockImplementation(async () => {
+    if (!(await gate)) throw new Error('chunk failed')
+    return import('./video/videoCallRoom')
+  })
+  return {
+    load,
+    letIn: async () => {
+      answer(true)
+      await settle()
+    },
+    fail: async () => {
+      answer(false)
+      await settle()
+    },
+  }
+}
 
 describe('opening the video call page', () => {
   it('without an active call goes straight back, binds nothing, and still unloads in full', async () => {
@@ -522,5 +544,57 @@ describe('the portrait stage and the background', () => {
     const style = (q('video-call').element as HTMLElement).style
     expect(style.backgroundImage).toBe(image)
     expect(style.backgroundPosition).toBe(image ? 'center top' : '')
+  })
+})
+
+describe('before the room code is in', () => {
+  it('a hang-up tapped meanwhile records the user, posts status 3, stops both captures and goes back once the code is in', async () => {
+    const room = holdRoomCode()
+    const { q } = await openCall()
+    adapter.emit('onUserLeave', { userId: 'agent_a1' })
+    await q('hangup-button').trigger('click')
+    await settle()
+    expect([routes().length, backs(), posts]).toEqual([2, 0, []])
+    await room.letIn()
+    expect(posts.filter((p) => p.startsWith('status'))).toEqual(['status s1 3'])
+    expect(reason()).toBe('user_hangup')
+    expect(adapter.ops.filter((o) => o === 'stopVideoCapture' || o === 'stopAudioCapture')).toEqual(['stopVideoCapture', 'stopAudioCapture'])
+    expect([routes(), backs()]).toEqual([['pages/chat/index'], 1])
+  })
+
+  it('a page left meanwhile binds nothing and tears the preview down once the code is in', async () => {
+    const room = holdRoomCode()
+    await openCall({ search: 'agentId=a1&agentLive2d=0' })
+    pressBackKey()
+    await settle()
+    expect([getApp().globalData.returnedFromCall, videoCallState().isCallActive.value, reason()]).toEqual([true, false, 'user_hangup'])
+    await room.letIn()
+    expect(adapter.ops.filter((o) => o.startsWith('on(') || o.startsWith('setLocalVideoCanvas'))).toEqual([])
+    expect(calls.subViews).toEqual([])
+    expect(posts).toEqual(expect.arrayContaining(['presence s1 away', 'status s1 3']))
+    expect(calls.rtc.map((c) => c.op)).toContain('cleanupLocalVideoCanvas')
+  })
+
+  it('an overlay view ready before the code is in gets the camera bound as soon as the avatar is', async () => {
+    const room = holdRoomCode()
+    await openCall()
+    // the overlay page tells its view is there a frame after it mounts
+    await vi.advanceTimersByTimeAsync(100)
+    await room.letIn()
+    avatar.emit!('ready')
+    // at once, not after the wait for a ready event that already came
+    await vi.advanceTimersByTimeAsync(50)
+    expect(adapter.ops.filter((o) => o.startsWith('setLocalVideoCanvas'))).toEqual(['setLocalVideoCanvas("video-call-sub-local")'])
+  })
+
+  it('room code that cannot be fetched leaves no dead hang-up, and is fetched again for the leave', async () => {
+    const room = holdRoomCode()
+    const { q } = await openCall()
+    await q('hangup-button').trigger('click')
+    await room.fail()
+    expect([routes(), videoCallState().isCallActive.value, reason()]).toEqual([['pages/chat/index'], false, 'user_hangup'])
+    room.load.mockImplementation(() => import('./video/videoCallRoom'))
+    await vi.advanceTimersByTimeAsync(500)
+    expect(posts).toEqual(expect.arrayContaining(['presence s1 away', 'status s1 3']))
   })
 })

@@ -3,12 +3,14 @@ import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { getApp, getCurrentPages, navigateTo, pressBackKey, reLaunch } from '@/platform'
+import { setTopVisible } from '@/platform/pageStack'
 import { mountPageHost, usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { sessionService } from '@/core/services/sessionService'
 import { appStorage, CURRENT_AGENT_ID, CURRENT_SESSION_ID } from '@/core/storage'
 import { useThemeStore } from '@/core/theme'
 import { resetCallStates, voiceCallState } from './call/callStates'
 import { recordingAdapter, stageEvent, type RecordingAdapter } from '@test/callAdapters'
+import { voiceRoomCode } from './call/useVoiceCallPage'
 import VoiceCallPage from './voice-call.vue'
 
 const ChatPage = defineComponent({ render: () => h('div', { class: 'chat-page' }) })
@@ -56,6 +58,21 @@ async function openCall(options: { name?: string; avatar?: string; route?: numbe
 }
 
 const routes = () => getCurrentPages().map((p) => p.route)
+
+/** Holds the page's room code back until the test lets it in, as a slow network would. */
+function holdRoomCode() {
+  let letIn!: () => void
+  const gate = new Promise<void>((resolve) => (letIn = resolve))
+  vi.spyOn(voiceRoomCode, 'load').mockImplementation(async () => {
+    await gate
+    return import('./call/voiceCallRoom')
+  })
+  return async () => {
+    letIn()
+    await flushPromises()
+    await flushPromises()
+  }
+}
 
 describe('the voice call page', () => {
   it('shows the clock, the name, the initial and a pill that follows the room', async () => {
@@ -246,5 +263,50 @@ describe('leaving the call', () => {
     expect(q('mic-button').find('img').attributes('src')).toBe('/static/theme/cyber/chat/mic.png')
     expect(host.wrapper.find('.voice-call').attributes('style')).toContain('saibobg.png')
     useThemeStore().currentTheme = useThemeStore().themes[0]
+  })
+})
+
+describe('before the room code is in', () => {
+  it('a hidden page left by the system back reports away and posts status 3 once the code is in, binding nothing', async () => {
+    const letIn = holdRoomCode()
+    await openCall()
+    setTopVisible(false)
+    pressBackKey()
+    await flushPromises()
+    // the hand-off and the end of the call do not wait
+    expect(getApp().globalData.returnedFromCall).toBe(true)
+    expect(voiceCallState().isCallActive.value).toBe(false)
+    expect(posts).toEqual([])
+    await letIn()
+    expect(posts.filter((p) => p.startsWith('status'))).toEqual(['status s1 3'])
+    expect(posts).toContain('presence s1 away')
+    expect(adapter.ops.filter((o) => o.startsWith('on('))).toEqual([])
+  })
+
+  it('a hang-up tapped meanwhile ends the call once the code is in: status 3 first, then one back', async () => {
+    const letIn = holdRoomCode()
+    const { q } = await openCall()
+    await q('hangup-button').trigger('click')
+    await q('hangup-button').trigger('click')
+    await flushPromises()
+    expect(routes()).toEqual(['pages/chat/index', 'pages/chat/voice-call'])
+    expect(voiceCallState().isCallActive.value).toBe(true)
+    await letIn()
+    expect(posts.filter((p) => p.startsWith('status'))).toEqual(['status s1 3'])
+    expect(adapter.ops.filter((o) => o === 'stopAudioCapture')).toHaveLength(1)
+    expect(routes()).toEqual(['pages/chat/index'])
+    expect(calls.navigations.slice(2)).toEqual([{ kind: 'navigateBack', delta: 1 }])
+  })
+
+  it('the shown page of a joined room reports active and binds its events once the code is in', async () => {
+    const letIn = holdRoomCode()
+    const { q } = await openCall()
+    expect([posts, adapter.ops.filter((o) => o.startsWith('on('))]).toEqual([[], []])
+    await letIn()
+    // once for the show of a joined room, once for the room first seen up
+    expect(posts).toEqual(['presence s1 active', 'presence s1 active'])
+    adapter.emit('onRoomBinaryMessageReceived', stageEvent(3, 'answering'))
+    await nextTick()
+    expect(q('avatar-box').classes()).toContain('speaking')
   })
 })

@@ -1,5 +1,6 @@
 // The voice call page's state and hooks over the app-wide voice call: it borrows the chat page's
 // adapter, follows its connection and route, reports turns and presence, and hands back on unload.
+// The screen needs none of the room's code: that comes right after the first paint (`deferredRoom`).
 import { computed, onMounted, shallowRef, ref, watch } from 'vue'
 import { onHide, onLoad, onShow, setKeepScreenOn, type PageQuery } from '@/platform'
 import { decodeQueryValue } from '@/core/pageQuery'
@@ -12,12 +13,13 @@ import { voiceCallState } from './callStates'
 import { callLeaveRoad } from './callLeaveRoad'
 import { captureNoticeOf } from './captureNotice'
 import { callConnectionStatus } from './callConnectionStatus'
-import { callInteractionTracker, type CallEnginePair } from './callInteractionTracker'
 import { audioRouteControl, routeLabel } from './audioRoute'
-import { isStoredChatCompanion } from './callRoomPeers'
-import { presenceReporter } from '../shared/presence'
+import { deferredRoom } from './deferredRoom'
 
 const HANGUP_ICON = '/static/icons/guanbi.png'
+
+/** Where the page's room code comes from. */
+export const voiceRoomCode = { load: () => import('./voiceCallRoom') }
 
 export function useVoiceCallPage() {
   const call = voiceCallState()
@@ -33,15 +35,20 @@ export function useVoiceCallPage() {
     if (!leaveRoad.isUnloaded()) adapterRef.value = call.getRTCAdapter()
   }
 
-  const tracker = callInteractionTracker('voice', sessionId, call.isCallMuted, adapterRef, {
-    isCompanion: isStoredChatCompanion,
-    beforeBind: refreshAdapter,
-  })
-  const presence = presenceReporter(sessionId)
+  const room = deferredRoom(
+    () => voiceRoomCode.load(),
+    (code) =>
+      code.voiceCallRoom({
+        sessionId,
+        isCallMuted: call.isCallMuted,
+        adapterRef,
+        refreshAdapter,
+        markConnectionUp: connection.markConnectionUp,
+      }),
+  )
   const leaveRoad = callLeaveRoad({
     call,
-    tracker,
-    presence,
+    room,
     sessionId,
     connection,
     teardown: () => {
@@ -50,7 +57,7 @@ export function useVoiceCallPage() {
   })
 
   function reportActive(): void {
-    void presence.reportActive()
+    room.run((r) => r.presence.reportActive())
   }
 
   watch(connection.connected, (up) => {
@@ -60,20 +67,6 @@ export function useVoiceCallPage() {
     }
   })
 
-  const enginePairs: CallEnginePair[] = [
-    ['onLocalAudioPropertiesReport', tracker.handleLocalAudioReport],
-    [
-      'onRoomBinaryMessageReceived',
-      (event: any) => {
-        if (!event?.message) return
-        if (!isStoredChatCompanion(event.userId)) return
-        connection.markConnectionUp()
-        tracker.handleStageMessage(event)
-      },
-    ],
-    ['onRemoteAudioPropertiesReport', () => connection.markConnectionUp()],
-  ]
-
   onLoad((query: PageQuery) => {
     refreshAdapter()
     const name = decodeQueryValue(query.agentName)
@@ -81,7 +74,7 @@ export function useVoiceCallPage() {
     if (name) call.agentName.value = name
     if (avatar) call.agentAvatar.value = avatar
     sessionId.value = decodeQueryValue(query.sessionId) || storedText(CURRENT_SESSION_ID, 'any')
-    tracker.resetCallTracking()
+    room.run((r) => r.tracker.resetCallTracking())
   })
 
   onShow(() => {
@@ -92,7 +85,7 @@ export function useVoiceCallPage() {
 
   onHide(() => {
     setKeepScreenOn(false)
-    void presence.reportAway()
+    room.run((r) => r.presence.reportAway())
   })
 
   onMounted(() => {
@@ -101,7 +94,10 @@ export function useVoiceCallPage() {
       return
     }
     refreshAdapter()
-    tracker.bindCallEngineEvents(enginePairs)
+    // a page left before its room code came in binds nothing
+    room.run((r) => {
+      if (!leaveRoad.isUnloaded()) r.bind()
+    })
   })
 
   const themeId = computed(() => theme.currentThemeId)
@@ -121,8 +117,8 @@ export function useVoiceCallPage() {
     call,
     connection,
     route,
-    tracker,
-    isAiSpeaking: tracker.isAiSpeaking,
+    room,
+    isAiSpeaking: computed(() => room.current()?.tracker.isAiSpeaking.value === true),
     paddingTop: layout.getPaddingTop(0, true),
     backgroundStyle,
     micIcon,

@@ -3,7 +3,7 @@
 import { computed, ref, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue'
 import { chooseImage, hideLoading, platformErrorText, redirectTo, showLoading, showToast } from '@/platform'
 import { AGENT_CHAT_BG_PREFIX, AGENT_CHAT_MODE_PREFIX, GLOBAL_AUDIO_MUTED, appStorage, storedText } from '@/core/storage'
-import { cssUrl, toStaticFileUrl } from '@/core/themeAssets'
+import { chatBackgroundAddress, chatBackgroundStyle } from '../shared/chatBackground'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
 import type { HeaderMenuItem } from '../components/headerMenu'
 
@@ -50,20 +50,7 @@ export interface ChatMenuOptions {
   suppressRtcReconnectDialog: Ref<boolean>
 }
 
-/** A chat background address that may go into url(): http(s) as it stands, a packaged path converted. */
-export function chatBackgroundAddress(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : ''
-  if (/^https?:\/\//i.test(text)) return text
-  if (text.startsWith('/static/')) return toStaticFileUrl(text)
-  return ''
-}
-
-/** The page's background style for a chosen chat background; null when the address is not usable. */
-export function chatBackgroundStyle(value: unknown): Record<string, string> | null {
-  const address = chatBackgroundAddress(value)
-  if (!address) return null
-  return { backgroundImage: cssUrl(address), backgroundSize: 'cover', backgroundPosition: 'center center', backgroundRepeat: 'no-repeat' }
-}
+export { chatBackgroundAddress, chatBackgroundStyle }
 
 /** An address with every value encoded. */
 export function pageAddress(route: string, query: [string, string][]): string {

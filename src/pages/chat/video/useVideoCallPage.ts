@@ -1,31 +1,31 @@
 // The video call page over the app-wide video call: it borrows the chat page's adapter, shows the
 // agent on a stage and the user's camera in the preview, records how the call ended, reports
 // turns and presence, and hands back to the chat page on unload. It never joins or leaves the room.
+// The screen needs none of the room's code: that comes right after the first paint (`deferredRoom`).
 import { computed, onMounted, ref, shallowRef, watch } from 'vue'
-import { onHide, onLoad, onShow, setKeepScreenOn, type PageQuery } from '@/platform'
+import { offAppEvent, onAppEvent, onHide, onLoad, onShow, setKeepScreenOn, type PageQuery } from '@/platform'
 import { decodeQueryValue } from '@/core/pageQuery'
-import { agentService } from '@/core/services/agentService'
-import { agentBgImageKey, appStorage, AGENT_CHAT_BG_PREFIX, CURRENT_AGENT_ID, CURRENT_SESSION_ID, storedText } from '@/core/storage'
+import { agentBgImageKey, AGENT_CHAT_BG_PREFIX, CURRENT_AGENT_ID, CURRENT_SESSION_ID, storedText } from '@/core/storage'
 import { themeBackgroundStyle, themePagePicture, toStaticFileUrl, useThemeStore } from '@/core/theme'
 import { useSafeAreaLayout } from '@/components/useSafeAreaLayout'
 import { goBackOrHome } from '@/components/backOrHome'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
-import { isCompanionSender } from '../shared/companion'
 import { callGlobalData, videoCallState } from '../call/callStates'
 import { callConnectionStatus } from '../call/callConnectionStatus'
 import { callLeaveRoad } from '../call/callLeaveRoad'
 import { captureNoticeOf } from '../call/captureNotice'
-import { callInteractionTracker, type CallEnginePair } from '../call/callInteractionTracker'
 import { audioRouteControl, routeLabel } from '../call/audioRoute'
-import { presenceReporter } from '../shared/presence'
-import { chatBackgroundAddress } from '../page/chatMenu'
+import { deferredRoom } from '../call/deferredRoom'
+import { chatBackgroundAddress } from '../shared/chatBackground'
 import { readOutfitMap } from '../avatar/avatarModel'
-import { localPreviewBinder } from './localPreviewBinder'
+import { LOCAL_PREVIEW_READY_EVENT } from './localPreview'
 import { useCallControls } from './useCallControls'
 import { useVideoAvatarStage } from './useVideoAvatarStage'
 import { stageKindOf, type StageKind } from './videoStage'
+import type { VideoCallRoom } from './videoCallRoom'
 
-const FULL_VOLUME = 255
+/** Where the page's room code comes from. */
+export const videoRoomCode = { load: () => import('./videoCallRoom') }
 
 export type ConnectionBanner = { text: string; style: 'error' | 'warning' } | null
 
@@ -35,10 +35,6 @@ export function connectionBannerOf(state: number): ConnectionBanner {
   if (state === 3) return { text: '重新连接中...', style: 'warning' }
   if (state === 4) return { text: '连接已断开', style: 'error' }
   return null
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
 }
 
 export function useVideoCallPage() {
@@ -55,10 +51,11 @@ export function useVideoCallPage() {
   const connection = callConnectionStatus(adapterRef)
   const route = audioRouteControl(adapterRef)
   const controls = useCallControls()
-  const preview = localPreviewBinder(call)
-  const stage = useVideoAvatarStage({ lipLevel: callLipLevel, onViewSettled: () => preview.ensureLocalPreview() })
   let reportedActive = false
   let cameraBusy = false
+  // the overlay's view may be ready before the room code that binds into it is in
+  let previewReadyEarly = false
+  const notePreviewReady = () => (previewReadyEarly = true)
   const unloaded = () => leaveRoad.isUnloaded()
 
   function refreshAdapter(): void {
@@ -66,12 +63,26 @@ export function useVideoCallPage() {
     adapterRef.value = callGlobalData().videoCallContext?.rtcAdapter ?? call.getRTCAdapter() ?? null
   }
 
-  const isCompanion = (userId: unknown) => isCompanionSender(userId, agentId.value)
-  const tracker = callInteractionTracker('video', sessionId, call.isCallMuted, adapterRef, {
-    isCompanion,
-    beforeBind: refreshAdapter,
-  })
-  const presence = presenceReporter(sessionId)
+  const room = deferredRoom(
+    () => videoRoomCode.load(),
+    (code) =>
+      code.videoCallRoom({
+        call,
+        sessionId,
+        agentId,
+        adapterRef,
+        refreshAdapter,
+        callLipLevel,
+        portraitUrl,
+        markConnectionUp: connection.markConnectionUp,
+      }),
+  )
+  /** A step that starts something in the room: a page already left starts nothing. */
+  const whileHere = (step: (r: VideoCallRoom) => unknown) =>
+    room.run((r) => {
+      if (!unloaded()) return step(r)
+    })
+  const stage = useVideoAvatarStage({ lipLevel: callLipLevel, onViewSettled: () => whileHere((r) => r.preview.ensureLocalPreview()) })
 
   // A lost room is recorded once; the call goes on and only the banner shows it.
   const stopReasonWatch = watch(
@@ -84,60 +95,42 @@ export function useVideoCallPage() {
 
   const leaveRoad = callLeaveRoad({
     call,
-    tracker,
-    presence,
+    room,
     sessionId,
     connection,
     beforeHangup: () => call.setCallEndReason('user_hangup'),
     teardown: () => {
       controls.cancelHide()
-      preview.teardownLocalPreview()
+      offAppEvent(LOCAL_PREVIEW_READY_EVENT, notePreviewReady)
       stage.stop()
       if (!call.callEndReason.value) call.setCallEndReason('user_hangup')
       // the adapter outlives this page: nothing of the page may keep following it
       stopReasonWatch()
     },
+    roomTeardown: (r) => r.preview.teardownLocalPreview(),
   })
 
   watch(connection.connected, (up) => {
     if (up && !reportedActive && !unloaded()) {
       reportedActive = true
-      void presence.reportActive()
+      room.run((r) => r.presence.reportActive())
     }
   })
 
   watch(call.isCameraOff, () => {
-    if (call.isCallActive.value && !unloaded()) preview.applyCameraToPreview()
+    if (call.isCallActive.value) whileHere((r) => r.preview.applyCameraToPreview())
   })
 
-  const remoteAudio: CallEnginePair[] = [
-    [
-      'onRemoteAudioPropertiesReport',
-      (report: any) => {
-        const volume = Number(report?.totalRemoteVolume ?? 0)
-        callLipLevel.value = Math.min(1, (Number.isFinite(volume) ? volume : 0) / FULL_VOLUME)
-        connection.markConnectionUp()
-      },
-    ],
-  ]
-  const roomEvents: CallEnginePair[] = [
-    ['onLocalAudioPropertiesReport', tracker.handleLocalAudioReport],
-    ['onRoomBinaryMessageReceived', tracker.handleStageMessage],
-    [
-      'onUserLeave',
-      (event: any) => {
-        // another room user leaving is not the companion hanging up
-        if (!isCompanion(text(event?.userId))) return
-        if (!call.callEndReason.value) call.setCallEndReason('remote_hangup')
-      },
-    ],
-  ]
-
   onLoad((query: PageQuery) => {
-    preview.subscribeReady()
+    onAppEvent(LOCAL_PREVIEW_READY_EVENT, notePreviewReady)
+    room.run((r) => r.tracker.resetCallTracking())
+    whileHere((r) => {
+      offAppEvent(LOCAL_PREVIEW_READY_EVENT, notePreviewReady)
+      r.preview.subscribeReady()
+      if (previewReadyEarly) r.preview.onPreviewReady()
+    })
     refreshAdapter()
     sessionId.value = decodeQueryValue(query.sessionId) || storedText(CURRENT_SESSION_ID, 'text')
-    tracker.resetCallTracking()
     agentId.value = decodeQueryValue(query.agentId) || storedText(CURRENT_AGENT_ID, 'text')
     if (agentId.value) chatBackground.value = storedText(AGENT_CHAT_BG_PREFIX + agentId.value, 'text')
     stageKind.value = stageKindOf(query.agentLive2d)
@@ -146,45 +139,43 @@ export function useVideoCallPage() {
     } else stage.setOutfit(false)
   })
 
-  async function loadPortrait(): Promise<void> {
-    try {
-      const answer = await agentService.getAgentDetail(agentId.value)
-      const detail = answer?.data
-      const picture = typeof detail?.image_url === 'string' ? detail.image_url.trim() : ''
-      if (picture && detail?.is_live2d !== true) {
-        portraitUrl.value = picture
-        appStorage.setItem(agentBgImageKey(agentId.value), picture)
-      }
-    } catch {
-      // the stored picture stands in
-    }
-  }
-
-  onMounted(async () => {
+  onMounted(() => {
     if (!call.isCallActive.value) {
       goBackOrHome()
       return
     }
     if (!adapterRef.value) adapterRef.value = call.getRTCAdapter()
-    if (stageKind.value === 'portrait' && agentId.value) await loadPortrait()
-    if (unloaded()) return
-    tracker.bindCallEngineEvents(remoteAudio)
-    tracker.bindCallEngineEvents(roomEvents)
-    if (stageKind.value === 'live2d') stage.startMouthLoop()
-    else preview.ensureLocalPreview()
-    controls.restartHideTimer()
+    if (stageKind.value === 'live2d') {
+      stage.startMouthLoop()
+      controls.restartHideTimer()
+      whileHere((r) => r.bind())
+      return
+    }
+    // the portrait stage binds once the agent's picture is settled
+    whileHere(async (r) => {
+      if (agentId.value) await r.loadPortrait()
+      if (unloaded()) return
+      r.bind()
+      r.preview.ensureLocalPreview()
+      controls.restartHideTimer()
+    })
   })
 
   onShow(() => {
     setKeepScreenOn(true)
-    if (connection.connected.value) void presence.reportActive()
-    preview.pageShown()
+    const connected = connection.connected.value
+    room.run((r) => {
+      if (connected) void r.presence.reportActive()
+      r.preview.pageShown()
+    })
   })
 
   onHide(() => {
     setKeepScreenOn(false)
-    void presence.reportAway()
-    preview.pageHidden()
+    room.run((r) => {
+      void r.presence.reportAway()
+      r.preview.pageHidden()
+    })
   })
 
   async function toggleCamera(): Promise<void> {
@@ -200,7 +191,7 @@ export function useVideoCallPage() {
       cameraBusy = false
     }
     if (unloaded()) return
-    preview.applyCameraToPreview()
+    whileHere((r) => r.preview.applyCameraToPreview())
     if (call.isCameraOff.value) controls.hideNow()
   }
 
@@ -230,8 +221,7 @@ export function useVideoCallPage() {
     route,
     controls,
     stage,
-    preview,
-    tracker,
+    room,
     agentId,
     sessionId,
     stageKind,
