@@ -575,6 +575,18 @@ describe('before the room code is in', () => {
     expect(calls.rtc.map((c) => c.op)).toContain('cleanupLocalVideoCanvas')
   })
 
+  it('the companion\'s listening stage meanwhile is posted once the code is in; its leaving is recorded at once', async () => {
+    const room = holdRoomCode()
+    await openCall()
+    adapter.emit('onRoomBinaryMessageReceived', stageEvent(1, 'listening'))
+    adapter.emit('onUserLeave', { userId: 'agent_a1' })
+    expect(reason()).toBe('remote_hangup')
+    await settle()
+    expect(posts).toEqual([])
+    await room.letIn()
+    expect(posts.filter((p) => p.startsWith('status'))).toEqual(['status s1 2'])
+  })
+
   it('an overlay view ready before the code is in gets the camera bound as soon as the avatar is', async () => {
     const room = holdRoomCode()
     await openCall()

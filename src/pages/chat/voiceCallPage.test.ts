@@ -267,20 +267,20 @@ describe('leaving the call', () => {
 })
 
 describe('before the room code is in', () => {
-  it('a hidden page left by the system back reports away and posts status 3 once the code is in, binding nothing', async () => {
+  it('a hidden page left by the system back unbinds at once, then reports away and posts status 3 once the code is in', async () => {
     const letIn = holdRoomCode()
     await openCall()
     setTopVisible(false)
     pressBackKey()
     await flushPromises()
-    // the hand-off and the end of the call do not wait
+    // the hand-off, the end of the call and the engine's handlers do not wait
     expect(getApp().globalData.returnedFromCall).toBe(true)
     expect(voiceCallState().isCallActive.value).toBe(false)
+    expect(adapter.ops.filter((o) => o.startsWith('off(')).length).toBe(3)
     expect(posts).toEqual([])
     await letIn()
     expect(posts.filter((p) => p.startsWith('status'))).toEqual(['status s1 3'])
     expect(posts).toContain('presence s1 away')
-    expect(adapter.ops.filter((o) => o.startsWith('on('))).toEqual([])
   })
 
   it('a hang-up tapped meanwhile ends the call once the code is in: status 3 first, then one back', async () => {
@@ -298,15 +298,17 @@ describe('before the room code is in', () => {
     expect(calls.navigations.slice(2)).toEqual([{ kind: 'navigateBack', delta: 1 }])
   })
 
-  it('the shown page of a joined room reports active and binds its events once the code is in', async () => {
+  it('the companion\'s stages that come meanwhile mark the room up at once and reach the tracker in order once the code is in', async () => {
     const letIn = holdRoomCode()
-    const { q } = await openCall()
-    expect([posts, adapter.ops.filter((o) => o.startsWith('on('))]).toEqual([[], []])
-    await letIn()
-    // once for the show of a joined room, once for the room first seen up
-    expect(posts).toEqual(['presence s1 active', 'presence s1 active'])
+    const { q } = await openCall({ connected: false })
+    adapter.emit('onRoomBinaryMessageReceived', stageEvent(1, 'listening'))
     adapter.emit('onRoomBinaryMessageReceived', stageEvent(3, 'answering'))
     await nextTick()
+    expect(q('status-pill').text()).toBe('已连接')
+    expect([posts, q('avatar-box').classes()]).toEqual([[], ['avatar-box']])
+    await letIn()
+    // the listening stage first (status 2), then the answer that turns the rings
+    expect(posts.filter((p) => p.startsWith('status'))).toEqual(['status s1 2'])
     expect(q('avatar-box').classes()).toContain('speaking')
   })
 })

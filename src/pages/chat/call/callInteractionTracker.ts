@@ -1,20 +1,22 @@
 // Tells the server whose turn it is during a call, from the microphone's voice activity and the
 // companion's conversation stages, and owns the call page's engine bindings and its one leaving post.
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
-import { isRecord, type RtcEventHandler } from '@/platform'
+import { isRecord } from '@/platform'
 import { sessionService, type InteractionStatus } from '@/core/services/sessionService'
 import { CURRENT_SESSION_ID, storedText } from '@/core/storage'
 import { decodeRtcBinaryPayload, parseConvMessage } from '@/rtc/protocol/frames'
-import type { RtcAdapter, RtcEventSource } from '@/rtc/rtcAdapter'
+import type { RtcAdapter } from '@/rtc/rtcAdapter'
+import { callEngineBindings, type CallEngineBindings, type CallEnginePair } from './callEngineBindings'
 
 export type CallTrackingMode = 'voice' | 'video'
-export type CallEnginePair = readonly [event: string, handler: RtcEventHandler]
 
 export interface CallInteractionTrackerOptions {
   /** only frames of this room user count (the companion); every sender when absent */
   isCompanion?: (userId: unknown) => boolean
   /** runs before each binding try, so the page can refresh its adapter reference */
   beforeBind?: () => void
+  /** the page's own engine bindings, made before this tracker; the tracker's stop unbinds them */
+  bindings?: CallEngineBindings
 }
 
 export interface SendStatusOptions {
@@ -24,7 +26,6 @@ export interface SendStatusOptions {
 
 export const SPEAKING_HOLD_MS = 600
 export const STATUS_2_INTERVAL_MS = 800
-export const BIND_RETRY_MS = 800
 const SPEECH_VOLUME = 25
 
 interface LocalAudioEntry {
@@ -70,8 +71,7 @@ export function callInteractionTracker(
   let leavingSent = false
   let leavingPost: Promise<boolean> | null = null
   let holdTimer: ReturnType<typeof setTimeout> | undefined
-  const retryTimers = new Set<ReturnType<typeof setTimeout>>()
-  const bound: { source: RtcEventSource; event: string; handler: RtcEventHandler }[] = []
+  const bindings = options.bindings ?? callEngineBindings(adapterRef, { beforeBind: options.beforeBind })
 
   function cancelHold(): void {
     clearTimeout(holdTimer)
@@ -184,36 +184,7 @@ export function callInteractionTracker(
   }
 
   function bindCallEngineEvents(pairs: readonly CallEnginePair[]): void {
-    let retry: ReturnType<typeof setTimeout> | undefined
-    const attempt = () => {
-      if (retry !== undefined) {
-        clearTimeout(retry)
-        retryTimers.delete(retry)
-        retry = undefined
-      }
-      if (exiting) return
-      options.beforeBind?.()
-      let source: RtcEventSource | undefined
-      try {
-        source = adapterRef.value?.getEngine()
-      } catch {
-        source = undefined
-      }
-      if (!source) {
-        retry = setTimeout(attempt, BIND_RETRY_MS)
-        retryTimers.add(retry)
-        return
-      }
-      for (const [event, handler] of pairs) {
-        try {
-          source.on(event, handler)
-          bound.push({ source, event, handler })
-        } catch {
-          // a refused binding is skipped
-        }
-      }
-    }
-    attempt()
+    if (!exiting) bindings.bind(pairs)
   }
 
   function stopCallTracking(): void {
@@ -222,15 +193,7 @@ export function callInteractionTracker(
     isUserSpeaking.value = false
     if (voice) isAiSpeaking.value = false
     cancelHold()
-    for (const timer of retryTimers) clearTimeout(timer)
-    retryTimers.clear()
-    for (const { source, event, handler } of bound.splice(0)) {
-      try {
-        source.off(event, handler)
-      } catch {
-        // unbinding is best effort
-      }
-    }
+    bindings.stop()
   }
 
   function sendLeavingStatusOnce(): Promise<boolean> {

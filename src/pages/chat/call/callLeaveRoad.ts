@@ -22,6 +22,8 @@ export interface CallLeaveRoadOptions<R extends CallRoomParts> {
   sessionId: Ref<string>
   /** the page's mirror of the room */
   connection: { stopFollowing(): void }
+  /** the page's engine bindings, unbound at once when the user leaves */
+  bindings: { stop(): void }
   /** the button's own step once the leaving status went out, before the call state ends */
   beforeHangup?: () => void
   /** the page's own teardown at unload, before the call state ends */
@@ -31,15 +33,20 @@ export interface CallLeaveRoadOptions<R extends CallRoomParts> {
 }
 
 export function callLeaveRoad<R extends CallRoomParts>(options: CallLeaveRoadOptions<R>) {
-  const { call, room, sessionId, connection } = options
+  const { call, room, sessionId, connection, bindings } = options
   let hangingUp = false
   let unloaded = false
+
+  function stopFollowing(): void {
+    bindings.stop()
+    connection.stopFollowing()
+  }
 
   /** The hang-up button. Runs once; after the page has gone (a system back meanwhile) nothing more. */
   async function hangUp(): Promise<void> {
     if (hangingUp || unloaded) return
     hangingUp = true
-    connection.stopFollowing()
+    stopFollowing()
     // room code that cannot be fetched takes the leaving status with it, never the way out
     const parts = room.current() ?? (await room.ready())
     if (parts) {
@@ -55,7 +62,7 @@ export function callLeaveRoad<R extends CallRoomParts>(options: CallLeaveRoadOpt
   function leave(): void {
     unloaded = true
     setKeepScreenOn(false)
-    connection.stopFollowing()
+    stopFollowing()
     callGlobalData().returnedFromCall = true
     options.teardown?.()
     room.run((parts) => {

@@ -15,6 +15,8 @@ import { captureNoticeOf } from './captureNotice'
 import { callConnectionStatus } from './callConnectionStatus'
 import { audioRouteControl, routeLabel } from './audioRoute'
 import { deferredRoom } from './deferredRoom'
+import { callEngineBindings, type CallEnginePair } from './callEngineBindings'
+import { isStoredChatCompanion } from './callRoomPeers'
 
 const HANGUP_ICON = '/static/icons/guanbi.png'
 
@@ -35,22 +37,17 @@ export function useVoiceCallPage() {
     if (!leaveRoad.isUnloaded()) adapterRef.value = call.getRTCAdapter()
   }
 
+  const bindings = callEngineBindings(adapterRef, { beforeBind: refreshAdapter })
   const room = deferredRoom(
     () => voiceRoomCode.load(),
-    (code) =>
-      code.voiceCallRoom({
-        sessionId,
-        isCallMuted: call.isCallMuted,
-        adapterRef,
-        refreshAdapter,
-        markConnectionUp: connection.markConnectionUp,
-      }),
+    (code) => code.voiceCallRoom({ sessionId, isCallMuted: call.isCallMuted, adapterRef, bindings }),
   )
   const leaveRoad = callLeaveRoad({
     call,
     room,
     sessionId,
     connection,
+    bindings,
     teardown: () => {
       adapterRef.value = null
     },
@@ -66,6 +63,21 @@ export function useVoiceCallPage() {
       reportActive()
     }
   })
+
+  // events that come before the tracker is in reach it in order once it is
+  const enginePairs: CallEnginePair[] = [
+    ['onLocalAudioPropertiesReport', (report: unknown) => room.run((r) => r.tracker.handleLocalAudioReport(report))],
+    [
+      'onRoomBinaryMessageReceived',
+      (event: any) => {
+        if (!event?.message) return
+        if (!isStoredChatCompanion(event.userId)) return
+        connection.markConnectionUp()
+        room.run((r) => r.tracker.handleStageMessage(event))
+      },
+    ],
+    ['onRemoteAudioPropertiesReport', () => connection.markConnectionUp()],
+  ]
 
   onLoad((query: PageQuery) => {
     refreshAdapter()
@@ -94,10 +106,7 @@ export function useVoiceCallPage() {
       return
     }
     refreshAdapter()
-    // a page left before its room code came in binds nothing
-    room.run((r) => {
-      if (!leaveRoad.isUnloaded()) r.bind()
-    })
+    bindings.bind(enginePairs)
   })
 
   const themeId = computed(() => theme.currentThemeId)

@@ -1,8 +1,9 @@
 // The voice call's work in the room, loaded right after the call screen's first paint: the turns
-// the server is told, the companion's frames and voice that mark the room up, and presence.
+// the server is told and presence. The page binds the engine itself and hands the events over.
 import type { Ref } from 'vue'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
-import { callInteractionTracker, type CallEnginePair } from './callInteractionTracker'
+import type { CallEngineBindings } from './callEngineBindings'
+import { callInteractionTracker } from './callInteractionTracker'
 import { isStoredChatCompanion } from './callRoomPeers'
 import { presenceReporter } from '../shared/presence'
 
@@ -10,35 +11,16 @@ export interface VoiceCallRoomOptions {
   sessionId: Ref<string>
   isCallMuted: Readonly<Ref<boolean>>
   adapterRef: Readonly<Ref<RtcAdapter | null>>
-  /** runs before each binding try, so the page's adapter reference is current */
-  refreshAdapter: () => void
-  /** the room is evidently up */
-  markConnectionUp: () => void
+  /** the page's engine bindings: the tracker's stop unbinds them */
+  bindings: CallEngineBindings
 }
 
 export function voiceCallRoom(options: VoiceCallRoomOptions) {
-  const { sessionId, markConnectionUp } = options
-  const tracker = callInteractionTracker('voice', sessionId, options.isCallMuted, options.adapterRef, {
+  const tracker = callInteractionTracker('voice', options.sessionId, options.isCallMuted, options.adapterRef, {
     isCompanion: isStoredChatCompanion,
-    beforeBind: options.refreshAdapter,
+    bindings: options.bindings,
   })
-  const presence = presenceReporter(sessionId)
-
-  const enginePairs: CallEnginePair[] = [
-    ['onLocalAudioPropertiesReport', tracker.handleLocalAudioReport],
-    [
-      'onRoomBinaryMessageReceived',
-      (event: any) => {
-        if (!event?.message) return
-        if (!isStoredChatCompanion(event.userId)) return
-        markConnectionUp()
-        tracker.handleStageMessage(event)
-      },
-    ],
-    ['onRemoteAudioPropertiesReport', () => markConnectionUp()],
-  ]
-
-  return { tracker, presence, bind: () => tracker.bindCallEngineEvents(enginePairs) }
+  return { tracker, presence: presenceReporter(options.sessionId) }
 }
 
 export type VoiceCallRoom = ReturnType<typeof voiceCallRoom>

@@ -16,6 +16,8 @@ import { callLeaveRoad } from '../call/callLeaveRoad'
 import { captureNoticeOf } from '../call/captureNotice'
 import { audioRouteControl, routeLabel } from '../call/audioRoute'
 import { deferredRoom } from '../call/deferredRoom'
+import { callEngineBindings, type CallEnginePair } from '../call/callEngineBindings'
+import { isCompanionSender } from '../shared/companion'
 import { chatBackgroundAddress } from '../shared/chatBackground'
 import { readOutfitMap } from '../avatar/avatarModel'
 import { LOCAL_PREVIEW_READY_EVENT } from './localPreview'
@@ -26,6 +28,8 @@ import type { VideoCallRoom } from './videoCallRoom'
 
 /** Where the page's room code comes from. */
 export const videoRoomCode = { load: () => import('./videoCallRoom') }
+
+const FULL_VOLUME = 255
 
 export type ConnectionBanner = { text: string; style: 'error' | 'warning' } | null
 
@@ -63,19 +67,10 @@ export function useVideoCallPage() {
     adapterRef.value = callGlobalData().videoCallContext?.rtcAdapter ?? call.getRTCAdapter() ?? null
   }
 
+  const bindings = callEngineBindings(adapterRef, { beforeBind: refreshAdapter })
   const room = deferredRoom(
     () => videoRoomCode.load(),
-    (code) =>
-      code.videoCallRoom({
-        call,
-        sessionId,
-        agentId,
-        adapterRef,
-        refreshAdapter,
-        callLipLevel,
-        portraitUrl,
-        markConnectionUp: connection.markConnectionUp,
-      }),
+    (code) => code.videoCallRoom({ call, sessionId, agentId, adapterRef, bindings, portraitUrl }),
   )
   /** A step that starts something in the room: a page already left starts nothing. */
   const whileHere = (step: (r: VideoCallRoom) => unknown) =>
@@ -98,6 +93,7 @@ export function useVideoCallPage() {
     room,
     sessionId,
     connection,
+    bindings,
     beforeHangup: () => call.setCallEndReason('user_hangup'),
     teardown: () => {
       controls.cancelHide()
@@ -120,6 +116,36 @@ export function useVideoCallPage() {
   watch(call.isCameraOff, () => {
     if (call.isCallActive.value) whileHere((r) => r.preview.applyCameraToPreview())
   })
+
+  const isCompanion = (userId: unknown) => isCompanionSender(userId, agentId.value)
+  const remoteAudio: CallEnginePair[] = [
+    [
+      'onRemoteAudioPropertiesReport',
+      (report: any) => {
+        const volume = Number(report?.totalRemoteVolume ?? 0)
+        callLipLevel.value = Math.min(1, (Number.isFinite(volume) ? volume : 0) / FULL_VOLUME)
+        connection.markConnectionUp()
+      },
+    ],
+  ]
+  // events that come before the tracker is in reach it in order once it is
+  const roomEvents: CallEnginePair[] = [
+    ['onLocalAudioPropertiesReport', (report: unknown) => room.run((r) => r.tracker.handleLocalAudioReport(report))],
+    ['onRoomBinaryMessageReceived', (event: unknown) => room.run((r) => r.tracker.handleStageMessage(event))],
+    [
+      'onUserLeave',
+      (event: any) => {
+        // another room user leaving is not the companion hanging up
+        if (!isCompanion(typeof event?.userId === 'string' ? event.userId : '')) return
+        if (!call.callEndReason.value) call.setCallEndReason('remote_hangup')
+      },
+    ],
+  ]
+
+  function bindEngine(): void {
+    bindings.bind(remoteAudio)
+    bindings.bind(roomEvents)
+  }
 
   onLoad((query: PageQuery) => {
     onAppEvent(LOCAL_PREVIEW_READY_EVENT, notePreviewReady)
@@ -146,16 +172,16 @@ export function useVideoCallPage() {
     }
     if (!adapterRef.value) adapterRef.value = call.getRTCAdapter()
     if (stageKind.value === 'live2d') {
+      bindEngine()
       stage.startMouthLoop()
       controls.restartHideTimer()
-      whileHere((r) => r.bind())
       return
     }
     // the portrait stage binds once the agent's picture is settled
     whileHere(async (r) => {
       if (agentId.value) await r.loadPortrait()
       if (unloaded()) return
-      r.bind()
+      bindEngine()
       r.preview.ensureLocalPreview()
       controls.restartHideTimer()
     })
