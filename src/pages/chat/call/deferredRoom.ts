@@ -3,7 +3,7 @@
 // paint, and what the page asks of it before then (a hook, a tap, the leave) waits for it and runs,
 // in the order it was asked, once it is in.
 import { getCurrentScope, shallowRef } from 'vue'
-import { afterFirstPaint } from '@/platform'
+import { afterFirstPaint, loadOnce } from '@/platform'
 
 /** Tries of room code that could not be fetched while steps wait for it, the n-th after n times this long. */
 export const ROOM_LOAD_RETRIES = 3
@@ -26,7 +26,6 @@ export function deferredRoom<M, R>(load: () => Promise<M>, make: (code: M) => R)
   const scope = getCurrentScope()
   const waiting: ((room: R) => unknown)[] = []
   const room = shallowRef<R | null>(null)
-  let loading: Promise<R | null> | null = null
   let failures = 0
 
   function runStep(step: (room: R) => unknown, made: R): void {
@@ -40,22 +39,19 @@ export function deferredRoom<M, R>(load: () => Promise<M>, make: (code: M) => R)
     }
   }
 
+  const fetchCode = loadOnce(load, (code) => {
+    const made = scope?.active ? (scope.run(() => make(code)) as R) : make(code)
+    room.value = made
+    for (const step of waiting.splice(0)) runStep(step, made)
+    return made
+  })
+
   function fetchRoom(): Promise<R | null> {
-    if (room.value) return Promise.resolve(room.value)
-    return (loading ??= load().then(
-      (code) => {
-        const made = scope?.active ? (scope.run(() => make(code)) as R) : make(code)
-        room.value = made
-        for (const step of waiting.splice(0)) runStep(step, made)
-        return made
-      },
-      () => {
-        loading = null
-        failures++
-        if (waiting.length > 0 && failures <= ROOM_LOAD_RETRIES) setTimeout(() => void fetchRoom(), ROOM_LOAD_RETRY_MS * failures)
-        return null
-      },
-    ))
+    return fetchCode().catch(() => {
+      failures++
+      if (waiting.length > 0 && failures <= ROOM_LOAD_RETRIES) setTimeout(() => void fetchRoom(), ROOM_LOAD_RETRY_MS * failures)
+      return null
+    })
   }
 
   afterFirstPaint(() => void fetchRoom())
