@@ -3,7 +3,7 @@
 // paint, and what the page asks of it before then (a hook, a tap, the leave) waits for it and runs,
 // in the order it was asked, once it is in.
 import { getCurrentScope, shallowRef } from 'vue'
-import { afterFirstPaint, loadOnce } from '@/platform'
+import { afterFirstPaint, firstPaintDone, loadOnce } from '@/platform'
 
 /** Tries of room code that could not be fetched while steps wait for it, the n-th after n times this long. */
 export const ROOM_LOAD_RETRIES = 3
@@ -61,7 +61,8 @@ export function deferredRoom<M, R>(load: () => Promise<M>, make: (code: M) => R)
     run(step) {
       if (room.value) return runStep(step, room.value)
       waiting.push(step)
-      void fetchRoom()
+      // nothing asked before the first paint fetches ahead of it (a page that closes at once)
+      void firstPaintDone().then(fetchRoom)
     },
     ready: fetchRoom,
   }
