@@ -1,5 +1,5 @@
 import { computed, reactive, toRefs } from 'vue'
-import { chooseImage, hideKeyboard, isPickCancelled, showToast, type PictureSource } from '@/platform'
+import { hideKeyboard, showToast, type PictureSource } from '@/platform'
 
 /** The picture picked for sending. */
 export interface SelectedImage {
@@ -90,6 +90,8 @@ export function chatComposer(options: ChatComposerOptions) {
   async function pickPicture(source: PictureSource): Promise<void> {
     if (!options.ensureLoggedIn() || !options.isConnected() || state.uploadingImage) return
     let result
+    // the picker's code comes with the first pick, not with the input row
+    const { chooseImage, isPickCancelled } = await import('@/platform/pictures')
     try {
       result = await chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: [source] })
     } catch (err) {
