@@ -44,28 +44,28 @@ export function useAvatarChatPage() {
     afterAgentLoad: (): void => chat.machine.value?.controls.applyStoredOutfit(),
     machinery: () => import('./avatarMachinery').then((m) => (shell) => m.avatarChatMachinery(shell, parts)),
   })
-  const { act } = chat
+  const { later } = chat
 
-  // the stage's events reach the controls once they have come (the stage itself comes after the paint)
+  // the stage's events and the panel's drag reach the controls once they have come (the stage
+  // itself comes after the paint); a drag begun before starts and ends once they are in
   const controls = {
     outfitModalVisible: avatar.outfitModalVisible,
-    handleLive2dReady: () => act((m) => m.controls.handleLive2dReady()),
-    handlePlayStart: () => act((m) => m.controls.handlePlayStart()),
-    handlePlayEnd: () => act((m) => m.controls.handlePlayEnd()),
-    handleMotionEnd: (info: Partial<MotionInfo> | null | undefined) => act((m) => m.controls.handleMotionEnd(info)),
-    resetModel: () => act((m) => m.controls.resetModel()),
-    handleHeadPat: () => act((m) => m.controls.handleHeadPat()),
-    openOutfitModal: () => act((m) => m.controls.openOutfitModal()),
-    handleOutfitChange: (outfit: string) => act((m) => m.controls.handleOutfitChange(outfit)),
+    handleLive2dReady: later((m) => m.controls.handleLive2dReady),
+    handlePlayStart: later((m) => m.controls.handlePlayStart),
+    handlePlayEnd: later((m) => m.controls.handlePlayEnd),
+    handleMotionEnd: later((m) => m.controls.handleMotionEnd),
+    resetModel: later((m) => m.controls.resetModel),
+    handleHeadPat: later((m) => m.controls.handleHeadPat),
+    openOutfitModal: later((m) => m.controls.openOutfitModal),
+    handleOutfitChange: later((m) => m.controls.handleOutfitChange),
   }
-
-  // a drag begun before the resizer's code has come starts (and ends) once it is in
   const resizer = {
     chatPanelHeight: panelHeight,
-    handleResizeStart: (event?: ResizePointerEvent) => act((m) => m.resizer.handleResizeStart(event)),
+    handleResizeStart: later((m) => m.resizer.handleResizeStart),
     handleResizeMove: (event?: ResizePointerEvent) => chat.machine.value?.resizer.handleResizeMove(event),
-    handleResizeEnd: () => act((m) => m.resizer.handleResizeEnd()),
+    handleResizeEnd: later((m) => m.resizer.handleResizeEnd),
   }
+
   const keyboard = pageKeyboardHeight()
 
   const backgroundStyle = computed(() => {

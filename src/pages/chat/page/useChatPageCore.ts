@@ -110,10 +110,15 @@ export function useChatPageCore<M extends ChatMachinery>(options: ChatPageCoreOp
     void load()
   }
 
+  /** A handler that runs on the machinery once it is in, as `act` does. */
+  function later<A extends unknown[]>(pick: (m: M) => (...args: A) => unknown): (...args: A) => void {
+    return (...args) => act((m) => pick(m)(...args))
+  }
+
   const composer = chatComposer({
     ensureLoggedIn,
     isConnected: () => connection.isConnected.value,
-    onSubmitSend: () => act((m) => m.sender.handleSubmitSend()),
+    onSubmitSend: later((m) => m.sender.handleSubmitSend),
   })
   const chatBackground = ref('')
 
@@ -149,9 +154,9 @@ export function useChatPageCore<M extends ChatMachinery>(options: ChatPageCoreOp
   afterFirstPaint(() => void load())
 
   const launcher = {
-    handleQuickVoiceCall: () => act((m) => m.launcher.handleQuickVoiceCall()),
-    handleCallToggle: () => act((m) => m.launcher.handleCallToggle()),
-    handleQuickVideoCall: () => act((m) => m.launcher.handleQuickVideoCall()),
+    handleQuickVoiceCall: later((m) => m.launcher.handleQuickVoiceCall),
+    handleCallToggle: later((m) => m.launcher.handleCallToggle),
+    handleQuickVideoCall: later((m) => m.launcher.handleQuickVideoCall),
   }
   // the menu's entries and the background preview come with the menu's code; the background is drawn at once
   const menu = {
@@ -160,9 +165,9 @@ export function useChatPageCore<M extends ChatMachinery>(options: ChatPageCoreOp
     menuItems: computed(() => machine.value?.menu.menuItems.value ?? []),
     showBackgroundPreview: computed(() => machine.value?.menu.showBackgroundPreview.value ?? false),
     pendingBackground: computed(() => machine.value?.menu.pendingBackground.value ?? ''),
-    handleMenuItemClick: (key: string) => act((m) => m.menu.handleMenuItemClick(key)),
-    closeBackgroundPreview: () => act((m) => m.menu.closeBackgroundPreview()),
-    confirmBackground: () => act((m) => m.menu.confirmBackground()),
+    handleMenuItemClick: later((m) => m.menu.handleMenuItemClick),
+    closeBackgroundPreview: later((m) => m.menu.closeBackgroundPreview),
+    confirmBackground: later((m) => m.menu.confirmBackground),
   }
   const connector = {
     handleReconnect(): void {
@@ -174,7 +179,7 @@ export function useChatPageCore<M extends ChatMachinery>(options: ChatPageCoreOp
       }
     },
   }
-  const sender = { handleSubmitSend: () => act((m) => m.sender.handleSubmitSend()) }
+  const sender = { handleSubmitSend: later((m) => m.sender.handleSubmitSend) }
 
   const { statusBarHeight } = useSafeAreaLayout()
   /** where the page's main area starts: below the 88 rpx header and the status bar */
@@ -241,12 +246,13 @@ export function useChatPageCore<M extends ChatMachinery>(options: ChatPageCoreOp
     launcher,
     machine,
     act,
+    later,
     statusBarHeight,
     mainTop,
     bubbleText: chatBubbleText,
     assistantAvatar,
     userAvatar,
-    onOpeningStoryDone: () => act((m) => m.onOpeningStoryDone()),
+    onOpeningStoryDone: later((m) => m.onOpeningStoryDone),
     isDisposed: () => disposed,
   }
 }
