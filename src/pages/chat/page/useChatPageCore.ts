@@ -103,11 +103,15 @@ export function useChatPageCore<M extends ChatMachinery>(options: ChatPageCoreOp
   const waiting: ((m: M) => unknown)[] = []
 
   /** Runs `work` on the machinery: at once when it is in, otherwise once it has come, in order. */
+  function queue(work: (m: M) => unknown): void {
+    if (machine.value) void work(machine.value)
+    else if (!disposed) waiting.push(work)
+  }
+
+  /** As `queue`, for a user's tap: one that comes before the paint's load has begun begins it. */
   function act(work: (m: M) => unknown): void {
-    if (machine.value) return void work(machine.value)
-    if (disposed) return
-    waiting.push(work)
-    void load()
+    queue(work)
+    if (!machine.value && !disposed) void load()
   }
 
   /** A handler that runs on the machinery once it is in, as `act` does. */
@@ -142,14 +146,16 @@ export function useChatPageCore<M extends ChatMachinery>(options: ChatPageCoreOp
   }
 
   let tries = 0
+  let loading: Promise<void> | null = null
   const fetchMachinery = loadOnce(options.machinery, build)
   function load(): Promise<void> {
-    return fetchMachinery().catch(() => {
+    return (loading ??= fetchMachinery().catch(() => {
+      loading = null
       // a network hiccup: tried again a few times, then the error bar offers it again
       if (disposed) return
       if (++tries <= LATE_PART_RETRIES) setTimeout(() => void load(), LATE_PART_RETRY_MS * tries)
       else if (!connection.connectionError.value) connection.connectionError.value = MACHINERY_FAILED_TEXT
-    })
+    }))
   }
   afterFirstPaint(() => void load())
 
@@ -198,14 +204,14 @@ export function useChatPageCore<M extends ChatMachinery>(options: ChatPageCoreOp
   onShow(() => {
     connection.suppressRtcReconnectDialog.value = false
     void hideTabBar().catch(() => undefined)
-    act((m) => m.onShow())
+    queue((m) => m.onShow())
   })
 
-  onHide(() => act((m) => m.onHide()))
+  onHide(() => queue((m) => m.onHide()))
 
   onUnload(() => {
     connection.suppressRtcReconnectDialog.value = true
-    act((m) => m.onUnload())
+    queue((m) => m.onUnload())
   })
 
   onMounted(() => {
@@ -220,7 +226,7 @@ export function useChatPageCore<M extends ChatMachinery>(options: ChatPageCoreOp
     if (!page.agentId) page.agentId = storedAgentId()
     // a page without an agent says so on its first frame
     if (!page.agentId) connection.connectionError.value = NO_AGENT_TEXT
-    act((m) => m.onMount(hasAgentName))
+    queue((m) => m.onMount(hasAgentName))
   })
 
   onUnmounted(() => {
