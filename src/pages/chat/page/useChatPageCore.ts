@@ -34,7 +34,6 @@ import { loadStoredBackground } from './chatBackground'
 import type { ChatPageKind } from './chatMenuState'
 import { NO_AGENT_TEXT, chatBubbleText, ensureLoggedIn, readChatParams, resolveAvatarUrl, storedAgentId, storedSessionId } from './chatPageAgent'
 
-export { DEFAULT_ASSISTANT_PICTURE }
 export const USER_AVATAR_KEY = 'userAvatar'
 /** shown in the list's error bar when the page's code could not be fetched; its button tries again */
 export const MACHINERY_FAILED_TEXT = '加载失败，请重试'
@@ -164,16 +163,12 @@ export function useChatPageCore<M extends ChatMachinery>(options: ChatPageCoreOp
     handleCallToggle: later((m) => m.launcher.handleCallToggle),
     handleQuickVideoCall: later((m) => m.launcher.handleQuickVideoCall),
   }
-  // the menu's entries and the background preview come with the menu's code; the background is drawn at once
+  // the menu's entries come with the menu's code (its preview is the machinery's own); the background is drawn at once
   const menu = {
     chatBackground,
     loadStoredBackground: () => loadStoredBackground(chatBackground, page.agentId),
     menuItems: computed(() => machine.value?.menu.menuItems.value ?? []),
-    showBackgroundPreview: computed(() => machine.value?.menu.showBackgroundPreview.value ?? false),
-    pendingBackground: computed(() => machine.value?.menu.pendingBackground.value ?? ''),
     handleMenuItemClick: later((m) => m.menu.handleMenuItemClick),
-    closeBackgroundPreview: later((m) => m.menu.closeBackgroundPreview),
-    confirmBackground: later((m) => m.menu.confirmBackground),
   }
   const connector = {
     handleReconnect(): void {
@@ -258,8 +253,6 @@ export function useChatPageCore<M extends ChatMachinery>(options: ChatPageCoreOp
     bubbleText: chatBubbleText,
     assistantAvatar,
     userAvatar,
-    onOpeningStoryDone: later((m) => m.onOpeningStoryDone),
-    isDisposed: () => disposed,
   }
 }
 
