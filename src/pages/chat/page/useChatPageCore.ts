@@ -151,7 +151,7 @@ export function useChatPageCore<M extends ChatMachinery>(options: ChatPageCoreOp
     return (loading ??= fetchMachinery().catch(() => {
       loading = null
       // a network hiccup: tried again a few times, then the error bar offers it again
-      if (disposed) return
+      if (disposed || machine.value) return
       if (++tries <= LATE_PART_RETRIES) setTimeout(() => void load(), LATE_PART_RETRY_MS * tries)
       else if (!connection.connectionError.value) connection.connectionError.value = MACHINERY_FAILED_TEXT
     }))
