@@ -23,8 +23,12 @@ vi.mock('@/avatar/Live2DRender.vue', async () => {
 // The page draws its stage from a chunk of its own; loaded once here (over the stand-in view), it
 // comes within the page's first settle, as it does in the app once the chunk is cached.
 await import('./AvatarStage.vue')
-// so is what reads the room, which a join waits for
+// so is what reads the room, which a join waits for, and what the page does with its conversation
 await import('../page/roomParts')
+await import('./avatarMachinery')
+await import('../page/ChatPageExtras.vue')
+await import('../components/ChatMessageRows.vue')
+await import('../components/ChatHeaderMenu.vue')
 
 const JOIN = { session_id: 'ses_1', room_id: 'room_1', token: 'tok', app_id: 'app', user_id: 'u1' }
 const Other = defineComponent({ render: () => h('div', { class: 'other-page' }) })

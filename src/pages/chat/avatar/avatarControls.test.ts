@@ -3,7 +3,8 @@ import { effectScope, ref, type EffectScope } from 'vue'
 import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { appStorage } from '@/core/storage'
 import { live2dRenderDouble, type Live2DRenderDouble } from '@test/live2dRenderDouble'
-import { avatarControls, avatarState, type AvatarEmotion, type ControlPanelHandle } from './avatarControls'
+import { avatarControls, type AvatarEmotion, type ControlPanelHandle } from './avatarControls'
+import { avatarState } from './avatarState'
 import { lipSyncController } from './lipSyncController'
 
 let calls: PlatformCalls

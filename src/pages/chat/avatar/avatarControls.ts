@@ -8,6 +8,7 @@ import type { OutfitId } from '../components/outfits'
 import type { HeadPatStatus } from '../components/ChatControlPanel.vue'
 import type { LipSyncController } from './lipSyncController'
 import { OUTFIT_PARAM_ID, readOutfitMap } from './avatarModel'
+import type { AvatarState } from './avatarState'
 
 /** Parameters and motion of the packaged model. */
 export { OUTFIT_PARAM_ID, readOutfitMap } from './avatarModel'
@@ -33,23 +34,7 @@ export const DEFAULT_USER_NAME = '用户'
 
 type Timer = ReturnType<typeof setTimeout>
 
-/** What the page holds of its avatar; the emotion driver is made over these before the controls. */
-export function avatarState(live2dRef: () => Live2DRenderHandle | null | undefined) {
-  const live2dReady = ref(false)
-  const live2dOutfitMaid = ref(false)
-  const live2dHiddenUntilOutfit = ref(false)
-  const headPatTimer = shallowRef<Timer | undefined>(undefined)
-  return {
-    live2dRef,
-    live2dReady,
-    live2dOutfitMaid,
-    live2dHiddenUntilOutfit,
-    headPatTimer,
-    isHeadPatInProgress: (): boolean => headPatTimer.value !== undefined,
-  }
-}
-
-export type AvatarState = ReturnType<typeof avatarState>
+export type { AvatarState } from './avatarState'
 
 export interface ControlPanelHandle {
   collapse(): void
@@ -101,7 +86,7 @@ export function avatarControls(options: AvatarControlsOptions) {
   const { state, agentId, emotion, lipSync, controlPanel, sendText, isConnected, hasRoomAdapter } = options
   const isShown = options.isShown ?? (() => true)
   const { live2dRef, live2dReady, live2dOutfitMaid, live2dHiddenUntilOutfit, headPatTimer } = state
-  const outfitModalVisible = ref(false)
+  const { outfitModalVisible } = state
   const pending = new Set<Timer>()
   let disposed = false
 

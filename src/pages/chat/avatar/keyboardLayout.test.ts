@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { effectScope } from 'vue'
 import { setKeyboardHeight } from '@/platform'
 import { usePlatformDouble } from '@test/platform'
-import { avatarKeyboardScale, avatarPanelStyle, chatPanelHeightRpx, pageKeyboardHeight } from './keyboardLayout'
+import { chatPanelHeightRpx, pageKeyboardHeight } from './keyboardLayout'
+import { avatarKeyboardScale, avatarPanelStyle } from './stageLayout'
 
 describe('avatar over the keyboard', () => {
   it.each([

@@ -1,20 +1,20 @@
-// The avatar chat page: the shared chat core with the avatar above a resizable chat panel.
-import { computed, onMounted, onUnmounted, shallowRef } from 'vue'
+// The avatar chat page: the shared chat core with the avatar above a resizable chat panel. The
+// frame (header, panel, list, input) is drawn at once; the stage's figure comes with its own code
+// and model, the emotions and controls with the page's machinery right after the first paint.
+import { computed, onMounted, onUnmounted, ref, shallowRef } from 'vue'
 import { onHide, onShow, rpxStyle } from '@/platform'
-import { chatEmotionDriver } from '@/avatar/chatEmotionDriver'
 import type { Live2DRenderHandle } from '@/avatar/types'
+import type { MotionInfo } from '@/avatar/bridge/protocol'
+import type { ResizePointerEvent } from '../shared/chatPanelResizer'
 import { themePageBackground } from '@/core/themeAssets'
-import { chatPanelResizer } from '../shared/chatPanelResizer'
-import { chatBackgroundStyle } from '../page/chatMenu'
+import { chatBackgroundStyle } from '../page/chatBackground'
 import { useChatPageCore, type ChatPageCore } from '../page/useChatPageCore'
-import { avatarControls, avatarState, type ControlPanelHandle } from './avatarControls'
-import { reportCallEnd } from './callEndNotice'
-import { chatPanelHeightRpx, pageKeyboardHeight } from './keyboardLayout'
-import { lipSyncController } from './lipSyncController'
+import type { AvatarChatMachinery } from './avatarMachinery'
+import type { ControlPanelHandle } from './avatarControls'
+import { avatarState } from './avatarState'
+import { CHAT_PANEL_START_RPX, chatPanelHeightRpx, pageKeyboardHeight } from './keyboardLayout'
 
 export const AVATAR_CHAT_DEFAULT_NAME = '绮萝'
-/** rpx kept free above the chat panel at its highest */
-export const RESERVED_TOP_AREA_RPX = 20
 
 /** What the page's avatar stage exposes. */
 export interface AvatarStageHandle {
@@ -24,55 +24,49 @@ export interface AvatarStageHandle {
 }
 
 export function useAvatarChatPage() {
-  // The core is made after the avatar pieces that it hands on; they reach back through these.
-  let core: ChatPageCore | undefined
-  const agentId = () => core?.page.agentId ?? ''
   const stage = shallowRef<AvatarStageHandle | null>(null)
   let shown = true
+  // before the core's own: the emotions follow the page's visibility as the core reports it
+  onShow(() => (shown = true))
+  onHide(() => (shown = false))
 
   const avatar = avatarState(() => stage.value?.view() ?? null)
-  const emotion = chatEmotionDriver({
-    live2dRef: avatar.live2dRef,
-    live2dReady: avatar.live2dReady,
-    live2dOutfitMaid: avatar.live2dOutfitMaid,
-    agentId,
-    isHeadPatInProgress: avatar.isHeadPatInProgress,
-  })
-  const lipSync = lipSyncController({ live2dRef: avatar.live2dRef, live2dReady: avatar.live2dReady })
-  let controls: ReturnType<typeof avatarControls> | undefined
+  const panelHeight = ref(CHAT_PANEL_START_RPX)
+  const themeSheetVisible = ref(false)
+  const parts = { avatar, panelHeight, controlPanel: () => stage.value?.panel() ?? null, isShown: () => shown }
 
-  core = useChatPageCore({
+  const chat: ChatPageCore<AvatarChatMachinery> = useChatPageCore({
     kind: 'live2d',
     defaultAgentName: AVATAR_CHAT_DEFAULT_NAME,
     // without the beat the user would never learn that the credits ran out
     withHeartbeat: true,
     showsChatBackground: () => true,
-    afterAgentLoad: () => controls?.applyStoredOutfit(),
-    isInChatEmotionPlayback: emotion.isInChatEmotionPlayback,
-    shouldApplyChatEmotionPlayback: (word) => controls?.shouldApplyChatEmotionPlayback(word) ?? false,
-    applyChatEmotion: (word) => void emotion.applyChatEmotion(word).catch(() => undefined),
-    onRemoteVolumeLevel: (level) => lipSync.updateMouthParameter(level),
-    onAnswerFinish: () => void emotion.restoreToIdleState().catch(() => undefined),
-    live2dOutfitMaid: avatar.live2dOutfitMaid,
-    reportCallEnd,
+    afterAgentLoad: (): void => chat.machine.value?.controls.applyStoredOutfit(),
+    machinery: () => import('./avatarMachinery').then((m) => (shell) => m.avatarChatMachinery(shell, parts)),
   })
-  const chat = core
+  const { later } = chat
 
-  const resizer = chatPanelResizer({ reservedTopAreaRpx: RESERVED_TOP_AREA_RPX })
+  // the stage's events and the panel's drag reach the controls once they have come (the stage
+  // itself comes after the paint); a drag begun before starts and ends once they are in
+  const controls = {
+    outfitModalVisible: avatar.outfitModalVisible,
+    handleLive2dReady: later((m) => m.controls.handleLive2dReady),
+    handlePlayStart: later((m) => m.controls.handlePlayStart),
+    handlePlayEnd: later((m) => m.controls.handlePlayEnd),
+    handleMotionEnd: later((m) => m.controls.handleMotionEnd),
+    resetModel: later((m) => m.controls.resetModel),
+    handleHeadPat: later((m) => m.controls.handleHeadPat),
+    openOutfitModal: later((m) => m.controls.openOutfitModal),
+    handleOutfitChange: later((m) => m.controls.handleOutfitChange),
+  }
+  const resizer = {
+    chatPanelHeight: panelHeight,
+    handleResizeStart: later((m) => m.resizer.handleResizeStart),
+    handleResizeMove: (event?: ResizePointerEvent) => chat.machine.value?.resizer.handleResizeMove(event),
+    handleResizeEnd: later((m) => m.resizer.handleResizeEnd),
+  }
+
   const keyboard = pageKeyboardHeight()
-
-  controls = avatarControls({
-    state: avatar,
-    agentId,
-    emotion,
-    lipSync,
-    controlPanel: () => stage.value?.panel() ?? null,
-    sendText: (text, options) => chat.sender.handleSend(text, options),
-    isConnected: chat.connection.isConnected,
-    hasRoomAdapter: () => !!chat.connector.rtcAdapterRef.value,
-    isShown: () => shown,
-  })
-  const avatarControl = controls
 
   const backgroundStyle = computed(() => {
     const own = chatBackgroundStyle(chat.menu.chatBackground.value)
@@ -84,36 +78,20 @@ export function useAvatarChatPage() {
 
   // After the core's hooks: the agent id is known once the core's mount has read the parameters.
   onMounted(() => {
-    avatarControl.applyStoredOutfit()
     chat.menu.loadStoredBackground()
     keyboard.listen()
   })
 
-  onShow(() => {
-    shown = true
-    void avatarControl.resumeEmotionPolling(true)
-  })
-
-  onHide(() => {
-    shown = false
-    emotion.stopEmotionPolling()
-  })
-
-  onUnmounted(() => {
-    emotion.stopEmotionPolling()
-    keyboard.stop()
-    avatarControl.dispose()
-  })
+  onUnmounted(() => keyboard.stop())
 
   return {
     ...chat,
     stage,
     avatar,
-    emotion,
-    lipSync,
-    controls: avatarControl,
+    controls,
     resizer,
     keyboardHeight: keyboard.keyboardHeight,
+    themeSheetVisible,
     backgroundStyle,
     chatPanelHeight,
   }

@@ -70,13 +70,14 @@ describe('message bubble', () => {
     const calls = usePlatformDouble()
     const second = wrapper.findAll('.bubble-picture')[1]
     await second.trigger('click')
-    expect(calls.imagePreviews).toEqual([{ urls: ['https://s/1.png', 'https://s/2.png'], current: 1 }])
+    // the previewer's code comes with the first tap
+    await vi.waitFor(() => expect(calls.imagePreviews).toEqual([{ urls: ['https://s/1.png', 'https://s/2.png'], current: 1 }]))
     calls.answerActionSheets('cancel')
     await second.trigger('touchstart')
     vi.advanceTimersByTime(500)
     await second.trigger('touchend')
     await second.trigger('click')
-    expect(calls.pictureMenus).toEqual(['https://s/2.png'])
+    await vi.waitFor(() => expect(calls.pictureMenus).toEqual(['https://s/2.png']))
     expect(calls.imagePreviews).toHaveLength(1)
     vi.useRealTimers()
   })

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { usePlatformDouble } from '@test/platform'
 import { useThemeStore } from '@/core/theme'
 import ChatHeader from './ChatHeader.vue'
 import ChatControlPanel from './ChatControlPanel.vue'
+
+// the header's menu comes in a chunk of its own; loaded once here, as the app has it once fetched
+await import('./ChatHeaderMenu.vue')
 
 let pinia: ReturnType<typeof createPinia>
 beforeEach(() => {
@@ -82,6 +85,8 @@ describe('chat header', () => {
     )
     const chat = host.findComponent(ChatHeader)
     await host.find('.chat-header-more').trigger('click')
+    // the menu's code comes after the first paint
+    await flushPromises()
     const entries = host.findAll('.chat-header-menu-item')
     expect(entries.map((e) => e.text())).toEqual(['🖼更换背景', '切换模式', '退出'])
     // a divider under the first entry, none under the last
@@ -101,6 +106,8 @@ describe('chat header', () => {
   it('names and entries are drawn as text', async () => {
     const wrapper = header({ title: '<b>小绮</b>', menuItems: [{ key: 'x', label: '<i>坏</i>' }] })
     await wrapper.find('.chat-header-more').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.chat-header-menu-item')).toHaveLength(1)
     expect(wrapper.find('.chat-header-title').text()).toBe('<b>小绮</b>')
     expect(wrapper.find('b').exists() || wrapper.find('i').exists()).toBe(false)
   })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { computed, effectScope, nextTick, ref } from 'vue'
 import { setFrameCallbacks } from '@/platform'
 import { usePlatformDouble } from '@test/platform'
@@ -9,8 +9,10 @@ import { MESSAGES_PER_PAGE, chatMessageList, type ChatMessage } from '../shared/
 import ChatMessageList from './ChatMessageList.vue'
 import ChatMessageChunk from './ChatMessageChunk.vue'
 import ChatMessageRow from './ChatMessageRow.vue'
+import ChatMessageRows from './ChatMessageRows.vue'
 
-// What rendered: a row by its message's id, a chunk or the list by name.
+
+// What rendered: a row by its message's id, a chunk or the list (its frame or its rows) by name.
 let rendered: string[] = []
 type Rendering = { render: (...args: unknown[]) => unknown }
 function countRenders(component: unknown, label: (props: Record<string, unknown>) => string) {
@@ -42,7 +44,8 @@ async function drawn(count: number, pages: number) {
     connector: { handleReconnect: () => undefined },
   } as unknown as ChatPageCore
   const wrapper = mount(ChatMessageList, { props: { chat, prefix: 'chat-2d' } })
-  await nextTick()
+  // the rows' code comes after the first paint
+  await flushPromises()
   rendered = []
   return { list, wrapper, ids: () => wrapper.findAll('.chat-2d__row').map((row) => row.attributes('id')) }
 }
@@ -54,6 +57,7 @@ beforeEach(() => {
   countRenders(ChatMessageRow, (props) => (props.message as ChatMessage).id)
   countRenders(ChatMessageChunk, () => 'chunk')
   countRenders(ChatMessageList, () => 'list')
+  countRenders(ChatMessageRows, () => 'list')
 })
 afterEach(() => {
   scope?.stop()

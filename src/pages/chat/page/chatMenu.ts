@@ -1,34 +1,17 @@
 // The chat header's menu of both chat pages: the AI voice, the agent's own chat background with
 // its preview, and the switch to the other chat page. Each page holds its own copy of this state.
-import { computed, ref, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue'
-import { chooseImage, hideLoading, platformErrorText, redirectTo, showLoading, showToast } from '@/platform'
-import { AGENT_CHAT_BG_PREFIX, AGENT_CHAT_MODE_PREFIX, GLOBAL_AUDIO_MUTED, appStorage, storedText } from '@/core/storage'
-import { chatBackgroundAddress, chatBackgroundStyle } from '../shared/chatBackground'
+import { toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue'
+import { chooseImage, hideLoading, platformErrorText, redirectTo, showLoading } from '@/platform'
+import { AGENT_CHAT_BG_PREFIX, AGENT_CHAT_MODE_PREFIX, GLOBAL_AUDIO_MUTED, appStorage } from '@/core/storage'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
-import type { HeaderMenuItem } from '../components/headerMenu'
+import { CHAT_MENU_TEXTS, chatMenuState, menuToast as toast, type ChatMenuState, type ChatPageKind } from './chatMenuState'
 
-export type ChatPageKind = 'plain' | 'live2d'
+export { CHAT_MENU_TEXTS, chatBackgroundAddress, chatBackgroundStyle, type ChatPageKind } from './chatMenuState'
 
 export const PLAIN_CHAT_ROUTE = '/pages/chat/chat-2d'
 export const LIVE2D_CHAT_ROUTE = '/pages/chat/index'
 export const MATRIX_TAB = '/pages/matrix/index'
 export const MAX_BACKGROUND_BYTES = 5242880
-
-export const CHAT_MENU_TEXTS = {
-  unmute: '开启语音',
-  mute: '关闭语音',
-  upload: '上传聊天背景',
-  remove: '恢复默认背景',
-  toLive2d: '切换 Live2D 模式',
-  toPlain: '切换纯净聊天',
-  muted: '已关闭语音',
-  unmuted: '已开启语音',
-  tooLarge: '图片不能超过5MB',
-  uploading: '上传中...',
-  uploadFailed: '上传失败',
-  updated: '背景已更新',
-  restored: '已恢复默认背景',
-} as const
 
 /** Where each page's mode switch leads, the mode it stores and the key it adds. */
 const MODE_SWITCH: Record<ChatPageKind, { key: string; mode: string; target: string; extra: [string, string] }> = {
@@ -50,38 +33,15 @@ export interface ChatMenuOptions {
   suppressRtcReconnectDialog: Ref<boolean>
 }
 
-export { chatBackgroundAddress, chatBackgroundStyle }
-
 /** An address with every value encoded. */
 export function pageAddress(route: string, query: [string, string][]): string {
   return route + '?' + query.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&')
 }
 
-function toast(title: string, icon: 'none' | 'success' = 'none', duration?: number): void {
-  showToast({ title, icon, ...(duration ? { duration } : {}) })
-}
-
-export function chatMenu(options: ChatMenuOptions) {
-  const audioMuted = ref(storedText(GLOBAL_AUDIO_MUTED, 'text') === 'true')
-  const chatBackground = ref('')
-  const pendingBackground = ref('')
-  const showBackgroundPreview = ref(false)
-
+export function chatMenu(options: ChatMenuOptions, state: ChatMenuState = chatMenuState(options)) {
+  const { audioMuted, chatBackground, pendingBackground, showBackgroundPreview, menuItems } = state
   const agentId = () => toValue(options.agentId) ?? ''
   const backgroundKey = () => AGENT_CHAT_BG_PREFIX + agentId()
-
-  const menuItems = computed<HeaderMenuItem[]>(() => {
-    const items: HeaderMenuItem[] = [{ key: 'toggle-mute', label: audioMuted.value ? CHAT_MENU_TEXTS.unmute : CHAT_MENU_TEXTS.mute, icon: '' }]
-    if (options.kind === 'live2d' || toValue(options.isLive2dAgent)) {
-      items.push({ key: 'upload-bg', label: CHAT_MENU_TEXTS.upload, icon: '' }, { key: 'remove-bg', label: CHAT_MENU_TEXTS.remove, icon: '' })
-      items.push(
-        options.kind === 'plain'
-          ? { key: 'toggle-live2d', label: CHAT_MENU_TEXTS.toLive2d, icon: '' }
-          : { key: 'toggle-pure', label: CHAT_MENU_TEXTS.toPlain, icon: '' },
-      )
-    }
-    return items
-  })
 
   function applyMute(adapter: RtcAdapter | null | undefined): void {
     // the adapter reports its own failures; the stored choice holds for the next join
@@ -151,32 +111,12 @@ export function chatMenu(options: ChatMenuOptions) {
     }
   }
 
-  function closeBackgroundPreview(): void {
-    pendingBackground.value = ''
-    showBackgroundPreview.value = false
-  }
-
-  function confirmBackground(): void {
-    if (!pendingBackground.value) return
-    chatBackground.value = pendingBackground.value
-    appStorage.setItem(backgroundKey(), chatBackground.value)
-    closeBackgroundPreview()
-    toast(CHAT_MENU_TEXTS.updated, 'success')
-  }
-
   function removeBackground(): void {
     chatBackground.value = ''
     pendingBackground.value = ''
     showBackgroundPreview.value = false
     appStorage.removeItem(backgroundKey())
     toast(CHAT_MENU_TEXTS.restored, 'success')
-  }
-
-  /** The stored background of the agent, when the page shows one. */
-  function loadStoredBackground(): void {
-    if (!agentId()) return
-    const stored = storedText(backgroundKey(), 'text')
-    if (stored) chatBackground.value = stored
   }
 
   function handleMenuItemClick(key: string): void {
@@ -187,6 +127,7 @@ export function chatMenu(options: ChatMenuOptions) {
   }
 
   return {
+    ...state,
     audioMuted,
     chatBackground,
     pendingBackground,
@@ -196,10 +137,10 @@ export function chatMenu(options: ChatMenuOptions) {
     toggleMute,
     switchMode,
     uploadBackground,
-    confirmBackground,
-    closeBackgroundPreview,
+    confirmBackground: state.confirmBackground,
+    closeBackgroundPreview: state.closeBackgroundPreview,
     removeBackground,
-    loadStoredBackground,
+    loadStoredBackground: state.loadStoredBackground,
   }
 }
 

@@ -16,6 +16,8 @@ const waitFor = <T>(check: () => T, options: { timeout?: number } = {}) => vi.wa
 // what reads the room (and the room engine) load with the first join; loaded once here, they do
 // not make the first test of the file wait on the machine
 await Promise.all([import('../page/roomParts'), import('@/rtc/rtcAdapter')])
+// so are the page's machinery, its rows and its overlays, which come right after the first paint
+await Promise.all([import('../page/chatMachinery'), import('../components/ChatMessageRows.vue'), import('../page/ChatPageExtras.vue'), import('../components/ChatHeaderMenu.vue')])
 
 // the tool-call handler's unresponsive call-back, as the page handed it over
 const toolHooks = vi.hoisted(() => ({ onBotUnresponsive: undefined as undefined | (() => void) }))
@@ -181,6 +183,7 @@ describe('agent kinds', () => {
     const { wrapper } = await open('agentId=a1&agentName=x')
     await flushPromises()
     await wrapper.find('.chat-header-more').trigger('click')
+    await flushPromises()
     expect(wrapper.findAll('.chat-header-menu-item').map((i) => i.text())).toEqual(['关闭语音'])
     expect(wrapper.find('.chat-2d__portrait').attributes('src')).toBe('https://cdn/p.png')
     expect(wrapper.find('.chat-2d__background').attributes('style') ?? '').not.toContain('custom.png')
@@ -192,6 +195,7 @@ describe('agent kinds', () => {
     const { wrapper } = await open('agentId=a1&agentName=x')
     await flushPromises()
     await wrapper.find('.chat-header-more').trigger('click')
+    await flushPromises()
     expect(wrapper.findAll('.chat-header-menu-item').map((i) => i.text())).toEqual(['关闭语音', '上传聊天背景', '恢复默认背景', '切换 Live2D 模式'])
     expect(wrapper.find('.chat-2d__portrait').exists()).toBe(false)
     expect(wrapper.find('.chat-2d__background').attributes('style')).toContain('custom.png')
@@ -316,9 +320,9 @@ describe('a room lost while chatting', () => {
     await waitFor(() => expect(wrapper.find('.chat-header-dot').classes()).toContain('chat-header-dot--connected'))
     await waitFor(() => expect(wrapper.findAll('.message-list .chat-2d__row')).toHaveLength(2))
     await wrapper.find('.chat-2d__input').setValue('还没发送的草稿')
-    const chat = (wrapper.findComponent(Chat2dPage).vm as unknown as { chat: { conversation: import('../shared/conversation').ChatConversation } }).chat
+    const chat = (wrapper.findComponent(Chat2dPage).vm as unknown as { chat: import('./useChat2dPage').Chat2dPage }).chat
     // the engine gave the room up (the adapter follows it)
-    chat.conversation.rtcAdapterRef.value!.isConnected.value = false
+    chat.machine.value!.conversation.rtcAdapterRef.value!.isConnected.value = false
     await flushPromises()
     expect(wrapper.find('.chat-2d__error-text').text()).toBe('RTC 连接已断开')
     expect(wrapper.find('.chat-header-dot').classes()).not.toContain('chat-header-dot--connected')

@@ -3,15 +3,8 @@ import { computed, ref } from 'vue'
 import type { AgentDetail } from '@/core/services/agentService'
 import { agentBgImageKey, appStorage, storedText } from '@/core/storage'
 import { themePageBackground, toStaticFileUrl } from '@/core/themeAssets'
-import { chatBackgroundStyle } from '../page/chatMenu'
+import { chatBackgroundStyle } from '../page/chatBackground'
 import { useChatPageCore } from '../page/useChatPageCore'
-
-/** The add picture of the input area, by theme. */
-export function addButtonPicture(themeId: string): string {
-  if (themeId === 'cyber') return '/static/icons/Add-write.png'
-  if (themeId === 'cottage') return '/static/icons/Add-pikng.png'
-  return '/static/icons/Add-black (1).png'
-}
 
 export function useChat2dPage() {
   const isLive2dAgent = ref(false)
@@ -39,7 +32,9 @@ export function useChat2dPage() {
     withHeartbeat: true,
     showsChatBackground: () => isLive2dAgent.value,
     onAgentDetail: applyAgentVisual,
-    afterAgentLoad: () => (storedPortrait.value = core.page.agentId ? storedText(agentBgImageKey(core.page.agentId), 'text').trim() : ''),
+    afterAgentLoad: (): void => void (storedPortrait.value = core.page.agentId ? storedText(agentBgImageKey(core.page.agentId), 'text').trim() : ''),
+    // what the page does with its conversation comes right after the first paint
+    machinery: () => import('../page/chatMachinery').then((m) => m.plainChatMachinery),
   })
 
   const portraitAddress = computed(() => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { usePlatformDouble } from '@test/platform'
-import { chatComposer, IMAGE_PICK_FAILED_TEXT, IMAGE_TOO_LARGE_TEXT, MAX_IMAGE_BYTES } from './chatComposer'
+import { chatComposer } from './chatComposer'
+import { IMAGE_PICK_FAILED_TEXT, IMAGE_TOO_LARGE_TEXT, MAX_IMAGE_BYTES } from './picturePick'
 
 function setup(room: { connected?: boolean; signedIn?: boolean } = {}) {
   const calls = usePlatformDouble()

@@ -1,5 +1,5 @@
 import { computed, reactive, toRefs } from 'vue'
-import { chooseImage, hideKeyboard, isPickCancelled, showToast, type PictureSource } from '@/platform'
+import { hideKeyboard, type PictureSource } from '@/platform'
 
 /** The picture picked for sending. */
 export interface SelectedImage {
@@ -13,10 +13,6 @@ export interface SelectedImage {
 export type BottomPanelMode = 'actions' | 'emoji'
 
 export const MAX_INPUT_LENGTH = 150
-export const MAX_IMAGE_BYTES = 10485760
-export const IMAGE_TOO_LARGE_TEXT = 'Image must be <= 10MB'
-export const IMAGE_PICK_FAILED_TEXT = 'Failed to select image'
-
 export interface ChatComposerOptions {
   /** a test that shows its own toast and leads to sign-in when it fails */
   ensureLoggedIn: () => boolean
@@ -24,12 +20,6 @@ export interface ChatComposerOptions {
   isConnected: () => boolean
   /** the page's send */
   onSubmitSend: () => void | Promise<void>
-}
-
-function pictureName(path: string, name: string | undefined): string {
-  if (name) return name
-  const last = path.split('?')[0].split('/').pop()
-  return last || `image_${Date.now()}.jpg`
 }
 
 /** The input state under the message list: text, picked picture and the bottom panel. */
@@ -89,22 +79,10 @@ export function chatComposer(options: ChatComposerOptions) {
 
   async function pickPicture(source: PictureSource): Promise<void> {
     if (!options.ensureLoggedIn() || !options.isConnected() || state.uploadingImage) return
-    let result
-    try {
-      result = await chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: [source] })
-    } catch (err) {
-      if (!isPickCancelled(err)) showToast({ title: IMAGE_PICK_FAILED_TEXT, icon: 'none' })
-      return
-    }
-    const file = result.tempFiles?.[0]
-    const path = file?.path || result.tempFilePaths?.[0]
-    if (!path) return
-    const size = typeof file?.size === 'number' && Number.isFinite(file.size) ? file.size : 0
-    if (size > MAX_IMAGE_BYTES) {
-      showToast({ title: IMAGE_TOO_LARGE_TEXT, icon: 'none' })
-      return
-    }
-    state.selectedImage = { path, size, name: pictureName(path, file?.name) }
+    // the picker's code comes with the first pick, not with the input row
+    const { pickChatPicture } = await import('./picturePick')
+    const picked = await pickChatPicture(source)
+    if (picked) state.selectedImage = picked
   }
 
   function handleQuickAlbum(): Promise<void> {

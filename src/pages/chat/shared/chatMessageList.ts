@@ -1,33 +1,11 @@
-// The message state of a chat page: the records, the window of them that is drawn, the list's
-// scrolling, and the typewriter. The reply assembler and the sender share the reply-stream state.
-import { computed, nextTick, ref, watch } from 'vue'
+// The message state of a chat page with its typewriter: the records, the window of them that is
+// drawn, the list's scrolling, and the typed replies.
+import { nextTick, watch } from 'vue'
 import { measureElement } from '@/platform'
-import type { ChatSubtitle } from '@/rtc/protocol/frames'
 import { chatTypewriter } from './chatTypewriter'
+import { MESSAGE_LIST_SELECTOR, REVEAL_OFFSET_PX, SCROLL_AWAY_PX, chatMessageListState, type ChatMessageListState, type ScrollEventLike } from './messageListState'
 
-export interface ChatMessage {
-  id: string
-  role: 'user' | 'assistant'
-  content: string
-  displayedText: string
-  isTyping: boolean
-  /** ms since the epoch */
-  timestamp: number
-  emotion?: string
-  imageUrls?: string[]
-}
-
-export { IMAGE_ONLY_CONTENT } from './messageContent'
-export const MESSAGES_PER_PAGE = 60
-export const MESSAGES_END_ID = 'messages-end'
-export const MESSAGE_LIST_SELECTOR = '.message-list'
-/** Unforced scroll requests closer together than this are dropped. */
-export const SCROLL_THROTTLE_MS = 50
-/** At or above this offset from the top, older messages stay folded. */
-export const REVEAL_OFFSET_PX = 30
-/** A move up by more than this turns automatic scrolling off. */
-export const SCROLL_AWAY_PX = 5
-const EXACT_SCROLL_TOP = 999999
+export * from './messageListState'
 
 const AI_LABEL = /\*?内容由[Aa][Ii]生成/g
 
@@ -37,55 +15,11 @@ export function sanitizeAiContent<T extends string | null | undefined>(text: T):
   return text.replace(AI_LABEL, '').trim() as T
 }
 
-export interface ScrollEventLike {
-  detail?: { scrollTop?: number } | null
-}
-
-export function chatMessageList() {
-  const messages = ref<ChatMessage[]>([])
-  const sending = ref(false)
-  const pageCount = ref(1)
-  const visibleMessages = computed(() => messages.value.slice(-MESSAGES_PER_PAGE * pageCount.value))
-  const hasFoldedHistory = computed(() => messages.value.length > visibleMessages.value.length)
-  const isLoadingOlder = ref(false)
-  const lastScrollPosition = ref(0)
-  const scrollToId = ref('')
-  const scrollTop = ref(0)
-  const isTypingActive = ref(false)
-  const userScrolledAway = ref(false)
-  // the reply stream, read and written by the reply assembler and the sender
-  const currentAssistantMsgId = ref<string | null>(null)
-  const subtitleBuffer = ref('')
-  const subtitleQueue = ref(new Map<number, ChatSubtitle[]>())
-  const currentRoundId = ref<number | null>(null)
-
+/** The list state given its typewriter; `state` is the one the page has drawn from the start. */
+export function chatMessageList(state: ChatMessageListState = chatMessageListState()) {
+  const { messages, pageCount, hasFoldedHistory, isLoadingOlder, lastScrollPosition, scrollToId, scrollTop, isTypingActive, userScrolledAway } = state
+  const { scrollToBottom, scrollToBottomExact } = state
   let previousScroll = 0
-  let lastScrollRequest = -Infinity
-  let exactToggle = 0
-
-  function scrollToBottom(force = false): void {
-    if (userScrolledAway.value && !force) return
-    if (force) userScrolledAway.value = false
-    const now = Date.now()
-    if (!force && now - lastScrollRequest < SCROLL_THROTTLE_MS) return
-    lastScrollRequest = now
-    // emptied first, so the list sees a change even when the target was already the end
-    scrollToId.value = ''
-    void nextTick(() => {
-      scrollToId.value = MESSAGES_END_ID
-    })
-  }
-
-  function scrollToBottomExact(): void {
-    if (userScrolledAway.value) return
-    exactToggle ^= 1
-    const toggle = exactToggle
-    scrollToId.value = ''
-    void nextTick(() => {
-      scrollToId.value = MESSAGES_END_ID
-      scrollTop.value = EXACT_SCROLL_TOP + toggle
-    })
-  }
 
   async function listHeight(): Promise<number> {
     try {
@@ -131,29 +65,13 @@ export function chatMessageList() {
     () => scrollToBottom(),
   )
 
+  const scrolling = { handleMessagesScroll, handleMessagesScrollToUpper }
+  state.setScrolling(scrolling)
   const typewriter = chatTypewriter({ isTypingActive, scrollToBottom, scrollToBottomExact })
-
   return {
-    messages,
-    sending,
-    pageCount,
-    visibleMessages,
-    hasFoldedHistory,
-    isLoadingOlder,
-    lastScrollPosition,
-    scrollToId,
-    scrollTop,
-    isTypingActive,
-    userScrolledAway,
-    currentAssistantMsgId,
-    subtitleBuffer,
-    subtitleQueue,
-    currentRoundId,
-    handleMessagesScroll,
-    handleMessagesScrollToUpper,
+    ...state,
+    ...scrolling,
     sanitizeAiContent,
-    scrollToBottom,
-    scrollToBottomExact,
     startTypewriterEffect: typewriter.startTypewriterEffect,
     continueTypewriterEffect: typewriter.continueTypewriterEffect,
   }

@@ -1,4 +1,4 @@
-import { onScopeDispose, ref } from 'vue'
+import { onScopeDispose, ref, type Ref } from 'vue'
 import { cancelFrame, getWindowInfo, hasFrameCallbacks, listenWindowPointer, requestFrame } from '@/platform'
 
 /** All in rpx (750 rpx are the window's width). */
@@ -42,15 +42,18 @@ export function highestPanelHeightRpx(windowWidth: number, windowHeight: number,
   return Math.max(options.minHeightRpx + MIN_RANGE_RPX, Math.min(options.maxHeightRpx, windowRpx - options.reservedTopAreaRpx))
 }
 
-/** Drags the top edge of the message panel to make it taller or shorter. */
-export function chatPanelResizer(options: ChatPanelResizerOptions = {}) {
+/**
+ * Drags the top edge of the message panel to make it taller or shorter. `height` is the page's
+ * own height state when the page draws the panel before this code has come; its value is the start.
+ */
+export function chatPanelResizer(options: ChatPanelResizerOptions = {}, height?: Ref<number>) {
   const settings: Required<ChatPanelResizerOptions> = {
-    initialHeightRpx: options.initialHeightRpx ?? 520,
+    initialHeightRpx: options.initialHeightRpx ?? height?.value ?? 520,
     minHeightRpx: options.minHeightRpx ?? 320,
     maxHeightRpx: options.maxHeightRpx ?? 1400,
     reservedTopAreaRpx: options.reservedTopAreaRpx ?? 320,
   }
-  const chatPanelHeight = ref(settings.initialHeightRpx)
+  const chatPanelHeight = height ?? ref(settings.initialHeightRpx)
   let dragging = false
   let startY = 0
   let startHeight = settings.initialHeightRpx

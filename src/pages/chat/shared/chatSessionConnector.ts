@@ -1,6 +1,6 @@
 // A chat page's connection: its flags, the session it finds or creates, the adapter it joins the
 // session's room with, and the latest page of the history.
-import { computed, getCurrentScope, ref, watch } from 'vue'
+import { getCurrentScope, watch } from 'vue'
 import { errorText } from '@/core/apiError'
 import { sessionService, type ChatDisplayItem } from '@/core/services/sessionService'
 import { CURRENT_AGENT_ID, CURRENT_SESSION_ID, RTC_APP_ID, RTC_ROOM_ID, RTC_TOKEN, RTC_USER_ID, storedText } from '@/core/storage'
@@ -20,38 +20,7 @@ export const CONNECTOR_TEXTS = {
   disconnected: 'RTC 连接已断开',
 } as const
 
-export function rtcConnectionState() {
-  const isConnected = ref(false)
-  const isConnecting = ref(false)
-  const connectionError = ref('')
-  const rtcRemoteUserId = ref('')
-  const rtcReconnectDialogShowing = ref(false)
-  const hasRtcConnectedOnce = ref(false)
-  const suppressRtcReconnectDialog = ref(false)
-  // the joined room was lost (not left by the page): a reconnect needs a new session and room
-  const roomLost = ref(false)
-  const rtcStatusText = computed(() => (isConnected.value ? '已连接' : isConnecting.value ? '连接中' : '未连接'))
-  const rtcStatusClass = computed(() => (isConnected.value ? 'connected' : isConnecting.value ? 'connecting' : 'disconnected'))
-  let watchBound = false
-  return {
-    isConnected,
-    isConnecting,
-    connectionError,
-    rtcRemoteUserId,
-    rtcReconnectDialogShowing,
-    hasRtcConnectedOnce,
-    suppressRtcReconnectDialog,
-    roomLost,
-    rtcStatusText,
-    rtcStatusClass,
-    getRtcStateWatchBound: () => watchBound,
-    setRtcStateWatchBound: (value: boolean) => {
-      watchBound = value
-    },
-  }
-}
-
-export type RtcConnectionState = ReturnType<typeof rtcConnectionState>
+export { rtcConnectionState, type RtcConnectionState } from './connectionState'
 
 export interface ChatSessionConnectorOptions {
   createAdapter: () => Promise<RtcAdapter>

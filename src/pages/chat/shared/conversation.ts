@@ -4,7 +4,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
 import { chatMessageList, type ChatMessage, type ChatMessageList } from './chatMessageList'
-import { rtcConnectionState, type RtcConnectionState } from './chatSessionConnector'
+import { rtcConnectionState, type RtcConnectionState } from './connectionState'
 import { stickerChecker, type StickerChecker } from './stickerCheck'
 
 /** What a round has bound: the record it writes and the text that record held before the round. */
@@ -77,15 +77,21 @@ export interface ChatConversation {
   reader: ShallowRef<RoomReaderSlot | null>
 }
 
-export function createChatConversation(init: { agentId?: string; agentName?: string } = {}): ChatConversation {
-  const list = chatMessageList()
+/** What a page draws from its first frame, made before the rest of the conversation's code has come. */
+export type ConversationParts = Pick<ChatConversation, 'list' | 'connection' | 'agentId' | 'agentName' | 'sessionId'>
+
+export function createChatConversation(
+  init: { agentId?: string; agentName?: string } = {},
+  parts: Partial<ConversationParts> = {},
+): ChatConversation {
+  const list = parts.list ?? chatMessageList()
   return {
     list,
-    connection: rtcConnectionState(),
+    connection: parts.connection ?? rtcConnectionState(),
     join: { appIdRTC: ref(''), roomId: ref(''), userId: ref(''), rtcToken: ref('') },
-    agentId: ref(init.agentId ?? ''),
-    agentName: ref(init.agentName ?? ''),
-    sessionId: ref(''),
+    agentId: parts.agentId ?? ref(init.agentId ?? ''),
+    agentName: parts.agentName ?? ref(init.agentName ?? ''),
+    sessionId: parts.sessionId ?? ref(''),
     rtcAdapterRef: shallowRef<RtcAdapter | null>(null),
     records: replyRecords(),
     stickers: stickerChecker(list.messages),

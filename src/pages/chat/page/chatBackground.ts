@@ -1,5 +1,7 @@
-// The agent's own chat background as the chat and call pages draw it: a module of its own, so a
-// page draws it without the chat menu's picking and saving.
+// The agent's own chat background: the address that may go into the page's style, and the one
+// stored for the agent, read as the page opens.
+import type { Ref } from 'vue'
+import { AGENT_CHAT_BG_PREFIX, storedText } from '@/core/storage'
 import { cssUrl, toStaticFileUrl } from '@/core/themeAssets'
 
 /** A chat background address that may go into url(): http(s) as it stands, a packaged path converted. */
@@ -15,4 +17,11 @@ export function chatBackgroundStyle(value: unknown): Record<string, string> | nu
   const address = chatBackgroundAddress(value)
   if (!address) return null
   return { backgroundImage: cssUrl(address), backgroundSize: 'cover', backgroundPosition: 'center center', backgroundRepeat: 'no-repeat' }
+}
+
+/** The background stored for the agent into `target`, when there is one. */
+export function loadStoredBackground(target: Ref<string>, agentId: string): void {
+  if (!agentId) return
+  const stored = storedText(AGENT_CHAT_BG_PREFIX + agentId, 'text')
+  if (stored) target.value = stored
 }
