@@ -6,7 +6,6 @@ import { saveLoginResult, stopSessionWatcher, type LoginResult } from '../sessio
 import { AUTH_EXPIRED_EVENT } from '../sessionEnd'
 import { appStorage, bearerHeader, GENDER, USER_PHONE, USERNAME, storedText } from '../storage'
 import { cacheUserAvatar, getCachedUserAvatar, getClientPlatformInfo, pickAvatarUrl } from '../theme'
-import { refreshTokens } from './tokenRefresh'
 
 /** The signed-in user's profile as the app reads it. */
 export interface UserInfo {
@@ -178,6 +177,8 @@ export const userService = {
   },
 
   async refreshToken(): Promise<ApiEnvelope> {
+    // the renewal carries the client's machinery: it loads with the first renewal
+    const { refreshTokens } = await import('./tokenRefresh')
     return refreshTokens()
   },
 
