@@ -2,7 +2,7 @@ import { ref, type Ref } from 'vue'
 import { navigateTo } from '@/platform'
 import type { AgentSummary } from '@/core/services/agentService'
 import { isAccessTokenValid } from '@/core/session'
-import { DEFAULT_AGENT_LIMIT, resolveAgentLimit } from './agentDisplay'
+import { DEFAULT_AGENT_LIMIT, resolveAgentLimit } from './agentStatus'
 
 export type RoleType = 'live2d' | '2d'
 
