@@ -11,6 +11,9 @@ export function resolveAgentLimit(value: unknown): number {
   return Math.floor(value)
 }
 
+/** What a full list says when "+" or a copy would go over the limit. */
+export const limitMessage = (limit: number) => `已达上限${limit}个，请删除不需要的角色后再创建`
+
 export function isAgentOnline(agent: AgentDisplayFields): boolean {
   const active = agent.is_active
   return agent.status === 'active' || active === true || active === 1 || active === 'true' || active === '1'

@@ -16,7 +16,7 @@ const PREFILL_FIELDS = ['name', 'gender', 'character', 'character_desc', 'custom
 // The user's record only decides the publisher's button, and the limit check runs with the use tap:
 // neither is part of the first paint.
 const loadLimitCheck = lazyModule(() =>
-  Promise.all([import('@/core/services/agentService'), import('@/components/useAgentCreation')]).then(([a, c]) => ({ agentService: a.agentService, limitMessage: c.limitMessage })),
+  Promise.all([import('@/core/services/agentService'), import('@/components/agentStatus')]).then(([a, c]) => ({ agentService: a.agentService, limitMessage: c.limitMessage })),
 )
 
 const idText = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '')
