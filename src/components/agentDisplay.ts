@@ -1,8 +1,6 @@
 // How an agent is shown wherever the app lists or describes one: limit, gender, personality, date, picture.
 import { pad2 } from '@/core/timeText'
 
-export { DEFAULT_AGENT_LIMIT, isAgentOnline, resolveAgentLimit } from './agentStatus'
-
 /** Shown for an agent until (or instead of) its own avatar. */
 export const DEFAULT_AGENT_PICTURE = '/static/theme/base/lumobeidai.png'
 
