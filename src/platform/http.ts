@@ -1,6 +1,5 @@
 import { PlatformError } from './errors'
-import { afterFirstPaint, firstPaintDone } from './firstPaint'
-import { loadOnce } from './loadOnce'
+import { lateModule } from './firstPaint'
 import { recordCall } from './recorder'
 
 /** The wait of every request that sets no time-out of its own. */
@@ -56,14 +55,13 @@ export interface DownloadResponse {
 // The fetch road loads once the first paint is on screen: a page that asks for its data while it
 // is set up paints without waiting for that code, and calls made meanwhile go out in their order.
 type Transport = typeof import('./httpTransport')
-let transport: Transport | null = null
-const loadTransport = loadOnce(() => firstPaintDone().then(() => import('./httpTransport')), (loaded) => (transport = loaded))
-afterFirstPaint(() => void loadTransport().catch(() => {}))
+const transport = lateModule(() => import('./httpTransport'))
 
 // A road that cannot be fetched fails the call as a transport failure does, so callers' error roads apply.
 function withTransport<R>(op: string, run: (road: Transport) => Promise<R>): Promise<R> {
-  if (transport) return run(transport)
-  return loadTransport().then(run, (err: unknown) => {
+  const loaded = transport.loaded()
+  if (loaded) return run(loaded)
+  return transport.load().then(run, (err: unknown) => {
     throw new PlatformError(`${op}:fail ${err instanceof Error ? err.message : String(err)}`)
   })
 }
