@@ -5,7 +5,7 @@ import { API_ENDPOINTS, fillPath } from '../endpoints'
 import { saveLoginResult, stopSessionWatcher, type LoginResult } from '../session'
 import { AUTH_EXPIRED_EVENT } from '../sessionEnd'
 import { appStorage, bearerHeader, GENDER, USER_PHONE, USERNAME, storedText } from '../storage'
-import { cacheUserAvatar, getCachedUserAvatar, getClientPlatformInfo, pickAvatarUrl } from '../theme'
+import { cacheUserAvatar, getCachedUserAvatar, getClientPlatformInfo, pickAvatarUrl } from '../userRecord'
 
 /** The signed-in user's profile as the app reads it. */
 export interface UserInfo {
