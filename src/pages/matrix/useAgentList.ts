@@ -1,10 +1,10 @@
 import { ref, shallowRef } from 'vue'
-import { lazyModule } from '@/platform'
+import { lateModule } from '@/platform'
 import type { AgentSummary } from '@/core/services/agentService'
 import { agentBgImageKey, appStorage } from '@/core/storage'
 
-/** The services the page calls, with their failure rules: no first picture needs them. */
-export const loadMatrixCalls = lazyModule(() => import('./matrixCalls'))
+/** The services the page calls, with their failure rules: no first picture needs them, so a call made sooner waits for it. */
+export const loadMatrixCalls = lateModule(() => import('./matrixCalls')).load
 
 /** A failure's words by the client's rules, or `fallback` when even those could not be fetched. */
 export async function failureText(err: unknown, fallback: string): Promise<string> {
