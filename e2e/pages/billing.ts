@@ -5,7 +5,7 @@ import { getStorageSync, installStandinPaymentProviders, requestPayment } from '
 import UiLayer from '@/platform/host/UiLayer.vue'
 import '@/platform/host/platform.css'
 import { PAYMENT_STANDIN_URL } from '@/core/settings'
-import { billingService } from '@/core/services/billingService'
+import { billingService } from '@/core/services/billingCalls'
 import { appleIapPurchaser, initIapChannel, readPendingAppleTransactions } from '@/pages/mall/appleIap'
 
 installStandinPaymentProviders(PAYMENT_STANDIN_URL)

@@ -6,12 +6,11 @@ import {
   genderTag,
   GENDER_ICON_MAN,
   GENDER_ICON_WOMEN,
-  isAgentOnline,
   isMaleGender,
   resolveAgentCharacter,
   resolveAgentGender,
-  resolveAgentLimit,
 } from './agentDisplay'
+import { isAgentOnline, resolveAgentLimit } from './agentStatus'
 
 describe('agent limit', () => {
   it.each([

@@ -1,9 +1,6 @@
 // How an agent is shown wherever the app lists or describes one: limit, gender, personality, date, picture.
 import { pad2 } from '@/core/timeText'
 
-/** Agents a user may own when the profile gives no usable limit. */
-export const DEFAULT_AGENT_LIMIT = 5
-
 /** Shown for an agent until (or instead of) its own avatar. */
 export const DEFAULT_AGENT_PICTURE = '/static/theme/base/lumobeidai.png'
 
@@ -16,12 +13,6 @@ export const MALE_TAG_COLOR = '#4A90D9'
 
 export const UNSET_CHARACTER = '未设定'
 export const UNKNOWN_TEXT = '未知'
-
-/** The profile's `agent_limit`: a finite number of at least 0, rounded down; anything else the default. */
-export function resolveAgentLimit(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return DEFAULT_AGENT_LIMIT
-  return Math.floor(value)
-}
 
 const MALE_WORDS = new Set(['男', '男性', 'male', 'man', 'm'])
 
@@ -48,11 +39,6 @@ export interface AgentDisplayFields {
 }
 
 const isFilledText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== ''
-
-export function isAgentOnline(agent: AgentDisplayFields): boolean {
-  const active = agent.is_active
-  return agent.status === 'active' || active === true || active === 1 || active === 'true' || active === '1'
-}
 
 // Older agents carry their gender and personality only inside the generated prompt.
 const PROMPT_GENDER = /性别(?:：|是)([^，。\r\n]*)/

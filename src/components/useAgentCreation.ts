@@ -2,7 +2,9 @@ import { ref, type Ref } from 'vue'
 import { navigateTo } from '@/platform'
 import type { AgentSummary } from '@/core/services/agentService'
 import { isAccessTokenValid } from '@/core/session'
-import { DEFAULT_AGENT_LIMIT, resolveAgentLimit } from './agentDisplay'
+import { DEFAULT_AGENT_LIMIT, limitMessage, resolveAgentLimit } from './agentStatus'
+
+export { limitMessage }
 
 export type RoleType = 'live2d' | '2d'
 
@@ -10,8 +12,6 @@ export const ROLE_TYPE_TARGETS: Readonly<Record<RoleType, string>> = Object.free
   live2d: '/pages/matrix/create-agent/index?type=live2d',
   '2d': '/pages/image-generate/index',
 })
-
-export const limitMessage = (limit: number) => `已达上限${limit}个，请删除不需要的角色后再创建`
 
 /** The agent limit, the "+" button's check against it, the limit dialog and the role-type sheet. */
 export function useAgentCreation(agents: Ref<readonly AgentSummary[]>) {

@@ -59,6 +59,10 @@ export function serverText(error: unknown): string {
   return e.businessError === true && typeof e.msg === 'string' ? e.msg : ''
 }
 
+export const SUCCESS_CODE = 0
+/** The app is too old: handed back like a success, for the sign-in pages to offer the update. */
+export const APP_TOO_OLD_CODE = 10010
+
 interface Answer<T> {
   code: number
   msg?: string

@@ -1,4 +1,4 @@
-import { emitAppEvent, isNavigableRoute, reLaunch } from '@/platform'
+import { emitAppEvent, getTopPage, isNavigableRoute, reLaunch, showToast } from '@/platform'
 import { appStorage, REDIRECT_AFTER_LOGIN } from './storage'
 
 /** Sent after the sign-in keys are gone, so services can drop what belonged to that account. */
@@ -44,6 +44,16 @@ export function endSession(end: SessionEnd): boolean {
     end.announce()
   }
   return true
+}
+
+/** The end of the session when a call meets an expired sign-in: once, however many calls meet it. */
+export function endExpiredSession(): void {
+  const top = getTopPage()
+  endSession({
+    returnPath: top && top.route !== 'pages/auth/login' ? '/' + top.route : null,
+    announce: () => showToast({ title: '登录已过期，请重新登录', icon: 'none', duration: 2000 }),
+    relaunchAfterMs: 1500,
+  })
 }
 
 export function resetSessionEndForTests(): void {

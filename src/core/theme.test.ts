@@ -4,7 +4,8 @@ import { configureTabBar, navigateTo, reLaunch, setLocalFileConverter, tabBarSta
 import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { NATIVE_TAB_BAR } from '@/app/config'
 import { appStorage, SELECTED_THEME, USER_AVATAR } from './storage'
-import { cacheUserAvatar, getCachedUserAvatar, getClientPlatformInfo, pickAvatarUrl, useThemeStore, type ClientPlatformInfo } from './theme'
+import { useThemeStore } from './theme'
+import { cacheUserAvatar, getCachedUserAvatar, getClientPlatformInfo, pickAvatarUrl, type ClientPlatformInfo } from './userRecord'
 
 const page = { render: () => null }
 const ROUTES: RouteDefinition[] = [

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
-import { getTopPage, getSystemInfoSync, setTabBarItem, setTabBarStyle, type TabBarStyle } from '@/platform'
-import { appStorage, SELECTED_THEME, storedText, USER_AVATAR } from './storage'
+import { getTopPage, setTabBarItem, setTabBarStyle, type TabBarStyle } from '@/platform'
+import { appStorage, SELECTED_THEME } from './storage'
 import { toStaticFileUrl } from './themeAssets'
 import { NATIVE_TAB_ITEMS, tabIconPath, THEME_ASSET_ROOT, type TabIconName } from './tabs'
 
@@ -102,40 +102,3 @@ export const useThemeStore = defineStore('theme', {
     },
   },
 })
-
-// ---- client information and the user-avatar cache, for the user service ----
-
-/** Sent when the runtime reports no version. */
-export const DEFAULT_CLIENT_VERSION = '1.0.12'
-
-export interface ClientPlatformInfo {
-  platform: string
-  version: string
-}
-
-export function getClientPlatformInfo(): ClientPlatformInfo {
-  const info: ClientPlatformInfo = { platform: 'android', version: DEFAULT_CLIENT_VERSION }
-  try {
-    const system = getSystemInfoSync()
-    if (system.platform) info.platform = system.platform
-    if (system.runtimeVersion) info.version = system.runtimeVersion
-  } catch {
-    // the defaults stand
-  }
-  return info
-}
-
-export function getCachedUserAvatar(): string {
-  return storedText(USER_AVATAR, 'text')
-}
-
-/** A user record's avatar address: `avatar_url`, else `avatar`, else empty. */
-export function pickAvatarUrl(record: { avatar_url?: unknown; avatar?: unknown } | null | undefined): string {
-  if (!record || typeof record !== 'object') return ''
-  for (const value of [record.avatar_url, record.avatar]) if (typeof value === 'string' && value) return value
-  return ''
-}
-
-export function cacheUserAvatar(address: string): void {
-  if (typeof address === 'string' && address) appStorage.setItem(USER_AVATAR, address)
-}

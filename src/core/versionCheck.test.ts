@@ -5,7 +5,8 @@ import { answerModal, getCurrentPages } from '@/platform'
 import { usePlatformDouble } from '@test/platform'
 import { pageRouteDefinitions } from '@/app/pageLoaders'
 import { API_BASE_URL, FALLBACK_DOWNLOAD_PAGE } from '@/core/settings'
-import { checkVersionOnLaunch, checkVersionOnShow, openDownloadUrl, type VersionInfo } from './versionCheck'
+import { checkVersionOnLaunch, checkVersionOnShow, type VersionInfo } from './versionCheck'
+import { openDownloadUrl } from './versionUpdate'
 import { appStorage } from './storage'
 
 const server = setupServer()

@@ -1,5 +1,5 @@
 import { PlatformError } from './errors'
-import { registerLocalFile, releaseLocalFile } from './http'
+import { registerLocalFile, releaseLocalFile } from './localFiles'
 import { recordCall } from './recorder'
 
 // The app's private document folder. Its files are local files of the platform, so a written

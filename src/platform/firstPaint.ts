@@ -45,6 +45,17 @@ export function lazyModule<M>(load: () => Promise<M>): () => Promise<M> {
   return get
 }
 
+/**
+ * A module that no first paint needs, loaded once that paint is on screen; a use before then waits
+ * for it. Once in, `loaded()` hands it over at once, for work that must stay in the caller's task.
+ */
+export function lateModule<M>(load: () => Promise<M>): { load: () => Promise<M>; loaded: () => M | null } {
+  let module: M | null = null
+  const get = loadOnce(() => firstPaintDone().then(load), (loaded) => (module = loaded))
+  afterFirstPaint(() => void get().catch(() => {}))
+  return { load: get, loaded: () => module }
+}
+
 watchFirstPaint()
 
 const hinted = new Set<string>()

@@ -8,7 +8,7 @@ export * from './system'
 export * from './events'
 export * from './device'
 export * from './ui'
-export { afterFirstPaint, firstPaintDone, lazyModule } from './firstPaint'
+export { afterFirstPaint, firstPaintDone, lateModule, lazyModule } from './firstPaint'
 export { loadOnce } from './loadOnce'
 export * from './routes'
 export {

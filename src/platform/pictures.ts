@@ -1,5 +1,5 @@
 import { PlatformError } from './errors'
-import { readLocalFile, registerLocalFile } from './http'
+import { readLocalFile, registerLocalFile } from './localFiles'
 import { recordCall } from './recorder'
 import { showActionSheet } from './ui'
 

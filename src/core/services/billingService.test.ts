@@ -4,7 +4,8 @@ import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { APP_CONFIG } from '@/core/apiClient'
 import { appStorage } from '@/core/storage'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
-import { billingAuthHeaders, billingService, formatBillingHttpError, resolveBillingUrl, toWechatPayParams, unwrapEnvelope } from './billingService'
+import { billingService } from './billingService'
+import { billingAuthHeaders, billingService as billingReaders, formatBillingHttpError, resolveBillingUrl, toWechatPayParams, unwrapEnvelope } from './billingCalls'
 
 const api = useApiRecorder()
 let calls: PlatformCalls
@@ -202,7 +203,7 @@ describe('payment parameters', () => {
     ['none', { pay_params: 'not an object' }, ''],
     ['not an object', 'x', ''],
   ])('Alipay: %s', (_name, params, info) => {
-    expect(billingService.extractAlipayOrderInfo(params)).toBe(info)
+    expect(billingReaders.extractAlipayOrderInfo(params)).toBe(info)
   })
 
   const fields = { appId: 'wx1', partnerid: 'p', prepayid: 'pp', noncestr: 'n', timestamp: '1', sign: 's' }
@@ -215,7 +216,7 @@ describe('payment parameters', () => {
     ['nothing with an app id', { pay_params: { pay_params: { sign: 's' } } }, undefined],
     ['not an object', null, undefined],
   ])('WeChat: %s', (_name, params, found) => {
-    expect(billingService.extractWechatPayParams(params)).toEqual(found)
+    expect(billingReaders.extractWechatPayParams(params)).toEqual(found)
   })
 
   it('maps the source fields to the seven pay fields, in their order of preference', () => {

@@ -5,7 +5,8 @@ import { usePlatformDouble, type PlatformCalls } from '@test/platform'
 import { appStorage } from '@/core/storage'
 import { envelope, useApiRecorder } from '@test/apiRecorder'
 import { DOCS_BASE_URL } from '@/core/settings'
-import { communityService, fetchAnnouncementText, MISSING_POST_FIELDS, postOfDetail, type CreatePostRequest } from './communityService'
+import { communityService, postOfDetail, type CreatePostRequest } from './communityService'
+import { fetchAnnouncementText, MISSING_POST_FIELDS } from './communityCalls'
 
 const api = useApiRecorder()
 let calls: PlatformCalls

@@ -1,5 +1,4 @@
-import { apiClient, type ApiEnvelope } from '@/core/apiClient'
-import { API_ENDPOINTS, fillPath } from '@/core/endpoints'
+import { serviceFront } from './serviceFront'
 
 export interface NotificationItem {
   id: string | number
@@ -21,21 +20,17 @@ export interface UnreadCount {
 
 export const NOTIFICATION_PAGE_SIZE = 20
 
-export function listNotifications(page = 1, pageSize = NOTIFICATION_PAGE_SIZE): Promise<ApiEnvelope<NotificationListPage | null>> {
-  return apiClient.get<NotificationListPage | null>(API_ENDPOINTS.NOTIFICATIONS.LIST, { page, page_size: pageSize })
-}
+// the calls' code, with the request client under it, loads with the first of them, after the first paint
+const calls = serviceFront(() => import('./notificationCalls'), {
+  listNotifications: true,
+  getUnreadCount: true,
+  markNotificationRead: true,
+  markAllNotificationsRead: true,
+})
+export const { getUnreadCount, markNotificationRead, markAllNotificationsRead } = calls
 
-export function getUnreadCount(): Promise<ApiEnvelope<UnreadCount | null>> {
-  return apiClient.get<UnreadCount | null>(API_ENDPOINTS.NOTIFICATIONS.UNREAD_COUNT)
-}
-
-/** The id comes from the server; it goes into the path as one encoded segment. */
-export function markNotificationRead(id: string | number): Promise<ApiEnvelope> {
-  return apiClient.post(fillPath(API_ENDPOINTS.NOTIFICATIONS.READ, { id }), {})
-}
-
-export function markAllNotificationsRead(): Promise<ApiEnvelope> {
-  return apiClient.post(API_ENDPOINTS.NOTIFICATIONS.READ_ALL, {})
+export function listNotifications(page = 1, pageSize = NOTIFICATION_PAGE_SIZE): ReturnType<typeof calls.listNotifications> {
+  return calls.listNotifications(page, pageSize)
 }
 
 export interface NotificationTypeInfo {

@@ -1,4 +1,5 @@
-import { apiClient, storeRenewedTokens, type ApiEnvelope } from '../apiClient'
+import { apiClient, type ApiEnvelope } from '../apiClient'
+import { storeRenewedTokens } from '../requestClient'
 import { API_ENDPOINTS } from '../endpoints'
 import { currentSignIn, REFRESH_TOKEN, storedText } from '../storage'
 

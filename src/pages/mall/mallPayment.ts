@@ -2,7 +2,8 @@ import type { ComputedRef, Ref } from 'vue'
 import { hideLoading, requestPayment, showLoading, showToast, wait } from '@/platform'
 import { errorText } from '@/core/apiError'
 import { appStorage } from '@/core/storage'
-import { billingService, toWechatPayParams, type BillingOrder, type BillingPackage, type PayProvider } from '@/core/services/billingService'
+// loaded with the first payment: it reads the answers with the service's own readers
+import { billingService, toWechatPayParams, type BillingOrder, type BillingPackage, type PayProvider } from '@/core/services/billingCalls'
 import { CLOSED_ORDER_STATUSES, isCancelText, ORDER_POLL_INTERVAL_MS, ORDER_POLL_TIMES, PAID_ORDER_STATUSES, statusIn, UNCONFIRMED_ORDERS } from './mallPackages'
 import type { ApplePurchaser } from './useMallPage'
 

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { showToast } from '@/platform'
 import type { AgentSummary } from '@/core/services/agentService'
-import { errorText } from '@/core/apiError'
+import { failureText } from './useAgentList'
 
 /** "聊天" on a row: a new session every time, then the agent's chat page (loaded with the first tap). */
 export function useAgentChatEntry() {
@@ -16,7 +16,7 @@ export function useAgentChatEntry() {
       await openAgentChat(agent)
     } catch (err) {
       enteringAgentId.value = null
-      showToast({ title: errorText(err, '进入聊天失败'), icon: 'none' })
+      showToast({ title: await failureText(err, '进入聊天失败'), icon: 'none' })
     }
   }
 

@@ -1,7 +1,6 @@
 import type { Ref } from 'vue'
 import { showToast } from '@/platform'
-import { agentService } from '@/core/services/agentService'
-import { errorText } from '@/core/apiError'
+import { failureText, loadMatrixCalls } from './useAgentList'
 
 export interface DeleteModalHandle {
   resetState(): void
@@ -11,10 +10,10 @@ export interface DeleteModalHandle {
 export function useAgentDelete(options: { deleteVisible: Ref<boolean>; reload: () => Promise<void>; modal: () => DeleteModalHandle | null | undefined }) {
   async function deleteAgentConfirmed(agentId: string): Promise<void> {
     try {
-      await agentService.deleteAgent(agentId)
+      await (await loadMatrixCalls()).agentService.deleteAgent(agentId)
     } catch (err) {
       options.modal()?.resetState()
-      showToast({ title: errorText(err, '删除失败'), icon: 'none' })
+      showToast({ title: await failureText(err, '删除失败'), icon: 'none' })
       return
     }
     // the visible load reports its own failures

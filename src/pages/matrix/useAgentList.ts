@@ -1,7 +1,19 @@
 import { ref, shallowRef } from 'vue'
-import { errorText } from '@/core/apiError'
-import { agentService, type AgentSummary } from '@/core/services/agentService'
+import { lateModule } from '@/platform'
+import type { AgentSummary } from '@/core/services/agentService'
 import { agentBgImageKey, appStorage } from '@/core/storage'
+
+/** The services the page calls, with their failure rules: no first picture needs them, so a call made sooner waits for it. */
+export const loadMatrixCalls = lateModule(() => import('./matrixCalls')).load
+
+/** A failure's words by the client's rules, or `fallback` when even those could not be fetched. */
+export async function failureText(err: unknown, fallback: string): Promise<string> {
+  try {
+    return (await loadMatrixCalls()).errorText(err, fallback)
+  } catch {
+    return fallback
+  }
+}
 
 /** The user's own agents with their avatars, as the agent page shows them. */
 export function useAgentList() {
@@ -12,6 +24,7 @@ export function useAgentList() {
   const avatars = ref<Record<string, string>>({})
 
   async function loadAgentAvatars(list: readonly AgentSummary[]): Promise<void> {
+    const { agentService } = await loadMatrixCalls()
     await Promise.allSettled(
       list.map(async (agent) => {
         if (!agent?.agent_id) return
@@ -29,6 +42,7 @@ export function useAgentList() {
       agentsError.value = ''
     }
     try {
+      const { agentService } = await loadMatrixCalls()
       const answer = await agentService.listAgents()
       const list = Array.isArray(answer?.data?.agents) ? answer.data.agents : []
       agents.value = list
@@ -41,7 +55,7 @@ export function useAgentList() {
       }
       await loadAgentAvatars(list)
     } catch (err) {
-      if (!silent) agentsError.value = errorText(err, '加载失败')
+      if (!silent) agentsError.value = await failureText(err, '加载失败')
     } finally {
       if (!silent) agentsLoading.value = false
     }

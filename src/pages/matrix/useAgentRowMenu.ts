@@ -10,8 +10,6 @@ export interface MenuPosition {
 /** Where the menu opens when the tapped button cannot be measured. */
 export const FALLBACK_MENU_POSITION: Readonly<MenuPosition> = Object.freeze({ top: 200, right: 24 })
 
-export const moreButtonId = (agentId: string) => 'more-btn-' + agentId
-
 /** The row's "⋮" menu and what its two entries open. */
 export function useAgentRowMenu() {
   const menuOpen = ref(false)

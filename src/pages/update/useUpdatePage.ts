@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue'
 import { navigateBack, onBackPress, onLoad } from '@/platform'
-import { DEFAULT_UPDATE_DESCRIPTION, openUpdate, type VersionInfo } from '@/core/versionCheck'
+import type { VersionInfo } from '@/core/versionCheck'
+import { DEFAULT_UPDATE_DESCRIPTION, openUpdate } from '@/core/versionUpdate'
 
 export function parseUpdateInfo(raw: string | undefined): Partial<VersionInfo> {
   if (!raw) return {}

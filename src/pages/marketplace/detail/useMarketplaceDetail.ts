@@ -3,7 +3,6 @@ import { firstPaintDone, getApp, lazyModule, navigateTo, showToast } from '@/pla
 import { loadUserService } from '@/core/lazyServices'
 import { isAccessTokenValid } from '@/core/session'
 import { appStorage, MARKETPLACE_LIST_NEED_REFRESH } from '@/core/storage'
-import { resolveAgentLimit } from '@/components/agentDisplay'
 import { marketplaceService, type MarketplaceItem } from '@/core/services/marketplaceService'
 import { decodeQueryValue, goBackOrHome, pictureAddress } from '../shared'
 
@@ -16,7 +15,7 @@ const PREFILL_FIELDS = ['name', 'gender', 'character', 'character_desc', 'custom
 // The user's record only decides the publisher's button, and the limit check runs with the use tap:
 // neither is part of the first paint.
 const loadLimitCheck = lazyModule(() =>
-  Promise.all([import('@/core/services/agentService'), import('@/components/useAgentCreation')]).then(([a, c]) => ({ agentService: a.agentService, limitMessage: c.limitMessage })),
+  Promise.all([import('@/core/services/agentService'), import('@/components/agentStatus')]).then(([a, c]) => ({ agentService: a.agentService, limitMessage: c.limitMessage, resolveAgentLimit: c.resolveAgentLimit })),
 )
 
 const idText = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '')
@@ -90,7 +89,7 @@ export function useMarketplaceDetail() {
   /** true when the user may create one more agent; a failure anywhere lets the use go on. */
   async function withinLimit(): Promise<boolean> {
     try {
-      const { agentService, limitMessage } = await loadLimitCheck()
+      const { agentService, limitMessage, resolveAgentLimit } = await loadLimitCheck()
       if (isAccessTokenValid()) agentLimitValue = (await (await loadUserService()).getUserInfo())?.data?.agent_limit
       const data = (await agentService.listAgents())?.data
       const count = typeof data?.total === 'number' ? data.total : Array.isArray(data?.agents) ? data.agents.length : 0

@@ -4,6 +4,9 @@
 export type AgentKind = 'live2d' | '2d'
 export type Background = { kind: 'url'; value: string } | { kind: 'file'; value: string }
 
+/** Shown when a submission fails without words of its own. */
+export const CREATE_FAILED_TEXT = '创建失败，请稍后重试'
+
 /** The avatar of a Live2D agent made with the default choice. */
 export const LOGO_AVATAR_PICTURE = '/static/theme/base/lumologo.png'
 

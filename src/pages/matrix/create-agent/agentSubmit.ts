@@ -1,5 +1,6 @@
 import type { Ref } from 'vue'
 import { redirectTo, showToast } from '@/platform'
+import { errorText } from '@/core/apiError'
 import { agentService } from '@/core/services/agentService'
 import { sessionService } from '@/core/services/sessionService'
 import { userService } from '@/core/services/userService'
@@ -7,7 +8,7 @@ import { agentBgImageKey, appStorage, MATRIX_AGENT_LIST_NEED_REFRESH } from '@/c
 import { toStaticFileUrl } from '@/core/theme'
 import { imageService } from '@/core/services/imageService'
 import type { VoiceField } from '../voice/useVoiceField'
-import { chatPageUrl, LOGO_AVATAR_PICTURE, type AgentKind, type Background } from './agentKind'
+import { chatPageUrl, CREATE_FAILED_TEXT, LOGO_AVATAR_PICTURE, type AgentKind, type Background } from './agentKind'
 
 // The submit sequence of the agent forms, loaded with the first valid tap on "创建角色".
 
@@ -24,7 +25,8 @@ export interface AgentSubmission {
   isLeft(): boolean
   /** a created agent blocks every later submission */
   markCreated(): void
-  showFailure(err: unknown): void
+  /** shows the failure's words, in the form's box or as a toast */
+  showFailure(text: string): void
   stopPreviews(): void
   leave(): void
 }
@@ -72,7 +74,7 @@ export async function createAgentFromForm(s: AgentSubmission): Promise<void> {
       form.birthday || undefined,
     )
   } catch (err) {
-    if (!s.isLeft()) s.showFailure(err)
+    if (!s.isLeft()) s.showFailure(errorText(err, CREATE_FAILED_TEXT))
     return
   }
   s.markCreated()

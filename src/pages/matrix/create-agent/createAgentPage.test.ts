@@ -10,7 +10,8 @@ import { envelope, useApiRecorder } from '@test/apiRecorder'
 import { ACCESS_TOKEN, appStorage } from '@/core/storage'
 import { normalizeVoice } from '@/core/services/voiceService'
 import CreateAgentPage from './index.vue'
-import { matchPrefillVoice, prefillGender, PREFILL_KEY, useCreateAgentPage } from './useCreateAgentPage'
+import { matchPrefillVoice, prefillGender } from './marketplacePrefill'
+import { PREFILL_KEY, useCreateAgentPage } from './useCreateAgentPage'
 
 const api = useApiRecorder()
 const BASE = APP_CONFIG.BASE_URL

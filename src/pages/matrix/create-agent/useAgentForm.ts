@@ -1,10 +1,9 @@
 import { computed, onScopeDispose, reactive, ref, watch } from 'vue'
 import { backOr, hideLoading, showLoading, showToast, switchTab, type ChooseImageOptions } from '@/platform'
-import { errorText } from '@/core/apiError'
 import { toStaticFileUrl } from '@/core/theme'
 import { pad2 } from '@/core/timeText'
 import { useVoiceField } from '../voice/useVoiceField'
-import { LOGO_AVATAR_PICTURE, type AgentKind, type Background } from './agentKind'
+import { CREATE_FAILED_TEXT, LOGO_AVATAR_PICTURE, type AgentKind, type Background } from './agentKind'
 
 export interface FormOption {
   label: string
@@ -203,8 +202,7 @@ export function useAgentForm(opts: AgentFormOptions) {
     leaveForm()
   }
 
-  function showFailure(err: unknown): void {
-    const text = errorText(err, '创建失败，请稍后重试')
+  function showFailure(text: string): void {
     if (opts.failureShownIn === 'box') pageError.value = text
     else showToast({ title: text, icon: 'none', duration: 3000 })
   }
@@ -220,7 +218,7 @@ export function useAgentForm(opts: AgentFormOptions) {
         sequence = await import('./agentSubmit')
       } catch {
         // a load that failed has no words for the user: the general failure text
-        if (!left) showFailure(null)
+        if (!left) showFailure(CREATE_FAILED_TEXT)
         return
       }
       await sequence.createAgentFromForm({

@@ -1,46 +1,10 @@
 import { ref } from 'vue'
 import { getApp, switchTab, type PageQuery } from '@/platform'
-import type { Voice } from '@/core/services/voiceService'
 import type { AgentKind } from './agentKind'
-import { isPersonality, MATRIX_PAGE, useAgentForm } from './useAgentForm'
-
-/** What the marketplace detail page leaves for this page in `globalData`. */
-export interface MarketplacePrefill {
-  name?: unknown
-  gender?: unknown
-  character?: unknown
-  character_desc?: unknown
-  custom_prompt?: unknown
-  avatar_url?: unknown
-  image_url?: unknown
-  is_live2d?: unknown
-  voice_name?: unknown
-  voice_id?: unknown
-}
+import type { MarketplacePrefill } from './marketplacePrefill'
+import { MATRIX_PAGE, useAgentForm } from './useAgentForm'
 
 export const PREFILL_KEY = 'marketplacePrefillData'
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '')
-
-export function prefillGender(value: unknown): '女' | '男' {
-  if (value === '男' || value === 'male') return '男'
-  return '女'
-}
-
-/**
- * The voice a prefill names: by id first, else the first voice whose name equals, contains or is
- * contained in the given name. Voices without a name never match: an empty text is in every text.
- */
-export function matchPrefillVoice(voices: readonly Voice[], voiceId: unknown, voiceName: unknown): Voice | null {
-  const id = text(voiceId)
-  if (id) {
-    const byId = voices.find((v) => v.voice_id === id)
-    if (byId) return byId
-  }
-  const name = text(voiceName)
-  if (!name || voices.length === 0) return null
-  return voices.find((v) => v.name !== '' && (v.name === name || v.name.includes(name) || name.includes(v.name))) ?? null
-}
 
 /** The creation page: a Live2D or 2D agent, optionally a copy of a published one. */
 export function useCreateAgentPage() {
@@ -68,32 +32,6 @@ export function useCreateAgentPage() {
     }
   }
 
-  async function applyPrefill(p: MarketplacePrefill): Promise<void> {
-    const name = text(p.name)
-    if (name) form.form.name = name
-    form.form.gender = prefillGender(p.gender)
-    if (isPersonality(p.character)) form.form.personality = p.character
-    const custom = text(p.custom_prompt)
-    if (custom) form.form.customDescription = custom
-    const voice = matchPrefillVoice(form.voice.voices.value, p.voice_id, p.voice_name)
-    if (voice) form.voice.setVoice(voice)
-    const avatarUrl = text(p.avatar_url)
-    if (avatarUrl) {
-      try {
-        const { downloadFile } = await import('@/platform/http')
-        const res = await downloadFile({ url: avatarUrl })
-        if (res.statusCode === 200 && res.tempFilePath && !form.isLeft()) {
-          form.avatarFile.value = res.tempFilePath
-          form.useDefaultAvatar.value = false
-        }
-      } catch {
-        // the avatar stays empty, silently
-      }
-    }
-    const imageUrl = text(p.image_url)
-    if (imageUrl) form.background.value = { kind: 'url', value: imageUrl }
-  }
-
   /** Mount: the voices first, so the prefill's voice match sees the loaded list. */
   async function start(): Promise<void> {
     // it waits for the first paint: a page left by then loads nothing
@@ -102,7 +40,12 @@ export function useCreateAgentPage() {
     if (prefill) {
       const taken = prefill
       prefill = null
-      await applyPrefill(taken)
+      try {
+        const { applyPrefill } = await import('./marketplacePrefill')
+        if (!form.isLeft()) await applyPrefill(form, taken)
+      } catch {
+        // its code could not be fetched: the form stays a fresh one
+      }
       getApp().globalData[PREFILL_KEY] = null
     }
   }

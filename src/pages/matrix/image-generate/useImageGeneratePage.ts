@@ -9,8 +9,8 @@ import { errorText, isOk } from '@/core/apiError'
 const pictures = () => import('@/platform/pictures')
 const loadImageService = () => import('@/core/services/imageService')
 const limitCheck = () =>
-  Promise.all([import('@/core/services/userService'), import('@/core/services/agentService'), import('@/components/agentDisplay'), import('@/components/useAgentCreation')]).then(
-    ([{ userService }, { agentService }, { resolveAgentLimit }, { limitMessage }]) => ({ userService, agentService, resolveAgentLimit, limitMessage }),
+  Promise.all([import('@/core/services/userService'), import('@/core/services/agentService'), import('@/components/agentStatus')]).then(
+    ([{ userService }, { agentService }, { resolveAgentLimit, limitMessage }]) => ({ userService, agentService, resolveAgentLimit, limitMessage }),
   )
 
 /** The largest reference picture used without compression. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { usePlatformDouble } from '@test/platform'
 import { useThemeStore } from '@/core/theme'
@@ -13,7 +13,8 @@ const VOICES = [
   normalizeVoice({ voice_id: 'b', name: '无样本' }),
 ]
 
-function mountField() {
+// the list and the sliders come a moment after the field: `ready` waits for them as the page has them after its first paint
+async function mountField(ready = true) {
   usePlatformDouble()
   const pinia = createPinia()
   setActivePinia(pinia)
@@ -26,12 +27,13 @@ function mountField() {
     },
   })
   const wrapper = mount(Host, { global: { plugins: [pinia] } })
+  if (ready) await flushPromises()
   return { wrapper, field }
 }
 
 describe('VoiceField', () => {
   it('shows the placeholder, then the rows with their play control and the chosen mark', async () => {
-    const { wrapper, field } = mountField()
+    const { wrapper, field } = await mountField()
     expect(wrapper.get('[data-test="voice-field"]').text()).toContain('请选择音色')
     await wrapper.get('[data-test="voice-field"]').trigger('click')
     const rows = wrapper.findAll('.voice-row')
@@ -44,8 +46,15 @@ describe('VoiceField', () => {
     expect(wrapper.get('[data-test="voice-field"]').text()).toContain('温柔女声')
   })
 
+  it('a tap on the box before the list has come opens it once it is in', async () => {
+    const { wrapper } = await mountField(false)
+    await wrapper.get('[data-test="voice-field"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.voice-row').map((r) => r.text())).toEqual(['温柔女声▶', '无样本'])
+  })
+
   it('shows "加载中..." while the list loads', async () => {
-    const { wrapper, field } = mountField()
+    const { wrapper, field } = await mountField()
     field.voices.value = []
     field.loading.value = true
     field.open.value = true
@@ -54,7 +63,7 @@ describe('VoiceField', () => {
   })
 
   it('draws both sliders with value, default, reset link, ticks and the theme colour', async () => {
-    const { wrapper, field } = mountField()
+    const { wrapper, field } = await mountField()
     field.chooseVoice(VOICES[0])
     field.releaseSlider('pitch', 5)
     useThemeStore().setTheme('cottage')
@@ -70,7 +79,7 @@ describe('VoiceField', () => {
   })
 
   it('a released knob sets the value; "重置" goes back to the default', async () => {
-    const { wrapper, field } = mountField()
+    const { wrapper, field } = await mountField()
     field.chooseVoice(VOICES[0])
     await nextTick()
     const input = wrapper.get<HTMLInputElement>('[data-test="slider-rate"] .slider')

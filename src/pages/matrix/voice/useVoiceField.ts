@@ -1,5 +1,5 @@
 import { computed, nextTick, onScopeDispose, ref } from 'vue'
-import { createInnerAudioContext, showToast, type AudioPlayer } from '@/platform'
+import { lateModule, showToast, type AudioPlayer } from '@/platform'
 import type { Voice } from '@/core/services/voiceService'
 import { isPreviewAbandoned, NO_ADJUSTMENT_NEEDED, releasePlayer } from './previewEnds'
 import { loadedTtsPreview, loadTtsPreview, stopLoadedTtsPreview } from './previewPlayer'
@@ -14,6 +14,9 @@ export const PREVIEW_RELEASE_DELAY = 600
 export const SAMPLE_ERROR_CHECK_DELAY = 800
 
 type Slider = 'pitch' | 'rate'
+
+// Samples play from the list, which no first picture shows: the player's code comes after the paint.
+const samplePlayerCode = lateModule(() => import('@/platform/audio'))
 
 /**
  * The voice field of an agent form: the voice list, the chosen voice with its pitch and rate, the
@@ -77,7 +80,23 @@ export function useVoiceField() {
     if (!source) return
     stopVoicePreview()
     playingVoiceId.value = voice.voice_id
-    const player = createInnerAudioContext()
+    const code = samplePlayerCode.loaded()
+    if (code) return startSample(code.createInnerAudioContext(), voice, source)
+    // a tap before the player's code is in plays once it is, unless a stop or another sample came first
+    const token = previewToken
+    samplePlayerCode.load().then(
+      (late) => {
+        if (token === previewToken && !disposed) startSample(late.createInnerAudioContext(), voice, source)
+      },
+      () => {
+        if (token !== previewToken || disposed) return
+        playingVoiceId.value = null
+        showToast({ title: '试听播放失败', icon: 'none', duration: 2200 })
+      },
+    )
+  }
+
+  function startSample(player: AudioPlayer, voice: Voice, source: string): void {
     player.src = source
     player.volume = 1
     player.obeyMuteSwitch = false

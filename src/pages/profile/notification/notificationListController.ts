@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
 import { showToast } from '@/platform'
 import { usePagedList } from '@/components/usePagedList'
-import { usePushStore } from '@/core/push'
+import { usePushStore } from '@/core/push/pushStore'
 import {
   getUnreadCount,
   listNotifications,

@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue'
 import { showToast } from '@/platform'
 import { isOk, okData } from '@/core/apiError'
-import { getPushSettings, updatePushSettings } from '@/core/push'
+import { getPushSettings, updatePushSettings } from '@/core/push/pushApi'
 
 export interface PushSettingRow {
   key: string
