@@ -12,7 +12,6 @@ import {
   onLoad,
   onShow,
   onUnload,
-  rpx,
   showToast,
   type KeyboardHeightChange,
   type PageQuery,
@@ -194,9 +193,9 @@ export function useChatPageCore(options: ChatPageCoreOptions) {
     handleQuickVideoCall: () => withLauncher((l) => l.handleQuickVideoCall()),
   }
 
-  const { statusBarHeight } = useSafeAreaLayout()
+  const { statusBarHeight, getPaddingTop } = useSafeAreaLayout()
   /** where the page's main area starts: below the 88 rpx header and the status bar */
-  const mainTop = computed(() => rpx(88) + statusBarHeight.value + 'px')
+  const mainTop = computed(() => getPaddingTop(88))
 
   // The greeting streams into the room at once: asked before the listener is bound (500 ms after
   // the join), its first pieces would be lost. So it is asked just after the binding.
