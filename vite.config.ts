@@ -1,12 +1,14 @@
 import { defineConfig } from 'vitest/config'
 import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync, cpSync } from 'node:fs'
 import { extname, join, normalize, resolve } from 'node:path'
 import { APP_SHELL_CONFIG, FIRST_PAGE_IMPORT } from './src/app/config.ts'
 import { firstScreenChunks, preloadAddressedPage, sideEffectFreeModules } from './scripts/lib/loadPath.ts'
 import { rpxLengths as mapRpx } from './src/platform/rpxLengths.ts'
+import { PHONE_FRAME } from './src/platform/viewport.ts'
+import { writeFirstScreens } from './scripts/lib/firstScreens.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = resolve(root, 'src/static')
@@ -112,6 +114,15 @@ export default defineConfig({
       font: { family: appFontFamily(), weights: [400, 600, 700] },
     }),
     chunks.plugin,
+    writeFirstScreens({
+      pageTable: resolve(root, 'src/app/routes.ts'),
+      srcDir: resolve(root, 'src'),
+      viewport: PHONE_FRAME,
+      // the browser the browser tests use (CHROMIUM_PATH or one on the PATH)
+      cacheDir: resolve(root, 'node_modules/.cache/first-screens'),
+      self: resolve(root, 'scripts/lib/firstScreens.ts'),
+      findBrowser: async () => ((await import(pathToFileURL(resolve(root, 'e2e/harness.mjs')).href)) as { findChromium: () => string }).findChromium(),
+    }),
   ],
   resolve: { alias: { '@': resolve(root, 'src'), '@test': resolve(root, 'test-support') } },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

@@ -6,31 +6,32 @@ let calls: PlatformCalls
 
 beforeEach(() => {
   calls = usePlatformDouble()
-  // 750 rpx span 375 px: one rpx is half a pixel
+  // the rpx part is left to the stylesheet's --rpx, whatever the window's width
   calls.setSystemInfo({ windowWidth: 375 })
 })
 
 describe('useSafeAreaLayout', () => {
-  it('with no status bar: no header padding, lengths without a status bar', () => {
+  it('with no status bar: no header padding, lengths in rpx alone', () => {
     calls.setSystemInfo({ statusBarHeight: 0 })
     const layout = useSafeAreaLayout()
     expect(layout.statusBarHeight.value).toBe(0)
     expect(layout.getHeaderPaddingTop()).toBe('')
     expect(layout.headerPaddingTop.value).toBe('')
-    expect(layout.getPaddingTop(20)).toBe('10px')
-    expect(layout.getMainContentMarginTop()).toBe('64px')
+    expect(layout.getPaddingTop(20)).toBe('calc(20 * var(--rpx, 0.5px))')
+    expect(layout.getMainContentMarginTop()).toBe('calc(128 * var(--rpx, 0.5px))')
     expect(layout.getNavPagePaddingTop()).toBe('44px')
+    expect(layout.getPaddingTop(0)).toBe('0px')
   })
 
   it('with a 24 px status bar every top length includes it unless told otherwise', () => {
     calls.setSystemInfo({ statusBarHeight: 24 })
     const layout = useSafeAreaLayout()
     expect(layout.getNavPagePaddingTop()).toBe('68px')
-    expect(layout.headerPaddingTop.value).toBe('36px')
-    expect(layout.getHeaderPaddingTop(40)).toBe('44px')
-    expect(layout.getPaddingTop(20)).toBe('34px')
-    expect(layout.getPaddingTop(20, false)).toBe('10px')
-    expect(layout.getMainContentMarginTop(100)).toBe('74px')
+    expect(layout.headerPaddingTop.value).toBe('calc(calc(24 * var(--rpx, 0.5px)) + 24px)')
+    expect(layout.getHeaderPaddingTop(40)).toBe('calc(calc(40 * var(--rpx, 0.5px)) + 24px)')
+    expect(layout.getPaddingTop(20)).toBe('calc(calc(20 * var(--rpx, 0.5px)) + 24px)')
+    expect(layout.getPaddingTop(20, false)).toBe('calc(20 * var(--rpx, 0.5px))')
+    expect(layout.getMainContentMarginTop(100)).toBe('calc(calc(100 * var(--rpx, 0.5px)) + 24px)')
   })
 
   it('initStatusBarHeight reads the height again', () => {
@@ -39,7 +40,7 @@ describe('useSafeAreaLayout', () => {
     expect(layout.headerPaddingTop.value).toBe('')
     layout.initStatusBarHeight()
     expect(layout.statusBarHeight.value).toBe(30)
-    expect(layout.headerPaddingTop.value).toBe('42px')
+    expect(layout.headerPaddingTop.value).toBe('calc(calc(24 * var(--rpx, 0.5px)) + 30px)')
   })
 
   it.each([

@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { getWindowInfo, rpx } from '@/platform'
+import { getWindowInfo, rpxStyle } from '@/platform'
 
 /** Height of the PageNavigation bar under the status bar, in pixels. */
 export const NAV_BAR_HEIGHT = 44
@@ -16,21 +16,27 @@ export function getStatusBarHeight(): number {
 }
 
 const px = (n: number) => `${n}px`
+// The rpx part stays a length of the stylesheet's own (--rpx), so the markup is the same at any
+// window width and follows a resize.
+function topLength(lengthRpx: number, extraPx: number): string {
+  if (lengthRpx === 0) return px(extraPx)
+  return extraPx ? `calc(${rpxStyle(lengthRpx)} + ${px(extraPx)})` : rpxStyle(lengthRpx)
+}
 
 /** The status-bar height and the top paddings pages derive from it. */
 export function useSafeAreaLayout() {
   const statusBarHeight = ref(getStatusBarHeight())
 
   function getHeaderPaddingTop(lengthRpx = 24): string {
-    return statusBarHeight.value > 0 ? px(rpx(lengthRpx) + statusBarHeight.value) : ''
+    return statusBarHeight.value > 0 ? topLength(lengthRpx, statusBarHeight.value) : ''
   }
 
   function getPaddingTop(lengthRpx: number, withStatusBar = true): string {
-    return px(rpx(lengthRpx) + (withStatusBar && statusBarHeight.value > 0 ? statusBarHeight.value : 0))
+    return topLength(lengthRpx, withStatusBar && statusBarHeight.value > 0 ? statusBarHeight.value : 0)
   }
 
   function getMainContentMarginTop(lengthRpx = 128): string {
-    return px(rpx(lengthRpx) + (statusBarHeight.value > 0 ? statusBarHeight.value : 0))
+    return topLength(lengthRpx, statusBarHeight.value > 0 ? statusBarHeight.value : 0)
   }
 
   function getNavPagePaddingTop(): string {

@@ -16,7 +16,6 @@ import {
   onLoad,
   onShow,
   onUnload,
-  rpx,
   type KeyboardHeightChange,
   type PageQuery,
 } from '@/platform'
@@ -182,9 +181,9 @@ export function useChatPageCore<M extends ChatMachinery>(options: ChatPageCoreOp
   }
   const sender = { handleSubmitSend: later((m) => m.sender.handleSubmitSend) }
 
-  const { statusBarHeight } = useSafeAreaLayout()
+  const { statusBarHeight, getPaddingTop } = useSafeAreaLayout()
   /** where the page's main area starts: below the 88 rpx header and the status bar */
-  const mainTop = computed(() => rpx(88) + statusBarHeight.value + 'px')
+  const mainTop = computed(() => getPaddingTop(88))
 
   function onKeyboard(change: KeyboardHeightChange): void {
     if (change.height > 0) list.scrollToBottomExact()

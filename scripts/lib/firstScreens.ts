@@ -1,0 +1,420 @@
+// Each page's first screen, drawn by the built app in a headless browser and written into the
+// page's HTML, so the browser paints it before any script has run; the app, once started, draws
+// the same screen in its place. A screen is written only where it is the same whatever the window
+// size, the clock, the record the address names and the stored values the inline script does not
+// read; where it depends on one of those stored values, it is used only while that value is absent.
+import { createServer } from 'node:http'
+import { createHash } from 'node:crypto'
+import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { extname, join, normalize, resolve } from 'node:path'
+import type { Plugin } from 'vite'
+import { readPageTable } from './loadPath.ts'
+
+export const FIRST_SCREEN_THEMES = ['base', 'cottage', 'cyber'] as const
+/** the theme the app falls back on when none (or an unknown one) is stored */
+export const DEFAULT_THEME = 'base'
+/** the stored keys the inline script reads itself: the theme and the session */
+export const STORAGE_PREFIX = 'qiling:'
+export const THEME_KEY = 'selectedTheme'
+export const SESSION_KEYS = { signedIn: 'isLoggedIn', token: 'access_token', expire: 'access_expire' } as const
+/** the query keys a first screen may be written for (the record a page opens); any other key and the page is drawn by the app */
+export const QUERY_KEYS = ['id', 'agentId'] as const
+
+const HANDLED_KEYS = new Set([THEME_KEY, ...Object.values(SESSION_KEYS)].map((k) => STORAGE_PREFIX + k))
+// a page of the app's origin that is not the app, where the storage is set
+const STORAGE_PAGE = '/no-app'
+const CAPTURE_SIZE = { width: 390, height: 844 }
+const OTHER_SIZE = { width: 360, height: 740 }
+const CAPTURE_TIME = '2026-03-10T09:15:00+08:00'
+const OTHER_TIME = '2026-08-21T22:40:00+08:00'
+// what a stored value is replaced by to see whether the first screen shows it: a flag that is set
+// (shown, too, where the value is a text) and a time
+const PERTURBED_VALUES: unknown[] = ['true', 1767225600]
+
+/** One way of opening a page, and what the app drew on its first frame. */
+export interface ScreenState {
+  route: string
+  signedIn: boolean
+  theme: string
+  /** the record's id in the address, or none */
+  query: string | null
+}
+
+export interface Capture {
+  /** the page's markup on its first frame; null when the app drew another page there */
+  html: string | null
+  /** the stored keys (whole, with their prefix) read before that frame */
+  reads: string[]
+}
+
+export type CaptureFn = (state: ScreenState, options?: { size?: { width: number; height: number }; time?: string; stored?: Record<string, unknown> }) => Promise<Capture>
+
+/** A first screen and the states of the app it is written for. */
+export interface FirstScreen {
+  html: string
+  /** `route|signedIn|theme|query` words, the query being 1 or 0 */
+  keys: string[]
+  /** stored keys (whole) that must be absent for the screen to be used */
+  absent: string[]
+}
+
+export function stateKey(s: ScreenState): string {
+  return `${s.route}|${s.signedIn ? 1 : 0}|${s.theme}|${s.query === null ? 0 : 1}`
+}
+
+/**
+ * Which first screens to write: every way of opening each route (signed in or out, each theme, with
+ * a record or none) whose first frame shows that route and stays the same under the checks above.
+ * `capture` draws one state; the checks run once per route, session and query, in the default theme.
+ */
+export async function planFirstScreens(routes: readonly string[], capture: CaptureFn, log: (line: string) => void = () => {}): Promise<FirstScreen[]> {
+  const found = await Promise.all(routes.flatMap((route) => [false, true].map((signedIn) => routeScreens(route, signedIn, capture, log))))
+  const screens = new Map<string, FirstScreen>()
+  for (const { html, key, absent } of found.flat()) {
+    const id = `${html}\n${absent.join(' ')}`
+    const screen = screens.get(id) ?? { html, keys: [], absent }
+    screen.keys.push(key)
+    screens.set(id, screen)
+  }
+  return [...screens.values()]
+}
+
+/** Where a screen drawn in every theme differs only by the theme's name, its one template holds this in its place. */
+export const THEME_MARK = '\u2063theme\u2063'
+/** In a stored key that must be absent, where the id of the record the address opens goes. */
+export const RECORD_MARK = '\u2063id\u2063'
+const themeWords = (theme: string) => new RegExp(`(\\btheme-|data-theme="|/theme/)${theme}\\b`, 'g')
+
+/** One screen for every theme, with the theme's name marked, where filling the mark gives each theme's own. */
+export function foldThemes(byTheme: ReadonlyMap<string, string>): string | null {
+  const folded = [...byTheme].map(([theme, html]) => html.replace(themeWords(theme), `$1${THEME_MARK}`))
+  if (folded.some((f) => f !== folded[0])) return null
+  return [...byTheme].every(([theme, html]) => folded[0].split(THEME_MARK).join(theme) === html) ? folded[0] : null
+}
+
+type Found = { html: string; key: string; absent: string[] }
+
+async function routeScreens(route: string, signedIn: boolean, capture: CaptureFn, log: (line: string) => void): Promise<Found[]> {
+  const plain: ScreenState = { route, signedIn, theme: DEFAULT_THEME, query: null }
+  const withRecord: ScreenState = { ...plain, query: 'fs_a' }
+  const [first, firstWithRecord] = await Promise.all([capture(plain), capture(withRecord)])
+  const out: Found[] = []
+  const plainScreens = first.html === null ? null : await stateScreens(plain, first, capture, log)
+  if (plainScreens) out.push(...plainScreens)
+  if (firstWithRecord.html === null) return out
+  if (plainScreens && firstWithRecord.html === first.html && firstWithRecord.reads.join() === first.reads.join()) {
+    // the page draws the same with a record or without, from the same stored values: the record does
+    // not show on its first frame
+    out.push(...plainScreens.map((s) => ({ ...s, key: s.key.replace(/\|0$/, '|1') })))
+  } else {
+    out.push(...((await stateScreens(withRecord, firstWithRecord, capture, log)) ?? []))
+  }
+  return out
+}
+
+/** The screens of one state in every theme, or null (logged) when its first screen cannot be written. */
+async function stateScreens(state: ScreenState, first: Capture, capture: CaptureFn, log: (line: string) => void): Promise<Found[] | null> {
+  const [why, absent, themed] = await Promise.all([
+    unsteady(state, first, capture),
+    shownStoredKeys(state, first, capture),
+    Promise.all(FIRST_SCREEN_THEMES.map((theme) => (theme === DEFAULT_THEME ? first : capture({ ...state, theme })))),
+  ])
+  if (why) {
+    log(`${stateKey(state)}: not written (${why})`)
+    return null
+  }
+  return FIRST_SCREEN_THEMES.flatMap((theme, i) => (themed[i].html === null ? [] : [{ html: themed[i].html!, key: stateKey({ ...state, theme }), absent }]))
+}
+
+/**
+ * Why the first screen of `state` cannot be written once for every window, clock and record; null
+ * when it can. One drawing changes all of them at once (and takes the stored theme away, which the
+ * app then takes as the default): a screen that changes with none is the same under each.
+ */
+async function unsteady(state: ScreenState, first: Capture, capture: CaptureFn): Promise<string | null> {
+  if (/<script\b/i.test(first.html!)) return 'holds a script'
+  const other = await capture(
+    { ...state, query: state.query === null ? null : 'fs_b' },
+    { size: OTHER_SIZE, time: OTHER_TIME, stored: { [STORAGE_PREFIX + THEME_KEY]: null } },
+  )
+  return other.html === first.html ? null : `changes with the window size, the clock${state.query === null ? '' : ', the record'} or no stored theme`
+}
+
+/** The stored keys read before the first frame whose value the screen shows (changing it changes the screen). */
+async function shownStoredKeys(state: ScreenState, first: Capture, capture: CaptureFn): Promise<string[]> {
+  const keys = first.reads.filter((k) => !HANDLED_KEYS.has(k))
+  if (keys.length === 0) return []
+  const changes = (list: string[], value: unknown) => capture(state, { stored: Object.fromEntries(list.map((k) => [k, value])) }).then((c) => c.html !== first.html)
+  const together = await Promise.all(PERTURBED_VALUES.map((value) => changes(keys, value)))
+  const telling = PERTURBED_VALUES.filter((_, i) => together[i])
+  // halves of a list that changes the screen, down to the keys that do alone
+  const narrow = async (list: string[], known = false): Promise<string[]> => {
+    if (!known && !(await Promise.all(telling.map((v) => changes(list, v)))).some(Boolean)) return []
+    if (list.length === 1) return list
+    const half = Math.ceil(list.length / 2)
+    const parts = await Promise.all([narrow(list.slice(0, half)), narrow(list.slice(half))])
+    // changed only together: both halves count
+    return parts[0].length + parts[1].length ? parts.flat() : list
+  }
+  const shown = telling.length ? await narrow(keys, true) : []
+  // a key named after the record it opens is named after the address's record when the screen is used
+  return state.query === null ? shown : shown.map((k) => k.split(state.query!).join(RECORD_MARK))
+}
+
+/**
+ * The screens for the end of the page's body: the themes of one state share one where they differ
+ * only by the theme's name (`foldThemes`).
+ */
+export function firstScreenTemplates(screens: readonly FirstScreen[]): string {
+  const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;')
+  // kept as text, which the page's parser only reads through; the one used is parsed when it is drawn.
+  // The comments Vue leaves for what it did not draw stay out: nothing takes the screen over.
+  const text = (html: string) => html.replace(/<!---->/g, '').replace(/&/g, '&amp;').replace(/</g, '&lt;')
+  const tag = (html: string, keys: string[], absent: string[], themed: boolean) =>
+    `<textarea hidden data-first-screen="${attr(keys.join(' '))}"${absent.length ? ` data-absent="${attr(absent.join(' '))}"` : ''}${themed ? ' data-themed=""' : ''}>${text(html)}</textarea>`
+  // a state's themes: its key without the theme
+  const stateOf = (key: string) => key.replace(/\|[^|]+\|([01])$/, '|*|$1')
+  const groups = new Map<string, { theme: string; screen: FirstScreen; key: string }[]>()
+  for (const screen of screens) for (const key of screen.keys) {
+    const state = `${stateOf(key)}\n${screen.absent.join(' ')}`
+    groups.set(state, [...(groups.get(state) ?? []), { theme: key.split('|')[2], screen, key }])
+  }
+  const folded = new Map<string, { keys: string[]; absent: string[] }>()
+  const single = new Map<FirstScreen, string[]>()
+  for (const members of groups.values()) {
+    const html = members.length === FIRST_SCREEN_THEMES.length ? foldThemes(new Map(members.map((m) => [m.theme, m.screen.html]))) : null
+    if (html === null) {
+      for (const m of members) single.set(m.screen, [...(single.get(m.screen) ?? []), m.key])
+      continue
+    }
+    const id = `${html}\n${members[0].screen.absent.join(' ')}`
+    const entry = folded.get(id) ?? { keys: [], absent: members[0].screen.absent }
+    entry.keys.push(stateOf(members[0].key))
+    folded.set(id, entry)
+  }
+  return [
+    ...[...folded].map(([id, { keys, absent }]) => tag(id.slice(0, id.lastIndexOf('\n')), keys, absent, true)),
+    ...[...single].map(([screen, keys]) => tag(screen.html, keys, screen.absent, false)),
+  ].join('')
+}
+
+/**
+ * The script after the templates: the page's viewport lengths as the page host sets them, and the
+ * screen of the address's route in the stored theme and session, drawn into the app's element,
+ * inert, until the app draws it itself (mounting clears the element).
+ */
+export function firstScreenScript(viewport: { minWindowWidth: number; width: number; height: number; margin: number }): string {
+  const p = JSON.stringify(STORAGE_PREFIX)
+  return (
+    `(function(){var d=document,w=window,s=w.localStorage,e=d.documentElement.style,W=w.innerWidth,H=w.innerHeight,f=W>=${viewport.minWindowWidth},` +
+    `vw=f?${viewport.width}:W,vh=f?Math.min(${viewport.height},Math.max(H-${2 * viewport.margin},Math.min(H,560))):H;` +
+    `d.documentElement.classList.toggle('platform-framed',f);` +
+    `e.setProperty('--rpx',vw/750+'px');e.setProperty('--vw',vw/100+'px');e.setProperty('--vh',vh/100+'px');e.setProperty('--frame-width',vw+'px');e.setProperty('--frame-height',vh+'px');` +
+    `function g(k){try{var v=s.getItem(${p}+k);return v===null?null:JSON.parse(v).v}catch(x){return null}}` +
+    `var h=location.hash,r=h.indexOf('#/')===0?h.slice(2):'',i=r.indexOf('?'),q=i<0?'':r.slice(i+1);r=i<0?r:r.slice(0,i);` +
+    `var ok=true,ids=[];q.split('&').forEach(function(x){if(!x)return;var p=x.split('=');if(${JSON.stringify(QUERY_KEYS)}.indexOf(p[0])<0)ok=false;try{ids.push(decodeURIComponent(p[1]||''))}catch(z){ok=false}});` +
+    `var t=g(${JSON.stringify(THEME_KEY)});if(${JSON.stringify(FIRST_SCREEN_THEMES)}.indexOf(t)<0)t=${JSON.stringify(DEFAULT_THEME)};` +
+    `var o=g(${JSON.stringify(SESSION_KEYS.token)}),x=g(${JSON.stringify(SESSION_KEYS.expire)});x=typeof x==='number'?Math.trunc(x):typeof x==='string'&&/^\\d+/.test(x.trim())?Number(/^\\d+/.exec(x.trim())[0]):NaN;` +
+    `var n=g(${JSON.stringify(SESSION_KEYS.signedIn)})==='true'&&typeof o==='string'&&o!==''&&Math.floor(Date.now()/1000)<x;` +
+    `var b=r+'|'+(n?1:0)+'|',e2='|'+(q?1:0),a=d.getElementById('app');function pick(){if(!ok||!a||!r)return;` +
+    `for(var j=0;j<l.length;j++){var m=l[j],y=m.hasAttribute('data-themed');` +
+    `if((' '+m.getAttribute('data-first-screen')+' ').indexOf(' '+b+(y?'*':t)+e2+' ')<0)continue;` +
+    `if((m.getAttribute('data-absent')||'').split(' ').some(function(x){try{return x&&(x.indexOf(${JSON.stringify(RECORD_MARK)})<0?s.getItem(x)!==null:ids.some(function(v){return s.getItem(x.split(${JSON.stringify(RECORD_MARK)}).join(v))!==null}))}catch(z){return true}}))return;` +
+    `var c=d.createElement('div'),u=m.textContent;c.setAttribute('inert','');c.style.display='contents';c.innerHTML=y?u.split(${JSON.stringify(THEME_MARK)}).join(t):u;a.appendChild(c);return}}` +
+    // the screens' texts go, used or not: the page keeps only what it draws
+    `var l=d.querySelectorAll('textarea[data-first-screen]');try{pick()}finally{for(var j=0;j<l.length;j++)l[j].remove()}})()`
+  )
+}
+
+const MIME: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.json': 'application/json' }
+
+/** A static server of a built folder, on a free port. */
+function serveFolder(dir: string): Promise<{ origin: string; close: () => void }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0])
+    const file = normalize(join(dir, path === '/' ? 'index.html' : path))
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end()
+      return
+    }
+    // kept by the browser between drawings, with the scripts' compiled code
+    res.writeHead(200, { 'Content-Type': MIME[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'max-age=3600' })
+    createReadStream(file).pipe(res)
+  })
+  return new Promise((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      resolve({ origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, close: () => server.close() })
+    })
+  })
+}
+
+/** The stored values of a state, on a clean storage; null takes a key away. */
+function setStorage(stored: Record<string, unknown>) {
+  localStorage.clear()
+  for (const [k, v] of Object.entries(stored)) {
+    if (v !== null) localStorage.setItem(k, k.startsWith('qiling:') ? JSON.stringify({ v }) : String(v))
+  }
+}
+
+/**
+ * Runs in every page before its scripts: notes the stored keys read, and on the first frame that has
+ * the app in it, keeps its markup and the page on top.
+ */
+function captureProbe() {
+  const reads = new Set<string>()
+  const get = Storage.prototype.getItem
+  const w = window as unknown as { __firstScreen?: unknown }
+  Storage.prototype.getItem = function (this: Storage, key: string) {
+    if (!w.__firstScreen) reads.add(key)
+    return get.call(this, key)
+  }
+  const watch = new MutationObserver(() => {
+    const app = document.getElementById('app')
+    if (!app?.firstChild) return
+    watch.disconnect()
+    requestAnimationFrame(() => {
+      const top = [...document.querySelectorAll('.platform-page')].at(-1)
+      w.__firstScreen = { html: app.innerHTML, route: top?.getAttribute('data-route') ?? null, reads: [...reads] }
+    })
+  })
+  watch.observe(document, { childList: true, subtree: true })
+}
+
+/** Draws states of the built app in `dir` with a browser; every request off the app's own server is held, unanswered. */
+export async function browserCapture(dir: string, chromiumPath: string, onError: (line: string) => void, parallel = 10): Promise<{ capture: CaptureFn; close: () => Promise<void> }> {
+  const { chromium } = await import('playwright-core')
+  type Page = Awaited<ReturnType<Awaited<ReturnType<typeof chromium.launch>>['newPage']>>
+  const server = await serveFolder(dir)
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--disable-background-networking', '--no-first-run', '--disable-extensions'] })
+  // a few pages, each drawing one state after another: a new context for every state costs more than the state
+  const idle: Page[] = []
+  const waiting: ((page: Page) => void)[] = []
+  let opened = 0
+  const takePage = async (): Promise<Page> => {
+    const free = idle.pop()
+    if (free) return free
+    if (opened >= parallel) return new Promise((resolve) => waiting.push(resolve))
+    opened++
+    const context = await browser.newContext({ viewport: CAPTURE_SIZE, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+    // the server's answers, pictures and sounds never come: the first frame is drawn before any would
+    await context.route((url) => !url.href.startsWith(server.origin) || !(/\.(js|css|html)$/.test(url.pathname) || url.pathname === '/'), (route) =>
+      new URL(route.request().url()).pathname === STORAGE_PAGE ? route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }) : undefined,
+    )
+    await context.routeWebSocket(/.*/, () => {})
+    await context.addInitScript(captureProbe)
+    return context.newPage()
+  }
+  const givePage = (page: Page) => {
+    const next = waiting.shift()
+    if (next) next(page)
+    else idle.push(page)
+  }
+  const capture: CaptureFn = async (state, options = {}) => {
+    const page = await takePage()
+    try {
+      const session = state.signedIn ? { access_token: 'first-screen', access_expire: 4102444800, refresh_token: 'first-screen', isLoggedIn: 'true' } : {}
+      const stored: Record<string, unknown> = { [STORAGE_PREFIX + THEME_KEY]: state.theme }
+      for (const [k, v] of Object.entries(session)) stored[STORAGE_PREFIX + k] = v
+      Object.assign(stored, options.stored)
+      await page.setViewportSize(options.size ?? CAPTURE_SIZE)
+      await page.clock.setFixedTime(new Date(options.time ?? CAPTURE_TIME))
+      // the storage is set on a page of the origin that is not the app, then the app is opened
+      await page.goto(server.origin + STORAGE_PAGE)
+      await page.evaluate(setStorage, stored)
+      const query = state.query === null ? '' : `?${QUERY_KEYS.map((k) => `${k}=${state.query}`).join('&')}`
+      // its pictures never come, so the page never ends loading
+      await page.goto(`${server.origin}/#/${state.route}${query}`, { waitUntil: 'commit' })
+      await page.waitForFunction(() => (window as unknown as { __firstScreen?: unknown }).__firstScreen, null, { timeout: 15000 })
+      const seen = (await page.evaluate(() => (window as unknown as { __firstScreen: unknown }).__firstScreen)) as { html: string; route: string | null; reads: string[] }
+      return { html: seen.route === state.route ? seen.html : null, reads: seen.reads }
+    } catch (err) {
+      // a state that could not be drawn gets no screen (nor does one it was a check of)
+      onError(`${stateKey(state)}: not drawn (${(err as Error).message.split('\n')[0]})`)
+      return { html: null, reads: [] }
+    } finally {
+      givePage(page)
+    }
+  }
+  return {
+    capture,
+    close: async () => {
+      await browser.close()
+      server.close()
+    },
+  }
+}
+
+/** A digest of every file of a built folder (and of the drawing's own code): the same app gives the same screens. */
+function folderDigest(dir: string, also: string[]): string {
+  const hash = createHash('sha256')
+  for (const file of also) hash.update(readFileSync(file))
+  const walk = (at: string) => {
+    for (const name of readdirSync(at).sort()) {
+      const file = join(at, name)
+      if (statSync(file).isDirectory()) walk(file)
+      else hash.update(file.slice(dir.length)).update(readFileSync(file))
+    }
+  }
+  walk(dir)
+  return hash.digest('hex').slice(0, 32)
+}
+
+/**
+ * Once the app is written: its first screens into its `index.html`. Without a browser on the machine
+ * the HTML stays as it is (the app draws every page itself, as it would anyway). The screens of an
+ * app already drawn once are kept under `cacheDir`.
+ */
+export function writeFirstScreens(options: {
+  pageTable: string
+  srcDir: string
+  viewport: Parameters<typeof firstScreenScript>[0]
+  findBrowser: () => Promise<string>
+  cacheDir: string
+  /** this module's file: a change to how screens are drawn draws them again */
+  self: string
+}): Plugin {
+  let outDir = ''
+  let building = false
+  return {
+    name: 'first-screens',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+      building = !process.env.VITEST && process.env.QILING_FIRST_SCREENS !== '0'
+    },
+    async closeBundle() {
+      const file = join(outDir, 'index.html')
+      if (!building || !existsSync(file)) return
+      const cached = join(options.cacheDir, `${folderDigest(outDir, [options.self])}.html`)
+      let templates: string
+      if (existsSync(cached)) {
+        templates = readFileSync(cached, 'utf8')
+      } else {
+        let chromiumPath: string
+        try {
+          chromiumPath = await options.findBrowser()
+        } catch (err) {
+          this.warn(`first screens not written: ${(err as Error).message}`)
+          return
+        }
+        const routes = [...readPageTable(readFileSync(options.pageTable, 'utf8'), options.srcDir).keys()]
+        const run = await browserCapture(outDir, chromiumPath, (line) => this.warn(line))
+        const began = Date.now()
+        let drawn = 0
+        const capture: CaptureFn = (state, opts) => (drawn++, run.capture(state, opts))
+        try {
+          templates = firstScreenTemplates(await planFirstScreens(routes, capture, (line) => this.info(line)))
+          this.info(`${drawn} states drawn in ${((Date.now() - began) / 1000).toFixed(1)} s`)
+        } finally {
+          await run.close()
+        }
+        mkdirSync(options.cacheDir, { recursive: true })
+        writeFileSync(cached, templates)
+      }
+      const html = readFileSync(file, 'utf8')
+      writeFileSync(file, html.replace('</body>', `${templates}<script>${firstScreenScript(options.viewport)}</script>\n  </body>`))
+    },
+  }
+}

@@ -1,0 +1,154 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { phoneViewport, PHONE_FRAME } from '@/platform/viewport'
+import { firstScreenScript, firstScreenTemplates, planFirstScreens, RECORD_MARK, type CaptureFn, type FirstScreen } from '../../scripts/lib/firstScreens'
+
+// A stand-in for the built app drawn in a browser: what each route draws on its first frame.
+const READS = ['qiling:version_last_check_at', 'qiling:minor_mode_enabled', 'qiling:username']
+const fakeApp: CaptureFn = async (state, options = {}) => {
+  const stored = options.stored ?? {}
+  const theme = stored['qiling:selectedTheme'] === null ? 'base' : state.theme
+  const width = options.size?.width ?? 390
+  const minor = stored['qiling:minor_mode_enabled'] === 'true'
+  const view = (body: string) => ({ html: `<div class="app-container theme-${theme}" data-theme="${theme}">${minor ? '<p>青少年模式</p>' : ''}${body}</div>`, reads: READS })
+  switch (state.route) {
+    case 'pages/steady':
+      return view('<h1>绮灵</h1>')
+    case 'pages/sized':
+      return view(`<main style="top: ${(88 * width) / 750}px"></main>`)
+    case 'pages/named': {
+      const name = stored['qiling:username']
+      return view(`<p class="name">${typeof name === 'string' ? name : '未命名用户'}</p>`)
+    }
+    case 'pages/session':
+      // signed out, the app goes to the sign-in page at once
+      return state.signedIn ? view('<h1>我的</h1>') : { html: null, reads: READS }
+    case 'pages/record':
+      return view(`<h1>${state.query ?? '无'}</h1>`)
+    case 'pages/backdrop': {
+      // a picture stored for the record the page opens
+      const key = `qiling:bg_${state.query}`
+      return { ...view(`<img src="${typeof stored[key] === 'string' ? stored[key] : '/static/bg.png'}">`), reads: [...READS, key] }
+    }
+    default:
+      throw new Error(state.route)
+  }
+}
+
+const plan = (routes: string[]) => planFirstScreens(routes, fakeApp)
+const keysOf = (screens: FirstScreen[]) => screens.flatMap((s) => s.keys).sort()
+
+describe('which first screens are written', () => {
+  it('a steady page in every theme, signed in and out, with a record or none; the stored values it does not show are not asked for', async () => {
+    const screens = await plan(['pages/steady'])
+    expect(keysOf(screens)).toHaveLength(12)
+    expect(screens.every((s) => s.absent.join() === 'qiling:minor_mode_enabled')).toBe(true)
+    expect(screens.find((s) => s.keys.includes('pages/steady|1|cyber|0'))?.html).toContain('theme-cyber')
+  })
+
+  it.each([
+    ['a page laid out in pixels of the window', 'pages/sized', []],
+    ['a page that shows the record it opens: only without one', 'pages/record', ['pages/record|0|base|0', 'pages/record|1|base|0']],
+    ['a session page: only signed in', 'pages/session', ['pages/session|1|base|0', 'pages/session|1|base|1']],
+  ])('%s', async (_what, route, written) => {
+    const keys = keysOf(await plan([route])).filter((k) => k.includes('|base|'))
+    expect(keys).toEqual(written)
+  })
+
+  it('a page that shows a stored value is used only while that value is absent', async () => {
+    const [screen] = await plan(['pages/named'])
+    expect(screen.absent.sort()).toEqual(['qiling:minor_mode_enabled', 'qiling:username'])
+  })
+
+  it('a stored value named after the record is asked for under the address\'s record', async () => {
+    const screens = await plan(['pages/backdrop'])
+    const withRecord = screens.find((s) => s.keys.includes('pages/backdrop|1|base|1'))!
+    expect(withRecord.absent).toContain(`qiling:bg_${RECORD_MARK}`)
+  })
+})
+
+describe('the first screen drawn before the scripts', () => {
+  const screens: FirstScreen[] = [
+    { html: '<div class="app-container theme-base" data-theme="base"><h1>绮灵</h1></div>', keys: ['pages/a|0|base|0'], absent: ['qiling:minor_mode_enabled'] },
+    { html: '<div class="app-container theme-cottage" data-theme="cottage"><h1>绮灵</h1></div>', keys: ['pages/a|0|cottage|0'], absent: ['qiling:minor_mode_enabled'] },
+    { html: '<div class="app-container theme-cyber" data-theme="cyber"><h1>绮灵</h1></div>', keys: ['pages/a|0|cyber|0'], absent: ['qiling:minor_mode_enabled'] },
+    { html: '<div class="app-container theme-cyber" style="background: #000"><h1>我的</h1></div>', keys: ['pages/me|1|cyber|0', 'pages/me|1|cyber|1'], absent: ['qiling:username'] },
+    { html: '<div class="app-container theme-base"><h1>我的</h1></div>', keys: ['pages/me|1|base|0', 'pages/me|1|base|1'], absent: ['qiling:username'] },
+    { html: '<div class="app-container theme-base"><h1>聊天</h1></div>', keys: ['pages/chat|1|base|1'], absent: [`qiling:bg_${RECORD_MARK}`] },
+  ]
+  const later = Math.floor(Date.now() / 1000) + 3600
+  const session = { isLoggedIn: 'true', access_token: 'tok', access_expire: later }
+
+  function open(address: string, stored: Record<string, unknown> = {}) {
+    localStorage.clear()
+    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k.includes(':') ? k : `qiling:${k}`, JSON.stringify({ v }))
+    document.body.innerHTML = `<div id="app"></div>${firstScreenTemplates(screens)}`
+    location.hash = address
+    new Function(firstScreenScript(PHONE_FRAME))()
+    const drawn = document.querySelector('#app > [inert]')
+    return drawn ? drawn.innerHTML : null
+  }
+
+  beforeEach(() => localStorage.clear())
+
+  it.each([
+    ['the stored theme, its name filled in', '#/pages/a', { selectedTheme: 'cottage' }, 'theme-cottage" data-theme="cottage"><h1>绮灵'],
+    ['no stored theme: the default one', '#/pages/a', {}, 'theme-base" data-theme="base"'],
+    ['an unknown stored theme: the default one', '#/pages/a', { selectedTheme: 'neon' }, 'theme-base'],
+    ['a screen of its own for a theme that differs', '#/pages/me?id=p1', { ...session, selectedTheme: 'cyber' }, 'background: #000'],
+    ['a record with nothing stored for it', '#/pages/chat?agentId=a1', { ...session, bg_a2: '/mine.png' }, '聊天'],
+  ])('%s', (_what, address, stored, expected) => {
+    expect(open(address, stored)).toContain(expected)
+  })
+
+  it.each([
+    ['a session page signed out', '#/pages/me', {}],
+    ['a session page whose session has ended', '#/pages/me', { ...session, access_expire: 1000 }],
+    ['a session page signed in without a token', '#/pages/me', { ...session, access_token: '' }],
+    ['a stored value the screen would show', '#/pages/me', { ...session, username: '小绮' }],
+    ['a stored value of the start it would show', '#/pages/a', { minor_mode_enabled: 'false' }],
+    ['a query key it was not drawn for', '#/pages/a?from=share', {}],
+    ['a value stored for the record it opens', '#/pages/chat?agentId=a1', { ...session, bg_a1: '/mine.png' }],
+    ['a route with no screen', '#/pages/none', {}],
+    ['no route in the address', '', {}],
+  ])('nothing before the scripts for %s', (_what, address, stored) => {
+    expect(open(address, stored)).toBeNull()
+  })
+
+  it('the screen cannot be used until the app draws its own (which clears the element); the texts of the screens go', () => {
+    open('#/pages/a')
+    const drawn = document.querySelector('#app > div')!
+    expect(drawn.hasAttribute('inert')).toBe(true)
+    expect((drawn as HTMLElement).style.display).toBe('contents')
+    expect(document.querySelectorAll('textarea').length).toBe(0)
+    open('#/pages/none')
+    expect(document.querySelectorAll('textarea').length).toBe(0)
+  })
+
+  it('markup that would end its text is kept whole', () => {
+    const tricky = [{ html: '<p title="a &amp; </textarea> b">x &lt; y</p>', keys: ['pages/t|0|base|0'], absent: [] }]
+    document.body.innerHTML = `<div id="app"></div>${firstScreenTemplates(tricky)}`
+    location.hash = '#/pages/t'
+    new Function(firstScreenScript(PHONE_FRAME))()
+    expect(document.querySelector('#app p')?.outerHTML).toBe(tricky[0].html)
+  })
+
+  it.each([
+    [390, 844],
+    [360, 740],
+    [1280, 900],
+    [1280, 500],
+  ])('lengths of a %i x %i window as the page host sets them', (width, height) => {
+    Object.assign(window, { innerWidth: width, innerHeight: height })
+    open('#/pages/a')
+    const v = phoneViewport(width, height)
+    const root = document.documentElement
+    expect(root.classList.contains('platform-framed')).toBe(v.framed)
+    expect(['--rpx', '--vw', '--vh', '--frame-width', '--frame-height'].map((p) => root.style.getPropertyValue(p))).toEqual([
+      `${v.width / 750}px`,
+      `${v.width / 100}px`,
+      `${v.height / 100}px`,
+      `${v.width}px`,
+      `${v.height}px`,
+    ])
+  })
+})
