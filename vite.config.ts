@@ -88,6 +88,7 @@ const chunks = firstScreenChunks({
   start: resolve(root, 'src/app/start.ts'),
   pageTable: resolve(root, 'src/app/routes.ts'),
   srcDir: resolve(root, 'src'),
+  barrel: resolve(root, 'src/components/index.ts'),
 })
 
 export default defineConfig({

@@ -80,9 +80,9 @@ export async function planFirstScreens(routes: readonly string[], capture: Captu
 }
 
 /** Where a screen drawn in every theme differs only by the theme's name, its one template holds this in its place. */
-export const THEME_MARK = '\u2063theme\u2063'
+export const THEME_MARK = '\u2063t'
 /** In a stored key that must be absent, where the id of the record the address opens goes. */
-export const RECORD_MARK = '\u2063id\u2063'
+export const RECORD_MARK = '\u2063i'
 const themeWords = (theme: string) => new RegExp(`(\\btheme-|data-theme="|/theme/)${theme}\\b`, 'g')
 
 /** One screen for every theme, with the theme's name marked, where filling the mark gives each theme's own. */
@@ -171,7 +171,7 @@ export function firstScreenTemplates(screens: readonly FirstScreen[]): string {
   // The comments Vue leaves for what it did not draw stay out: nothing takes the screen over.
   const text = (html: string) => html.replace(/<!---->/g, '').replace(/&/g, '&amp;').replace(/</g, '&lt;')
   const tag = (html: string, keys: string[], absent: string[], themed: boolean) =>
-    `<textarea hidden data-first-screen="${attr(keys.join(' '))}"${absent.length ? ` data-absent="${attr(absent.join(' '))}"` : ''}${themed ? ' data-themed=""' : ''}>${text(html)}</textarea>`
+    `<textarea hidden data-screen="${attr(keys.join(' '))}"${absent.length ? ` data-absent="${attr(absent.join(' '))}"` : ''}${themed ? ' data-themed=""' : ''}>${text(html)}</textarea>`
   // a state's themes: its key without the theme
   const stateOf = (key: string) => key.replace(/\|[^|]+\|([01])$/, '|*|$1')
   const groups = new Map<string, { theme: string; screen: FirstScreen; key: string }[]>()
@@ -204,25 +204,23 @@ export function firstScreenTemplates(screens: readonly FirstScreen[]): string {
  * inert, until the app draws it itself (mounting clears the element).
  */
 export function firstScreenScript(viewport: { minWindowWidth: number; width: number; height: number; margin: number }): string {
-  const p = JSON.stringify(STORAGE_PREFIX)
+  const j = JSON.stringify
   return (
-    `(function(){var d=document,w=window,s=w.localStorage,e=d.documentElement.style,W=w.innerWidth,H=w.innerHeight,f=W>=${viewport.minWindowWidth},` +
-    `vw=f?${viewport.width}:W,vh=f?Math.min(${viewport.height},Math.max(H-${2 * viewport.margin},Math.min(H,560))):H;` +
-    `d.documentElement.classList.toggle('platform-framed',f);` +
-    `e.setProperty('--rpx',vw/750+'px');e.setProperty('--vw',vw/100+'px');e.setProperty('--vh',vh/100+'px');e.setProperty('--frame-width',vw+'px');e.setProperty('--frame-height',vh+'px');` +
-    `function g(k){try{var v=s.getItem(${p}+k);return v===null?null:JSON.parse(v).v}catch(x){return null}}` +
-    `var h=location.hash,r=h.indexOf('#/')===0?h.slice(2):'',i=r.indexOf('?'),q=i<0?'':r.slice(i+1);r=i<0?r:r.slice(0,i);` +
-    `var ok=true,ids=[];q.split('&').forEach(function(x){if(!x)return;var p=x.split('=');if(${JSON.stringify(QUERY_KEYS)}.indexOf(p[0])<0)ok=false;try{ids.push(decodeURIComponent(p[1]||''))}catch(z){ok=false}});` +
-    `var t=g(${JSON.stringify(THEME_KEY)});if(${JSON.stringify(FIRST_SCREEN_THEMES)}.indexOf(t)<0)t=${JSON.stringify(DEFAULT_THEME)};` +
-    `var o=g(${JSON.stringify(SESSION_KEYS.token)}),x=g(${JSON.stringify(SESSION_KEYS.expire)});x=typeof x==='number'?Math.trunc(x):typeof x==='string'&&/^\\d+/.test(x.trim())?Number(/^\\d+/.exec(x.trim())[0]):NaN;` +
-    `var n=g(${JSON.stringify(SESSION_KEYS.signedIn)})==='true'&&typeof o==='string'&&o!==''&&Math.floor(Date.now()/1000)<x;` +
-    `var b=r+'|'+(n?1:0)+'|',e2='|'+(q?1:0),a=d.getElementById('app');function pick(){if(!ok||!a||!r)return;` +
-    `for(var j=0;j<l.length;j++){var m=l[j],y=m.hasAttribute('data-themed');` +
-    `if((' '+m.getAttribute('data-first-screen')+' ').indexOf(' '+b+(y?'*':t)+e2+' ')<0)continue;` +
-    `if((m.getAttribute('data-absent')||'').split(' ').some(function(x){try{return x&&(x.indexOf(${JSON.stringify(RECORD_MARK)})<0?s.getItem(x)!==null:ids.some(function(v){return s.getItem(x.split(${JSON.stringify(RECORD_MARK)}).join(v))!==null}))}catch(z){return true}}))return;` +
-    `var c=d.createElement('div'),u=m.textContent;c.setAttribute('inert','');c.style.display='contents';c.innerHTML=y?u.split(${JSON.stringify(THEME_MARK)}).join(t):u;a.appendChild(c);return}}` +
+    `(()=>{const d=document,R=d.documentElement,L=d.querySelectorAll('textarea[data-screen]');try{` +
+    // the page host's lengths, as it sets them once it runs
+    `const W=innerWidth,H=innerHeight,f=W>=${viewport.minWindowWidth},v=f?${viewport.width}:W,h=f?Math.min(${viewport.height},Math.max(H-${2 * viewport.margin},Math.min(H,560))):H;` +
+    `R.classList.toggle('platform-framed',f);[['rpx',v/750],['vw',v/100],['vh',h/100],['frame-width',v],['frame-height',h]].forEach(([k,n])=>R.style.setProperty('--'+k,n+'px'));` +
+    `const g=k=>{try{return JSON.parse(localStorage.getItem(${j(STORAGE_PREFIX)}+k)).v}catch(e){}},[,r='',q='']=/^#\\/([^?]*)\\??(.*)$/.exec(location.hash)||[],ids=[];let ok=!!r;` +
+    `q&&q.split('&').forEach(x=>{const[k,v='']=x.split('=');if(!${j(QUERY_KEYS)}.includes(k))ok=0;try{ids.push(decodeURIComponent(v))}catch(e){ok=0}});` +
+    `let t=g(${j(THEME_KEY)});if(!${j(FIRST_SCREEN_THEMES)}.includes(t))t=${j(DEFAULT_THEME)};` +
+    // signed in as the session counts it: the flag, a token, and an expiry (whole seconds) still ahead
+    `const o=g(${j(SESSION_KEYS.token)}),e=/^\\s*(\\d+)/.exec(g(${j(SESSION_KEYS.expire)})),n=g(${j(SESSION_KEYS.signedIn)})==='true'&&typeof o=='string'&&o&&e&&Date.now()/1e3<e[1],` +
+    `b=r+'|'+(n?1:0)+'|',c=d.getElementById('app');if(ok&&c)for(const m of L){const y=m.hasAttribute('data-themed');` +
+    `if(!(' '+m.dataset.screen+' ').includes(' '+b+(y?'*':t)+'|'+(q?1:0)+' '))continue;` +
+    `if((m.dataset.absent||'').split(' ').some(x=>{try{return x&&(x.includes(${j(RECORD_MARK)})?ids.some(v=>localStorage.getItem(x.split(${j(RECORD_MARK)}).join(v))!==null):localStorage.getItem(x)!==null)}catch(z){return 1}}))break;` +
+    `const s=d.createElement('div'),u=m.textContent;s.inert=true;s.style.display='contents';s.innerHTML=y?u.split(${j(THEME_MARK)}).join(t):u;c.append(s);break}` +
     // the screens' texts go, used or not: the page keeps only what it draws
-    `var l=d.querySelectorAll('textarea[data-first-screen]');try{pick()}finally{for(var j=0;j<l.length;j++)l[j].remove()}})()`
+    `}finally{L.forEach(x=>x.remove())}})()`
   )
 }
 

@@ -246,27 +246,60 @@ export function planFirstScreenChunks(graph: {
 }
 
 /**
+ * The modules behind each name the shared components' index re-exports; null where it re-exports
+ * in a way that names no module (`export *`), so every importer counts as using all of it.
+ */
+async function barrelExports(barrel: string, code: string | null, resolveSpec: (spec: string) => Promise<string | null>): Promise<Map<string, string> | null> {
+  if (code === null || /export\s*\*/.test(code)) return null
+  const names = new Map<string, string>()
+  for (const m of code.matchAll(/export\s*\{([^}]*)\}\s*from\s*["']([^"']+)["']/g)) {
+    const target = await resolveSpec(m[2])
+    if (!target) return null
+    for (const part of m[1].split(',')) {
+      const name = part.trim().split(/\s+as\s+/).pop()
+      if (name) names.set(name, target)
+    }
+  }
+  return names
+}
+
+/**
+ * A module's imports, with the shared components' index replaced by the modules of the names it
+ * takes from it: the bundler leaves the rest of the index out of its chunk, so the chunk plan must
+ * not count it as a user of them. An import of the index it cannot read counts as all of it.
+ */
+export function importsThroughBarrel(id: string, imported: readonly string[], code: string, barrel: string, through: Map<string, string> | null): readonly string[] {
+  if (!through || id === barrel || !imported.includes(barrel)) return imported
+  const clauses = [...code.matchAll(/import\s*\{([^}]*)\}\s*from\s*["']@\/components(?:\/index(?:\.ts)?)?["']/g)]
+  const names = clauses.flatMap((m) => m[1].split(',').map((p) => p.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0])).filter(Boolean)
+  const targets = names.map((n) => through.get(n))
+  if (names.length === 0 || targets.some((t) => t === undefined)) return imported
+  return [...new Set([...imported.filter((x) => x !== barrel), ...(targets as string[])])]
+}
+
+/**
  * Few files before the first paint. The entry's own module is a chunk alone (it imports the first
  * page, which imports the start: one chunk would be a cycle); what the start loads is the chunk
  * `start` (Vue, Pinia, the platform); each page's first screen is in its own chunk and `common`
  * (`planFirstScreenChunks`, planned once the module graph is known). `codeSplitting` goes to the
  * build's output options.
  */
-export function firstScreenChunks(options: { html: string; entry: string; start: string; pageTable: string; srcDir: string }): { plugin: Plugin; codeSplitting: CodeSplittingOptions } {
+export function firstScreenChunks(options: { html: string; entry: string; start: string; pageTable: string; srcDir: string; barrel: string }): { plugin: Plugin; codeSplitting: CodeSplittingOptions } {
   let plan = new Map<string, string>()
   let startReach = new Set<string>()
   const plugin: Plugin = {
     name: 'first-screen-chunks',
     apply: 'build',
-    buildEnd() {
+    async buildEnd() {
       const info = (id: string) => this.getModuleInfo(id)
+      const through = await barrelExports(options.barrel, info(options.barrel)?.code ?? null, async (spec) => (await this.resolve(spec, options.barrel))?.id ?? null)
       ;({ chunks: plan, startReach } = planFirstScreenChunks({
-        imports: (id) => info(id)?.importedIds ?? [],
+        imports: (id) => importsThroughBarrel(id, info(id)?.importedIds ?? [], info(id)?.code ?? '', options.barrel, through),
         importers: (id) => [...(info(id)?.importers ?? []), ...(info(id)?.dynamicImporters ?? [])],
         size: (id) => info(id)?.code?.length ?? Infinity,
         start: [options.start],
         pages: readPageTable(readFileSync(options.pageTable, 'utf8'), options.srcDir),
-        sharedBy: 5,
+        sharedBy: 12,
         smallSize: 2000,
       }))
     },

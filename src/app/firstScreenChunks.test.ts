@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { planFirstScreenChunks } from '../../scripts/lib/loadPath'
+import { importsThroughBarrel, planFirstScreenChunks } from '../../scripts/lib/loadPath'
 
 // A small app: the start (Vue, the platform's index), two auth pages and a shop page, some helpers.
 const IMPORTS: Record<string, string[]> = {
@@ -66,5 +66,21 @@ describe('the first screens’ chunks', () => {
 
   it('hands out what the start reaches', () => {
     expect([...plan().startReach].sort()).toEqual(['platform/http', 'platform/index', 'platform/ui', 'start', 'vue'])
+  })
+})
+
+describe('imports through the shared components\' index', () => {
+  const through = new Map([
+    ['PageHeader', '/src/components/PageHeader.vue'],
+    ['codeCountdown', '/src/components/codeCountdown.ts'],
+  ])
+  const barrel = '/src/components/index.ts'
+  it.each([
+    ['the modules of the names it takes', `import { PageHeader } from '@/components'`, ['/src/core/a.ts', '/src/components/PageHeader.vue']],
+    ['names taken under another name, through the index file', `import { PageHeader as Header, codeCountdown } from "@/components/index"`, ['/src/core/a.ts', '/src/components/PageHeader.vue', '/src/components/codeCountdown.ts']],
+    ['a name the index does not re-export: all of it', `import { Unknown } from '@/components'`, ['/src/core/a.ts', barrel]],
+    ['an import it cannot read: all of it', `import * as c from '@/components'`, ['/src/core/a.ts', barrel]],
+  ])('%s', (_what, code, expected) => {
+    expect(importsThroughBarrel('/src/pages/p.vue', ['/src/core/a.ts', barrel], code, barrel, through)).toEqual(expected)
   })
 })
