@@ -25,8 +25,11 @@ const HANDLED_KEYS = new Set([THEME_KEY, ...Object.values(SESSION_KEYS)].map((k)
 const STORAGE_PAGE = '/no-app'
 const CAPTURE_SIZE = { width: 390, height: 844 }
 const OTHER_SIZE = { width: 360, height: 740 }
-const CAPTURE_TIME = '2026-03-10T09:15:00+08:00'
-const OTHER_TIME = '2026-08-21T22:40:00+08:00'
+// the drawings' clock, in the drawings' time zone, and the day each shows as a date field does
+export const CAPTURE_TIME = '2026-03-10T09:15:00+08:00'
+export const OTHER_TIME = '2026-08-21T22:40:00+08:00'
+const CAPTURE_ZONE = 'Asia/Shanghai'
+const DAYS: Record<string, string> = { [CAPTURE_TIME]: '2026-03-10', [OTHER_TIME]: '2026-08-21' }
 // what a stored value is replaced by to see whether the first screen shows it: a flag that is set
 // (shown, too, where the value is a text) and a time
 const PERTURBED_VALUES: unknown[] = ['true', 1767225600]
@@ -81,6 +84,9 @@ export async function planFirstScreens(routes: readonly string[], capture: Captu
 
 /** Where a screen drawn in every theme differs only by the theme's name, its one template holds this in its place. */
 export const THEME_MARK = '\u2063t'
+/** Where a screen shows today's date (a form's default day), the day it is drawn on goes in its place. */
+export const DATE_MARK = '\u2063d'
+const foldDay = (html: string, time: string) => html.split(DAYS[time]).join(DATE_MARK)
 /** In a stored key that must be absent, where the id of the record the address opens goes. */
 export const RECORD_MARK = '\u2063i'
 const themeWords = (theme: string) => new RegExp(`(\\btheme-|data-theme="|/theme/)${theme}\\b`, 'g')
@@ -123,7 +129,7 @@ async function stateScreens(state: ScreenState, first: Capture, capture: Capture
     log(`${stateKey(state)}: not written (${why})`)
     return null
   }
-  return FIRST_SCREEN_THEMES.flatMap((theme, i) => (themed[i].html === null ? [] : [{ html: themed[i].html!, key: stateKey({ ...state, theme }), absent }]))
+  return FIRST_SCREEN_THEMES.flatMap((theme, i) => (themed[i].html === null ? [] : [{ html: foldDay(themed[i].html!, CAPTURE_TIME), key: stateKey({ ...state, theme }), absent }]))
 }
 
 /**
@@ -137,7 +143,9 @@ async function unsteady(state: ScreenState, first: Capture, capture: CaptureFn):
     { ...state, query: state.query === null ? null : 'fs_b' },
     { size: OTHER_SIZE, time: OTHER_TIME, stored: { [STORAGE_PREFIX + THEME_KEY]: null } },
   )
-  return other.html === first.html ? null : `changes with the window size, the clock${state.query === null ? '' : ', the record'} or no stored theme`
+  // today's date, as a form's default, is filled in when the screen is drawn
+  const same = other.html !== null && foldDay(other.html, OTHER_TIME) === foldDay(first.html!, CAPTURE_TIME)
+  return same ? null : `changes with the window size, the clock${state.query === null ? '' : ', the record'} or no stored theme`
 }
 
 /** The stored keys read before the first frame whose value the screen shows (changing it changes the screen). */
@@ -218,7 +226,8 @@ export function firstScreenScript(viewport: { minWindowWidth: number; width: num
     `b=r+'|'+(n?1:0)+'|',c=d.getElementById('app');if(ok&&c)for(const m of L){const y=m.hasAttribute('data-themed');` +
     `if(!(' '+m.dataset.screen+' ').includes(' '+b+(y?'*':t)+'|'+(q?1:0)+' '))continue;` +
     `if((m.dataset.absent||'').split(' ').some(x=>{try{return x&&(x.includes(${j(RECORD_MARK)})?ids.some(v=>localStorage.getItem(x.split(${j(RECORD_MARK)}).join(v))!==null):localStorage.getItem(x)!==null)}catch(z){return 1}}))break;` +
-    `const s=d.createElement('div'),u=m.textContent;s.inert=true;s.style.display='contents';s.innerHTML=y?u.split(${j(THEME_MARK)}).join(t):u;c.append(s);break}` +
+    `const D=new Date(),p=x=>('0'+x).slice(-2),s=d.createElement('div'),u=m.textContent.split(${j(DATE_MARK)}).join(D.getFullYear()+'-'+p(D.getMonth()+1)+'-'+p(D.getDate()));` +
+    `s.inert=true;s.style.display='contents';s.innerHTML=y?u.split(${j(THEME_MARK)}).join(t):u;c.append(s);break}` +
     // the screens' texts go, used or not: the page keeps only what it draws
     `}finally{L.forEach(x=>x.remove())}})()`
   )
@@ -295,7 +304,7 @@ export async function browserCapture(dir: string, chromiumPath: string, onError:
     if (free) return free
     if (opened >= parallel) return new Promise((resolve) => waiting.push(resolve))
     opened++
-    const context = await browser.newContext({ viewport: CAPTURE_SIZE, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+    const context = await browser.newContext({ viewport: CAPTURE_SIZE, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN', timezoneId: CAPTURE_ZONE })
     // the server's answers, pictures and sounds never come: the first frame is drawn before any would
     await context.route((url) => !url.href.startsWith(server.origin) || !(/\.(js|css|html)$/.test(url.pathname) || url.pathname === '/'), (route) =>
       new URL(route.request().url()).pathname === STORAGE_PAGE ? route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }) : undefined,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { phoneViewport, PHONE_FRAME } from '@/platform/viewport'
-import { firstScreenScript, firstScreenTemplates, planFirstScreens, RECORD_MARK, type CaptureFn, type FirstScreen } from '../../scripts/lib/firstScreens'
+import { CAPTURE_TIME, DATE_MARK, firstScreenScript, firstScreenTemplates, planFirstScreens, RECORD_MARK, type CaptureFn, type FirstScreen } from '../../scripts/lib/firstScreens'
 
 // A stand-in for the built app drawn in a browser: what each route draws on its first frame.
 const READS = ['qiling:version_last_check_at', 'qiling:minor_mode_enabled', 'qiling:username']
@@ -22,6 +22,11 @@ const fakeApp: CaptureFn = async (state, options = {}) => {
     case 'pages/session':
       // signed out, the app goes to the sign-in page at once
       return state.signedIn ? view('<h1>我的</h1>') : { html: null, reads: READS }
+    case 'pages/dated': {
+      // a form whose day field starts at today, in the drawing's time zone
+      const day = new Date(new Date(options.time ?? CAPTURE_TIME).getTime() + 8 * 3600_000).toISOString().slice(0, 10)
+      return view(`<input value="${day}">`)
+    }
     case 'pages/record':
       return view(`<h1>${state.query ?? '无'}</h1>`)
     case 'pages/backdrop': {
@@ -54,6 +59,11 @@ describe('which first screens are written', () => {
     expect(keys).toEqual(written)
   })
 
+  it('a page that shows today\'s date in a field: written with the date left to the day it is drawn', async () => {
+    const [screen] = await plan(['pages/dated'])
+    expect(screen.html).toContain(`value="${DATE_MARK}"`)
+  })
+
   it('a page that shows a stored value is used only while that value is absent', async () => {
     const [screen] = await plan(['pages/named'])
     expect(screen.absent.sort()).toEqual(['qiling:minor_mode_enabled', 'qiling:username'])
@@ -74,6 +84,7 @@ describe('the first screen drawn before the scripts', () => {
     { html: '<div class="app-container theme-cyber" style="background: #000"><h1>我的</h1></div>', keys: ['pages/me|1|cyber|0', 'pages/me|1|cyber|1'], absent: ['qiling:username'] },
     { html: '<div class="app-container theme-base"><h1>我的</h1></div>', keys: ['pages/me|1|base|0', 'pages/me|1|base|1'], absent: ['qiling:username'] },
     { html: '<div class="app-container theme-base"><h1>聊天</h1></div>', keys: ['pages/chat|1|base|1'], absent: [`qiling:bg_${RECORD_MARK}`] },
+    { html: `<input value="${DATE_MARK}">`, keys: ['pages/form|0|base|0'], absent: [] },
   ]
   const later = Math.floor(Date.now() / 1000) + 3600
   const session = { isLoggedIn: 'true', access_token: 'tok', access_expire: later }
@@ -96,6 +107,7 @@ describe('the first screen drawn before the scripts', () => {
     ['an unknown stored theme: the default one', '#/pages/a', { selectedTheme: 'neon' }, 'theme-base'],
     ['a screen of its own for a theme that differs', '#/pages/me?id=p1', { ...session, selectedTheme: 'cyber' }, 'background: #000'],
     ['a record with nothing stored for it', '#/pages/chat?agentId=a1', { ...session, bg_a2: '/mine.png' }, '聊天'],
+    ['today\'s date where the screen shows it', '#/pages/form', {}, `value="${new Date().getFullYear()}-${String(new Date().getMonth() + 1).padStart(2, '0')}-${String(new Date().getDate()).padStart(2, '0')}"`],
   ])('%s', (_what, address, stored, expected) => {
     expect(open(address, stored)).toContain(expected)
   })
