@@ -2,11 +2,10 @@
 // fetches before its first paint, and when that paint comes), the speech reader's WAV decoding
 // beside a plain conversion, and the decoding of the real-time data channel's frames.
 import { spawnSync } from 'node:child_process'
-import { createServer } from 'node:http'
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
-import { dirname, extname, join, normalize } from 'node:path'
+import { dirname, join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../e2e/harness.mjs'
 
@@ -49,27 +48,15 @@ cleanups.push(() => rmSync(work, { recursive: true, force: true }))
 const appDir = join(work, 'app')
 const bareDir = join(work, 'bare')
 
-const MIME = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.json': 'application/json', '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.txt': 'text/plain; charset=utf-8' }
+// the stand-in API and the static server come from the app's own TypeScript
+const { tsImport } = await import('tsx/esm/api')
+const { serveFolder } = await tsImport('./lib/staticServer.ts', import.meta.url)
 
 /** A static server of `dir` on a free port; rejects when it cannot listen. */
-function serve(dir) {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0])
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path))
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, { 'Content-Type': MIME[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' })
-    createReadStream(file).pipe(res)
-  })
-  return new Promise((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      cleanups.push(() => server.close())
-      resolve(`http://127.0.0.1:${server.address().port}`)
-    })
-  })
+async function serve(dir) {
+  const { origin, close } = await serveFolder(dir, 'no-cache')
+  cleanups.push(close)
+  return origin
 }
 
 function fail(message) {
@@ -85,7 +72,6 @@ try {
 }
 
 // The stand-in API, on a free port, answering the app's origin.
-const { tsImport } = await import('tsx/esm/api')
 const { buildServer } = await tsImport('../server/app.ts', import.meta.url)
 const { readSettings, HOST } = await tsImport('../server/settings.ts', import.meta.url)
 const standin = buildServer({ ...readSettings({}), appOrigins: [appUrl] })

@@ -3,12 +3,12 @@
 // the same screen in its place. A screen is written only where it is the same whatever the window
 // size, the clock, the record the address names and the stored values the inline script does not
 // read; where it depends on one of those stored values, it is used only while that value is absent.
-import { createServer } from 'node:http'
 import { createHash } from 'node:crypto'
-import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { extname, join, normalize, resolve } from 'node:path'
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import type { Plugin } from 'vite'
 import { readPageTable } from './loadPath.ts'
+import { serveFolder } from './staticServer.ts'
 
 export const FIRST_SCREEN_THEMES = ['base', 'cottage', 'cyber'] as const
 /** the theme the app falls back on when none (or an unknown one) is stored */
@@ -233,30 +233,6 @@ export function firstScreenScript(viewport: { minWindowWidth: number; width: num
   )
 }
 
-const MIME: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.json': 'application/json' }
-
-/** A static server of a built folder, on a free port. */
-function serveFolder(dir: string): Promise<{ origin: string; close: () => void }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0])
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path))
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end()
-      return
-    }
-    // kept by the browser between drawings, with the scripts' compiled code
-    res.writeHead(200, { 'Content-Type': MIME[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'max-age=3600' })
-    createReadStream(file).pipe(res)
-  })
-  return new Promise((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      resolve({ origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, close: () => server.close() })
-    })
-  })
-}
-
 /** The stored values of a state, on a clean storage; null takes a key away. */
 function setStorage(stored: Record<string, unknown>) {
   localStorage.clear()
@@ -293,7 +269,8 @@ function captureProbe() {
 export async function browserCapture(dir: string, chromiumPath: string, onError: (line: string) => void, parallel = 10): Promise<{ capture: CaptureFn; close: () => Promise<void> }> {
   const { chromium } = await import('playwright-core')
   type Page = Awaited<ReturnType<Awaited<ReturnType<typeof chromium.launch>>['newPage']>>
-  const server = await serveFolder(dir)
+  // kept by the browser between drawings, with the scripts' compiled code
+  const server = await serveFolder(dir, 'max-age=3600')
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--disable-background-networking', '--no-first-run', '--disable-extensions'] })
   // a few pages, each drawing one state after another: a new context for every state costs more than the state
   const idle: Page[] = []
