@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { phoneViewport, PHONE_FRAME } from '@/platform/viewport'
-import { CAPTURE_TIME, DATE_MARK, firstScreenScript, firstScreenTemplates, planFirstScreens, RECORD_MARK, type CaptureFn, type FirstScreen } from '../../scripts/lib/firstScreens'
+import { ACCESS_EXPIRE, ACCESS_TOKEN, IS_LOGGED_IN, SELECTED_THEME } from '@/core/storage'
+import { THEMES } from '@/core/theme'
+import { CAPTURE_TIME, DATE_MARK, DEFAULT_THEME, FIRST_SCREEN_THEMES, firstScreenScript, SESSION_KEYS, THEME_KEY, firstScreenTemplates, planFirstScreens, RECORD_MARK, type CaptureFn, type FirstScreen } from '../../scripts/lib/firstScreens'
 
 // A stand-in for the built app drawn in a browser: what each route draws on its first frame.
 const READS = ['qiling:version_last_check_at', 'qiling:minor_mode_enabled', 'qiling:username']
@@ -41,6 +43,13 @@ const fakeApp: CaptureFn = async (state, options = {}) => {
 
 const plan = (routes: string[]) => planFirstScreens(routes, fakeApp)
 const keysOf = (screens: FirstScreen[]) => screens.flatMap((s) => s.keys).sort()
+
+// the build step cannot load the app's modules: it names the keys and themes itself
+it('reads the keys and themes the app stores and falls back on', () => {
+  expect([THEME_KEY, SESSION_KEYS.signedIn, SESSION_KEYS.token, SESSION_KEYS.expire]).toEqual([SELECTED_THEME, IS_LOGGED_IN, ACCESS_TOKEN, ACCESS_EXPIRE])
+  expect([...FIRST_SCREEN_THEMES]).toEqual(THEMES.map((t) => t.id))
+  expect(DEFAULT_THEME).toBe(THEMES[0].id)
+})
 
 describe('which first screens are written', () => {
   it('a steady page in every theme, signed in and out, with a record or none; the stored values it does not show are not asked for', async () => {
