@@ -4,10 +4,8 @@
 // in the order it was asked, once it is in.
 import { getCurrentScope, shallowRef } from 'vue'
 import { afterFirstPaint, firstPaintDone, loadOnce } from '@/platform'
-
-/** Tries of room code that could not be fetched while steps wait for it, the n-th after n times this long. */
-export const ROOM_LOAD_RETRIES = 3
-export const ROOM_LOAD_RETRY_MS = 500
+// room code that could not be fetched while steps wait for it is tried again as a late part is
+import { LATE_PART_RETRIES as ROOM_LOAD_RETRIES, LATE_PART_RETRY_MS as ROOM_LOAD_RETRY_MS } from '@/components/lazyAfterPaint'
 
 export interface DeferredRoom<R> {
   /** the room once it is in, else null (reactive: what reads it follows the room's arrival) */
