@@ -40,6 +40,12 @@ process.on('SIGINT', () => process.exit(130))
 const wavRun = spawnSync('npx', ['tsx', 'scripts/bench-wav.ts'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] })
 if (wavRun.status !== 0) process.exit(wavRun.status ?? 1)
 const { wavDecode } = JSON.parse(wavRun.stdout.trim().split('\n').at(-1))
+// Decoding of the real-time data channel's frames (base64 text to records, a mix of kinds), in MB/s
+// of frame bytes, in a process of its own for the same reason; the goals are 100 or more, and within
+// 1.2 times a plain decoder's time.
+const frameRun = spawnSync('npx', ['tsx', 'scripts/benchFrames.ts', '--json'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] })
+if (frameRun.status !== 0) process.exit(frameRun.status ?? 1)
+const frames = JSON.parse(frameRun.stdout.trim().split('\n').at(-1))
 
 // Both builds go to folders of this run, so two benches (or a bench beside the browser tests) never share one.
 mkdirSync(join(root, 'node_modules', '.cache'), { recursive: true })
@@ -335,10 +341,7 @@ console.log(
 )
 if (!wavOk) failures.push('WAV decoding over its goal')
 
-// Decoding of the real-time data channel's frames (base64 text to records, a mix of kinds), in MB/s
-// of frame bytes; the goals are 100 or more, and within 1.2 times a plain decoder's time.
-const { benchFrameDecoding, frameSummary } = await tsImport('./benchFrames.ts', import.meta.url)
-const frames = benchFrameDecoding()
+const { frameSummary } = await tsImport('./benchFrames.ts', import.meta.url)
 console.log(frameSummary(frames))
 if (frames.frameDecodeMBps < frames.goalMBps) failures.push('frame decoding below its speed goal')
 if (frames.ratio > frames.goalRatio) failures.push('frame decoding over its goal beside the plain decoder')

@@ -101,7 +101,7 @@ function timedRun(ms: number, decode: (frame: string) => unknown) {
 // run alone: npx tsx scripts/benchFrames.ts
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
   const result = benchFrameDecoding()
-  console.log(frameSummary(result))
+  console.log(process.argv.includes('--json') ? JSON.stringify(result) : frameSummary(result))
 }
 
 export function frameSummary(result: ReturnType<typeof benchFrameDecoding>): string {
