@@ -9,16 +9,8 @@ import { join, resolve } from 'node:path'
 import type { Plugin } from 'vite'
 import { readPageTable } from './loadPath.ts'
 import { serveFolder } from './staticServer.ts'
+import { DATE_MARK, MONTH_MARK, DEFAULT_THEME, FIRST_SCREEN_THEMES, QUERY_KEYS, RECORD_MARK, SESSION_KEYS, STORAGE_PREFIX, THEME_KEY, firstScreenScript, firstScreenTemplates, type FirstScreen } from './firstScreenText.ts'
 
-export const FIRST_SCREEN_THEMES = ['base', 'cottage', 'cyber'] as const
-/** the theme the app falls back on when none (or an unknown one) is stored */
-export const DEFAULT_THEME = 'base'
-/** the stored keys the inline script reads itself: the theme and the session */
-export const STORAGE_PREFIX = 'qiling:'
-export const THEME_KEY = 'selectedTheme'
-export const SESSION_KEYS = { signedIn: 'isLoggedIn', token: 'access_token', expire: 'access_expire' } as const
-/** the query keys a first screen may be written for (the record a page opens); any other key and the page is drawn by the app */
-export const QUERY_KEYS = ['id', 'agentId'] as const
 
 const HANDLED_KEYS = new Set([THEME_KEY, ...Object.values(SESSION_KEYS)].map((k) => STORAGE_PREFIX + k))
 // a page of the app's origin that is not the app, where the storage is set
@@ -29,7 +21,10 @@ const OTHER_SIZE = { width: 360, height: 740 }
 export const CAPTURE_TIME = '2026-03-10T09:15:00+08:00'
 export const OTHER_TIME = '2026-08-21T22:40:00+08:00'
 const CAPTURE_ZONE = 'Asia/Shanghai'
-const DAYS: Record<string, string> = { [CAPTURE_TIME]: '2026-03-10', [OTHER_TIME]: '2026-08-21' }
+const DAYS: Record<string, { day: string; month: RegExp }> = {
+  [CAPTURE_TIME]: { day: '2026-03-10', month: /(?<![0-9])3月/g },
+  [OTHER_TIME]: { day: '2026-08-21', month: /(?<![0-9])8月/g },
+}
 // what a stored value is replaced by to see whether the first screen shows it: a flag that is set
 // (shown, too, where the value is a text) and a time
 const PERTURBED_VALUES: unknown[] = ['true', 1767225600]
@@ -52,14 +47,6 @@ export interface Capture {
 
 export type CaptureFn = (state: ScreenState, options?: { size?: { width: number; height: number }; time?: string; stored?: Record<string, unknown> }) => Promise<Capture>
 
-/** A first screen and the states of the app it is written for. */
-export interface FirstScreen {
-  html: string
-  /** `route|signedIn|theme|query` words, the query being 1 or 0 */
-  keys: string[]
-  /** stored keys (whole) that must be absent for the screen to be used */
-  absent: string[]
-}
 
 export function stateKey(s: ScreenState): string {
   return `${s.route}|${s.signedIn ? 1 : 0}|${s.theme}|${s.query === null ? 0 : 1}`
@@ -82,21 +69,7 @@ export async function planFirstScreens(routes: readonly string[], capture: Captu
   return [...screens.values()]
 }
 
-/** Where a screen drawn in every theme differs only by the theme's name, its one template holds this in its place. */
-export const THEME_MARK = '\u2063t'
-/** Where a screen shows today's date (a form's default day), the day it is drawn on goes in its place. */
-export const DATE_MARK = '\u2063d'
-const foldDay = (html: string, time: string) => html.split(DAYS[time]).join(DATE_MARK)
-/** In a stored key that must be absent, where the id of the record the address opens goes. */
-export const RECORD_MARK = '\u2063i'
-const themeWords = (theme: string) => new RegExp(`(\\btheme-|data-theme="|/theme/)${theme}\\b`, 'g')
-
-/** One screen for every theme, with the theme's name marked, where filling the mark gives each theme's own. */
-export function foldThemes(byTheme: ReadonlyMap<string, string>): string | null {
-  const folded = [...byTheme].map(([theme, html]) => html.replace(themeWords(theme), `$1${THEME_MARK}`))
-  if (folded.some((f) => f !== folded[0])) return null
-  return [...byTheme].every(([theme, html]) => folded[0].split(THEME_MARK).join(theme) === html) ? folded[0] : null
-}
+const foldDay = (html: string, time: string) => html.split(DAYS[time].day).join(DATE_MARK).replace(DAYS[time].month, `${MONTH_MARK}月`)
 
 type Found = { html: string; key: string; absent: string[] }
 
@@ -169,69 +142,7 @@ async function shownStoredKeys(state: ScreenState, first: Capture, capture: Capt
   return state.query === null ? shown : shown.map((k) => k.split(state.query!).join(RECORD_MARK))
 }
 
-/**
- * The screens for the end of the page's body: the themes of one state share one where they differ
- * only by the theme's name (`foldThemes`).
- */
-export function firstScreenTemplates(screens: readonly FirstScreen[]): string {
-  const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;')
-  // kept as text, which the page's parser only reads through; the one used is parsed when it is drawn.
-  // The comments Vue leaves for what it did not draw stay out: nothing takes the screen over.
-  const text = (html: string) => html.replace(/<!---->/g, '').replace(/&/g, '&amp;').replace(/</g, '&lt;')
-  const tag = (html: string, keys: string[], absent: string[], themed: boolean) =>
-    `<textarea hidden data-screen="${attr(keys.join(' '))}"${absent.length ? ` data-absent="${attr(absent.join(' '))}"` : ''}${themed ? ' data-themed=""' : ''}>${text(html)}</textarea>`
-  // a state's themes: its key without the theme
-  const stateOf = (key: string) => key.replace(/\|[^|]+\|([01])$/, '|*|$1')
-  const groups = new Map<string, { theme: string; screen: FirstScreen; key: string }[]>()
-  for (const screen of screens) for (const key of screen.keys) {
-    const state = `${stateOf(key)}\n${screen.absent.join(' ')}`
-    groups.set(state, [...(groups.get(state) ?? []), { theme: key.split('|')[2], screen, key }])
-  }
-  const folded = new Map<string, { keys: string[]; absent: string[] }>()
-  const single = new Map<FirstScreen, string[]>()
-  for (const members of groups.values()) {
-    const html = members.length === FIRST_SCREEN_THEMES.length ? foldThemes(new Map(members.map((m) => [m.theme, m.screen.html]))) : null
-    if (html === null) {
-      for (const m of members) single.set(m.screen, [...(single.get(m.screen) ?? []), m.key])
-      continue
-    }
-    const id = `${html}\n${members[0].screen.absent.join(' ')}`
-    const entry = folded.get(id) ?? { keys: [], absent: members[0].screen.absent }
-    entry.keys.push(stateOf(members[0].key))
-    folded.set(id, entry)
-  }
-  return [
-    ...[...folded].map(([id, { keys, absent }]) => tag(id.slice(0, id.lastIndexOf('\n')), keys, absent, true)),
-    ...[...single].map(([screen, keys]) => tag(screen.html, keys, screen.absent, false)),
-  ].join('')
-}
 
-/**
- * The script after the templates: the page's viewport lengths as the page host sets them, and the
- * screen of the address's route in the stored theme and session, drawn into the app's element,
- * inert, until the app draws it itself (mounting clears the element).
- */
-export function firstScreenScript(viewport: { minWindowWidth: number; width: number; height: number; margin: number }): string {
-  const j = JSON.stringify
-  return (
-    `(()=>{const d=document,R=d.documentElement,L=d.querySelectorAll('textarea[data-screen]');try{` +
-    // the page host's lengths, as it sets them once it runs
-    `const W=innerWidth,H=innerHeight,f=W>=${viewport.minWindowWidth},v=f?${viewport.width}:W,h=f?Math.min(${viewport.height},Math.max(H-${2 * viewport.margin},Math.min(H,560))):H;` +
-    `R.classList.toggle('platform-framed',f);[['rpx',v/750],['vw',v/100],['vh',h/100],['frame-width',v],['frame-height',h]].forEach(([k,n])=>R.style.setProperty('--'+k,n+'px'));` +
-    `const g=k=>{try{return JSON.parse(localStorage.getItem(${j(STORAGE_PREFIX)}+k)).v}catch(e){}},[,r='',q='']=/^#\\/([^?]*)\\??(.*)$/.exec(location.hash)||[],ids=[];let ok=!!r;` +
-    `q&&q.split('&').forEach(x=>{const[k,v='']=x.split('=');if(!${j(QUERY_KEYS)}.includes(k))ok=0;try{ids.push(decodeURIComponent(v))}catch(e){ok=0}});` +
-    `let t=g(${j(THEME_KEY)});if(!${j(FIRST_SCREEN_THEMES)}.includes(t))t=${j(DEFAULT_THEME)};` +
-    // signed in as the session counts it: the flag, a token, and an expiry (whole seconds) still ahead
-    `const o=g(${j(SESSION_KEYS.token)}),e=/^\\s*(\\d+)/.exec(g(${j(SESSION_KEYS.expire)})),n=g(${j(SESSION_KEYS.signedIn)})==='true'&&typeof o=='string'&&o&&e&&Date.now()/1e3<e[1],` +
-    `b=r+'|'+(n?1:0)+'|',c=d.getElementById('app');if(ok&&c)for(const m of L){const y=m.hasAttribute('data-themed');` +
-    `if(!(' '+m.dataset.screen+' ').includes(' '+b+(y?'*':t)+'|'+(q?1:0)+' '))continue;` +
-    `if((m.dataset.absent||'').split(' ').some(x=>{try{return x&&(x.includes(${j(RECORD_MARK)})?ids.some(v=>localStorage.getItem(x.split(${j(RECORD_MARK)}).join(v))!==null):localStorage.getItem(x)!==null)}catch(z){return 1}}))break;` +
-    `const D=new Date(),p=x=>('0'+x).slice(-2),s=d.createElement('div'),u=m.textContent.split(${j(DATE_MARK)}).join(D.getFullYear()+'-'+p(D.getMonth()+1)+'-'+p(D.getDate()));` +
-    `s.inert=true;s.style.display='contents';s.innerHTML=y?u.split(${j(THEME_MARK)}).join(t):u;c.append(s);break}` +
-    // the screens' texts go, used or not: the page keeps only what it draws
-    `}finally{L.forEach(x=>x.remove())}})()`
-  )
-}
 
 /** The stored values of a state, on a clean storage; null takes a key away. */
 function setStorage(stored: Record<string, unknown>) {
@@ -333,6 +244,8 @@ export async function browserCapture(dir: string, chromiumPath: string, onError:
 /** A digest of every file of a built folder (and of the drawing's own code): the same app gives the same screens. */
 function folderDigest(dir: string, also: string[]): string {
   const hash = createHash('sha256')
+  // the marks the drawn screens hold
+  hash.update(JSON.stringify([DATE_MARK, MONTH_MARK, RECORD_MARK, DEFAULT_THEME, FIRST_SCREEN_THEMES, QUERY_KEYS, SESSION_KEYS, STORAGE_PREFIX, THEME_KEY]))
   for (const file of also) hash.update(readFileSync(file))
   const walk = (at: string) => {
     for (const name of readdirSync(at).sort()) {
@@ -371,10 +284,11 @@ export function writeFirstScreens(options: {
     async closeBundle() {
       const file = join(outDir, 'index.html')
       if (!building || !existsSync(file)) return
-      const cached = join(options.cacheDir, `${folderDigest(outDir, [options.self])}.html`)
-      let templates: string
+      // the screens drawn, not their text: how they are written into the page changes without drawing them again
+      const cached = join(options.cacheDir, `${folderDigest(outDir, [options.self])}.json`)
+      let screens: FirstScreen[]
       if (existsSync(cached)) {
-        templates = readFileSync(cached, 'utf8')
+        screens = JSON.parse(readFileSync(cached, 'utf8'))
       } else {
         let chromiumPath: string
         try {
@@ -389,16 +303,16 @@ export function writeFirstScreens(options: {
         let drawn = 0
         const capture: CaptureFn = (state, opts) => (drawn++, run.capture(state, opts))
         try {
-          templates = firstScreenTemplates(await planFirstScreens(routes, capture, (line) => this.info(line)))
+          screens = await planFirstScreens(routes, capture, (line) => this.info(line))
           this.info(`${drawn} states drawn in ${((Date.now() - began) / 1000).toFixed(1)} s`)
         } finally {
           await run.close()
         }
         mkdirSync(options.cacheDir, { recursive: true })
-        writeFileSync(cached, templates)
+        writeFileSync(cached, JSON.stringify(screens))
       }
       const html = readFileSync(file, 'utf8')
-      writeFileSync(file, html.replace('</body>', `${templates}<script>${firstScreenScript(options.viewport)}</script>\n  </body>`))
+      writeFileSync(file, html.replace('</body>', `${firstScreenTemplates(screens)}<script>${firstScreenScript(options.viewport)}</script>\n  </body>`))
     },
   }
 }

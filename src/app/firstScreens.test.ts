@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { phoneViewport, PHONE_FRAME } from '@/platform/viewport'
 import { ACCESS_EXPIRE, ACCESS_TOKEN, IS_LOGGED_IN, SELECTED_THEME } from '@/core/storage'
 import { THEMES } from '@/core/theme'
-import { CAPTURE_TIME, DATE_MARK, DEFAULT_THEME, FIRST_SCREEN_THEMES, firstScreenScript, SESSION_KEYS, THEME_KEY, firstScreenTemplates, planFirstScreens, RECORD_MARK, type CaptureFn, type FirstScreen } from '../../scripts/lib/firstScreens'
+import { CAPTURE_TIME, planFirstScreens, type CaptureFn } from '../../scripts/lib/firstScreens'
+import { applyEdits, DATE_MARK, MONTH_MARK, DEFAULT_THEME, FIRST_SCREEN_THEMES, firstScreenScript, SESSION_KEYS, THEME_KEY, firstScreenTemplates, RECORD_MARK, textEdits, type FirstScreen } from '../../scripts/lib/firstScreenText'
 
 // A stand-in for the built app drawn in a browser: what each route draws on its first frame.
 const READS = ['qiling:version_last_check_at', 'qiling:minor_mode_enabled', 'qiling:username']
@@ -27,8 +28,11 @@ const fakeApp: CaptureFn = async (state, options = {}) => {
     case 'pages/dated': {
       // a form whose day field starts at today, in the drawing's time zone
       const day = new Date(new Date(options.time ?? CAPTURE_TIME).getTime() + 8 * 3600_000).toISOString().slice(0, 10)
-      return view(`<input value="${day}">`)
+      return view(`<input value="${day}"><span class="month">${Number(day.slice(5, 7))}月</span><span>13月卡</span>`)
     }
+    case 'pages/spring':
+      // a month of its own, not the clock's
+      return view('<h1>3月活动</h1>')
     case 'pages/record':
       return view(`<h1>${state.query ?? '无'}</h1>`)
     case 'pages/backdrop': {
@@ -70,7 +74,8 @@ describe('which first screens are written', () => {
 
   it('a page that shows today\'s date in a field: written with the date left to the day it is drawn', async () => {
     const [screen] = await plan(['pages/dated'])
-    expect(screen.html).toContain(`value="${DATE_MARK}"`)
+    expect(screen.html).toContain(`value="${DATE_MARK}"><span class="month">${MONTH_MARK}月</span><span>13月卡</span>`)
+    expect(await plan(['pages/spring'])).toEqual([])
   })
 
   it('a page that shows a stored value is used only while that value is absent', async () => {
@@ -93,7 +98,7 @@ describe('the first screen drawn before the scripts', () => {
     { html: '<div class="app-container theme-cyber" style="background: #000"><h1>我的</h1></div>', keys: ['pages/me|1|cyber|0', 'pages/me|1|cyber|1'], absent: ['qiling:username'] },
     { html: '<div class="app-container theme-base"><h1>我的</h1></div>', keys: ['pages/me|1|base|0', 'pages/me|1|base|1'], absent: ['qiling:username'] },
     { html: '<div class="app-container theme-base"><h1>聊天</h1></div>', keys: ['pages/chat|1|base|1'], absent: [`qiling:bg_${RECORD_MARK}`] },
-    { html: `<input value="${DATE_MARK}">`, keys: ['pages/form|0|base|0'], absent: [] },
+    { html: `<input value="${DATE_MARK}"><b>${MONTH_MARK}月</b>`, keys: ['pages/form|0|base|0'], absent: [] },
   ]
   const later = Math.floor(Date.now() / 1000) + 3600
   const session = { isLoggedIn: 'true', access_token: 'tok', access_expire: later }
@@ -116,7 +121,7 @@ describe('the first screen drawn before the scripts', () => {
     ['an unknown stored theme: the default one', '#/pages/a', { selectedTheme: 'neon' }, 'theme-base'],
     ['a screen of its own for a theme that differs', '#/pages/me?id=p1', { ...session, selectedTheme: 'cyber' }, 'background: #000'],
     ['a record with nothing stored for it', '#/pages/chat?agentId=a1', { ...session, bg_a2: '/mine.png' }, '聊天'],
-    ['today\'s date where the screen shows it', '#/pages/form', {}, `value="${new Date().getFullYear()}-${String(new Date().getMonth() + 1).padStart(2, '0')}-${String(new Date().getDate()).padStart(2, '0')}"`],
+    ['today\'s date and month where the screen shows them', '#/pages/form', {}, `value="${new Date().getFullYear()}-${String(new Date().getMonth() + 1).padStart(2, '0')}-${String(new Date().getDate()).padStart(2, '0')}"><b>${new Date().getMonth() + 1}月</b>`],
   ])('%s', (_what, address, stored, expected) => {
     expect(open(address, stored)).toContain(expected)
   })
@@ -145,6 +150,29 @@ describe('the first screen drawn before the scripts', () => {
     expect(document.querySelectorAll('textarea').length).toBe(0)
   })
 
+  it('a screen written as the edits of another theme\'s is drawn whole, in each theme', () => {
+    // long enough that the edits weigh less than the screen; the themes differ beyond their names
+    const rows = Array.from({ length: 30 }, (_, i) => `<li data-v-1a2b3c4d="" class="row">第${i}行</li>`).join('')
+    const themed = FIRST_SCREEN_THEMES.map((theme, i): FirstScreen => ({
+      html: `<div class="app-container theme-${theme}" data-theme="${theme}">${i === 2 ? '<div class="bg" style="background: #000"></div>' : ''}<ul>${rows}</ul><img src="/static/theme/${theme}/${i ? 'x' : 'y'}.png"></div>`,
+      keys: [`pages/list|0|${theme}|0`],
+      absent: [],
+    }))
+    const templates = firstScreenTemplates(themed)
+    expect(templates.match(/data-from=/g)).toHaveLength(2)
+    expect(templates.length).toBeLessThan(themed[0].html.length * 1.5)
+    for (const [i, theme] of FIRST_SCREEN_THEMES.entries()) {
+      localStorage.clear()
+      localStorage.setItem('qiling:selectedTheme', JSON.stringify({ v: theme }))
+      document.body.innerHTML = `<div id="app"></div>${templates}`
+      location.hash = '#/pages/list'
+      new Function(firstScreenScript(PHONE_FRAME))()
+      const drawn = document.createElement('div')
+      drawn.innerHTML = themed[i].html
+      expect(document.querySelector('#app > [inert]')!.innerHTML).toBe(drawn.innerHTML)
+    }
+  })
+
   it('markup that would end its text is kept whole', () => {
     const tricky = [{ html: '<p title="a &amp; </textarea> b">x &lt; y</p>', keys: ['pages/t|0|base|0'], absent: [] }]
     document.body.innerHTML = `<div id="app"></div>${firstScreenTemplates(tricky)}`
@@ -171,5 +199,32 @@ describe('the first screen drawn before the scripts', () => {
       `${v.width}px`,
       `${v.height}px`,
     ])
+  })
+})
+
+describe('the edits of one screen into another', () => {
+  const screen = '<div class="page theme-base"><h1 class="title">绮灵</h1><p>你好</p><img src="/a.png"></div>'
+  it.each([
+    ['the same', screen, 0],
+    ['a tag added', screen.replace('<p>', '<span class="dot"></span><p>'), 1],
+    ['a tag taken away', screen.replace('<p>你好</p>', ''), 1],
+    ['an attribute changed', screen.replace('/a.png', '/b.png'), 1],
+    ['a text changed', screen.replace('你好', '再见'), 1],
+    ['changes far apart', screen.replace('page ', 'page dark ').replace('/a.png', '/b.png'), 2],
+    ['all of it', '<main>别的</main>', 1],
+    ['to nothing', '', 1],
+  ])('%s', (_what, to, count) => {
+    const edits = textEdits(screen, to)
+    expect(applyEdits(screen, edits)).toBe(to)
+    expect(edits).toHaveLength(count)
+  })
+
+  it('from nothing, and the same tag repeated', () => {
+    expect(applyEdits('', textEdits('', screen))).toBe(screen)
+    const list = '<li>a</li>'.repeat(5)
+    const to = '<li>a</li>'.repeat(3) + '<li>b</li>' + '<li>a</li>'.repeat(2)
+    const edits = textEdits(list, to)
+    expect(applyEdits(list, edits)).toBe(to)
+    expect(edits.map(([, removed, inserted]) => [removed, inserted.length])).toEqual([[0, 10]])
   })
 })
