@@ -12,6 +12,7 @@ import { normalizeVoice } from '@/core/services/voiceService'
 import CreateAgentPage from './index.vue'
 import { matchPrefillVoice, prefillGender } from './marketplacePrefill'
 import { PREFILL_KEY, useCreateAgentPage } from './useCreateAgentPage'
+import { todayText } from './useAgentForm'
 
 const api = useApiRecorder()
 const BASE = APP_CONFIG.BASE_URL
@@ -120,6 +121,19 @@ describe('CreateAgentPage', () => {
     expect(api.seen.filter((s) => s.path === '/api/v1/agent/create')).toEqual([])
     await wrapper.get('[data-test="default-avatar"]').trigger('click')
     expect(wrapper.get<HTMLImageElement>('[data-test="avatar-picture"]').attributes('src')).toBe('/static/theme/base/lumologo.png')
+  })
+
+  it('the birthday is picked through the date field once the first paint is on screen, never later than today', async () => {
+    const { wrapper } = await mountPage(CreateAgentPage, { route: 'pages/matrix/create-agent/index', plugins: [createPinia()] })
+    await flushPromises()
+    const field = wrapper.get<HTMLInputElement>('[data-test="birthday"]')
+    const shown = () => wrapper.get('[data-test="birthday"]').element.parentElement!.querySelector('span')!.textContent
+    field.element.value = '2003-05-20'
+    await field.trigger('change')
+    expect(shown()).toBe('2003-05-20')
+    field.element.value = '2999-01-01'
+    await field.trigger('change')
+    expect(shown()).toBe(todayText())
   })
 
   it('a 2D page has no default avatar and marks the background', async () => {
