@@ -119,6 +119,7 @@ export default defineConfig({
       pageTable: resolve(root, 'src/app/routes.ts'),
       srcDir: resolve(root, 'src'),
       viewport: PHONE_FRAME,
+      names: FIRST_PAGE_IMPORT,
       // the browser the browser tests use (CHROMIUM_PATH or one on the PATH)
       cacheDir: resolve(root, 'node_modules/.cache/first-screens'),
       self: resolve(root, 'scripts/lib/firstScreens.ts'),

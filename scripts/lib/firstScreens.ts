@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path'
 import type { Plugin } from 'vite'
 import { readPageTable } from './loadPath.ts'
 import { serveFolder } from './staticServer.ts'
-import { DATE_MARK, MONTH_MARK, DEFAULT_THEME, FIRST_SCREEN_THEMES, QUERY_KEYS, RECORD_MARK, SESSION_KEYS, STORAGE_PREFIX, THEME_KEY, firstScreenScript, firstScreenTemplates, type FirstScreen } from './firstScreenText.ts'
+import { DATE_MARK, MONTH_MARK, DEFAULT_THEME, FIRST_SCREEN_THEMES, QUERY_KEYS, RECORD_MARK, SESSION_KEYS, STORAGE_PREFIX, THEME_KEY, firstScreenScript, withFirstScreens, type FirstScreen, type FirstScreenNames } from './firstScreenText.ts'
 
 
 const HANDLED_KEYS = new Set([THEME_KEY, ...Object.values(SESSION_KEYS)].map((k) => STORAGE_PREFIX + k))
@@ -267,6 +267,7 @@ export function writeFirstScreens(options: {
   pageTable: string
   srcDir: string
   viewport: Parameters<typeof firstScreenScript>[0]
+  names: FirstScreenNames
   findBrowser: () => Promise<string>
   cacheDir: string
   /** this module's file: a change to how screens are drawn draws them again */
@@ -311,8 +312,9 @@ export function writeFirstScreens(options: {
         mkdirSync(options.cacheDir, { recursive: true })
         writeFileSync(cached, JSON.stringify(screens))
       }
-      const html = readFileSync(file, 'utf8')
-      writeFileSync(file, html.replace('</body>', `${firstScreenTemplates(screens)}<script>${firstScreenScript(options.viewport)}</script>\n  </body>`))
+      const html = withFirstScreens(readFileSync(file, 'utf8'), screens, options.viewport, options.names)
+      if (html === null) this.warn('first screens not written: the page has no entry script to hold back')
+      else writeFileSync(file, html)
     },
   }
 }

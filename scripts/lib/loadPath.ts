@@ -88,6 +88,8 @@ export interface FirstPageImport {
   attribute: string
   /** the window's property that keeps the table for later pages' hints */
   fileTable: string
+  /** the root element's attribute, set in the HTML, under which the first page's modules are hinted later, by `js` of the table */
+  lateScripts: string
 }
 
 // what the entry's first-page import gives where no page chunk is known
@@ -95,9 +97,10 @@ const NO_PAGE_MODULE = 'data:text/javascript,export default null'
 
 /**
  * The script at the top of the page: it reads the address, maps the entry's first-page import to
- * the named page's chunk (the entry page's when the address names none it knows), hints that
- * chunk's imports and puts in its styles, so the page arrives with the entry and is drawn, styled,
- * in the entry's own run. The table stays on the window for the hints of later pages
+ * the named page's chunk (the entry page's when the address names none it knows), puts in its
+ * styles and hints that chunk's imports (at once, or by the table's `js` where the root element
+ * holds the scripts back), so the page arrives with the entry and is drawn, styled, in the entry's
+ * own run. The table stays on the window for the hints of later pages
  * (`hintPageFiles`), so the entry carries no list of its own. (Nothing else puts in a page's styles when the entry imports it itself;
  * they hold the first paint back as the entry's own do.)
  */
@@ -108,8 +111,9 @@ export function firstPageScript(table: { files: string[]; routes: Record<string,
     `if(!t.r[r])r=${JSON.stringify(entryRoute)};var l=t.r[r]||[],m=d.createElement('script');` +
     `m.type='importmap';m.textContent=JSON.stringify({imports:{${JSON.stringify(firstPage.specifier)}:l.length?'./'+t.f[l[0]]:${JSON.stringify(NO_PAGE_MODULE)}}});` +
     `d.head.appendChild(m);if(l.length)d.documentElement.setAttribute(${JSON.stringify(firstPage.attribute)},r);` +
-    `l.forEach(function(i){var f=t.f[i],k=d.createElement('link'),c=/\\.css$/.test(f);` +
-    `k.rel=c?'stylesheet':'modulepreload';if(c)k.setAttribute('blocking','render');k.crossOrigin='';k.href='./'+f;d.head.appendChild(k)})})()`
+    `var k=function(f,c){var n=d.createElement('link');n.rel=c?'stylesheet':'modulepreload';if(c)n.setAttribute('blocking','render');n.crossOrigin='';n.href='./'+f;d.head.appendChild(n)};` +
+    `l.forEach(function(i){if(/\\.css$/.test(t.f[i]))k(t.f[i],1)});t.js=function(){t.js=null;l.forEach(function(i){if(!/\\.css$/.test(t.f[i]))k(t.f[i],0)})};` +
+    `if(!d.documentElement.hasAttribute(${JSON.stringify(firstPage.lateScripts)}))t.js()})()`
   )
 }
 
@@ -118,9 +122,10 @@ export function firstPageScript(table: { files: string[]; routes: Record<string,
  * out, unseen, text in each face of the app's font (the first layout that meets a face of the
  * Chinese font sets it up, a few ms each), so the first page's layout finds them ready.
  */
-export function warmUpScript(fontFamily: string, weights: readonly number[]): string {
+export function warmUpScript(fontFamily: string, weights: readonly number[], skipUnder?: string): string {
   return (
-    `setTimeout(function(){var d=document,w=d.createElement('div');` +
+    // not under `skipUnder` (a first screen drawn from the HTML, whose own layout sets them up)
+    `setTimeout(function(){var d=document,w=d.createElement('div');${skipUnder ? `if(d.documentElement.hasAttribute(${JSON.stringify(skipUnder)}))return;` : ''}` +
     `w.setAttribute('aria-hidden','true');w.style.cssText='position:absolute;left:0;top:0;visibility:hidden;pointer-events:none';` +
     `w.style.fontFamily=${JSON.stringify(fontFamily)};` +
     `${JSON.stringify(weights)}.forEach(function(x){var s=d.createElement('span');s.style.fontWeight=x;s.textContent='绮灵智能 AI 0123456789';w.appendChild(s)});` +
@@ -164,7 +169,7 @@ export function preloadAddressedPage(options: {
         // before the entry's own tags: the map must be in before any module loads, no style sheet
         // above it holds it back, and the character set stays at the top of the file
         const at = html.search(/<script type="module"|<link rel="(?:stylesheet|modulepreload)"/)
-        const script = `${firstPageScript(table, options.entryRoute, options.firstPage)};${warmUpScript(options.font.family, options.font.weights)}`
+        const script = `${firstPageScript(table, options.entryRoute, options.firstPage)};${warmUpScript(options.font.family, options.font.weights, options.firstPage.lateScripts)}`
         const tag = `<script>${script}</script>\n    `
         return at < 0 ? html.replace('</head>', tag + '</head>') : html.slice(0, at) + tag + html.slice(at)
       },

@@ -24,9 +24,10 @@ export const APP_SHELL_CONFIG = Object.freeze({
 /**
  * How the built page hands the entry the page its address opens: the entry imports `specifier`,
  * which the page maps to that page's chunk, and the root element's `attribute` names its route.
- * The page's table of every route's files stays on the window under `fileTable`.
+ * The page's table of every route's files stays on the window under `fileTable`. Where the page
+ * paints a first screen from its HTML, the root element's `lateScripts` holds its modules back until then.
  */
-export const FIRST_PAGE_IMPORT = Object.freeze({ specifier: 'qiling:first-page', attribute: 'data-first-page', fileTable: '__qilingPageFiles' })
+export const FIRST_PAGE_IMPORT = Object.freeze({ specifier: 'qiling:first-page', attribute: 'data-first-page', fileTable: '__qilingPageFiles', lateScripts: 'data-late-scripts' })
 
 export const NATIVE_TAB_BAR_ITEMS = Object.freeze(
   NATIVE_TAB_ITEMS.map(({ text, route, icon }) =>

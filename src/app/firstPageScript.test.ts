@@ -37,10 +37,26 @@ describe('the built page hands the entry its first page', () => {
     expect(seen.route).toBe(route)
   })
 
-  it('hints the page chunk and its imports and puts in its styles, holding the first paint for them', () => {
-    expect(runAt('#/pages/auth/login').hints).toEqual(['modulepreload ./assets/login-a.js', 'modulepreload ./assets/form-b.js', 'stylesheet ./assets/login-c.css render'])
+  it('puts in the page\'s styles, holding the first paint for them, and hints the page chunk and its imports', () => {
+    expect(runAt('#/pages/auth/login').hints).toEqual(['stylesheet ./assets/login-c.css render', 'modulepreload ./assets/login-a.js', 'modulepreload ./assets/form-b.js'])
     // and leaves the table for the later pages' hints
-    expect((window as unknown as Record<string, unknown>)[FIRST_PAGE_IMPORT.fileTable]).toEqual({ f: table.files, r: table.routes })
+    expect((window as unknown as Record<string, unknown>)[FIRST_PAGE_IMPORT.fileTable]).toMatchObject({ f: table.files, r: table.routes })
+  })
+
+  it('where the page holds its scripts back, only the styles at once; the modules when the table\'s js is called, once', () => {
+    document.documentElement.setAttribute(FIRST_PAGE_IMPORT.lateScripts, '')
+    try {
+      const seen = runAt('#/pages/auth/login')
+      expect(seen.hints).toEqual(['stylesheet ./assets/login-c.css render'])
+      const later = (window as unknown as Record<string, { js: (() => void) | null }>)[FIRST_PAGE_IMPORT.fileTable]
+      const added: string[] = []
+      vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T) => (added.push((node as unknown as HTMLLinkElement).getAttribute('href')!), node))
+      later.js!()
+      expect(added).toEqual(['./assets/login-a.js', './assets/form-b.js'])
+      expect(later.js).toBeNull()
+    } finally {
+      document.documentElement.removeAttribute(FIRST_PAGE_IMPORT.lateScripts)
+    }
   })
 
   it('without a chunk for the page, the import still resolves, to no page, and names no route', () => {

@@ -1,9 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { phoneViewport, PHONE_FRAME } from '@/platform/viewport'
 import { ACCESS_EXPIRE, ACCESS_TOKEN, IS_LOGGED_IN, SELECTED_THEME } from '@/core/storage'
 import { THEMES } from '@/core/theme'
 import { CAPTURE_TIME, planFirstScreens, type CaptureFn } from '../../scripts/lib/firstScreens'
-import { applyEdits, DATE_MARK, MONTH_MARK, DEFAULT_THEME, FIRST_SCREEN_THEMES, firstScreenScript, SESSION_KEYS, THEME_KEY, firstScreenTemplates, RECORD_MARK, textEdits, type FirstScreen } from '../../scripts/lib/firstScreenText'
+import { applyEdits, DATE_MARK, MONTH_MARK, DEFAULT_THEME, FIRST_SCREEN_THEMES, LATE_SCRIPTS_MAX_MS, SESSION_KEYS, THEME_KEY, firstScreenTemplates, RECORD_MARK, textEdits, withFirstScreens, type FirstScreen } from '../../scripts/lib/firstScreenText'
+import { firstPageScript } from '../../scripts/lib/loadPath'
+import { FIRST_PAGE_IMPORT } from './config'
 
 // A stand-in for the built app drawn in a browser: what each route draws on its first frame.
 const READS = ['qiling:version_last_check_at', 'qiling:minor_mode_enabled', 'qiling:username']
@@ -90,6 +92,53 @@ describe('which first screens are written', () => {
   })
 })
 
+// the page as the bundler writes it: the entry, its hinted import and its styles in the head
+const BUILT_PAGE = `<!doctype html>
+<html lang="zh-Hans">
+  <head>
+    <meta charset="UTF-8" />
+    <script type="module" crossorigin src="./assets/main-a.js"></script>
+    <link rel="modulepreload" crossorigin href="./assets/start-b.js">
+    <link rel="stylesheet" crossorigin href="./assets/start-c.css">
+  </head>
+  <body>
+    <div id="app"></div>
+  </body>
+</html>
+`
+const PAGE_FILES = { files: ['assets/pages-d.js', 'assets/pages-e.css'], routes: { 'pages/a': [0, 1], 'pages/splash/index': [0, 1] } }
+
+/**
+ * Loads `withFirstScreens`' page as the browser runs it: the root element's attributes, the scripts
+ * of the head in order (the page's file table first), the body and its script. What the scripts add
+ * to the head is noted, not loaded.
+ */
+function loadPage(screens: readonly FirstScreen[], address: string) {
+  const page = withFirstScreens(BUILT_PAGE, screens, PHONE_FRAME, FIRST_PAGE_IMPORT)!
+  location.hash = address
+  const root = document.documentElement
+  for (const a of [...root.attributes]) if (a.name !== 'lang') root.removeAttribute(a.name)
+  for (const [, name, value] of /<html\b([^>]*)>/.exec(page)![1].matchAll(/ ([\w-]+)="([^"]*)"/g)) root.setAttribute(name, value)
+  const added: string[] = []
+  vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T) => {
+    const el = node as unknown as HTMLElement
+    if (el.getAttribute('type') !== 'importmap') added.push(el.tagName === 'SCRIPT' ? `${el.getAttribute('type')} ${(el as HTMLScriptElement).getAttribute('src') ?? ''}`.trim() : `${el.getAttribute('rel')} ${el.getAttribute('href')}`)
+    return node
+  })
+  const [head, body] = page.split('<body>')
+  new Function(firstPageScript(PAGE_FILES, 'pages/splash/index', FIRST_PAGE_IMPORT))()
+  for (const m of head.matchAll(/<script>([\s\S]*?)<\/script>/g)) new Function(m[1])()
+  document.body.innerHTML = body.replace(/<script>[\s\S]*<\/script>/, '').replace('</body>\n</html>', '')
+  new Function(/<script>([\s\S]*?)<\/script>/.exec(body)![1])()
+  const drawn = document.querySelector('#app > [inert]')
+  return { page, added, drawn: drawn ? drawn.innerHTML : null }
+}
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  delete (window as unknown as Record<string, unknown>)[FIRST_PAGE_IMPORT.fileTable]
+})
+
 describe('the first screen drawn before the scripts', () => {
   const screens: FirstScreen[] = [
     { html: '<div class="app-container theme-base" data-theme="base"><h1>绮灵</h1></div>', keys: ['pages/a|0|base|0'], absent: ['qiling:minor_mode_enabled'] },
@@ -106,11 +155,7 @@ describe('the first screen drawn before the scripts', () => {
   function open(address: string, stored: Record<string, unknown> = {}) {
     localStorage.clear()
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k.includes(':') ? k : `qiling:${k}`, JSON.stringify({ v }))
-    document.body.innerHTML = `<div id="app"></div>${firstScreenTemplates(screens)}`
-    location.hash = address
-    new Function(firstScreenScript(PHONE_FRAME))()
-    const drawn = document.querySelector('#app > [inert]')
-    return drawn ? drawn.innerHTML : null
+    return loadPage(screens, address).drawn
   }
 
   beforeEach(() => localStorage.clear())
@@ -158,26 +203,75 @@ describe('the first screen drawn before the scripts', () => {
       keys: [`pages/list|0|${theme}|0`],
       absent: [],
     }))
-    const templates = firstScreenTemplates(themed)
+    const templates = firstScreenTemplates(themed).html
     expect(templates.match(/data-from=/g)).toHaveLength(2)
     expect(templates.length).toBeLessThan(themed[0].html.length * 1.5)
     for (const [i, theme] of FIRST_SCREEN_THEMES.entries()) {
       localStorage.clear()
       localStorage.setItem('qiling:selectedTheme', JSON.stringify({ v: theme }))
-      document.body.innerHTML = `<div id="app"></div>${templates}`
-      location.hash = '#/pages/list'
-      new Function(firstScreenScript(PHONE_FRAME))()
-      const drawn = document.createElement('div')
-      drawn.innerHTML = themed[i].html
-      expect(document.querySelector('#app > [inert]')!.innerHTML).toBe(drawn.innerHTML)
+      const expected = document.createElement('div')
+      expected.innerHTML = themed[i].html
+      expect(loadPage(themed, '#/pages/list').drawn).toBe(expected.innerHTML)
     }
+  })
+
+  describe('the app\'s scripts', () => {
+    let painted: (() => void) | null
+    beforeEach(() => {
+      painted = null
+      // the browser's paint timing, told by the test when the screen is on screen
+      vi.stubGlobal('PerformanceObserver', class {
+        constructor(private readonly seen: (list: { getEntriesByName: (n: string) => unknown[] }, o: { disconnect: () => void }) => void) {}
+        observe() {
+          painted = () => this.seen({ getEntriesByName: (n) => (n === 'first-contentful-paint' ? [{}] : []) }, { disconnect: () => (painted = null) })
+        }
+      })
+      vi.useFakeTimers()
+    })
+    afterEach(() => {
+      vi.useRealTimers()
+      vi.unstubAllGlobals()
+    })
+    const ENTRY = ['modulepreload ./assets/pages-d.js', 'modulepreload ./assets/start-b.js', 'module ./assets/main-a.js']
+
+    it('with a screen drawn: none before it is painted, then the page\'s modules and the entry, once', () => {
+      const { page, added } = loadPage(screens, '#/pages/a')
+      // the entry's own tags are gone from the page: nothing loads before the screen
+      expect(page).not.toMatch(/<script type="module"|<link rel="modulepreload"/)
+      expect(added).toEqual(['stylesheet ./assets/pages-e.css'])
+      painted!()
+      vi.advanceTimersByTime(LATE_SCRIPTS_MAX_MS)
+      expect(added).toEqual(['stylesheet ./assets/pages-e.css', ...ENTRY])
+      expect(document.documentElement.hasAttribute(FIRST_PAGE_IMPORT.lateScripts)).toBe(false)
+    })
+
+    it('with a screen that is never painted: after the longest wait', () => {
+      const { added } = loadPage(screens, '#/pages/a')
+      vi.advanceTimersByTime(LATE_SCRIPTS_MAX_MS - 1)
+      expect(added).toHaveLength(1)
+      vi.advanceTimersByTime(1)
+      expect(added.slice(1)).toEqual(ENTRY)
+    })
+
+    it.each([
+      ['no screen for the route', '#/pages/none'],
+      ['a stored value the screen would show', '#/pages/a', { minor_mode_enabled: 'false' }],
+    ])('%s: hinted from the top of the page, the entry at once', (_what, address, stored = {}) => {
+      localStorage.clear()
+      for (const [k, v] of Object.entries(stored)) localStorage.setItem(`qiling:${k}`, JSON.stringify({ v }))
+      const { added, drawn } = loadPage(screens, address)
+      expect(drawn).toBeNull()
+      expect(added.filter((a) => a.startsWith('modulepreload')).sort()).toEqual(ENTRY.slice(0, 2))
+      expect(added.at(-1)).toBe(ENTRY[2])
+      painted?.()
+      vi.runAllTimers()
+      expect(added.filter((a) => a === ENTRY[2])).toHaveLength(1)
+    })
   })
 
   it('markup that would end its text is kept whole', () => {
     const tricky = [{ html: '<p title="a &amp; </textarea> b">x &lt; y</p>', keys: ['pages/t|0|base|0'], absent: [] }]
-    document.body.innerHTML = `<div id="app"></div>${firstScreenTemplates(tricky)}`
-    location.hash = '#/pages/t'
-    new Function(firstScreenScript(PHONE_FRAME))()
+    loadPage(tricky, '#/pages/t')
     expect(document.querySelector('#app p')?.outerHTML).toBe(tricky[0].html)
   })
 
