@@ -253,10 +253,10 @@ describe('the first screen drawn before the scripts', () => {
       expect(added.slice(1)).toEqual(ENTRY)
     })
 
-    it.each([
-      ['no screen for the route', '#/pages/none'],
+    it.each<[string, string, Record<string, string>]>([
+      ['no screen for the route', '#/pages/none', {}],
       ['a stored value the screen would show', '#/pages/a', { minor_mode_enabled: 'false' }],
-    ])('%s: hinted from the top of the page, the entry at once', (_what, address, stored = {}) => {
+    ])('%s: hinted from the top of the page, the entry at once', (_what, address, stored) => {
       localStorage.clear()
       for (const [k, v] of Object.entries(stored)) localStorage.setItem(`qiling:${k}`, JSON.stringify({ v }))
       const { added, drawn } = loadPage(screens, address)
