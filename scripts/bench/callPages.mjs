@@ -84,27 +84,38 @@ async function callRound(run, call, browser) {
     browser,
     prepare: (context) => context.addInitScript(callObservers, call),
     then: async (page) => {
-      const box = await readyToCall(page, call)
-      if (!box) throw new Error(`no ${call.action} action on ${call.chat}`)
-      const seen = page.evaluate((waitMs) => Promise.race([window.__benchCall.done, new Promise((resolve) => setTimeout(() => resolve(window.__benchCall.seen), waitMs))]), FRAME_WAIT_MS)
-      // straight to the screen: no checks of the page's own between the tap and the frame
-      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
-      const { tap, handled, paint, frame } = await seen
-      const shown = paint ?? frame
-      const fetched = await page.evaluate(
-        ([from, to]) =>
-          performance
-            .getEntriesByType('resource')
-            .filter((e) => e.startTime >= from && e.startTime <= to)
-            .map((e) => new URL(e.name).pathname)
-            .filter((p) => p.endsWith('.js')),
-        [tap ?? 0, shown ?? Infinity],
-      )
-      const top = await page.evaluate(() => [...document.querySelectorAll('.platform-page')].at(-1)?.getAttribute('data-route') ?? null)
-      measured = { tap, handled, shown, js: fetched.reduce((sum, p) => sum + run.gzBytes(run.appDir, p), 0), jsFiles: fetched.length, top }
+      try {
+        measured = await tapCall(page, call, run)
+      } catch (err) {
+        // a round that could not call counts as one that showed no call page
+        measured = { tap: null, shown: null, top: null, error: err?.message ?? String(err) }
+      }
     },
   })
   return { ...measured, chatJs: opened.js, chatFcp: opened.fcp }
+}
+
+async function tapCall(page, call, run) {
+  const box = await readyToCall(page, call)
+  if (!box) throw new Error(`no ${call.action} action on ${call.chat}`)
+  // asked ahead of the tap: the page answers it once the frame is in, with no polling meanwhile
+  const seen = page.evaluate((waitMs) => Promise.race([window.__benchCall.done, new Promise((resolve) => setTimeout(() => resolve(window.__benchCall.seen), waitMs))]), FRAME_WAIT_MS)
+  seen.catch(() => undefined)
+  // straight to the screen: no checks of the page's own between the tap and the frame
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  const { tap, handled, paint, frame } = await seen
+  const shown = paint ?? frame
+  const fetched = await page.evaluate(
+    ([from, to]) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime >= from && e.startTime <= to)
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => p.endsWith('.js')),
+    [tap ?? 0, shown ?? Infinity],
+  )
+  const top = await page.evaluate(() => [...document.querySelectorAll('.platform-page')].at(-1)?.getAttribute('data-route') ?? null)
+  return { tap, handled, shown, js: fetched.reduce((sum, p) => sum + run.gzBytes(run.appDir, p), 0), jsFiles: fetched.length, top }
 }
 
 export async function benchCallPages(run) {
@@ -149,8 +160,9 @@ export async function benchCallPages(run) {
       result.ratio = result.tapToFrameMedianMs === null ? null : round(result.tapToFrameMedianMs / barePaint)
       const problems = []
       if (shown.length < rounds.length) {
-        const elsewhere = [...new Set(rounds.filter((r) => !shown.includes(r)).map((r) => r.top))]
-        problems.push(`not shown within ${FRAME_WAIT_MS} ms of the tap in ${rounds.length - shown.length} rounds (on top: ${elsewhere.join(', ')})`)
+        const missed = rounds.filter((r) => !shown.includes(r))
+        const why = [...new Set(missed.map((r) => r.error ?? `on top: ${r.top}`))]
+        problems.push(`not shown within ${FRAME_WAIT_MS} ms of the tap in ${missed.length} rounds (${why.join('; ')})`)
       }
       if (result.ratio !== null && result.ratio > GOALS.tapToFrameRatioToBarePaint) problems.push(`tap to frame over ${GOALS.tapToFrameRatioToBarePaint} times the bare page's paint`)
       if (result.jsGzipKB !== null && result.jsGzipKB > GOALS.jsGzipKB) problems.push(`JavaScript after the tap over ${GOALS.jsGzipKB} KB`)
