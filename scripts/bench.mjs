@@ -1,6 +1,7 @@
 // npm run bench: the load of every built page beside a bare Vue 3 + Pinia page (what each page
-// fetches before its first paint, and when that paint comes), the speech reader's WAV decoding
-// beside a plain conversion, and the decoding of the real-time data channel's frames.
+// fetches before its first paint, and when that paint comes), the call pages from the tap on the
+// chat page that opens them, the speech reader's WAV decoding beside a plain conversion, and the
+// decoding of the real-time data channel's frames.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
@@ -8,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../e2e/harness.mjs'
+import { benchCallPages, CALL_ROUTES } from './bench/callPages.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const LOADS = Math.max(15, Number(process.env.BENCH_LOADS) || 15)
@@ -105,9 +107,12 @@ viteBuild(['--config', bareConfig])
 
 // The pages, as the route table lists them.
 const loaderSource = readFileSync(join(root, 'src', 'app', 'routes.ts'), 'utf8')
+const allPages = [...loaderSource.matchAll(/\bpage\('([^']+)',\s*'[^']*',\s*\(\)\s*=>\s*import\(/g)].map((m) => m[1])
+if (allPages.length === 0) fail('no pages found in src/app/routes.ts')
 // BENCH_ONLY=word,word measures only the pages whose route holds one of them
-const pages = [...loaderSource.matchAll(/\bpage\('([^']+)',\s*'[^']*',\s*\(\)\s*=>\s*import\(/g)].map((m) => m[1]).filter((p) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').some((w) => p.includes(w)))
-if (pages.length === 0) fail('no pages found in src/app/routes.ts')
+const selects = (route) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').some((w) => route.includes(w))
+// the call pages show only a call started on a chat page: their own section measures them on that road
+const pages = allPages.filter((p) => selects(p) && !CALL_ROUTES.includes(p))
 
 // the scripts written into the page itself count with the files it fetches
 const inlineCache = new Map()
@@ -138,6 +143,12 @@ cleanups.push(() => void browser.close())
 
 const tokens = await (await fetch(`${apiUrl}/__standin/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).json()
 const signedInStorage = { access_token: tokens.access_token, access_expire: tokens.access_expire, refresh_token: tokens.refresh_token, isLoggedIn: 'true' }
+
+// the stand-in's tokens in storage before the app's first script runs
+const signIn = (context) =>
+  context.addInitScript((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
+  }, signedInStorage)
 
 // What shows a page's own content rather than its placeholders, where that comes after the first
 // paint (pages that ask their server for it); every other page's first paint is its content.
@@ -199,17 +210,15 @@ function benchObservers(content) {
 /**
  * One cold load of `url` in a fresh phone-sized context: the first contentful paint and the paint of
  * the page's content, the scripts and styles requested before the first paint, and the page on top.
- * All of it is read once the load is over; during the load only the observers above run.
+ * All of it is read once the load is over; during the load only the observers above run. A section
+ * may load in a browser of its own, `prepare` the context, and go on on the page `then`, before it closes.
  */
-async function load(url, dir, signedIn, content = null) {
-  const context = await browser.newContext(PHONE)
+async function load(url, dir, signedIn, content = null, { browser: on = browser, prepare, then } = {}) {
+  const context = await on.newContext(PHONE)
   try {
-    if (signedIn) {
-      await context.addInitScript((entries) => {
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem('qiling:' + k, JSON.stringify({ v }))
-      }, signedInStorage)
-    }
+    if (signedIn) await signIn(context)
     await context.addInitScript(benchObservers, content)
+    await prepare?.(context)
     const page = await context.newPage()
     await page.goto(url, { waitUntil: 'load', timeout: 20000 })
     const { fcp, contentPaint, before, route } = await page.evaluate(async (waitMs) => {
@@ -225,6 +234,7 @@ async function load(url, dir, signedIn, content = null) {
     if (fcp === null) throw new Error(`no first contentful paint on ${url}`)
     const files = before.filter((p) => /\.(js|css)$/.test(p))
     const size = (ext) => files.filter((p) => p.endsWith(ext)).reduce((sum, p) => sum + gzBytes(dir, p), 0)
+    await then?.(page)
     return {
       fcp,
       content: content ? contentPaint : fcp,
@@ -238,23 +248,27 @@ async function load(url, dir, signedIn, content = null) {
   }
 }
 
-// Where a page needs a session: opened signed out, it lands elsewhere.
-async function needsSession(route) {
+/** The page on top a moment after `route` was opened cold; with `leaves`, once it is not `route` (or 5 s on). */
+async function landing(route, { signedIn = false, leaves = false } = {}) {
   const context = await browser.newContext(PHONE)
   try {
+    if (signedIn) await signIn(context)
     const page = await context.newPage()
     await page.goto(pageUrl(route))
     await page.waitForSelector('.platform-page', { timeout: 20000 })
+    const top = () => page.evaluate(() => [...document.querySelectorAll('.platform-page')].at(-1)?.getAttribute('data-route'))
+    if (leaves) await page.waitForFunction((r) => [...document.querySelectorAll('.platform-page')].at(-1)?.getAttribute('data-route') !== r, route, { timeout: 5000 }).catch(() => undefined)
     await page.waitForTimeout(600)
-    const top = await page.evaluate(() => [...document.querySelectorAll('.platform-page')].at(-1)?.getAttribute('data-route'))
-    return top !== route
+    return await top()
   } finally {
     await context.close()
   }
 }
 
-function pageUrl(route) {
-  const query = PAGE_QUERIES[route]
+// Where a page needs a session: opened signed out, it lands elsewhere.
+const needsSession = async (route) => (await landing(route)) !== route
+
+function pageUrl(route, query = PAGE_QUERIES[route]) {
   return `${appUrl}/#/${route}${query ? '?' + query : ''}`
 }
 
@@ -310,7 +324,7 @@ for (const route of pages) {
   const problems = []
   if (result.jsGzipKB > JS_LIMIT_KB) problems.push(`JavaScript over ${JS_LIMIT_KB} KB`)
   if (result.fcpRatio > PAINT_RATIO_LIMIT) problems.push(`first paint over ${PAINT_RATIO_LIMIT} times the bare page`)
-  // a page that leaves at once when opened cold (a call page without a call) is measured as where it lands
+  // a page that leaves at once when opened cold is measured as where it lands
   if (content && !contentPaint) problems.push(`its content (${content.selector}) not painted within ${CONTENT_WAIT_MS} ms of the load in ${runs.length - contentRuns.length} loads`)
   if (landed > 0) problems.push(`painted another page first in ${landed} loads (${[...new Set(runs.filter((r) => r.route !== route).map((r) => r.route))].join(', ')})`)
   result.ok = problems.length === 0
@@ -329,10 +343,17 @@ function printPage(r) {
   )
 }
 
-const bareJs = kb(stats(allBare.map((r) => r.js)).median)
-const bareCss = kb(stats(allBare.map((r) => r.css)).median)
-const barePaint = stats(allBare.map((r) => r.fcp))
-console.log(`\nbare Vue 3 + Pinia page over all loads: ${bareJs} KB JS, ${bareCss} KB CSS gzipped; first paint median ${barePaint.median.toFixed(1)} ms, p90 ${barePaint.p90.toFixed(1)} ms`)
+// A call page opened cold has no call: it goes back at once, which leaves the home tab on top.
+const HOME = 'pages/matrix/index'
+for (const route of CALL_ROUTES.filter(selects)) {
+  const top = await landing(route, { signedIn: true, leaves: true })
+  const ok = top === HOME
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${route.padEnd(36)} ${'session'.padEnd(8)}opened cold without a call: ${top === route ? 'stays' : `lands on ${top ?? 'no page'}`}`)
+  if (!ok) failures.push(`${route}: opened cold without a call, ${top === route ? 'it stays' : `it lands on ${top ?? 'no page'}, not ${HOME}`}`)
+}
+
+const bare = allBare.length ? { js: kb(stats(allBare.map((r) => r.js)).median), css: kb(stats(allBare.map((r) => r.css)).median), paint: stats(allBare.map((r) => r.fcp)) } : null
+if (bare) console.log(`\nbare Vue 3 + Pinia page over all loads: ${bare.js} KB JS, ${bare.css} KB CSS gzipped; first paint median ${bare.paint.median.toFixed(1)} ms, p90 ${bare.paint.p90.toFixed(1)} ms`)
 
 const wavOk = wavDecode.ratio <= wavDecode.goalRatio
 console.log(
@@ -349,15 +370,16 @@ if (frames.ratio > frames.goalRatio) failures.push('frame decoding over its goal
 // Sections of their own (modules beside this one, one line each below): each gets this run's
 // context, prints its lines, adds what misses its goal to `failures` and returns its figures,
 // which the summary carries under its name.
-const benchRun = { browser, phone: PHONE, root, work, appUrl, apiUrl, appDir, bareUrl, bareDir, loads: LOADS, signedInStorage, pageUrl, failures }
+const benchRun = { browser, phone: PHONE, root, work, appUrl, apiUrl, appDir, bareUrl, bareDir, loads: LOADS, signedInStorage, pageUrl, load, gzBytes, selects, failures }
 const sections = {}
+Object.assign(sections, await benchCallPages(benchRun))
 Object.assign(sections, await (await import('./bench/longConversation.mjs')).benchLongConversation(benchRun))
 Object.assign(sections, await (await import('./bench/figureTime.mjs')).benchFigureTime(benchRun))
 Object.assign(sections, await (await import('./bench/twoViews.mjs')).benchTwoViews(benchRun))
 
 const summary = {
   goals: { jsGzipKBPerPage: JS_LIMIT_KB, fcpRatioToBare: PAINT_RATIO_LIMIT },
-  bare: { jsGzipKB: bareJs, cssGzipKB: bareCss, fcpMedianMs: +barePaint.median.toFixed(1), fcpP90Ms: +barePaint.p90.toFixed(1) },
+  bare: bare && { jsGzipKB: bare.js, cssGzipKB: bare.css, fcpMedianMs: +bare.paint.median.toFixed(1), fcpP90Ms: +bare.paint.p90.toFixed(1) },
   pages: results,
   wavDecode,
   frameDecoding: frames,

@@ -13,6 +13,9 @@ function setDrawingSize(canvas: HTMLCanvasElement): void {
   const ratio = getRenderHost().devicePixelRatio()
   const width = Math.floor(canvas.clientWidth * ratio)
   const height = Math.floor(canvas.clientHeight * ratio)
+  // not displayed (its page under another): the buffer is kept for its return, since emptying it
+  // holds up the frame that covers it and the one it comes back in
+  if (width === 0 || height === 0) return
   if (canvas.width !== width) canvas.width = width
   if (canvas.height !== height) canvas.height = height
 }

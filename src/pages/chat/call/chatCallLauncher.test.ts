@@ -45,13 +45,14 @@ interface Setup {
   agentAvatar?: string
   agentId?: string
   sessionId?: string
+  panelOpen?: boolean
 }
 
 function launcher(setup: Setup = {}) {
   const adapter = setup.adapter === undefined ? recordingAdapter() : setup.adapter
   calls.setSystemInfo({ platform: setup.platform ?? 'web' })
   if (setup.permissions) calls.answerPermissions(setup.permissions)
-  const panel = ref(true)
+  const panel = ref(setup.panelOpen ?? true)
   const options = {
     showQuickActionsPanel: panel,
     isConnected: ref(setup.connected ?? true),
@@ -253,5 +254,34 @@ describe('on the real adapter in the room', () => {
     expect(inspectRtcEngine().capturingAudio).toBe(false)
     expect(room.microphoneOpen).toBe(false)
     expect(videoCallState().isCallActive.value).toBe(false)
+  })
+})
+
+describe("the call pages' code", () => {
+  it('is fetched when the quick panel opens, once; a fetch that failed is tried again at the next opening', async () => {
+    const fetched: string[] = []
+    let voiceOffline = true
+    const load = (path: string) => () => {
+      fetched.push(path)
+      if (path === 'pages/chat/voice-call' && voiceOffline) {
+        voiceOffline = false
+        return Promise.reject(new Error('offline'))
+      }
+      return Promise.resolve({ default: Blank })
+    }
+    calls = usePlatformDouble({ routes: ROUTES.map((r) => ({ path: r.path, component: load(r.path) })) })
+    const l = launcher({ panelOpen: false })
+    await flushPromises()
+    expect(fetched).toEqual([])
+
+    l.panel.value = true
+    await flushPromises()
+    expect(fetched).toEqual(['pages/chat/voice-call', 'pages/chat/video-call'])
+
+    for (const open of [false, true, false, true]) {
+      l.panel.value = open
+      await flushPromises()
+    }
+    expect(fetched).toEqual(['pages/chat/voice-call', 'pages/chat/video-call', 'pages/chat/voice-call'])
   })
 })

@@ -1,7 +1,7 @@
 // Starts a voice or video call from a chat page: sign-in gate, room check, Android permissions,
 // capture on the chat page's adapter, the call state, the session's mode, then the call page.
-import type { Ref } from 'vue'
-import { getSystemInfoSync, navigateTo, openAppSettings, requestPermissions, showModal, showToast } from '@/platform'
+import { watch, type Ref } from 'vue'
+import { getRoute, getSystemInfoSync, navigateTo, openAppSettings, requestPermissions, resolvePageComponent, showModal, showToast } from '@/platform'
 import { sessionService } from '@/core/services/sessionService'
 import { appStorage, CURRENT_SESSION_ID } from '@/core/storage'
 import type { RtcAdapter } from '@/rtc/rtcAdapter'
@@ -92,9 +92,21 @@ async function ignoring(step: () => Promise<unknown>): Promise<void> {
   }
 }
 
+/** Fetches the call pages' code, so that a call's page is drawn in the frame it is pushed in. */
+function preloadCallPages(): void {
+  for (const page of [VOICE_CALL_PAGE, VIDEO_CALL_PAGE]) {
+    const route = getRoute(page.slice(1))
+    // a failed fetch is tried again by the next opening of the panel, or by the push itself
+    if (route) resolvePageComponent(route).catch(() => undefined)
+  }
+}
+
 export function chatCallLauncher(options: ChatCallLauncherOptions) {
   // One start at a time: a second tap while a start is awaited must not push a second call page.
   let starting = false
+
+  // the panel that holds the call actions is open: a tap on one may follow
+  watch(options.showQuickActionsPanel, (open) => open && preloadCallPages(), { immediate: true })
 
   function busy(): boolean {
     return starting || options.voiceCallState.isCallActive.value || options.videoCallState.isCallActive.value
