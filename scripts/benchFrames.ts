@@ -49,8 +49,8 @@ function plainDecode(frame: string): unknown {
   return undefined
 }
 
-/** The best of `runs` timed runs of each decoder, taken in turns so both see the same machine. */
-export function benchFrameDecoding(ms = 500, runs = 6) {
+/** The best of `runs` timed runs of each decoder, taken in turns so both see the same machine (a shared host slows some of them). */
+export function benchFrameDecoding(ms = 500, runs = 12) {
   const ours: ReturnType<typeof timedRun>[] = []
   const plain: ReturnType<typeof timedRun>[] = []
   for (let run = 0; run < runs; run++) {
