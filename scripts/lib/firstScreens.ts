@@ -11,7 +11,6 @@ import { readPageTable } from './loadPath.ts'
 import { serveFolder } from './staticServer.ts'
 import { DATE_MARK, MONTH_MARK, DEFAULT_THEME, FIRST_SCREEN_THEMES, QUERY_KEYS, RECORD_MARK, SESSION_KEYS, STORAGE_PREFIX, THEME_KEY, firstScreenScript, withFirstScreens, type FirstScreen, type FirstScreenNames } from './firstScreenText.ts'
 
-
 const HANDLED_KEYS = new Set([THEME_KEY, ...Object.values(SESSION_KEYS)].map((k) => STORAGE_PREFIX + k))
 // a page of the app's origin that is not the app, where the storage is set
 const STORAGE_PAGE = '/no-app'
@@ -46,7 +45,6 @@ export interface Capture {
 }
 
 export type CaptureFn = (state: ScreenState, options?: { size?: { width: number; height: number }; time?: string; stored?: Record<string, unknown> }) => Promise<Capture>
-
 
 export function stateKey(s: ScreenState): string {
   return `${s.route}|${s.signedIn ? 1 : 0}|${s.theme}|${s.query === null ? 0 : 1}`
@@ -141,8 +139,6 @@ async function shownStoredKeys(state: ScreenState, first: Capture, capture: Capt
   // a key named after the record it opens is named after the address's record when the screen is used
   return state.query === null ? shown : shown.map((k) => k.split(state.query!).join(RECORD_MARK))
 }
-
-
 
 /** The stored values of a state, on a clean storage; null takes a key away. */
 function setStorage(stored: Record<string, unknown>) {
